@@ -1,0 +1,36 @@
+// The whole test run: system packages the tests need, type check, build, unit and browser tests.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+
+const isRoot = process.getuid?.() === 0;
+
+function have(cmd) {
+  return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+}
+function run(cmd, args, opts = {}) {
+  console.log(`\n> ${cmd} ${args.join(" ")}`);
+  const r = spawnSync(cmd, args, { stdio: "inherit", ...opts });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+// Debian packages: chromium for browser tests, OpenSSH's server for SSH tests.
+const wanted = [
+  ["chromium", () => fs.existsSync("/usr/bin/chromium")],
+  ["openssh-server", () => fs.existsSync("/usr/sbin/sshd")],
+  ["openssh-client", () => have("ssh-keygen")],
+];
+const missing = wanted.filter(([, ok]) => !ok()).map(([p]) => p);
+if (missing.length > 0) {
+  if (isRoot && have("apt-get")) {
+    run("sh", ["-c", `apt-get install -y --no-install-recommends ${missing.join(" ")} || (apt-get update && apt-get install -y --no-install-recommends ${missing.join(" ")})`], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+  } else {
+    console.warn(`Missing Debian packages: ${missing.join(", ")}. Install them (as root: apt-get install ${missing.join(" ")}); tests that need them are skipped.`);
+  }
+}
+
+run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+run("npx", ["vite", "build", "--logLevel", "warn"]);
+run("npx", ["vitest", "run"]);
+run("npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]);

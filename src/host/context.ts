@@ -1,0 +1,40 @@
+import type { HostLog } from "./log.ts";
+import type { SecretBox } from "./secrets.ts";
+
+/** What every command handler may use of the host. */
+export interface HostContext {
+  readonly dataDir: string;
+  readonly log: HostLog;
+  readonly secrets: SecretBox;
+  /** Sends a named event to every window that listens to it. */
+  emit(event: string, payload?: unknown): void;
+  /** Runs before the host quits; handlers register their cleanup here. */
+  onShutdown(fn: () => void | Promise<void>): void;
+  /** Asks the host to quit once pending work is done. */
+  quit(code?: number): void;
+}
+
+/** Raw-bytes requests arrive with their headers and body. */
+export interface BytesRequest {
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export type CommandHandler = (args: any, ctx: HostContext) => unknown | Promise<unknown>;
+export type BytesHandler = (req: BytesRequest, ctx: HostContext) => unknown | Promise<unknown>;
+
+/** A family module's handlers, keyed by command name. */
+export type HandlerMap = Record<string, CommandHandler>;
+
+/** The failure text a handler gives; the page sees exactly this text. */
+export class CommandError extends Error {}
+
+export function errorText(err: unknown): string {
+  if (typeof err === "string") return err;
+  if (err instanceof Error) return err.message;
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}

@@ -1,0 +1,119 @@
+import crypto from "node:crypto";
+import path from "node:path";
+import { appHandlers } from "./app.ts";
+import { buildBytesTable, buildCommandTable } from "./commands.ts";
+import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
+import { familyBytesHandlers, familyHandlers } from "./families.ts";
+import { HostLog } from "./log.ts";
+import { PROJECT_ROOT, resolveDataDir } from "./paths.ts";
+import { platformHandlers } from "./platform.ts";
+import { SecretBox } from "./secrets.ts";
+import { HostServer } from "./server.ts";
+import { WorkspaceStore, storeHandlers } from "./store.ts";
+
+export interface HostOptions {
+  port?: number;
+  dataDir?: string;
+  staticDir?: string;
+  testHooks?: boolean;
+  /** How long a connected page may take to answer an exit request. */
+  exitWaitMs?: number;
+  echoLog?: boolean;
+  onQuit?: (code: number) => void;
+}
+
+export interface RunningHost {
+  port: number;
+  token: string;
+  url: string;
+  dataDir: string;
+  ctx: HostContext;
+  store: WorkspaceStore;
+  server: HostServer;
+  /** Asks the page to confirm the exit (or quits when no page listens). */
+  requestExit(): void;
+  close(): Promise<void>;
+}
+
+export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
+  const dataDir = opts.dataDir ? resolveDataDir({ ORLIM_DATA_DIR: opts.dataDir }) : resolveDataDir();
+  const log = new HostLog(dataDir, opts.echoLog ?? false);
+  const secrets = new SecretBox(dataDir);
+  const token = crypto.randomBytes(32).toString("hex");
+  const shutdownHooks: (() => void | Promise<void>)[] = [];
+  let server!: HostServer;
+  let closing: Promise<void> | null = null;
+
+  const close = (): Promise<void> => {
+    if (!closing) {
+      closing = (async () => {
+        for (const fn of shutdownHooks.reverse()) {
+          try {
+            await fn();
+          } catch (err) {
+            log.error(`shutdown hook failed: ${(err as Error).message}`);
+          }
+        }
+        await store.flush();
+        await server.close();
+        await log.close();
+      })();
+    }
+    return closing;
+  };
+
+  const ctx: HostContext = {
+    dataDir,
+    log,
+    secrets,
+    emit: (event, payload) => server.emit(event, payload),
+    onShutdown: (fn) => shutdownHooks.push(fn),
+    quit: (code = 0) => {
+      void close().then(() => opts.onQuit?.(code));
+    },
+  };
+  const store = new WorkspaceStore(ctx);
+  const families: HandlerMap[] = [
+    storeHandlers(store),
+    appHandlers(store, () => ctx),
+    platformHandlers(),
+    ...familyHandlers(ctx),
+  ];
+  const bytes: Record<string, BytesHandler>[] = familyBytesHandlers(ctx);
+  server = new HostServer({
+    port: opts.port ?? 0,
+    staticDir: opts.staticDir ?? path.join(PROJECT_ROOT, "dist"),
+    token,
+    commands: buildCommandTable(families),
+    bytesCommands: buildBytesTable(bytes),
+    ctx: () => ctx,
+    testHooks: opts.testHooks ?? false,
+  });
+  const port = await server.listen();
+  log.info(`host listening on 127.0.0.1:${port}`);
+
+  let exitTimer: NodeJS.Timeout | null = null;
+  const requestExit = () => {
+    if (closing) return;
+    if (!server.hasListener("app:request-exit")) {
+      ctx.quit(0);
+      return;
+    }
+    server.emit("app:request-exit", null);
+    if (exitTimer) return;
+    exitTimer = setTimeout(() => ctx.quit(0), opts.exitWaitMs ?? 15000);
+    exitTimer.unref();
+  };
+
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    dataDir,
+    ctx,
+    store,
+    server,
+    requestExit,
+    close,
+  };
+}

@@ -1,0 +1,46 @@
+import fs from "node:fs";
+import path from "node:path";
+
+export type LogLevel = "info" | "warn" | "error";
+
+const SECRET_PATTERN = /("?(?:[A-Za-z]*(?:password|passphrase|secret|token))"?\s*[:=]\s*)("[^"]*"|[^\s,}&]+)/gi;
+
+/** Masks anything that looks like a credential assignment. */
+export function redact(text: string): string {
+  return text.replace(SECRET_PATTERN, (_m, k: string) => `${k}"***"`);
+}
+
+/** Line log of the host in the data directory; every line is redacted before it is written. */
+export class HostLog {
+  private readonly file: string;
+  private readonly stream: fs.WriteStream;
+  constructor(dataDir: string, private readonly echo = false) {
+    const dir = path.join(dataDir, "logs");
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.file = path.join(dir, "host.log");
+    this.stream = fs.createWriteStream(this.file, { flags: "a", mode: 0o600 });
+    this.stream.on("error", () => {
+      /* a log that cannot be written must never stop the host */
+    });
+  }
+  get path(): string {
+    return this.file;
+  }
+  write(level: LogLevel, message: string): void {
+    const line = `${new Date().toISOString()} ${level.toUpperCase()} ${redact(String(message)).replace(/[\r\n]+/g, " ")}\n`;
+    this.stream.write(line);
+    if (this.echo) process.stderr.write(line);
+  }
+  info(m: string): void {
+    this.write("info", m);
+  }
+  warn(m: string): void {
+    this.write("warn", m);
+  }
+  error(m: string): void {
+    this.write("error", m);
+  }
+  close(): Promise<void> {
+    return new Promise((r) => this.stream.end(r));
+  }
+}

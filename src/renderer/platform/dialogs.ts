@@ -1,0 +1,172 @@
+// File and folder pickers. A browser page cannot learn local paths, so the picker is drawn
+// in the page and reads folders through the host (platform_list_dir).
+import { invoke } from "./index.ts";
+
+export interface DialogFilter {
+  name: string;
+  extensions: string[];
+}
+export interface OpenDialogOptions {
+  directory?: boolean;
+  multiple?: boolean;
+  defaultPath?: string;
+  filters?: DialogFilter[];
+  title?: string;
+}
+export interface SaveDialogOptions {
+  defaultPath?: string;
+  filters?: DialogFilter[];
+  title?: string;
+}
+
+interface Listing {
+  path: string;
+  parent: string | null;
+  entries: { name: string; path: string; isDir: boolean }[];
+}
+
+const sep = (p: string) => (p.includes("\\") && !p.includes("/") ? "\\" : "/");
+const join = (dir: string, name: string) => (dir.endsWith(sep(dir)) ? dir + name : dir + sep(dir) + name);
+
+function matches(name: string, filter: DialogFilter | undefined): boolean {
+  if (!filter || filter.extensions.includes("*")) return true;
+  const lower = name.toLowerCase();
+  return filter.extensions.some((e) => lower.endsWith("." + e.toLowerCase()));
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+type Mode = "open-file" | "open-dir" | "save";
+
+function picker(mode: Mode, defaultPath: string | undefined, filters: DialogFilter[] | undefined, title?: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const overlay = el("div", "modal-overlay modal-overlay-fixed platform-picker-overlay");
+    overlay.setAttribute("data-shell-overlay", "");
+    const box = el("div", "platform-picker");
+    box.setAttribute("role", "dialog");
+    const head = el("div", "platform-picker-title", title ?? (mode === "save" ? "Save" : mode === "open-dir" ? "Choose a folder" : "Open a file"));
+    const pathRow = el("div", "platform-picker-path");
+    const up = el("button", "platform-picker-up", "↑");
+    up.type = "button";
+    up.title = "Parent folder";
+    const pathInput = el("input", "platform-picker-path-input");
+    pathRow.append(up, pathInput);
+    const list = el("ul", "platform-picker-list");
+    const error = el("div", "platform-picker-error");
+    const nameInput = el("input", "platform-picker-name");
+    nameInput.placeholder = "File name";
+    const filterSel = el("select", "platform-picker-filter");
+    (filters ?? []).forEach((f, i) => {
+      const o = el("option", "", `${f.name} (${f.extensions.map((e) => (e === "*" ? "*" : "*." + e)).join(", ")})`);
+      o.value = String(i);
+      filterSel.append(o);
+    });
+    const buttons = el("div", "platform-picker-buttons");
+    const cancel = el("button", "platform-picker-cancel", "Cancel");
+    const ok = el("button", "platform-picker-ok", mode === "save" ? "Save" : mode === "open-dir" ? "Choose" : "Open");
+    cancel.type = ok.type = "button";
+    buttons.append(cancel, ok);
+    box.append(head, pathRow, list, error);
+    if (mode === "save") box.append(nameInput);
+    if ((filters ?? []).length > 0 && mode !== "open-dir") box.append(filterSel);
+    box.append(buttons);
+    overlay.append(box);
+    document.body.append(overlay);
+
+    let current: Listing | null = null;
+    let selected: string | null = null;
+
+    const finish = (value: string | null) => {
+      overlay.remove();
+      document.removeEventListener("keydown", onKey, true);
+      resolve(value);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") {
+        e.stopPropagation();
+        finish(null);
+      }
+    };
+    document.addEventListener("keydown", onKey, true);
+
+    const render = () => {
+      list.textContent = "";
+      if (!current) return;
+      const filter = filters?.[Number(filterSel.value) || 0];
+      for (const entry of current.entries) {
+        if (!entry.isDir && (mode === "open-dir" || !matches(entry.name, filter))) continue;
+        const li = el("li", entry.isDir ? "platform-picker-dir" : "platform-picker-file", (entry.isDir ? "📁 " : "") + entry.name);
+        li.dataset.path = entry.path;
+        if (entry.path === selected) li.classList.add("selected");
+        li.onclick = () => {
+          selected = entry.path;
+          if (mode === "save" && !entry.isDir) nameInput.value = entry.name;
+          render();
+        };
+        li.ondblclick = () => {
+          if (entry.isDir) void load(entry.path);
+          else finish(entry.path);
+        };
+        list.append(li);
+      }
+    };
+
+    const load = async (dir: string, fileName?: string) => {
+      try {
+        const listing = await invoke<Listing>("platform_list_dir", { path: dir });
+        current = listing;
+        selected = null;
+        pathInput.value = listing.path;
+        error.textContent = "";
+        if (fileName !== undefined) nameInput.value = fileName;
+        render();
+      } catch (err) {
+        error.textContent = String(err);
+        if (!current && dir !== "") void load("");
+      }
+    };
+
+    up.onclick = () => current?.parent && void load(current.parent);
+    pathInput.onkeydown = (e) => {
+      if (e.key === "Enter") void load(pathInput.value);
+    };
+    filterSel.onchange = render;
+    cancel.onclick = () => finish(null);
+    overlay.onclick = (e) => {
+      if (e.target === overlay) finish(null);
+    };
+    ok.onclick = () => {
+      if (!current) return;
+      if (mode === "open-dir") finish(selected ?? current.path);
+      else if (mode === "open-file") {
+        const entry = current.entries.find((x) => x.path === selected);
+        if (entry?.isDir) void load(entry.path);
+        else if (entry) finish(entry.path);
+      } else {
+        const name = nameInput.value.trim();
+        if (name) finish(join(current.path, name));
+      }
+    };
+
+    // defaultPath is a folder, a file name, or a path to a file.
+    const start = defaultPath ?? "";
+    if (mode === "save" && start && !/[\\/]/.test(start) && start !== "~") void load("", start);
+    else if (mode === "save" && /[\\/]/.test(start) && !start.endsWith("/")) {
+      const i = Math.max(start.lastIndexOf("/"), start.lastIndexOf("\\"));
+      void load(start.slice(0, i) || "/", start.slice(i + 1));
+    } else void load(start);
+  });
+}
+
+export async function openDialog(opts: OpenDialogOptions = {}): Promise<string | null> {
+  return picker(opts.directory ? "open-dir" : "open-file", opts.defaultPath, opts.filters, opts.title);
+}
+
+export async function saveDialog(opts: SaveDialogOptions = {}): Promise<string | null> {
+  return picker("save", opts.defaultPath, opts.filters, opts.title);
+}

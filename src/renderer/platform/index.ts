@@ -1,0 +1,65 @@
+// The desktop-shell facilities, served by the local host through the browser.
+// Everything above this layer is written as if a desktop shell were there.
+import { HostTransport } from "./transport.ts";
+
+export type UnlistenFn = () => void;
+export interface HostEvent<T = unknown> {
+  event: string;
+  payload: T;
+}
+
+let transport: HostTransport | null = null;
+
+function hostTransport(): HostTransport {
+  if (!transport) {
+    const proto = location.protocol === "https:" ? "wss:" : "ws:";
+    transport = new HostTransport(`${proto}//${location.host}/ws`);
+  }
+  return transport;
+}
+
+/** Calls a named native command with its argument object; rejects with the host's text unchanged. */
+export function invoke<T = any>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+  return hostTransport().invoke(cmd, args) as Promise<T>;
+}
+
+/** Sends raw bytes as the request body, with the given headers. */
+export async function invokeBytes<T = any>(cmd: string, body: Uint8Array | ArrayBuffer | Blob, headers: Record<string, string>): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(`/invoke-bytes/${encodeURIComponent(cmd)}`, {
+      method: "POST",
+      headers,
+      body: body as BodyInit,
+      credentials: "same-origin",
+    });
+  } catch (err) {
+    throw (err as Error)?.message ?? String(err);
+  }
+  let msg: { ok?: boolean; result?: unknown; error?: unknown };
+  try {
+    msg = await res.json();
+  } catch {
+    throw `the host answered ${res.status} ${res.statusText}`.trim();
+  }
+  if (!msg.ok) throw msg.error ?? `the host answered ${res.status}`;
+  return msg.result as T;
+}
+
+/** Subscribes to a named event; yields the function that ends the subscription. */
+export function listen<T = unknown>(event: string, handler: (ev: HostEvent<T>) => void): Promise<UnlistenFn> {
+  return hostTransport().subscribe(event, handler as (ev: HostEvent) => void);
+}
+
+/** Sends an event to every window of the application that listens to its name. */
+export function emit(event: string, payload?: unknown): Promise<void> {
+  return hostTransport().emit(event, payload);
+}
+
+export function onHostConnection(fn: (open: boolean) => void): () => void {
+  return hostTransport().onConnectionChange(fn);
+}
+
+export * from "./windows.ts";
+export * from "./dialogs.ts";
+export * from "./clipboard.ts";

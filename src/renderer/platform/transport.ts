@@ -1,0 +1,122 @@
+// One WebSocket to the native host: requests {id, cmd, args}, answers {id, ok, result|error},
+// pushed events {event, payload}. Reconnects by itself; requests wait for the socket.
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type EventHandler = (event: { event: string; payload: unknown }) => void;
+
+const LOST = "the connection to the OrlimShell host was lost";
+
+export class HostTransport {
+  private ws: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue: string[] = [];
+  private readonly handlers = new Map<string, Set<EventHandler>>();
+  private retry = 0;
+  private opened = false;
+  private readonly stateListeners = new Set<(open: boolean) => void>();
+
+  constructor(private readonly url: string) {
+    this.connect();
+  }
+
+  private connect(): void {
+    const ws = new WebSocket(this.url);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.retry = 0;
+      this.opened = true;
+      // Subscriptions live on the socket; a new socket needs them again.
+      for (const name of this.handlers.keys()) ws.send(JSON.stringify({ sub: name }));
+      for (const text of this.queue.splice(0)) ws.send(text);
+      for (const l of this.stateListeners) l(true);
+    };
+    ws.onmessage = (ev) => this.onMessage(String(ev.data));
+    ws.onclose = () => {
+      const wasOpen = this.opened;
+      this.opened = false;
+      this.ws = null;
+      for (const [id, p] of this.pending) {
+        this.pending.delete(id);
+        p.reject(LOST);
+      }
+      if (wasOpen) for (const l of this.stateListeners) l(false);
+      const delay = Math.min(5000, 200 * 2 ** this.retry++);
+      setTimeout(() => this.connect(), delay);
+    };
+  }
+
+  onConnectionChange(fn: (open: boolean) => void): () => void {
+    this.stateListeners.add(fn);
+    return () => this.stateListeners.delete(fn);
+  }
+
+  private onMessage(text: string): void {
+    let msg: any;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg?.event === "string") {
+      const set = this.handlers.get(msg.event);
+      if (set) for (const h of [...set]) h({ event: msg.event, payload: msg.payload });
+      return;
+    }
+    const p = typeof msg?.id === "number" ? this.pending.get(msg.id) : undefined;
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.result);
+    else p.reject(msg.error);
+  }
+
+  private sendRaw(msg: Record<string, unknown>, expectAnswer: boolean): Promise<unknown> {
+    const id = this.nextId++;
+    const text = JSON.stringify({ id, ...msg });
+    const result = expectAnswer
+      ? new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }))
+      : Promise.resolve(null);
+    if (this.ws && this.opened) this.ws.send(text);
+    else this.queue.push(text);
+    return result;
+  }
+
+  invoke(cmd: string, args: Record<string, unknown>): Promise<unknown> {
+    return this.sendRaw({ cmd, args }, true);
+  }
+
+  emit(event: string, payload: unknown): Promise<void> {
+    return this.sendRaw({ emit: event, payload: payload ?? null }, true).then(() => undefined);
+  }
+
+  /** Resolves with the function that ends the subscription, once the host has registered it. */
+  async subscribe(event: string, handler: EventHandler): Promise<() => void> {
+    let set = this.handlers.get(event);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this.handlers.set(event, set);
+    }
+    set.add(handler);
+    if (first) {
+      try {
+        await this.sendRaw({ sub: event }, true);
+      } catch (err) {
+        // Resubscribed on reconnect; only a refusal of a live socket is a failure.
+        if (err !== LOST) throw err;
+      }
+    }
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const s = this.handlers.get(event);
+      if (!s) return;
+      s.delete(handler);
+      if (s.size === 0) {
+        this.handlers.delete(event);
+        if (this.ws && this.opened) this.ws.send(JSON.stringify({ unsub: event }));
+      }
+    };
+  }
+}

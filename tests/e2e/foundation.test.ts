@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { startHostProcess, type HostProcess } from "../support/host.ts";
+
+describe.skipIf(!hasChromium)("page and host", () => {
+  let host: HostProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHostProcess();
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => typeof (window as any).shellManager?.getStore === "function");
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop("SIGTERM");
+  });
+
+  it("drops the token from the address and keeps the session by cookie", async () => {
+    expect(page.url()).not.toContain("token=");
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).shellManager?.getAppVersion === "function");
+    expect(await page.evaluate(() => (window as any).shellManager.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it("round-trips the workspace through setStore and getStore", async () => {
+    const state = { tabs: [{ id: "tab-1", name: "一", sshPassword: "hunter2" }], activeTabId: "tab-1" };
+    const got = await page.evaluate(async (s) => {
+      const sm = (window as any).shellManager;
+      await sm.setStore(s);
+      return sm.getStore();
+    }, state);
+    expect(got).toEqual(state);
+  });
+
+  it("delivers host events to a listener until it unsubscribes", async () => {
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.__got = [];
+      w.__stop = await w.shellManager.onTerminalOutput((tabId: string, data: string) => w.__got.push([tabId, data]));
+    });
+    await host.emit("terminal:output", { tabId: "tab-a", data: "hello" });
+    await page.waitForFunction(() => (window as any).__got.length === 1);
+    await page.evaluate(() => (window as any).__stop());
+    await host.emit("terminal:output", { tabId: "tab-a", data: "late" });
+    await host.emit("terminal:output", { tabId: "tab-a", data: "late2" });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__got)).toEqual([["tab-a", "hello"]]);
+  });
+
+  it("rejects with the host's text unchanged and keeps serving", async () => {
+    const err = await page.evaluate(() => (window as any).shellManager.stopRdp("tab-x").catch((e: unknown) => e));
+    expect(err).toBe("rdp_stop is not available yet in this version of OrlimShell");
+    expect(await page.evaluate(() => (window as any).shellManager.getAppVersion())).toBeTruthy();
+  });
+
+  it("delivers events to every open window", async () => {
+    const other = await browser.newPage();
+    await other.goto(host.url);
+    await other.waitForFunction(() => typeof (window as any).shellManager?.onRdpHudCommand === "function");
+    await other.evaluate(async () => {
+      const w = window as any;
+      w.__cmds = [];
+      await w.shellManager.onRdpHudCommand((tabId: string, action: string) => w.__cmds.push([tabId, action]));
+    });
+    await host.emit("rdp:hud-command", { tabId: "tab-r", action: "dismiss" });
+    await other.waitForFunction(() => (window as any).__cmds.length === 1);
+    expect(await other.evaluate(() => (window as any).__cmds)).toEqual([["tab-r", "dismiss"]]);
+    await other.close();
+  });
+});

@@ -2,8 +2,8 @@ import { COMMAND_NAMES } from "../renderer/bridge/commands.ts";
 import type { BytesHandler, CommandHandler, HandlerMap } from "./context.ts";
 import { CommandError } from "./context.ts";
 
-/** Host-only commands that back the page's platform layer (pickers and the like). */
-export const PLATFORM_COMMANDS = ["platform_list_dir", "platform_home"] as const;
+/** Host-only commands behind the page's platform layer (pickers, terminal flow-control acks). */
+export const PLATFORM_COMMANDS = ["platform_list_dir", "platform_home", "terminal_ack"] as const;
 
 function notAvailable(name: string): CommandHandler {
   return () => {

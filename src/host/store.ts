@@ -18,6 +18,14 @@ export class WorkspaceStore {
 
   constructor(private readonly ctx: HostContext) {
     this.file = path.join(ctx.dataDir, WORKSPACE_FILE);
+    // Temp files left by a write that a crash interrupted.
+    try {
+      for (const name of fs.readdirSync(ctx.dataDir)) {
+        if (name.startsWith(`${WORKSPACE_FILE}.`) && name.endsWith(".tmp")) fs.rmSync(path.join(ctx.dataDir, name), { force: true });
+      }
+    } catch {
+      /* nothing to clean */
+    }
   }
 
   async get(): Promise<unknown> {

@@ -185,7 +185,7 @@ export interface ShellManagerCommands {
   devicesSetWinCred(sid: string, deviceId: string, password: string, winUser?: string | null, winPassword?: string | null, clear?: boolean, authMode?: string | null): Promise<any>;
   devicesUnattendedBootstrap(sid: string, deviceId: string): Promise<any>;
   devicesUnattendedStatus(sid: string, deviceId: string): Promise<any>;
-  devicesOpenTunnel(sid: string, ticket: string, deviceId: string, targetPort?: number | null, baseUrl?: string | null): Promise<any>;
+  devicesOpenTunnel(sid: string, ticket: string, deviceId: string, targetPort?: number | null): Promise<any>;
   devicesCloseTunnel(port: number): Promise<any>;
   devicesDeskSession(sid: string, ticket: string, deviceId: string, force?: boolean): Promise<any>;
   devicesDeskStatus(sid: string, ticket: string, deviceId: string, room: string): Promise<any>;
@@ -487,6 +487,8 @@ export function createShellManager(): ShellManager {
       authMode: options?.authMode ?? "password",
       winUser: options?.winUser ?? null,
     });
+  api.devicesOpenTunnel = (sid: string, ticket: string, deviceId: string, targetPort?: number | null) =>
+    invoke(C.DEVICES_OPEN_TUNNEL, { sid, ticket, deviceId, targetPort: targetPort ?? null, baseUrl: null });
   api.deskOpenControl = (record: DeskOpenControlRecord) => invoke(C.DESK_OPEN_CONTROL, record as unknown as Record<string, unknown>);
   api.rememberLoad = () => invoke(C.AUTH_REMEMBER_LOAD, {}).catch(() => null);
   api.rememberClear = () => invoke(C.AUTH_REMEMBER_CLEAR, {}).then(() => undefined, () => undefined);

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
-import { startHostProcess, type HostProcess } from "../support/host.ts";
+import fs from "node:fs";
+import path from "node:path";
+import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 
 describe.skipIf(!hasChromium)("page and host", () => {
   let host: HostProcess;
@@ -56,6 +58,29 @@ describe.skipIf(!hasChromium)("page and host", () => {
     const err = await page.evaluate(() => (window as any).shellManager.stopRdp("tab-x").catch((e: unknown) => e));
     expect(err).toBe("rdp_stop is not available yet in this version of OrlimShell");
     expect(await page.evaluate(() => (window as any).shellManager.getAppVersion())).toBeTruthy();
+  });
+
+  it("picks a local file and a save path in the in-page picker", async () => {
+    const dir = tempDir("orlim-pick-");
+    fs.writeFileSync(path.join(dir, "id_ed25519"), "key");
+    fs.writeFileSync(path.join(dir, "notes.txt"), "n");
+    const chosen = page.evaluate((d) => (window as any).shellManager.selectFile({ defaultPath: d, filters: [{ name: "Text", extensions: ["txt"] }] }), dir);
+    await page.waitForSelector(".platform-picker-file");
+    // The filter hides the key file.
+    expect(await page.locator(".platform-picker-file").allTextContents()).toEqual(["notes.txt"]);
+    await page.locator(".platform-picker-file", { hasText: "notes.txt" }).dblclick();
+    expect(await chosen).toBe(path.join(dir, "notes.txt"));
+
+    const saved = page.evaluate((d) => (window as any).shellManager.saveFile({ defaultPath: d + "/report.json" }), dir);
+    await page.waitForSelector(".platform-picker-name");
+    expect(await page.inputValue(".platform-picker-name")).toBe("report.json");
+    await page.click(".platform-picker-ok");
+    expect(await saved).toBe(path.join(dir, "report.json"));
+
+    const cancelled = page.evaluate(() => (window as any).shellManager.selectDirectory());
+    await page.waitForSelector(".platform-picker-cancel");
+    await page.click(".platform-picker-cancel");
+    expect(await cancelled).toBeNull();
   });
 
   it("delivers events to every open window", async () => {

@@ -1,0 +1,166 @@
+// Records of the workspace: tabs, groups, split layouts and the workspace-wide settings.
+
+export type ShellType = "cmd" | "powershell" | "wsl" | "zsh" | "bash" | "ssh" | "ftp" | "ftps" | "rdp" | "desk";
+
+export type TerminalState = "idle" | "connecting" | "connected" | "disconnected";
+
+export type SplitOrientation = "horizontal" | "vertical";
+
+export interface SplitLayout {
+  orientation: SplitOrientation;
+  /** "main" first, then pane ids. */
+  panes: string[];
+  activePaneId: string;
+}
+
+export interface ExpectRule {
+  id: string;
+  pattern: string;
+  response: string;
+  mode: "substring" | "wildcard";
+  ignoreCase: boolean;
+  sendEnter: boolean;
+  once: boolean;
+  enabled: boolean;
+  timeoutMs: number;
+}
+
+export interface PortForward {
+  id: string;
+  type: "local" | "remote" | "dynamic";
+  localHost: string;
+  localPort: number;
+  remoteHost: string;
+  remotePort: number;
+  enabled: boolean;
+}
+
+export type SessionLogMode = "inherit" | "off" | "all" | "commands" | "errors";
+export type TabSessionLogMode = "off" | "all" | "commands" | "errors";
+export type SshAuthMethod = "password" | "key" | "keyboard";
+export type FtpEncoding = "utf-8" | "gbk" | "shift-jis" | "euc-kr" | "latin1";
+export type RdpResolution = "window" | "1280x720" | "1920x1080" | "2560x1440" | "3840x2160";
+export type RdpDriveRedirect = "downloads" | "all" | "off";
+
+export interface TabRecord {
+  id: string;
+  name: string;
+  shellType: ShellType;
+  groupId?: string;
+  cwd: string;
+  neverClose: boolean;
+  autoExecScript?: string;
+  wslDistro: string;
+  sessionLogMode?: TabSessionLogMode;
+  expectRules?: ExpectRule[];
+  splitLayout?: SplitLayout;
+
+  sshHost: string;
+  sshPort: number;
+  sshUser: string;
+  sshAuthMethod: SshAuthMethod;
+  sshPassword: string;
+  sshPrivateKeyPath: string;
+  sshPassphrase: string;
+  sshFileProtocol?: "sftp" | "scp";
+  sshJumpHost?: string;
+  sshJumpPort?: number;
+  sshJumpUser?: string;
+  sshHostKeyFingerprint?: string;
+  sshJumpHostKeyFingerprint?: string;
+  sshPortForwards?: PortForward[];
+  sshAgentForward?: boolean;
+  sftpRemotePath?: string;
+  sftpLocalPath?: string;
+
+  ftpHost: string;
+  ftpPort: number;
+  ftpUser: string;
+  ftpPassword: string;
+  ftpPassive: boolean;
+  ftpEncoding: FtpEncoding;
+  ftpRemotePath: string;
+  ftpLocalPath: string;
+
+  rdpHost: string;
+  rdpPort: number;
+  rdpResolution: RdpResolution;
+  rdpDomain: string;
+  rdpUser: string;
+  rdpPassword: string;
+  rdpDeviceId: string;
+  rdpDriveRedirect?: RdpDriveRedirect;
+
+  deskDeviceId: string;
+  deskRoom: string;
+  deskRelay: string;
+  deskRelayWss: string;
+  deskToken: string;
+  deskQuality?: 1 | 2 | 3;
+}
+
+export interface TabGroup {
+  id: string;
+  name: string;
+  collapsed: boolean;
+}
+
+export interface CmdAlias {
+  id: string;
+  name: string;
+  command: string;
+  enabled: boolean;
+  description?: string;
+  [extra: string]: unknown;
+}
+
+export interface CmdAliasSettings {
+  enabled: boolean;
+  aliases: CmdAlias[];
+}
+
+export interface SessionLogSettings {
+  enabled: boolean;
+  dir: string;
+  mode: SessionLogMode;
+  maxFileMb: number;
+  redact: boolean;
+}
+
+export interface RecordingSettings {
+  enabled: boolean;
+  auto: boolean;
+  dir: string;
+  maxFileMb: number;
+}
+
+export type RecordingState = "recording" | "paused" | "off";
+
+export interface UsageStats {
+  totalCreatedTabs: number;
+}
+
+/** What `store_set` writes and `store_get` answers, members in this order. */
+export interface PersistedState {
+  tabs: TabRecord[];
+  closedTabs: TabRecord[];
+  groups: TabGroup[];
+  defaultGroupCollapsed: boolean;
+  activeTabId: string | null;
+  language: string;
+  theme: string;
+  cmdAliasSettings: CmdAliasSettings;
+  connectedSessions: string[];
+  sessionLog: SessionLogSettings;
+  recording: RecordingSettings;
+}
+
+export interface CloudMergeResult {
+  tabs: TabRecord[];
+  closedTabs: TabRecord[];
+  groups: TabGroup[];
+  activeTabId: string | null;
+  addedFromCloud: number;
+  updatedFromCloud: number;
+  keptLocalOnly: number;
+}

@@ -12,6 +12,8 @@ export interface HostContext {
   onShutdown(fn: () => void | Promise<void>): void;
   /** Asks the host to quit once pending work is done. */
   quit(code?: number): void;
+  /** The saved workspace (the last `store_set` state, secrets opened), or null. */
+  workspace(): Promise<unknown>;
 }
 
 /** Raw-bytes requests arrive with their headers and body. */

@@ -71,6 +71,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     quit: (code = 0) => {
       void close().then(() => opts.onQuit?.(code));
     },
+    workspace: () => store.get(),
   };
   const store = new WorkspaceStore(ctx);
   const families: HandlerMap[] = [

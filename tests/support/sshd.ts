@@ -1,0 +1,248 @@
+// A real OpenSSH sshd on a free 127.0.0.1 port for tests: generated host key, generated user keys,
+// and, when the tests run as root, a throw-away local user with a password (password and
+// keyboard-interactive cases). Tests skip when sshd is not installed (`sshdAvailable`).
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export const SSHD_PATH = process.env.ORLIM_SSHD ?? "/usr/sbin/sshd";
+const KEYGEN = "ssh-keygen";
+const TEST_USER = "orlimtest";
+const USER_FILE = path.join(os.tmpdir(), "orlim-sshd-user.json");
+
+export const sshdAvailable: boolean = (() => {
+  try {
+    fs.accessSync(SSHD_PATH, fs.constants.X_OK);
+    execFileSync(KEYGEN, ["-?"], { stdio: "ignore" });
+    return true;
+  } catch (err) {
+    // ssh-keygen -? exits non-zero but exists; only a missing binary counts
+    return (err as NodeJS.ErrnoException).code !== "ENOENT" && fs.existsSync(SSHD_PATH);
+  }
+})();
+
+export interface SshdOptions {
+  /** Extra sshd_config lines. */
+  extraConfig?: string[];
+}
+
+export interface Sshd {
+  host: string;
+  port: number;
+  user: string;
+  /** Set when a throw-away user with a password could be made (running as root). */
+  password?: string;
+  /** Unencrypted private key of the test user. */
+  keyPath: string;
+  /** The same user's second key, encrypted with `passphrase`. */
+  encryptedKeyPath: string;
+  passphrase: string;
+  /** "SHA256:..." of the current host key, as OpenSSH prints it. */
+  hostKeyFingerprint: string;
+  dir: string;
+  log(): string;
+  /** Starts again on the same port, with a fresh host key when asked. */
+  restart(opts?: { newHostKey?: boolean }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** "SHA256:" and the unpadded base64 SHA-256 of a public key file's key blob. */
+export function publicKeyFingerprint(pubFile: string): string {
+  const blob = Buffer.from(fs.readFileSync(pubFile, "utf8").trim().split(/\s+/)[1], "base64");
+  return "SHA256:" + crypto.createHash("sha256").update(blob).digest("base64").replace(/=+$/, "");
+}
+
+function keygen(file: string, passphrase = ""): void {
+  fs.rmSync(file, { force: true });
+  fs.rmSync(file + ".pub", { force: true });
+  execFileSync(KEYGEN, ["-q", "-t", "ed25519", "-N", passphrase, "-C", "orlim-test", "-f", file], { stdio: "ignore" });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Waits until the port answers with an SSH banner. */
+async function waitForBanner(port: number, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`sshd exited with ${child.exitCode}:\n${log()}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, "127.0.0.1");
+      s.setTimeout(1000);
+      s.once("data", (d) => {
+        s.destroy();
+        resolve(d.toString().startsWith("SSH-"));
+      });
+      s.once("error", () => resolve(false));
+      s.once("timeout", () => {
+        s.destroy();
+        resolve(false);
+      });
+    });
+    if (ok) return;
+    await sleep(50);
+  }
+  throw new Error(`sshd did not start:\n${log()}`);
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/** Creates (once per machine) the throw-away test user and gives back its password. */
+async function ensureTestUser(): Promise<{ user: string; password: string } | null> {
+  if (!isRoot()) return null;
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      const saved = JSON.parse(fs.readFileSync(USER_FILE, "utf8")) as { user: string; password: string };
+      execFileSync("id", [saved.user], { stdio: "ignore" });
+      return saved;
+    } catch {
+      /* not made yet */
+    }
+    const lock = USER_FILE + ".lock";
+    let fd: number;
+    try {
+      fd = fs.openSync(lock, "wx", 0o600);
+    } catch {
+      await sleep(100);
+      continue;
+    }
+    try {
+      const password = crypto.randomBytes(12).toString("base64url");
+      try {
+        execFileSync("id", [TEST_USER], { stdio: "ignore" });
+      } catch {
+        execFileSync("useradd", ["-m", "-s", "/bin/bash", TEST_USER], { stdio: "ignore" });
+      }
+      execFileSync("chpasswd", [], { input: `${TEST_USER}:${password}\n`, stdio: ["pipe", "ignore", "ignore"] });
+      fs.writeFileSync(USER_FILE, JSON.stringify({ user: TEST_USER, password }), { mode: 0o600 });
+      return { user: TEST_USER, password };
+    } catch {
+      return null;
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(lock, { force: true });
+    }
+  }
+  return null;
+}
+
+export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
+  if (!sshdAvailable) throw new Error(`sshd not found at ${SSHD_PATH}`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-sshd-"));
+  // the login user reads authorized_keys from here
+  fs.chmodSync(dir, 0o755);
+  const hostKey = path.join(dir, "host_ed25519");
+  const keyPath = path.join(dir, "user_ed25519");
+  const encryptedKeyPath = path.join(dir, "user_ed25519_enc");
+  const passphrase = "orlim passphrase " + crypto.randomBytes(4).toString("hex");
+  keygen(hostKey);
+  keygen(keyPath);
+  keygen(encryptedKeyPath, passphrase);
+  const authorized = path.join(dir, "authorized_keys");
+  fs.writeFileSync(authorized, fs.readFileSync(keyPath + ".pub", "utf8") + fs.readFileSync(encryptedKeyPath + ".pub", "utf8"));
+  fs.chmodSync(authorized, 0o644);
+
+  const account = await ensureTestUser();
+  const user = account?.user ?? os.userInfo().username;
+  const port = await freePort();
+  const logFile = path.join(dir, "sshd.log");
+  if (isRoot()) fs.mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
+  const sftpServer = ["/usr/lib/openssh/sftp-server", "/usr/libexec/sftp-server", "/usr/lib/ssh/sftp-server"].find((p) =>
+    fs.existsSync(p),
+  );
+  const config = [
+    `Port ${port}`,
+    "ListenAddress 127.0.0.1",
+    `HostKey ${hostKey}`,
+    `PidFile ${path.join(dir, "sshd.pid")}`,
+    `AuthorizedKeysFile ${authorized}`,
+    "StrictModes no",
+    `UsePAM ${account ? "yes" : "no"}`,
+    `PasswordAuthentication ${account ? "yes" : "no"}`,
+    `KbdInteractiveAuthentication ${account ? "yes" : "no"}`,
+    "PubkeyAuthentication yes",
+    "PermitRootLogin no",
+    `AllowUsers ${user}`,
+    "AllowTcpForwarding yes",
+    "AllowAgentForwarding yes",
+    "PermitTTY yes",
+    "PrintMotd no",
+    "LogLevel VERBOSE",
+    "MaxStartups 100",
+    "MaxSessions 50",
+    ...(sftpServer ? [`Subsystem sftp ${sftpServer}`] : []),
+    ...(opts.extraConfig ?? []),
+  ];
+  const configFile = path.join(dir, "sshd_config");
+  fs.writeFileSync(configFile, config.join("\n") + "\n");
+
+  let child: ChildProcess | null = null;
+  const log = () => {
+    try {
+      return fs.readFileSync(logFile, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  const launch = async () => {
+    const c = spawn(SSHD_PATH, ["-D", "-e", "-f", configFile, "-E", logFile], { stdio: "ignore" });
+    child = c;
+    // never leave a listener behind when the test process ends
+    const reap = () => c.kill("SIGTERM");
+    process.once("exit", reap);
+    c.once("exit", () => process.removeListener("exit", reap));
+    await waitForBanner(port, c, log);
+  };
+  const stopChild = async () => {
+    const c = child;
+    child = null;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    const gone = new Promise<void>((r) => c.once("exit", () => r()));
+    c.kill("SIGTERM");
+    await gone;
+  };
+  await launch();
+
+  const sshd: Sshd = {
+    host: "127.0.0.1",
+    port,
+    user,
+    password: account?.password,
+    keyPath,
+    encryptedKeyPath,
+    passphrase,
+    hostKeyFingerprint: publicKeyFingerprint(hostKey + ".pub"),
+    dir,
+    log,
+    async restart(o = {}) {
+      await stopChild();
+      if (o.newHostKey) {
+        keygen(hostKey);
+        sshd.hostKeyFingerprint = publicKeyFingerprint(hostKey + ".pub");
+      }
+      await launch();
+    },
+    async stop() {
+      await stopChild();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return sshd;
+}

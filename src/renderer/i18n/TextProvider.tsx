@@ -1,0 +1,51 @@
+// The text lookup for everything rendered inside the provider.
+import { createContext, useContext, useMemo, useRef, type ReactNode } from "react";
+import { LANGUAGE_REGISTRY, supportedLanguages } from "./catalogs.ts";
+import { createTranslator, migrateLanguagePreference, resolveLanguage, type Translate } from "./language.ts";
+
+export interface TextContextValue {
+  t: Translate;
+  language: string;
+  effectiveLanguage: string;
+  supportedLanguages: string[];
+  setLanguage: (language: string) => void;
+}
+
+const outside: TextContextValue = {
+  t: (key: string) => key,
+  language: "system",
+  effectiveLanguage: "en-US",
+  supportedLanguages,
+  setLanguage: () => undefined,
+};
+
+export const TextContext = createContext<TextContextValue>(outside);
+
+export interface TextProviderProps {
+  language: string | null | undefined;
+  onLanguageChange?: (language: string) => void;
+  children?: ReactNode;
+}
+
+export function TextProvider({ language, onLanguageChange, children }: TextProviderProps) {
+  const preference = migrateLanguagePreference(language);
+  const effectiveLanguage = resolveLanguage(preference, supportedLanguages);
+  const handler = useRef(onLanguageChange);
+  handler.current = onLanguageChange;
+  const t = useMemo(() => createTranslator(LANGUAGE_REGISTRY, effectiveLanguage, supportedLanguages), [effectiveLanguage]);
+  const value = useMemo<TextContextValue>(
+    () => ({
+      t,
+      language: preference,
+      effectiveLanguage,
+      supportedLanguages,
+      setLanguage: (next: string) => handler.current?.(next),
+    }),
+    [t, preference, effectiveLanguage],
+  );
+  return <TextContext.Provider value={value}>{children}</TextContext.Provider>;
+}
+
+export function useText(): TextContextValue {
+  return useContext(TextContext);
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { classifyReloadKey, isReloadKey } from "./guards.ts";
+
+const key = (k: string, m: { ctrl?: boolean; meta?: boolean; alt?: boolean; shift?: boolean } = {}) => ({
+  key: k,
+  ctrlKey: !!m.ctrl,
+  metaKey: !!m.meta,
+  altKey: !!m.alt,
+  shiftKey: !!m.shift,
+});
+
+/** A target whose ancestors match only the selectors that contain `match`. */
+const targetIn = (match: string) => ({ closest: (sel: string) => (sel.includes(match) ? {} : null) });
+
+describe("reload keys", () => {
+  it.each([
+    ["F5", key("F5"), true],
+    ["Shift+F5", key("F5", { shift: true }), true],
+    ["Ctrl+F5", key("F5", { ctrl: true }), true],
+    ["Ctrl+R", key("r", { ctrl: true }), true],
+    ["Cmd+R", key("r", { meta: true }), true],
+    ["Ctrl+Shift+R", key("R", { ctrl: true, shift: true }), true],
+    ["Ctrl+Alt+R", key("r", { ctrl: true, alt: true }), false],
+    ["plain r", key("r"), false],
+    ["Ctrl+T", key("t", { ctrl: true }), false],
+  ])("%s", (_n, e, want) => {
+    expect(isReloadKey(e)).toBe(want);
+  });
+
+  it("notifies for F5 everywhere but stays silent for Ctrl+R in a terminal", () => {
+    expect(classifyReloadKey(key("F5"), targetIn(".terminal-pane"))).toEqual({ blocked: true, notify: true });
+    expect(classifyReloadKey(key("r", { ctrl: true }), targetIn(".terminal-pane"))).toEqual({ blocked: true, notify: false });
+    expect(classifyReloadKey(key("r", { ctrl: true }), targetIn(".tab-list"))).toEqual({ blocked: true, notify: true });
+    expect(classifyReloadKey(key("r", { ctrl: true }), null)).toEqual({ blocked: true, notify: true });
+  });
+});

@@ -115,7 +115,7 @@ export interface TabStoreActions {
   setRecordingSettings: (settings: unknown) => void;
 
   loadFromStore: () => Promise<void>;
-  replaceState: (imported: Partial<PersistedState> & Record<string, unknown>) => void;
+  replaceState: (imported: object) => void;
   persist: () => void;
   persistNow: () => Promise<boolean>;
 }
@@ -202,7 +202,7 @@ function cancelPersistTimer(): void {
   }
 }
 
-export const useTabStore = create<TabStore>()((set, get) => {
+export const useTabStore = create<TabStore>()((set, get): TabStore => {
   /** Shared steps of closing and removing a tab; `keep` puts the record into `closedTabs`. */
   const takeTab = async (tabId: string, keep: boolean): Promise<void> => {
     const s = get();
@@ -225,7 +225,7 @@ export const useTabStore = create<TabStore>()((set, get) => {
     await destroyTerminals(ids);
   };
 
-  return {
+  const actions: TabStore = {
     ...initialTabStoreState(),
 
     addTab: (shellType = defaultShellType, groupId) => {
@@ -447,13 +447,14 @@ export const useTabStore = create<TabStore>()((set, get) => {
         return;
       }
       set({ ...loaded.patch, storeLoaded: true, storeLoadError: null });
-      if (loaded.repaired) void get().persistNow();
+      if (loaded.repaired) void writeWorkspace(loaded.patch.connectedSessions);
     },
 
-    replaceState: (imported) => {
-      if (imported === null || imported === undefined || typeof imported !== "object") {
+    replaceState: (value) => {
+      if (value === null || value === undefined || typeof value !== "object") {
         throw new Error("no workspace to install");
       }
+      const imported = value as Partial<PersistedState> & Record<string, unknown>;
       const tabs = uniqueById(blankDeskSessions(Array.isArray(imported.tabs) ? (imported.tabs as TabRecord[]) : [])).items;
       const activeTabId =
         typeof imported.activeTabId === "string" && tabs.some((t) => t.id === imported.activeTabId)
@@ -484,31 +485,39 @@ export const useTabStore = create<TabStore>()((set, get) => {
       }, PERSIST_DEBOUNCE_MS);
     },
 
-    persistNow: async () => {
-      cancelPersistTimer();
-      const s = get();
-      if (!s.storeLoaded) return false;
-      if (s.storeLoadError !== null) {
-        // Writing now would replace the unread stored workspace with what this window shows.
-        const text = "saving is paused because " + s.storeLoadError;
-        if (s.lastPersistError !== text) set({ lastPersistError: text });
-        return false;
-      }
-      const connectedSessions = connectedTerminalIds(s.terminalStates);
-      set({ connectedSessions });
-      const state = buildPersistedState({ ...get(), connectedSessions }, connectedSessions);
-      try {
-        await shellManager.setStore(state);
-      } catch (err) {
-        const text = errorText(err);
-        set({ lastPersistError: text });
-        console.error("[persist] 本地存档写入失败：" + text);
-        return false;
-      }
-      if (get().lastPersistError !== null) set({ lastPersistError: null });
-      return true;
-    },
+    persistNow: () => writeWorkspace(),
   };
+  return actions;
+
+  /**
+   * Writes the workspace. `keepSessions` writes that list of connected terminals instead of the
+   * current one: the repair write at load keeps the stored list, so the sessions that were
+   * connected at the last exit can still be restored.
+   */
+  async function writeWorkspace(keepSessions?: string[]): Promise<boolean> {
+    cancelPersistTimer();
+    const s = get();
+    if (!s.storeLoaded) return false;
+    if (s.storeLoadError !== null) {
+      // Writing now would replace the unread stored workspace with what this window shows.
+      const text = "saving is paused because " + s.storeLoadError;
+      if (s.lastPersistError !== text) set({ lastPersistError: text });
+      return false;
+    }
+    const connectedSessions = keepSessions ?? connectedTerminalIds(s.terminalStates);
+    set({ connectedSessions });
+    const state = buildPersistedState({ ...get(), connectedSessions }, connectedSessions);
+    try {
+      await shellManager.setStore(state);
+    } catch (err) {
+      const text = errorText(err);
+      set({ lastPersistError: text });
+      console.error("[persist] 本地存档写入失败：" + text);
+      return false;
+    }
+    if (get().lastPersistError !== null) set({ lastPersistError: null });
+    return true;
+  }
 });
 
 function installEmpty(set: (p: Partial<TabStoreState>) => void, loadError: string | null): void {

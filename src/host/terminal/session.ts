@@ -28,4 +28,6 @@ export interface SessionStartOptions {
   cols: number;
   rows: number;
   sink: SessionSink;
+  /** Aborted when the session is destroyed (or replaced) before it has started. */
+  signal?: AbortSignal;
 }

@@ -1,0 +1,248 @@
+// Session logs and recordings of every terminal session (local and SSH alike).
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+import type { HandlerMap, HostContext } from "../context.ts";
+import { CommandError } from "../context.ts";
+import type { SessionInfo, SessionTap } from "../terminal/registry.ts";
+import { CastRecorder } from "./cast.ts";
+import { SessionFileSettings, resolveFolder } from "./settings.ts";
+import { SessionLogWriter, listFiles, safeFilePart, timestampPart, type WrittenLogMode } from "./sessionLog.ts";
+
+const MB = 1024 * 1024;
+
+export type StartReason = "disabled" | "no-session" | "already" | "no-dir" | "io";
+
+function listLimit(v: unknown, fallback: number): number {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) && n > 0 ? Math.min(n, 10000) : fallback;
+}
+
+/** Reads the title of a recording from its header line (empty when it has none). */
+async function castTitle(file: string): Promise<string> {
+  let fh: fs.promises.FileHandle | null = null;
+  try {
+    fh = await fs.promises.open(file, "r");
+    const buf = Buffer.alloc(4096);
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+    const first = buf.subarray(0, bytesRead).toString("utf8").split("\n")[0];
+    const header = JSON.parse(first);
+    return typeof header?.title === "string" ? header.title : "";
+  } catch {
+    return "";
+  } finally {
+    await fh?.close();
+  }
+}
+
+export class SessionFiles implements SessionTap {
+  readonly settings: SessionFileSettings;
+  private readonly sessions = new Map<string, SessionInfo>();
+  private readonly recorders = new Map<string, CastRecorder>();
+  private readonly logs = new Map<string, SessionLogWriter>();
+
+  constructor(private readonly ctx: HostContext) {
+    this.settings = new SessionFileSettings(ctx.dataDir);
+  }
+
+  get recordingDir(): string {
+    return resolveFolder(this.settings.rec.dir, path.join(this.ctx.dataDir, "recordings"));
+  }
+
+  get logDir(): string {
+    return resolveFolder(this.settings.log.dir, path.join(this.ctx.dataDir, "session-logs"));
+  }
+
+  private fileName(info: SessionInfo, ext: string): string {
+    const name = safeFilePart(info.config.name, safeFilePart(info.config.shellType, "session"));
+    return `${timestampPart()}_${name}_${crypto.randomBytes(3).toString("hex")}${ext}`;
+  }
+
+  // Session observer.
+
+  started(info: SessionInfo): void {
+    this.sessions.set(info.tabId, info);
+    this.openLog(info);
+    if (this.settings.rec.enabled && this.settings.rec.auto) this.startRecording(info.tabId);
+  }
+
+  output(tabId: string, text: string): void {
+    this.recorders.get(tabId)?.event("o", text);
+    this.logs.get(tabId)?.output(text);
+  }
+
+  input(tabId: string, text: string, secret: boolean): void {
+    if (secret) return;
+    this.recorders.get(tabId)?.event("i", text);
+  }
+
+  lines(tabId: string, lines: string[]): void {
+    this.logs.get(tabId)?.commands(lines);
+  }
+
+  resized(tabId: string, cols: number, rows: number): void {
+    this.recorders.get(tabId)?.event("r", `${cols}x${rows}`);
+  }
+
+  ended(tabId: string): void {
+    this.sessions.delete(tabId);
+    void this.stopRecording(tabId);
+    const log = this.logs.get(tabId);
+    if (log) {
+      this.logs.delete(tabId);
+      void log.close();
+    }
+  }
+
+  private logMode(info: SessionInfo): WrittenLogMode | null {
+    const s = this.settings.log;
+    if (!s.enabled) return null;
+    const own = info.config.sessionLogMode;
+    const mode = typeof own === "string" && own !== "inherit" && ["off", "all", "commands", "errors"].includes(own) ? own : s.mode;
+    return mode === "all" || mode === "commands" || mode === "errors" ? mode : null;
+  }
+
+  private openLog(info: SessionInfo): void {
+    const mode = this.logMode(info);
+    if (!mode) return;
+    const s = this.settings.log;
+    const dir = this.logDir;
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const file = path.join(dir, this.fileName(info, ".log"));
+      const heading = `OrlimShell session log: ${String(info.config.name ?? "")} (${String(info.config.shellType ?? "")}) ${new Date().toISOString()} mode ${mode}`;
+      this.logs.set(info.tabId, new SessionLogWriter(file, mode, s.redact, s.maxFileMb * MB, heading));
+    } catch (err) {
+      this.ctx.log.warn(`session log not written: ${(err as Error).message}`);
+    }
+  }
+
+  // Recordings.
+
+  startRecording(tabId: string): { started: boolean; reason: StartReason | null } {
+    const s = this.settings.rec;
+    if (!s.enabled) return { started: false, reason: "disabled" };
+    const info = this.sessions.get(tabId);
+    if (!info) return { started: false, reason: "no-session" };
+    if (this.recorders.get(tabId)?.open) return { started: false, reason: "already" };
+    const dir = this.recordingDir;
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      if (!fs.statSync(dir).isDirectory()) return { started: false, reason: "no-dir" };
+      fs.accessSync(dir, fs.constants.W_OK);
+    } catch {
+      return { started: false, reason: "no-dir" };
+    }
+    try {
+      const file = path.join(dir, this.fileName(info, ".cast"));
+      const rec = new CastRecorder(
+        file,
+        { width: info.cols, height: info.rows, title: String(info.config.name ?? ""), env: { TERM: "xterm-256color", SHELL: String(info.config.shellType ?? "") } },
+        s.maxFileMb * MB,
+        () => {
+          if (this.recorders.get(tabId) === rec) this.recorders.delete(tabId);
+        },
+      );
+      this.recorders.set(tabId, rec);
+      return { started: true, reason: null };
+    } catch (err) {
+      this.ctx.log.warn(`recording not started: ${(err as Error).message}`);
+      return { started: false, reason: "io" };
+    }
+  }
+
+  async stopRecording(tabId: string): Promise<string> {
+    const rec = this.recorders.get(tabId);
+    if (!rec) return "";
+    this.recorders.delete(tabId);
+    await rec.close();
+    return rec.file;
+  }
+
+  status(tabId: string): "recording" | "paused" | "off" {
+    const rec = this.recorders.get(tabId);
+    return rec?.open ? rec.state : "off";
+  }
+
+  /** Resolves a recording path and refuses any outside the recording folder. */
+  async insideRecordings(p: unknown): Promise<string> {
+    if (typeof p !== "string" || !p.trim()) throw new CommandError("refused");
+    let root: string;
+    let real: string;
+    try {
+      root = await fs.promises.realpath(this.recordingDir);
+      real = await fs.promises.realpath(path.resolve(this.recordingDir, p));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") {
+        // A missing file is refused like a foreign one unless it would lie inside.
+        const lexical = path.resolve(this.recordingDir, p);
+        if (!lexical.startsWith(path.resolve(this.recordingDir) + path.sep)) throw new CommandError("refused");
+        throw new CommandError("The recording no longer exists");
+      }
+      throw new CommandError("refused");
+    }
+    if (!real.startsWith(root + path.sep)) throw new CommandError("refused");
+    const st = await fs.promises.stat(real);
+    if (!st.isFile()) throw new CommandError("refused");
+    return real;
+  }
+
+  closeAll(): Promise<unknown> {
+    const jobs: Promise<unknown>[] = [];
+    for (const id of [...this.recorders.keys()]) jobs.push(this.stopRecording(id));
+    for (const [id, log] of this.logs) {
+      this.logs.delete(id);
+      jobs.push(log.close());
+    }
+    return Promise.all(jobs);
+  }
+
+  handlers(): HandlerMap {
+    return {
+      session_log_get_settings: () => this.settings.log,
+      session_log_set_settings: (a: { settings?: unknown }) => this.settings.setLog(a?.settings),
+      session_log_list: (a: { limit?: unknown }) => listFiles(this.logDir, ".log", listLimit(a?.limit, 50)),
+      session_rec_get_settings: () => this.settings.rec,
+      session_rec_set_settings: (a: { settings?: unknown }) => this.settings.setRec(a?.settings),
+      session_rec_start: (a: { tabId?: unknown }) => this.startRecording(String(a?.tabId ?? "")),
+      session_rec_stop: (a: { tabId?: unknown }) => this.stopRecording(String(a?.tabId ?? "")),
+      session_rec_status: (a: { tabId?: unknown }) => this.status(String(a?.tabId ?? "")),
+      session_rec_elapsed: (a: { tabId?: unknown }) => {
+        const rec = this.recorders.get(String(a?.tabId ?? ""));
+        return rec?.open ? Math.round(rec.elapsed() * 1000) / 1000 : 0;
+      },
+      session_rec_set_paused: (a: { tabId?: unknown; paused?: unknown }) => {
+        const rec = this.recorders.get(String(a?.tabId ?? ""));
+        if (!rec?.open) throw new CommandError("This session is not being recorded");
+        rec.setPaused(a?.paused === true);
+        return null;
+      },
+      session_rec_dir: () => this.recordingDir,
+      session_rec_path: (a: { tabId?: unknown }) => {
+        const rec = this.recorders.get(String(a?.tabId ?? ""));
+        return rec?.open ? rec.file : "";
+      },
+      session_rec_list: async (a: { limit?: unknown }) => {
+        const files = await listFiles(this.recordingDir, ".cast", listLimit(a?.limit, 50));
+        return Promise.all(files.map(async (f) => ({ ...f, title: await castTitle(f.path) })));
+      },
+      session_rec_read: async (a: { path?: unknown }) => {
+        const file = await this.insideRecordings(a?.path);
+        return fs.promises.readFile(file, "utf8");
+      },
+      session_rec_delete: async (a: { path?: unknown }) => {
+        const file = await this.insideRecordings(a?.path);
+        const open = [...this.recorders.values()].find((r) => {
+          try {
+            return fs.realpathSync(r.file) === file;
+          } catch {
+            return false;
+          }
+        });
+        if (open) throw new CommandError("This recording is still being written; stop it first");
+        await fs.promises.rm(file);
+        return true;
+      },
+    };
+  }
+}

@@ -1,0 +1,165 @@
+// Plain-text session logs: the session's output without control sequences
+// ("all"), the lines entered at its prompts ("commands"), or only the output
+// lines that report an error ("errors"). Lines are redacted before they are written.
+import fs from "node:fs";
+import path from "node:path";
+import { redact as redactAssignments } from "../log.ts";
+
+export type WrittenLogMode = "all" | "commands" | "errors";
+
+const CONTROL = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[P^_][^\x1b]*\x1b\\|\x1b[@-Z\\-_]|[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
+export const ERROR_LINE_PATTERN = /\b(?:error|errors|failed|failure|fatal|denied|refused|exception|panic|traceback|not found|no such file|cannot|can't|segmentation fault|timed out)\b/i;
+const PARTIAL_LIMIT = 8192;
+
+/** Masks credentials that commonly appear on a terminal line. */
+export function redactLine(line: string): string {
+  return redactAssignments(line)
+    .replace(/(\bbearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi, "$1***")
+    .replace(/([a-z][a-z0-9+.-]*:\/\/[^\s:/@]+:)[^\s@/]+@/gi, "$1***@")
+    .replace(/(-----BEGIN [A-Z ]*PRIVATE KEY-----)[\s\S]*?(-----END [A-Z ]*PRIVATE KEY-----|$)/g, "$1 *** $2")
+    .replace(/\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/g, "***")
+    .replace(/\b(?:gh[pousr]_[A-Za-z0-9]{20,}|xox[abposr]-[A-Za-z0-9-]{10,})\b/g, "***");
+}
+
+export function cleanTerminalText(text: string): string {
+  return text.replace(CONTROL, "").replace(/\r+\n/g, "\n").replace(/\r/g, "\n");
+}
+
+export class SessionLogWriter {
+  private stream: fs.WriteStream;
+  private bytes = 0;
+  private part = 1;
+  private partial = "";
+  private closed = false;
+
+  constructor(
+    readonly file: string,
+    private readonly mode: WrittenLogMode,
+    private readonly redact: boolean,
+    private readonly maxBytes: number,
+    heading: string,
+  ) {
+    this.stream = this.openStream(file);
+    this.write(`# ${heading}\n`);
+  }
+
+  private openStream(file: string): fs.WriteStream {
+    const fd = fs.openSync(file, "a", 0o600);
+    const s = fs.createWriteStream(file, { fd, flags: "a" });
+    s.on("error", () => {
+      this.closed = true;
+    });
+    return s;
+  }
+
+  /** The file being written now (a long session continues in numbered parts). */
+  get currentFile(): string {
+    return this.part === 1 ? this.file : this.file.replace(/\.log$/, `.part${this.part}.log`);
+  }
+
+  private write(text: string): void {
+    if (this.closed || !text) return;
+    const size = Buffer.byteLength(text);
+    if (this.bytes > 0 && this.bytes + size > this.maxBytes) {
+      this.stream.end();
+      this.part++;
+      this.bytes = 0;
+      this.stream = this.openStream(this.currentFile);
+    }
+    this.bytes += size;
+    this.stream.write(text);
+  }
+
+  private stamp(): string {
+    return new Date().toISOString();
+  }
+
+  output(text: string): void {
+    if (this.mode === "commands" || this.closed) return;
+    this.partial += cleanTerminalText(text);
+    let nl = this.partial.lastIndexOf("\n");
+    if (nl < 0 && this.partial.length > PARTIAL_LIMIT) {
+      this.partial += "\n";
+      nl = this.partial.length - 1;
+    }
+    if (nl < 0) return;
+    const complete = this.partial.slice(0, nl + 1);
+    this.partial = this.partial.slice(nl + 1);
+    this.emitLines(complete);
+  }
+
+  private emitLines(block: string): void {
+    const lines = block.split("\n");
+    if (lines[lines.length - 1] === "") lines.pop();
+    if (this.mode === "all") {
+      this.write(lines.map((l) => (this.redact ? redactLine(l) : l)).join("\n") + "\n");
+      return;
+    }
+    for (const l of lines) {
+      if (!ERROR_LINE_PATTERN.test(l)) continue;
+      this.write(`[${this.stamp()}] ${this.redact ? redactLine(l) : l}\n`);
+    }
+  }
+
+  commands(lines: string[]): void {
+    if (this.mode !== "commands" || this.closed) return;
+    for (const l of lines) this.write(`[${this.stamp()}] $ ${this.redact ? redactLine(l) : l}\n`);
+  }
+
+  close(): Promise<void> {
+    if (this.partial) {
+      this.emitLines(this.partial + "\n");
+      this.partial = "";
+    }
+    this.write(`# session ended ${this.stamp()}\n`);
+    this.closed = true;
+    return new Promise((resolve) => this.stream.end(() => resolve()));
+  }
+}
+
+/** A file-name-safe form of a tab name. */
+export function safeFilePart(name: unknown, fallback: string): string {
+  const s = String(name ?? "")
+    .normalize("NFC")
+    .replace(/[^\p{L}\p{N}._-]+/gu, "_")
+    .replace(/^[._]+|_+$/g, "")
+    .slice(0, 40);
+  return s || fallback;
+}
+
+export function timestampPart(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+export interface SessionFileEntry {
+  name: string;
+  path: string;
+  size: number;
+  modified: number;
+  title?: string;
+}
+
+/** Files of a folder with the given extension, newest first. */
+export async function listFiles(dir: string, ext: string, limit: number): Promise<SessionFileEntry[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return [];
+  }
+  const out: SessionFileEntry[] = [];
+  for (const name of names) {
+    if (!name.endsWith(ext)) continue;
+    const full = path.join(dir, name);
+    try {
+      const st = await fs.promises.stat(full);
+      if (!st.isFile()) continue;
+      out.push({ name, path: full, size: st.size, modified: Math.floor(st.mtimeMs / 1000) });
+    } catch {
+      /* vanished */
+    }
+  }
+  out.sort((a, b) => b.modified - a.modified || b.name.localeCompare(a.name));
+  return out.slice(0, limit);
+}

@@ -1,0 +1,167 @@
+// Auto-response rules: each terminal id's rules are matched against its output.
+// A hit is reported as "expect:match" with the text to type; the page types it.
+
+const SCAN_KEEP_CHARS = 8192;
+const CONTROL = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]|[\x00-\x08\x0b-\x1f\x7f]/g;
+
+export interface ExpectRule {
+  id?: string;
+  pattern: string;
+  response: string;
+  mode: "substring" | "wildcard";
+  ignoreCase: boolean;
+  sendEnter: boolean;
+  once: boolean;
+  enabled: boolean;
+  timeoutMs: number;
+}
+
+interface ArmedRule {
+  rule: ExpectRule;
+  regex: RegExp;
+  /** Absolute output position from which this rule looks for its next hit. */
+  from: number;
+  done: boolean;
+  matched: boolean;
+  timer: NodeJS.Timeout | null;
+}
+
+interface TerminalRules {
+  rules: ArmedRule[];
+  text: string;
+  /** Absolute position of text[0] in this terminal's output. */
+  base: number;
+  running: boolean;
+}
+
+function escapeRegex(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+export function ruleRegex(rule: Pick<ExpectRule, "pattern" | "mode" | "ignoreCase">): RegExp {
+  const source =
+    rule.mode === "wildcard"
+      ? Array.from(rule.pattern, (c) => (c === "*" ? "[\\s\\S]*?" : c === "?" ? "[\\s\\S]" : escapeRegex(c))).join("")
+      : escapeRegex(rule.pattern);
+  return new RegExp(source, rule.ignoreCase ? "gi" : "g");
+}
+
+export function normalizeRule(raw: any): ExpectRule | null {
+  if (!raw || typeof raw !== "object" || typeof raw.pattern !== "string" || raw.pattern === "") return null;
+  const timeout = Number(raw.timeoutMs);
+  return {
+    id: typeof raw.id === "string" ? raw.id : undefined,
+    pattern: raw.pattern,
+    response: typeof raw.response === "string" ? raw.response : "",
+    mode: raw.mode === "wildcard" ? "wildcard" : "substring",
+    ignoreCase: raw.ignoreCase === true,
+    sendEnter: raw.sendEnter !== false,
+    once: raw.once !== false,
+    enabled: raw.enabled !== false,
+    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? Math.floor(timeout) : 0,
+  };
+}
+
+export class ExpectEngine {
+  private readonly terminals = new Map<string, TerminalRules>();
+
+  constructor(private readonly emit: (event: string, payload: unknown) => void) {}
+
+  /** Replaces a terminal's rules; timers start now when its session runs, else at its start. */
+  setRules(tabId: string, rawRules: unknown): number {
+    const running = this.terminals.get(tabId)?.running ?? false;
+    this.clear(tabId);
+    const list = Array.isArray(rawRules) ? rawRules : [];
+    const rules: ArmedRule[] = [];
+    for (const raw of list) {
+      const rule = normalizeRule(raw);
+      if (!rule || !rule.enabled) continue;
+      rules.push({ rule, regex: ruleRegex(rule), from: 0, done: false, matched: false, timer: null });
+    }
+    const t: TerminalRules = { rules, text: "", base: 0, running };
+    this.terminals.set(tabId, t);
+    if (running) this.armTimers(t);
+    return rules.length;
+  }
+
+  clear(tabId: string): void {
+    const t = this.terminals.get(tabId);
+    if (!t) return;
+    for (const r of t.rules) if (r.timer) clearTimeout(r.timer);
+    this.terminals.delete(tabId);
+  }
+
+  started(tabId: string): void {
+    let t = this.terminals.get(tabId);
+    if (!t) {
+      t = { rules: [], text: "", base: 0, running: true };
+      this.terminals.set(tabId, t);
+      return;
+    }
+    t.running = true;
+    t.text = "";
+    t.base = 0;
+    for (const r of t.rules) {
+      r.from = 0;
+      r.done = r.rule.once && r.matched;
+    }
+    this.armTimers(t);
+  }
+
+  ended(tabId: string): void {
+    const t = this.terminals.get(tabId);
+    if (!t) return;
+    t.running = false;
+    for (const r of t.rules) {
+      if (r.timer) clearTimeout(r.timer);
+      r.timer = null;
+    }
+    if (t.rules.length === 0) this.terminals.delete(tabId);
+  }
+
+  output(tabId: string, chunk: string): void {
+    const t = this.terminals.get(tabId);
+    if (!t || t.rules.length === 0 || !chunk) return;
+    const clean = chunk.replace(CONTROL, "");
+    if (!clean) return;
+    t.text += clean;
+    if (t.text.length > SCAN_KEEP_CHARS) {
+      const drop = t.text.length - SCAN_KEEP_CHARS;
+      t.text = t.text.slice(drop);
+      t.base += drop;
+    }
+    for (const r of t.rules) {
+      if (r.done) continue;
+      r.regex.lastIndex = Math.max(0, r.from - t.base);
+      const m = r.regex.exec(t.text);
+      if (!m) continue;
+      r.from = t.base + m.index + Math.max(1, m[0].length);
+      r.matched = true;
+      if (r.timer) {
+        clearTimeout(r.timer);
+        r.timer = null;
+      }
+      if (r.rule.once) r.done = true;
+      this.emit("expect:match", { tabId, pattern: r.rule.pattern, text: r.rule.response + (r.rule.sendEnter ? "\r" : "") });
+    }
+  }
+
+  private armTimers(t: TerminalRules): void {
+    for (const r of t.rules) {
+      if (r.timer) clearTimeout(r.timer);
+      r.timer = null;
+      if (r.done || r.matched || r.rule.timeoutMs <= 0) continue;
+      r.timer = setTimeout(() => {
+        r.timer = null;
+        if (r.matched) return;
+        r.done = true;
+        this.emit("expect:timeout", { pattern: r.rule.pattern });
+      }, r.rule.timeoutMs);
+      r.timer.unref();
+    }
+  }
+
+  dispose(): void {
+    for (const id of [...this.terminals.keys()]) this.clear(id);
+  }
+}

@@ -1,11 +1,20 @@
 import { createRoot } from "react-dom/client";
 import { installShellManager } from "./bridge/api.ts";
 import { AppRoot } from "./AppRoot.tsx";
+import { HudRoot } from "./HudRoot.tsx";
+import { hudQuery } from "./workspace/hud.ts";
 import "./styles.css";
 
 installShellManager();
 
 const root = document.getElementById("root");
 if (root) {
-  createRoot(root).render(<AppRoot />);
+  if (hudQuery.get("hud") === "1") {
+    root.replaceChildren();
+    document.documentElement.classList.add("rdp-hud-body");
+    document.body.classList.add("rdp-hud-body");
+    createRoot(root).render(<HudRoot />);
+  } else {
+    createRoot(root).render(<AppRoot />);
+  }
 }

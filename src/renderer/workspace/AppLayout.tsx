@@ -1,0 +1,230 @@
+// The main window's frame and the effects that tie the stores to the native host while it lives.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { shellManager } from "../bridge/api.ts";
+import { holdSubscription } from "../bridge/events.ts";
+import { clearTerminalActivity, markTerminalActivity } from "../state/activity.ts";
+import { useAuthStore } from "../state/authStore.ts";
+import { useTabStore } from "../state/tabStore.ts";
+import type { ShellType } from "../state/types.ts";
+import { buildUsageReport, connectedSignature, isLive, nextActiveAfterChip, viewPlatform } from "./layoutLogic.ts";
+import {
+  LayoutDialogsSlot,
+  SshAuthPromptSlot,
+  TabSettingsDialogSlot,
+  TitleBarSlot,
+  TooltipLayerSlot,
+  TransferCenterSlot,
+  WorkspaceChipsSlot,
+} from "./slots.tsx";
+import { getSyncDeviceId } from "./syncDeviceId.ts";
+import { TabBar } from "./TabBar.tsx";
+import { isLocalShell } from "./tabKinds.ts";
+import { useText } from "./text.ts";
+import { useToast } from "./Toast.tsx";
+import { WorkspaceArea, type InlineStatus } from "./WorkspaceArea.tsx";
+import { isAndroid } from "../state/records.ts";
+import { terminalCwdOf } from "./terminalCwd.ts";
+
+export const USAGE_REPORT_DELAY_MS = 4000;
+export const SIDEBAR_WIDTH_PX = 264;
+const SETTINGS_ON_CREATE: ShellType[] = ["ssh", "ftp", "ftps", "rdp"];
+
+export function AppLayout() {
+  const { t, effectiveLanguage } = useText();
+  const tabs = useTabStore((s) => s.tabs);
+  const activeTabId = useTabStore((s) => s.activeTabId);
+  const theme = useTabStore((s) => s.theme);
+  const storeLoaded = useTabStore((s) => s.storeLoaded);
+  const cmdAliasSettings = useTabStore((s) => s.cmdAliasSettings);
+  const createdTabCount = useTabStore((s) => s.usageStats.totalCreatedTabs);
+  const connected = useTabStore((s) => connectedSignature(s.terminalStates));
+  const anyLive = useTabStore((s) => s.tabs.some((tb) => isLive(s.terminalStates[tb.id])));
+  const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
+  const sessionId = useAuthStore((s) => s.sessionId);
+
+  const [welcomeShown, setWelcomeShown] = useState(true);
+  const [activeDeviceId, setActiveDeviceId] = useState<string | null>(null);
+  const [settingsTabId, setSettingsTabId] = useState<string | null>(null);
+  const [inlineStatus] = useState<InlineStatus | null>(null);
+  const [appVersion, setAppVersion] = useState("");
+  const [footerHeight, setFooterHeight] = useState(0);
+  const fullscreenTabId: string | null = null;
+  const toast = useToast();
+  const { showToast } = toast;
+
+  // Start-up, in order: login session, notification permission, version, theme attribute,
+  // page-unload save and native events.
+  useEffect(() => {
+    void useAuthStore.getState().init();
+  }, []);
+  useEffect(() => {
+    try {
+      if (typeof Notification !== "undefined" && Notification.permission === "default") {
+        void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
+      }
+    } catch {
+      /* no notifications here */
+    }
+  }, []);
+  useEffect(() => {
+    let alive = true;
+    shellManager.getAppVersion().then(
+      (v) => {
+        if (alive) setAppVersion(String(v ?? ""));
+      },
+      (err) => console.debug("[AppLayout] failed to load app version:", err),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  useEffect(() => {
+    document.documentElement.setAttribute("data-theme", theme);
+  }, [theme]);
+  useEffect(() => {
+    const onUnload = () => {
+      void useTabStore.getState().persistNow();
+    };
+    window.addEventListener("beforeunload", onUnload);
+    window.addEventListener("pagehide", onUnload);
+    return () => {
+      window.removeEventListener("beforeunload", onUnload);
+      window.removeEventListener("pagehide", onUnload);
+    };
+  }, []);
+  useEffect(() => {
+    const offMatch = holdSubscription(
+      shellManager.onExpectMatch((p) => {
+        if (!p || !p.tabId) return;
+        shellManager.writeToTerminal(p.tabId, String(p.text ?? "")).catch(() => undefined);
+        showToast({ type: "success", message: t("terminal.expectMatched", { pattern: p.pattern }), duration: 2600 });
+      }),
+    );
+    const offTimeout = holdSubscription(
+      shellManager.onExpectTimeout((p) => {
+        showToast({ type: "error", message: t("terminal.expectTimeout", { pattern: p?.pattern }), duration: 5000 });
+      }),
+    );
+    return () => {
+      offMatch();
+      offTimeout();
+    };
+  }, [t, showToast]);
+
+  // Expect rules: sent per terminal tab whenever their JSON text changes.
+  const expectRulesSent = useRef(new Map<string, string>());
+  useEffect(() => {
+    const sent = expectRulesSent.current;
+    const ids = new Set<string>();
+    for (const tab of tabs) {
+      if (tab.shellType === "rdp" || tab.shellType === "desk") continue;
+      ids.add(tab.id);
+      const rules = tab.expectRules ?? [];
+      const text = JSON.stringify(rules);
+      if (sent.get(tab.id) === text) continue;
+      sent.set(tab.id, text);
+      shellManager.expectSetRules(tab.id, rules).catch(() => undefined);
+    }
+    for (const id of [...sent.keys()]) if (!ids.has(id)) sent.delete(id);
+  }, [tabs]);
+
+  // Output activity of every terminal, shown or not.
+  useEffect(() => holdSubscription(shellManager.onTerminalOutput((tabId) => tabId && markTerminalActivity(tabId))), []);
+  const previousTabIds = useRef<string[]>([]);
+  useEffect(() => {
+    const now = new Set(tabs.map((tb) => tb.id));
+    for (const id of previousTabIds.current) if (!now.has(id)) clearTerminalActivity(id);
+    previousTabIds.current = [...now];
+  }, [tabs]);
+
+  // Save triggers; the store itself writes nothing before the workspace has loaded.
+  useEffect(() => {
+    useTabStore.getState().persist();
+  }, [tabs, activeTabId, cmdAliasSettings, connected]);
+
+  // Usage report, 4 s after the last change while logged in.
+  const deviceId = useMemo(() => getSyncDeviceId(), []);
+  const usagePayload = useMemo(
+    () => buildUsageReport(tabs, createdTabCount, deviceId, viewPlatform(), effectiveLanguage),
+    [tabs, createdTabCount, deviceId, effectiveLanguage],
+  );
+  useEffect(() => {
+    if (!isLoggedIn || !sessionId) return;
+    const timer = setTimeout(() => {
+      shellManager.reportUsage(sessionId, usagePayload).catch((err) => console.debug("[AppLayout] usage report skipped:", err));
+    }, USAGE_REPORT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [isLoggedIn, sessionId, usagePayload]);
+
+  // A change of the active tab closes the device detail.
+  const firstActive = useRef(true);
+  useEffect(() => {
+    if (firstActive.current) {
+      firstActive.current = false;
+      return;
+    }
+    setActiveDeviceId(null);
+  }, [activeTabId]);
+
+  const openNewTab = useCallback((shellType: ShellType) => {
+    const s = useTabStore.getState();
+    const before = s.tabs.find((tb) => tb.id === s.activeTabId) ?? null;
+    const tab = s.addTab(shellType);
+    if (isLocalShell(shellType) && before && isLocalShell(before.shellType)) {
+      const cwd = terminalCwdOf(before.id) || before.cwd || "";
+      if (cwd) s.updateTab(tab.id, { cwd });
+    }
+    s.setActiveTab(tab.id);
+    s.persist();
+    setWelcomeShown(false);
+    if (SETTINGS_ON_CREATE.includes(shellType)) setSettingsTabId(tab.id);
+  }, []);
+
+  const closeWorkspaceChip = useCallback((tabId: string) => {
+    const s = useTabStore.getState();
+    const states = s.terminalStates;
+    s.disconnectTab(tabId);
+    if (s.activeTabId !== tabId) return;
+    const next = nextActiveAfterChip(s.tabs, states, tabId);
+    if (next) s.setActiveTab(next);
+  }, []);
+  void closeWorkspaceChip;
+
+  const onTabActivate = useCallback(() => {
+    setWelcomeShown(false);
+    setActiveDeviceId(null);
+  }, []);
+
+  const chipsShown = !isAndroid && !fullscreenTabId && !welcomeShown && anyLive;
+  const rootStyle = { "--sidebar-w": `${SIDEBAR_WIDTH_PX}px`, "--footer-h": `${footerHeight}px` } as React.CSSProperties;
+
+  return (
+    <div className={"app-layout" + (isAndroid ? " platform-android" : "")} style={rootStyle} data-testid="app-layout" data-store-loaded={storeLoaded ? "1" : "0"}>
+      <TitleBarSlot version={appVersion} />
+      {chipsShown ? <WorkspaceChipsSlot /> : null}
+      <div className="app-body">
+        <aside className="sidebar">
+          <TabBar onTabActivate={onTabActivate} activeDeviceId={activeDeviceId} />
+        </aside>
+        <WorkspaceArea
+          welcomeShown={welcomeShown}
+          chipsShown={chipsShown}
+          fullscreenTabId={fullscreenTabId}
+          sidebarCollapsed={false}
+          activeDeviceId={activeDeviceId}
+          onCloseDevice={() => setActiveDeviceId(null)}
+          inlineStatus={inlineStatus}
+          toast={toast}
+          onNewTab={openNewTab}
+          onOpenSavedTabs={() => setWelcomeShown(false)}
+          onFooterHeight={setFooterHeight}
+        />
+      </div>
+      <LayoutDialogsSlot />
+      {settingsTabId ? <TabSettingsDialogSlot tabId={settingsTabId} onClose={() => setSettingsTabId(null)} /> : null}
+      <SshAuthPromptSlot />
+      <TransferCenterSlot />
+      {!isAndroid ? <TooltipLayerSlot /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,603 @@
+// The sidebar's tab list: groups, rows with status marks, menus, drag between groups,
+// delete confirmation and recently closed tabs.
+import { useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { useTerminalActivity } from "../state/activity.ts";
+import { matchesKeybinding } from "../state/keybindings.ts";
+import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
+import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_ID, isAndroid, terminalIdsOf } from "../state/records.ts";
+import { useTabStore } from "../state/tabStore.ts";
+import type { ShellType, TabGroup, TabRecord, TerminalState } from "../state/types.ts";
+import { ConfirmDialog } from "./ConfirmDialog.tsx";
+import { getDeviceListCollapsed, setDeviceListCollapsed } from "./deviceListPref.ts";
+import { ChevronsIcon, CollapseTriangle, FolderPlusIcon, SidebarCollapseIcon, TrashIcon } from "./icons.tsx";
+import { DeviceSidebarSlot, TabSettingsDialogSlot } from "./slots.tsx";
+import { isFileTab, TAB_KIND_GLYPHS, TAB_KIND_LABEL_KEYS } from "./tabKinds.ts";
+import { useText } from "./text.ts";
+
+export interface TabBarProps {
+  onTabActivate?: () => void;
+  sidebarCollapsed?: boolean;
+  onToggleSidebar?: () => void;
+  isTablet?: boolean;
+  onPeekEnter?: (e: React.PointerEvent) => void;
+  onPeekLeave?: (e: React.PointerEvent) => void;
+  activeDeviceId?: string | null;
+  onOpenDevice?: (deviceId: string) => void;
+  onDeviceRemoved?: (deviceId: string) => void;
+  onOpenAssist?: () => void;
+}
+
+type MenuTarget = { type: "tab"; tabId: string } | { type: "group"; groupId: string };
+interface MenuState {
+  x: number;
+  y: number;
+  target: MenuTarget;
+  moveSubmenu: boolean;
+  addSubmenu: boolean;
+}
+
+const stop = (e: React.SyntheticEvent) => e.stopPropagation();
+
+/** Groups shown in the tab list: the user groups in order, then the pseudo group. */
+export function listedGroups(groups: TabGroup[]): string[] {
+  return [...groups.filter((g) => g.id !== DEVICE_GROUP_ID).map((g) => g.id), DEFAULT_GROUP_ID];
+}
+
+/** The group a tab is listed under: its own when it exists, else the pseudo group. */
+export function groupKeyOf(tab: TabRecord, groups: TabGroup[]): string {
+  return tab.groupId && groups.some((g) => g.id === tab.groupId) ? tab.groupId : DEFAULT_GROUP_ID;
+}
+
+/** Where "Move to" can send a tab. */
+export function moveTargets(tab: TabRecord, groups: TabGroup[]): { id: string; name: string | null }[] {
+  const out: { id: string; name: string | null }[] = [];
+  if (tab.groupId) out.push({ id: DEFAULT_GROUP_ID, name: null });
+  for (const g of groups) if (g.id !== tab.groupId) out.push({ id: g.id, name: g.name });
+  return out;
+}
+
+export function TabBar(props: TabBarProps) {
+  const { t } = useText();
+  const tabs = useTabStore((s) => s.tabs);
+  const closedTabs = useTabStore((s) => s.closedTabs);
+  const groups = useTabStore((s) => s.groups);
+  const defaultGroupCollapsed = useTabStore((s) => s.defaultGroupCollapsed);
+  const activeTabId = useTabStore((s) => s.activeTabId);
+  const terminalStates = useTabStore((s) => s.terminalStates);
+  const activity = useTerminalActivity();
+  const store = useTabStore.getState;
+
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [deleteId, setDeleteId] = useState<string | null>(null);
+  const [settingsId, setSettingsId] = useState<string | null>(null);
+  const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
+  const [newGroup, setNewGroup] = useState<{ text: string } | null>(null);
+  const [quickAdd, setQuickAdd] = useState(false);
+  const [groupAddKey, setGroupAddKey] = useState("");
+  const [closedMenu, setClosedMenu] = useState(false);
+  const dragged = useRef<string | null>(null);
+  const [deviceListCollapsed, setDeviceListCollapsedCopy] = useState(() => getDeviceListCollapsed());
+  const newGroupInput = useRef<HTMLInputElement>(null);
+
+  const { onTabActivate, onOpenDevice } = props;
+  const deviceListShown = !!onOpenDevice;
+  const stateOf = (id: string): TerminalState => terminalStates[id] ?? "idle";
+
+  const activate = (id: string) => {
+    store().setActiveTab(id);
+    onTabActivate?.();
+  };
+  const addOfType = (type: ShellType, groupId?: string) => {
+    const tab = store().addTab(type, groupId);
+    store().persist();
+    activate(tab.id);
+    setSettingsId(tab.id);
+  };
+
+  // Window listeners: clicks close menus, keys for close and new tab, device-list preference.
+  useEffect(() => {
+    const onClick = () => {
+      setMenu(null);
+      setQuickAdd(false);
+      setGroupAddKey("");
+      setClosedMenu(false);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (matchesKeybinding(e, "closeTab")) {
+        e.preventDefault();
+        const id = useTabStore.getState().activeTabId;
+        if (id) useTabStore.getState().disconnectTab(id);
+      } else if (matchesKeybinding(e, "newTab")) {
+        e.preventDefault();
+        const s = useTabStore.getState();
+        const tab = s.addTab(defaultShellType);
+        s.persist();
+        s.setActiveTab(tab.id);
+        onTabActivateRef.current?.();
+      }
+    };
+    const onPrefs = () => setDeviceListCollapsedCopy(getDeviceListCollapsed());
+    window.addEventListener("click", onClick);
+    window.addEventListener("keydown", onKey);
+    window.addEventListener(PREFERENCES_CHANGED_EVENT, onPrefs);
+    return () => {
+      window.removeEventListener("click", onClick);
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener(PREFERENCES_CHANGED_EVENT, onPrefs);
+    };
+  }, []);
+  const onTabActivateRef = useRef(onTabActivate);
+  onTabActivateRef.current = onTabActivate;
+
+  useEffect(() => {
+    if (!newGroup) return;
+    const timer = setTimeout(() => newGroupInput.current?.focus(), 30);
+    return () => clearTimeout(timer);
+  }, [newGroup !== null]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const deviceGroup = groups.find((g) => g.id === DEVICE_GROUP_ID) ?? null;
+  const anyCollapsed = defaultGroupCollapsed || groups.some((g) => g.collapsed) || (deviceListShown && deviceListCollapsed);
+
+  const toggleAll = (e: React.MouseEvent) => {
+    e.stopPropagation();
+    const next = !anyCollapsed;
+    store().setAllGroupsCollapsed(next);
+    if (deviceListShown) setDeviceListCollapsed(next);
+    store().persist();
+  };
+
+  const commitNewGroup = () => {
+    const name = newGroup?.text.trim() ?? "";
+    if (name) {
+      store().addGroup(name);
+      store().persist();
+    }
+    setNewGroup(null);
+  };
+  const commitRename = () => {
+    if (!renaming) return;
+    const name = renaming.text.trim();
+    if (name) {
+      store().renameGroup(renaming.id, name);
+      store().persist();
+    }
+    setRenaming(null);
+  };
+
+  const openMenu = (e: React.MouseEvent, target: MenuTarget) => {
+    e.preventDefault();
+    e.stopPropagation();
+    setMenu({ x: e.clientX, y: e.clientY, target, moveSubmenu: false, addSubmenu: false });
+  };
+
+  const typeMenu = (onPick: (type: ShellType) => void, className: string) => (
+    <div className={`context-menu type-menu ${className}`} onClick={stop} role="menu">
+      {availableShellTypes.map((type) => (
+        <button key={type} type="button" className="context-menu-item" role="menuitem" onClick={() => onPick(type)} data-shell-type={type}>
+          <span className="kind-glyph" aria-hidden="true">
+            {TAB_KIND_GLYPHS[type]}
+          </span>
+          <span>{t(TAB_KIND_LABEL_KEYS[type])}</span>
+        </button>
+      ))}
+    </div>
+  );
+
+  const renderRow = (tab: TabRecord, removeMode: boolean) => {
+    const state = stateOf(tab.id);
+    const file = isFileTab(tab.shellType);
+    const mark = !file && state === "connected" ? "connected" : state === "connecting" ? "connecting" : "";
+    const busy = activity[tab.id] === "active";
+    return (
+      <div
+        key={tab.id}
+        className={"tab-row" + (tab.id === activeTabId ? " active" : "")}
+        data-tab-id={tab.id}
+        data-testid="tab-row"
+        draggable
+        onDragStart={(e) => {
+          dragged.current = tab.id;
+          e.dataTransfer.effectAllowed = "move";
+          e.dataTransfer.setData("text/plain", tab.id);
+        }}
+        onDragEnd={() => {
+          dragged.current = null;
+        }}
+        onClick={() => {
+          activate(tab.id);
+          if (isAndroid && !file && (state === "idle" || state === "disconnected")) store().triggerStart(tab.id);
+        }}
+        onDoubleClick={(e) => {
+          e.stopPropagation();
+          activate(tab.id);
+          if (!file) for (const id of terminalIdsOf(tab)) store().triggerStart(id);
+        }}
+        onContextMenu={(e) => openMenu(e, { type: "tab", tabId: tab.id })}
+      >
+        <span className="tree-indent" aria-hidden="true" />
+        <span className="kind-glyph" title={t(TAB_KIND_LABEL_KEYS[tab.shellType])}>
+          {TAB_KIND_GLYPHS[tab.shellType]}
+        </span>
+        <span className="tab-name">{tab.name}</span>
+        <span
+          className={"status-mark" + (mark ? " " + mark : "") + (busy ? " is-active" : "")}
+          title={busy ? t("sessionActivity.active") : t("sessionActivity.idle")}
+          data-state={mark || "none"}
+        />
+        <button
+          type="button"
+          className="row-btn tab-close"
+          title={t("tabBar.closeTooltip")}
+          aria-label={t("tabBar.closeTooltip")}
+          onClick={(e) => {
+            e.stopPropagation();
+            store().disconnectTab(tab.id);
+          }}
+        >
+          ×
+        </button>
+        {removeMode ? (
+          <button
+            type="button"
+            className="row-btn tab-remove"
+            title={t("tabBar.removeFromRecent")}
+            aria-label={t("tabBar.removeFromRecent")}
+            onClick={(e) => {
+              e.stopPropagation();
+              void store().removeTab(tab.id);
+              store().persist();
+            }}
+          >
+            <TrashIcon />
+          </button>
+        ) : null}
+      </div>
+    );
+  };
+
+  const renderGroup = (key: string) => {
+    const isPseudo = key === DEFAULT_GROUP_ID;
+    const isDevice = key === DEVICE_GROUP_ID;
+    const group = groups.find((g) => g.id === key);
+    const collapsed = isPseudo ? defaultGroupCollapsed : !!group?.collapsed;
+    const title = isDevice ? t("groups.recentConnections") : isPseudo || !group?.name ? t("groups.defaultName") : group.name;
+    const members = isDevice ? tabs.filter((tb) => tb.groupId === DEVICE_GROUP_ID) : tabs.filter((tb) => groupKeyOf(tb, groups) === key);
+    const toggle = () => store().toggleGroupCollapse(isPseudo ? undefined : key);
+    return (
+      <section key={key} className={"tab-group" + (collapsed ? " collapsed" : "")} data-group-id={key} data-testid="tab-group">
+        <div className="tab-group-header" onContextMenu={isPseudo || isDevice ? undefined : (e) => openMenu(e, { type: "group", groupId: key })}>
+          <button
+            type="button"
+            className="row-btn group-collapse"
+            title={collapsed ? t("groups.expand") : t("groups.collapse")}
+            aria-label={collapsed ? t("groups.expand") : t("groups.collapse")}
+            aria-expanded={!collapsed}
+            onClick={toggle}
+          >
+            <CollapseTriangle collapsed={collapsed} />
+          </button>
+          {renaming?.id === key ? (
+            <input
+              className="group-rename-input"
+              autoFocus
+              value={renaming.text}
+              onClick={stop}
+              onChange={(e) => setRenaming({ id: key, text: e.target.value })}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") commitRename();
+                else if (e.key === "Escape") setRenaming(null);
+              }}
+              onBlur={commitRename}
+            />
+          ) : (
+            <span className="group-title" title={t("groups.dblClickToggle")} onDoubleClick={toggle}>
+              {title}
+            </span>
+          )}
+          <span className="group-count">{members.length}</span>
+          {!isDevice ? (
+            <button
+              type="button"
+              className="row-btn group-add"
+              title={t("groups.contextAddTab")}
+              aria-label={t("groups.contextAddTab")}
+              onClick={(e) => {
+                e.stopPropagation();
+                setGroupAddKey((cur) => (cur === key ? "" : key));
+              }}
+            >
+              +
+            </button>
+          ) : null}
+        </div>
+        {groupAddKey === key ? typeMenu((type) => {
+          setGroupAddKey("");
+          addOfType(type, isPseudo ? undefined : key);
+        }, "group-add-menu") : null}
+        {!collapsed ? (
+          <div
+            className="tab-group-body"
+            onDragOver={(e) => {
+              e.preventDefault();
+              e.dataTransfer.dropEffect = "move";
+            }}
+            onDrop={(e) => {
+              e.preventDefault();
+              const id = dragged.current;
+              dragged.current = null;
+              if (!id) return;
+              store().updateTab(id, { groupId: isPseudo ? undefined : key });
+              store().persist();
+            }}
+          >
+            {members.length > 0 ? members.map((tb) => renderRow(tb, isDevice)) : <div className="group-empty">{t("groups.emptyHint")}</div>}
+          </div>
+        ) : null}
+      </section>
+    );
+  };
+
+  const renderMenu = () => {
+    if (!menu) return null;
+    const close = () => setMenu(null);
+    const style = { left: menu.x, top: menu.y };
+    if (menu.target.type === "tab") {
+      const tabId = menu.target.tabId;
+      const tab = tabs.find((tb) => tb.id === tabId);
+      if (!tab) return null;
+      const state = stateOf(tabId);
+      const file = isFileTab(tab.shellType);
+      const targets = moveTargets(tab, groups);
+      return (
+        <div className="context-menu tab-context-menu" style={style} onClick={stop} role="menu" data-testid="tab-context-menu">
+          <button type="button" className="context-menu-item" onClick={() => { onTabActivate?.(); setSettingsId(tabId); close(); }}>
+            {t("tabBar.contextSettings")}
+          </button>
+          {!file && (state === "idle" || state === "disconnected") ? (
+            <button
+              type="button"
+              className="context-menu-item"
+              onClick={() => {
+                onTabActivate?.();
+                const now = useTabStore.getState().tabs.find((tb) => tb.id === tabId);
+                for (const id of now ? terminalIdsOf(now) : [tabId]) store().triggerStart(id);
+                close();
+              }}
+            >
+              {t("tabBar.contextConnect")}
+            </button>
+          ) : null}
+          {!file && (state === "connected" || state === "connecting") ? (
+            <button type="button" className="context-menu-item" onClick={() => { store().disconnectTab(tabId); close(); }}>
+              {t("tabBar.contextDisconnect")}
+            </button>
+          ) : null}
+          <div
+            className="context-menu-item has-submenu"
+            onMouseEnter={() => setMenu({ ...menu, moveSubmenu: true })}
+            onMouseLeave={() => setMenu({ ...menu, moveSubmenu: false })}
+          >
+            {t("groups.moveTo")} ▸
+            {menu.moveSubmenu ? (
+              <div className="context-menu submenu" role="menu">
+                {targets.length === 0 ? (
+                  <div className="context-menu-item inert">{t("groups.noMoveTarget")}</div>
+                ) : (
+                  targets.map((g) => (
+                    <button
+                      key={g.id}
+                      type="button"
+                      className="context-menu-item"
+                      onClick={() => {
+                        store().updateTab(tabId, { groupId: g.id === DEFAULT_GROUP_ID ? undefined : g.id });
+                        store().persist();
+                        close();
+                      }}
+                    >
+                      {g.name === null ? t("groups.defaultName") : g.name || t("groups.defaultName")}
+                    </button>
+                  ))
+                )}
+              </div>
+            ) : null}
+          </div>
+          <button type="button" className="context-menu-item danger" onClick={() => { setDeleteId(tabId); close(); }}>
+            {t("tabBar.contextDelete")}
+          </button>
+        </div>
+      );
+    }
+    const groupId = menu.target.groupId;
+    const group = groups.find((g) => g.id === groupId);
+    if (!group) return null;
+    return (
+      <div className="context-menu group-context-menu" style={style} onClick={stop} role="menu" data-testid="group-context-menu">
+        <button type="button" className="context-menu-item" onClick={() => { setRenaming({ id: groupId, text: group.name }); close(); }}>
+          {t("groups.contextRename")}
+        </button>
+        <div
+          className="context-menu-item has-submenu"
+          onMouseEnter={() => setMenu({ ...menu, addSubmenu: true })}
+          onMouseLeave={() => setMenu({ ...menu, addSubmenu: false })}
+        >
+          {t("groups.contextAddTab")} ▸
+          {menu.addSubmenu ? typeMenu((type) => { close(); addOfType(type, groupId); }, "submenu") : null}
+        </div>
+        <button
+          type="button"
+          className="context-menu-item danger"
+          onClick={() => {
+            store().removeGroup(groupId);
+            store().persist();
+            close();
+          }}
+        >
+          {t("groups.contextDelete")}
+        </button>
+      </div>
+    );
+  };
+
+  const renderDelete = () => {
+    if (!deleteId) return null;
+    const tab = tabs.find((tb) => tb.id === deleteId) ?? closedTabs.find((tb) => tb.id === deleteId);
+    const state = stateOf(deleteId);
+    const live = !!tab && !isFileTab(tab.shellType) && (state === "connected" || state === "connecting");
+    return createPortal(
+      <ConfirmDialog
+        title={live ? t("confirmDialog.removeConnectedTitle") : t("confirmDialog.title")}
+        message={live ? t("confirmDialog.removeConnected", { name: tab?.name || deleteId }) : t("confirmDialog.message")}
+        confirmLabel={t("confirmDialog.confirm")}
+        cancelLabel={t("confirmDialog.cancel")}
+        onConfirm={() => {
+          void store().removeTab(deleteId);
+          store().persist();
+          setDeleteId(null);
+        }}
+        onCancel={() => setDeleteId(null)}
+      />,
+      document.body,
+    );
+  };
+
+  const showSidebarButton = !!props.onToggleSidebar && (!isAndroid || !!props.isTablet);
+  const sidebarCollapsed = !!props.sidebarCollapsed;
+
+  return (
+    <nav className="tab-bar" data-shell-overlay="" onPointerEnter={props.onPeekEnter} onPointerLeave={props.onPeekLeave} data-testid="tab-bar">
+      <div className="tab-bar-header">
+        <span className="tab-bar-title">{t("tabBar.header")}</span>
+        <div className="tab-bar-header-actions">
+          <button
+            type="button"
+            className="icon-btn"
+            title={t("groups.newGroup")}
+            aria-label={t("groups.newGroup")}
+            onClick={(e) => {
+              e.stopPropagation();
+              setNewGroup({ text: "" });
+            }}
+            data-testid="new-group"
+          >
+            <FolderPlusIcon />
+          </button>
+          <button
+            type="button"
+            className="icon-btn icon-btn-plus"
+            title={t("tabBar.quickAddTooltip")}
+            aria-label={t("tabBar.quickAddTooltip")}
+            onClick={(e) => {
+              e.stopPropagation();
+              setQuickAdd((v) => !v);
+            }}
+            data-testid="quick-add"
+          >
+            +
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            title={anyCollapsed ? t("tabBar.expandAll") : t("tabBar.collapseAll")}
+            aria-label={anyCollapsed ? t("tabBar.expandAll") : t("tabBar.collapseAll")}
+            onClick={toggleAll}
+            data-testid="collapse-all"
+          >
+            <ChevronsIcon up={anyCollapsed} />
+          </button>
+          {showSidebarButton ? (
+            <button
+              type="button"
+              className="icon-btn"
+              title={sidebarCollapsed ? t("tabBar.pinSidebar") : t("tabBar.collapseSidebar")}
+              aria-label={sidebarCollapsed ? t("tabBar.pinSidebar") : t("tabBar.collapseSidebar")}
+              aria-expanded={!sidebarCollapsed}
+              onClick={(e) => {
+                e.stopPropagation();
+                props.onToggleSidebar?.();
+              }}
+            >
+              <SidebarCollapseIcon collapsed={sidebarCollapsed} />
+            </button>
+          ) : null}
+        </div>
+      </div>
+
+      {newGroup ? (
+        <div className="new-group-row" onClick={stop}>
+          <input
+            ref={newGroupInput}
+            className="new-group-input"
+            placeholder={t("groups.newGroupPlaceholder")}
+            value={newGroup.text}
+            onChange={(e) => setNewGroup({ text: e.target.value })}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") commitNewGroup();
+              else if (e.key === "Escape") setNewGroup(null);
+            }}
+            onBlur={commitNewGroup}
+            data-testid="new-group-input"
+          />
+        </div>
+      ) : null}
+
+      {quickAdd ? typeMenu((type) => {
+        setQuickAdd(false);
+        addOfType(type);
+      }, "quick-add-menu") : null}
+
+      <div className="tab-list">{listedGroups(groups).map(renderGroup)}</div>
+
+      {onOpenDevice ? (
+        <DeviceSidebarSlot activeDeviceId={props.activeDeviceId ?? null} onOpenDevice={onOpenDevice} onRemoved={props.onDeviceRemoved} onOpenAssist={props.onOpenAssist} />
+      ) : null}
+
+      {deviceGroup ? <div className="recent-connections">{renderGroup(DEVICE_GROUP_ID)}</div> : null}
+
+      {closedTabs.length > 0 ? (
+        <div className="tab-bar-footer">
+          <button
+            type="button"
+            className="recently-closed-btn"
+            title={t("tabBar.recentlyClosed")}
+            onClick={(e) => {
+              e.stopPropagation();
+              setClosedMenu((v) => !v);
+            }}
+            data-testid="recently-closed"
+          >
+            <span>{t("tabBar.recentlyClosed")}</span>
+            <span className="badge">{closedTabs.length}</span>
+          </button>
+          {closedMenu ? (
+            <div className="context-menu recently-closed-menu" onClick={stop} role="menu">
+              {closedTabs.map((tb) => (
+                <button
+                  key={tb.id}
+                  type="button"
+                  className="context-menu-item"
+                  onClick={() => {
+                    store().reopenClosedTab(tb.id);
+                    onTabActivate?.();
+                    setClosedMenu(false);
+                  }}
+                  data-testid="closed-entry"
+                >
+                  <span className="kind-glyph" aria-hidden="true">
+                    {TAB_KIND_GLYPHS[tb.shellType]}
+                  </span>
+                  <span className="closed-name">{tb.name}</span>
+                  <span className="closed-reopen">{t("tabBar.reopen")}</span>
+                </button>
+              ))}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+
+      {renderMenu()}
+      {renderDelete()}
+      {settingsId ? createPortal(<TabSettingsDialogSlot tabId={settingsId} onClose={() => setSettingsId(null)} />, document.body) : null}
+    </nav>
+  );
+}

@@ -1,0 +1,130 @@
+// The header above the active tab: its name and details, split and file-panel controls.
+import { isMac } from "../state/records.ts";
+import { useTabStore } from "../state/tabStore.ts";
+import type { TabRecord } from "../state/types.ts";
+import { AppIcon, ClosePaneIcon, FilesIcon, SplitHorizontalIcon, SplitVerticalIcon } from "./icons.tsx";
+import { BroadcastMenuSlot, RecordingControlsSlot } from "./slots.tsx";
+import { isNativeViewTab, isTerminalTab, tabSubtitle, tabTooltip, TAB_KIND_GLYPHS } from "./tabKinds.ts";
+import { useText } from "./text.ts";
+
+interface Props {
+  tab: TabRecord;
+  chipsShown: boolean;
+  fullscreen: boolean;
+  filePanelOpen: boolean;
+  onToggleFiles: () => void;
+  onEnterFullscreen?: () => void;
+}
+
+export function TerminalHeader({ tab, chipsShown, fullscreen, filePanelOpen, onToggleFiles, onEnterFullscreen }: Props) {
+  const { t } = useText();
+  const splitTab = useTabStore((s) => s.splitTab);
+  const closeSplitPane = useTabStore((s) => s.closeSplitPane);
+  if (fullscreen) return null;
+
+  const typeLine = (
+    <span className="terminal-header-info">
+      {t("terminal.headerShellType", tab.shellType)}
+      {tab.neverClose ? t("terminal.headerNeverClose") : ""}
+    </span>
+  );
+
+  if (!isTerminalTab(tab.shellType)) {
+    if (isNativeViewTab(tab.shellType) && chipsShown) return null;
+    return (
+      <div className="terminal-header compact" data-testid="terminal-header">
+        <div className="terminal-header-left">
+          {chipsShown ? (
+            <span className="terminal-header-info">{t("terminal.headerShellType", tab.shellType)}</span>
+          ) : (
+            <>
+              <AppIcon size={16} />
+              <span className="terminal-header-title">{tab.name}</span>
+              {typeLine}
+            </>
+          )}
+        </div>
+        <div className="terminal-header-right">
+          {tab.shellType === "rdp" && !isMac && onEnterFullscreen ? (
+            <button type="button" className="header-btn" title={t("rdp.enterFullscreen")} aria-label={t("rdp.enterFullscreen")} onClick={onEnterFullscreen}>
+              ⛶
+            </button>
+          ) : null}
+        </div>
+      </div>
+    );
+  }
+
+  const panes = tab.splitLayout?.panes ?? [];
+  const multi = panes.length > 1;
+  return (
+    <div className="terminal-header" data-testid="terminal-header">
+      <div className="terminal-header-left">
+        {chipsShown ? (
+          <span className="terminal-header-info" title={tabTooltip(tab)}>
+            {tab.cwd || tabSubtitle(tab)}
+          </span>
+        ) : (
+          <>
+            <span className="terminal-header-glyph" aria-hidden="true">
+              {TAB_KIND_GLYPHS[tab.shellType]}
+            </span>
+            <span className="terminal-header-title" data-testid="terminal-header-title">
+              {tab.name}
+            </span>
+            {typeLine}
+            {tab.cwd ? <span className="terminal-header-info terminal-header-cwd">{tab.cwd}</span> : null}
+          </>
+        )}
+      </div>
+      <div className="terminal-header-right">
+        <BroadcastMenuSlot tabId={tab.id} />
+        <RecordingControlsSlot tabId={tab.id} />
+        <button
+          type="button"
+          className="header-btn"
+          title={t("terminal.splitHorizontal")}
+          aria-label={t("terminal.splitHorizontal")}
+          onClick={() => splitTab(tab.id, "horizontal")}
+          data-testid="split-horizontal"
+        >
+          <SplitHorizontalIcon />
+        </button>
+        <button
+          type="button"
+          className="header-btn"
+          title={t("terminal.splitVertical")}
+          aria-label={t("terminal.splitVertical")}
+          onClick={() => splitTab(tab.id, "vertical")}
+          data-testid="split-vertical"
+        >
+          <SplitVerticalIcon />
+        </button>
+        {multi ? (
+          <button
+            type="button"
+            className="header-btn"
+            title={t("terminal.closePane")}
+            aria-label={t("terminal.closePane")}
+            onClick={() => void closeSplitPane(tab.id, tab.splitLayout?.activePaneId ?? panes[0])}
+            data-testid="close-pane"
+          >
+            <ClosePaneIcon />
+          </button>
+        ) : null}
+        {tab.shellType === "ssh" ? (
+          <button
+            type="button"
+            className={"header-btn header-btn-text" + (filePanelOpen ? " pressed" : "")}
+            aria-pressed={filePanelOpen}
+            onClick={onToggleFiles}
+            data-testid="toggle-files"
+          >
+            <FilesIcon />
+            <span>{t("sftp.toggle")}</span>
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}

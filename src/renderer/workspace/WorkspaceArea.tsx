@@ -1,0 +1,211 @@
+// The right-hand column: device detail, notices, header, the pane grid or file panel, footer, toast.
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { isAndroid } from "../state/records.ts";
+import { getSplitRatios, removeSplitRatio, setSplitRatio } from "../state/preferences.ts";
+import { useTabStore } from "../state/tabStore.ts";
+import type { ShellType, TabRecord } from "../state/types.ts";
+import {
+  AnnouncementModalSlot,
+  ComposeBarSlot,
+  DeskPaneSlot,
+  DeviceDetailPaneSlot,
+  QuickCommandBarSlot,
+  RdpPaneSlot,
+  SftpPanelSlot,
+  UpdateBarSlot,
+} from "./slots.tsx";
+import { SplitPaneGrid } from "./SplitPaneGrid.tsx";
+import { isFileTab, isNativeViewTab, isTerminalTab } from "./tabKinds.ts";
+import { TerminalHeader } from "./TerminalHeader.tsx";
+import { useText } from "./text.ts";
+import { FloatingToast, type ToastControl } from "./Toast.tsx";
+import { WelcomeScreen } from "./WelcomeScreen.tsx";
+
+export interface InlineStatus {
+  type: "error";
+  message: string;
+}
+
+interface Props {
+  welcomeShown: boolean;
+  chipsShown: boolean;
+  fullscreenTabId: string | null;
+  sidebarCollapsed: boolean;
+  activeDeviceId: string | null;
+  onCloseDevice: () => void;
+  inlineStatus: InlineStatus | null;
+  toast: ToastControl;
+  onNewTab: (type: ShellType) => void;
+  onOpenSavedTabs: () => void;
+  onFooterHeight: (px: number) => void;
+}
+
+/** Does this tab get a wrapper in the pane grid? */
+function hasGridPane(tab: TabRecord): boolean {
+  if (isTerminalTab(tab.shellType)) return true;
+  return !isAndroid && isNativeViewTab(tab.shellType);
+}
+
+function useSplitRatios(tabs: TabRecord[], storeLoaded: boolean) {
+  const [ratios, setRatios] = useState<Record<string, number>>(() => getSplitRatios());
+  useEffect(() => {
+    if (!storeLoaded) return;
+    const ids = new Set(tabs.map((t) => t.id));
+    const gone = Object.keys(getSplitRatios()).filter((id) => !ids.has(id));
+    for (const id of gone) removeSplitRatio(id);
+    setRatios((cur) => {
+      const stale = Object.keys(cur).filter((id) => !ids.has(id));
+      if (stale.length === 0) return cur;
+      const next = { ...cur };
+      for (const id of stale) delete next[id];
+      return next;
+    });
+  }, [tabs, storeLoaded]);
+  const onRatio = (tabId: string, ratio: number, store: boolean) => {
+    setRatios((cur) => (cur[tabId] === ratio ? cur : { ...cur, [tabId]: ratio }));
+    if (store) setSplitRatio(tabId, ratio);
+  };
+  return { ratios, onRatio };
+}
+
+export function WorkspaceArea(props: Props) {
+  const { t } = useText();
+  const { welcomeShown, chipsShown, fullscreenTabId, toast } = props;
+  const tabs = useTabStore((s) => s.tabs);
+  const activeTabId = useTabStore((s) => s.activeTabId);
+  const storeLoaded = useTabStore((s) => s.storeLoaded);
+  const setActiveTab = useTabStore((s) => s.setActiveTab);
+  const activeTab = tabs.find((tb) => tb.id === activeTabId) ?? null;
+  const { ratios, onRatio } = useSplitRatios(tabs, storeLoaded);
+
+  const [filePanelTabId, setFilePanelTabId] = useState<string | null>(null);
+  useEffect(() => {
+    if (!filePanelTabId || !activeTabId) return;
+    if (!activeTab || activeTab.shellType !== "ssh" || activeTab.id !== filePanelTabId) setFilePanelTabId(null);
+  }, [activeTabId, tabs, filePanelTabId, activeTab]);
+
+  const showWelcome = welcomeShown || tabs.length === 0;
+  const fileTabActive = !!activeTab && isFileTab(activeTab.shellType);
+  const footerShown = !!activeTab && !showWelcome && !fileTabActive && !isNativeViewTab(activeTab.shellType);
+
+  const targetTerminalId = activeTab
+    ? (() => {
+        const pane = activeTab.splitLayout?.activePaneId ?? "main";
+        return pane === "main" ? activeTab.id : activeTab.id + ":pane:" + pane;
+      })()
+    : null;
+  const mainState = useTabStore((s) => (activeTabId ? s.terminalStates[activeTabId] : undefined));
+  const inputAllowed = !!activeTab && isTerminalTab(activeTab.shellType) && mainState === "connected";
+
+  const footer = useRef<HTMLDivElement>(null);
+  const { onFooterHeight } = props;
+  useLayoutEffect(() => {
+    const el = footer.current;
+    if (!el) {
+      onFooterHeight(0);
+      return;
+    }
+    const measure = () => onFooterHeight(Math.ceil(el.getBoundingClientRect().height));
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [footerShown, activeTabId, activeTab?.shellType, welcomeShown, onFooterHeight]);
+
+  return (
+    <main className="terminal-area" data-testid="terminal-area">
+      {props.activeDeviceId ? <DeviceDetailPaneSlot deviceId={props.activeDeviceId} onClose={props.onCloseDevice} /> : null}
+      <UpdateBarSlot />
+      {props.inlineStatus ? (
+        <div className={`config-inline-status ${props.inlineStatus.type}`} role="alert">
+          {props.inlineStatus.message}
+        </div>
+      ) : null}
+      <AnnouncementModalSlot />
+
+      {activeTab && !showWelcome && !isAndroid ? (
+        <TerminalHeader
+          tab={activeTab}
+          chipsShown={chipsShown}
+          fullscreen={!!fullscreenTabId}
+          filePanelOpen={filePanelTabId === activeTab.id}
+          onToggleFiles={() => setFilePanelTabId((cur) => (cur === activeTab.id ? null : activeTab.id))}
+        />
+      ) : null}
+
+      <div className="terminal-container" data-testid="terminal-container">
+        {showWelcome ? (
+          <WelcomeScreen hasTabs={tabs.length > 0} toast={toast.toast} onNewTab={props.onNewTab} onOpenSavedTabs={props.onOpenSavedTabs} />
+        ) : (
+          <>
+            {/* Stays mounted under a file-manager tab too, so other tabs' sessions and scrollback live on. */}
+            <div className="pane-grid" data-testid="pane-grid">
+              {tabs.filter(hasGridPane).map((tab) => {
+                const visible = tab.id === activeTabId;
+                const isFullscreen = tab.id === fullscreenTabId;
+                return (
+                  <div
+                    key={tab.id}
+                    className={"pane-wrapper" + (visible ? " visible" : " hidden") + (isFullscreen ? " fullscreen" : "")}
+                    aria-hidden={!visible}
+                    data-tab-id={tab.id}
+                  >
+                    {tab.shellType === "rdp" ? (
+                      <RdpPaneSlot
+                        tabId={tab.id}
+                        config={tab}
+                        isActive={visible}
+                        isFullscreen={isFullscreen}
+                        onExitFullscreen={() => {}}
+                        onConnectFullscreen={() => {}}
+                      />
+                    ) : tab.shellType === "desk" ? (
+                      <DeskPaneSlot
+                        tabId={tab.id}
+                        config={tab}
+                        isActive={visible}
+                        isFullscreen={isFullscreen}
+                        onExitFullscreen={() => {}}
+                        sidebarCollapsed={props.sidebarCollapsed}
+                      />
+                    ) : (
+                      <SplitPaneGrid tab={tab} tabActive={visible} ratio={ratios[tab.id]} onRatio={onRatio} />
+                    )}
+                  </div>
+                );
+              })}
+            </div>
+            {activeTab && fileTabActive ? (
+              <div className="file-manager-layer" data-testid="file-manager-layer">
+                <SftpPanelSlot key={activeTab.id} tabId={activeTab.id} />
+              </div>
+            ) : null}
+            {activeTab && filePanelTabId && activeTab.shellType === "ssh" ? (
+              <div className="file-panel-layer">
+                <SftpPanelSlot tabId={filePanelTabId} onClose={() => setFilePanelTabId(null)} />
+              </div>
+            ) : null}
+            {isAndroid && activeTab?.shellType === "rdp" ? (
+              <div className="rdp-blocked-card">
+                <h3>{t("devices.rdp.androidTabBlockedTitle")}</h3>
+                <p>{t("devices.rdp.androidTabBlocked")}</p>
+                <button type="button" className="btn btn-secondary" onClick={() => setActiveTab(null)}>
+                  {t("devices.rdp.androidTabBack")}
+                </button>
+              </div>
+            ) : null}
+          </>
+        )}
+      </div>
+
+      {footerShown ? (
+        <div ref={footer} className="terminal-footer">
+          <QuickCommandBarSlot disabled={!inputAllowed} targetTerminalId={targetTerminalId} />
+          <ComposeBarSlot disabled={!inputAllowed} targetTerminalId={targetTerminalId} />
+        </div>
+      ) : null}
+
+      {toast.toast && tabs.length > 0 ? <FloatingToast control={toast} /> : null}
+    </main>
+  );
+}

@@ -1,0 +1,80 @@
+// Places in the frame that other parts of the application fill. Each renders nothing for now,
+// so the frame keeps its shape and no behaviour is pretended.
+import type { TabRecord } from "../state/types.ts";
+
+type Nothing = null;
+
+export function TitleBarSlot(_: { version: string }): Nothing {
+  return null;
+}
+export function WorkspaceChipsSlot(): Nothing {
+  return null;
+}
+export function SftpPanelSlot(_: { tabId: string; onClose?: () => void }): Nothing {
+  return null;
+}
+export function RdpPaneSlot(_: {
+  tabId: string;
+  config: TabRecord;
+  isActive: boolean;
+  isFullscreen: boolean;
+  onExitFullscreen: () => void;
+  onConnectFullscreen: () => void;
+}): Nothing {
+  return null;
+}
+export function DeskPaneSlot(_: {
+  tabId: string;
+  config: TabRecord;
+  isActive: boolean;
+  isFullscreen: boolean;
+  onExitFullscreen: () => void;
+  sidebarCollapsed: boolean;
+}): Nothing {
+  return null;
+}
+export function DeviceSidebarSlot(_: {
+  activeDeviceId: string | null;
+  onOpenDevice: (deviceId: string) => void;
+  onRemoved?: (deviceId: string) => void;
+  onOpenAssist?: () => void;
+}): Nothing {
+  return null;
+}
+export function DeviceDetailPaneSlot(_: { deviceId: string; onClose: () => void }): Nothing {
+  return null;
+}
+export function TabSettingsDialogSlot(_: { tabId: string; onClose: () => void }): Nothing {
+  return null;
+}
+export function UpdateBarSlot(): Nothing {
+  return null;
+}
+export function AnnouncementModalSlot(): Nothing {
+  return null;
+}
+export function RecordingControlsSlot(_: { tabId: string }): Nothing {
+  return null;
+}
+export function BroadcastMenuSlot(_: { tabId: string }): Nothing {
+  return null;
+}
+export function ComposeBarSlot(_: { disabled: boolean; targetTerminalId: string | null }): Nothing {
+  return null;
+}
+export function QuickCommandBarSlot(_: { disabled: boolean; targetTerminalId: string | null }): Nothing {
+  return null;
+}
+/** Dialogs mounted at the layout's root by the account, tools, settings and device screens. */
+export function LayoutDialogsSlot(): Nothing {
+  return null;
+}
+export function TransferCenterSlot(): Nothing {
+  return null;
+}
+export function SshAuthPromptSlot(): Nothing {
+  return null;
+}
+export function TooltipLayerSlot(): Nothing {
+  return null;
+}

@@ -1,9 +1,10 @@
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
+import { sshHandlers } from "./ssh/index.ts";
 import { terminalHandlers } from "./terminal/handlers.ts";
 
 /** Command families beyond the core; each module adds its handlers here. */
 export function familyHandlers(ctx: HostContext): HandlerMap[] {
-  return [...terminalHandlers(ctx)];
+  return [sshHandlers(ctx), ...terminalHandlers(ctx)];
 }
 
 /** Raw-bytes commands (body is the bytes, arguments in headers). */

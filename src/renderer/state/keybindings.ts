@@ -3,10 +3,10 @@ import { isMac } from "./records.ts";
 
 export interface KeyChord {
   key: string;
-  mod?: true;
-  ctrl?: true;
-  shift?: true;
-  alt?: true;
+  mod?: boolean;
+  ctrl?: boolean;
+  shift?: boolean;
+  alt?: boolean;
 }
 
 export type KeybindingGroup = "view" | "tab" | "terminal";

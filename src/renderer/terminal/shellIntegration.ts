@@ -1,0 +1,203 @@
+// OSC 133 prompt/command marks and OSC 7 working directory, taken out of terminal output
+// before it reaches the widget. One tracker per terminal id, kept for the life of the page.
+
+export const COMMAND_MARK_LIMIT = 600;
+export const OSC_PENDING_LIMIT = 4096;
+
+export interface CommandMark {
+  line: number;
+  exitCode?: number;
+  durationMs?: number;
+}
+export type OpenCommand = CommandMark;
+
+const ESC = "\x1b";
+const BEL = "\x07";
+
+export class ShellIntegrationTracker {
+  marks: CommandMark[] = [];
+  cwd: string | null = null;
+  startedAt: number | null = null;
+  openMarks: OpenCommand[] = [];
+  pending = "";
+  pendingBCount = 0;
+  completedQueue: CommandMark[] = [];
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  feed(chunk: string): string {
+    const text = this.pending + chunk;
+    this.pending = "";
+    this.pendingBCount = 0;
+    let out = "";
+    let pos = 0;
+    while (pos < text.length) {
+      const start = text.indexOf(ESC + "]", pos);
+      if (start === -1) {
+        out += text.slice(pos);
+        break;
+      }
+      out += text.slice(pos, start);
+      // Find the terminator, or tell an unfinished or broken sequence.
+      let i = start + 2;
+      let end = -1;
+      let termLen = 0;
+      let broken = false;
+      for (; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 0x07) {
+          end = i;
+          termLen = 1;
+          break;
+        }
+        if (c === 0x1b) {
+          if (i + 1 >= text.length) break; // ESC last: unfinished
+          if (text[i + 1] === "\\") {
+            end = i;
+            termLen = 2;
+          } else broken = true;
+          break;
+        }
+        if (c < 0x20 && c !== 0x09) {
+          broken = true;
+          break;
+        }
+      }
+      if (broken) {
+        out += ESC + "]";
+        pos = start + 2;
+        continue;
+      }
+      if (end === -1) {
+        const tail = text.slice(start);
+        if (tail.length <= OSC_PENDING_LIMIT) this.pending = tail;
+        pos = text.length;
+        break;
+      }
+      const body = text.slice(start + 2, end);
+      if (body.startsWith("133;")) this.handle133(body.slice(4));
+      else if (body.startsWith("7;file://")) this.handleCwd(body.slice(2));
+      else out += text.slice(start, end + termLen);
+      pos = end + termLen;
+    }
+    return out;
+  }
+
+  reset(): void {
+    this.marks = [];
+    this.openMarks = [];
+    this.completedQueue = [];
+    this.pending = "";
+    this.pendingBCount = 0;
+    this.startedAt = null;
+  }
+
+  consumeCompleted(): CommandMark[] {
+    const done = this.completedQueue;
+    this.completedQueue = [];
+    return done;
+  }
+
+  captureLine(line: number): void {
+    for (let i = this.openMarks.length - 1; i >= 0; i--) {
+      if (this.openMarks[i].line === -1) {
+        this.openMarks[i].line = line;
+        return;
+      }
+    }
+  }
+
+  handle133(params: string): void {
+    switch (params[0]) {
+      case "A":
+        this.openMarks = [];
+        this.startedAt = null;
+        break;
+      case "B":
+        this.openMarks.push({ line: -1 });
+        this.pendingBCount += 1;
+        break;
+      case "C":
+        this.startedAt = this.now();
+        break;
+      case "D": {
+        const codeText = params.slice(2);
+        const exitCode = /^-?\d+$/.test(codeText) ? Number.parseInt(codeText, 10) : undefined;
+        const open = this.openMarks.shift();
+        const started = this.startedAt;
+        this.startedAt = null;
+        if (open && open.line >= 0) {
+          const mark: CommandMark = { line: open.line };
+          if (exitCode !== undefined) mark.exitCode = exitCode;
+          if (started !== null) mark.durationMs = this.now() - started;
+          this.marks.push(mark);
+          if (this.marks.length > COMMAND_MARK_LIMIT) this.marks.splice(0, this.marks.length - COMMAND_MARK_LIMIT);
+          this.completedQueue.push(mark);
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  handleCwd(uri: string): void {
+    const m = /^file:\/\/[^/]*(\/.*)$/s.exec(uri);
+    if (!m) return;
+    try {
+      this.cwd = decodeURIComponent(m[1]);
+    } catch {
+      this.cwd = m[1];
+    }
+  }
+}
+
+const trackers = new Map<string, ShellIntegrationTracker>();
+
+export function getShellIntegration(terminalId: string): ShellIntegrationTracker {
+  let t = trackers.get(terminalId);
+  if (!t) {
+    t = new ShellIntegrationTracker();
+    trackers.set(terminalId, t);
+  }
+  return t;
+}
+
+export function getTerminalCwd(terminalId: string): string | null {
+  return trackers.get(terminalId)?.cwd ?? null;
+}
+
+// ---- what the pane does with finished commands -------------------------------------------
+
+export const LONG_COMMAND_MS = 10000;
+export const FAILED_COMMAND_MARK_COLOR = "rgba(255, 92, 122, 0.55)";
+
+export interface LongCommandNotice {
+  title: [key: string, args: Record<string, unknown>];
+  body: [key: string, args: Record<string, unknown>];
+}
+
+/** The notification texts for a finished command, or null when it ran too briefly. */
+export function longCommandNotice(exitCode: number | undefined, durationMs: number | undefined): LongCommandNotice | null {
+  if (durationMs === undefined || !(durationMs >= LONG_COMMAND_MS)) return null;
+  const seconds = Math.round(durationMs / 1000);
+  const ok = exitCode === undefined || exitCode === 0;
+  return {
+    title: ["terminal.commandDone", { seconds }],
+    body: ok ? ["terminal.commandDoneOk", {}] : ["terminal.commandDoneFail", { code: exitCode }],
+  };
+}
+
+/**
+ * The line a jump lands on: backward the newest mark above the cursor (else the newest of
+ * all), forward the oldest mark below it; null means "scroll to the bottom" (forward only).
+ */
+export function commandMarkTarget(marks: readonly CommandMark[], cursorLine: number, direction: "prev" | "next"): number | null {
+  if (marks.length === 0) return null;
+  if (direction === "prev") {
+    for (let i = marks.length - 1; i >= 0; i--) if (marks[i].line < cursorLine) return marks[i].line;
+    return marks[marks.length - 1].line;
+  }
+  for (const m of marks) if (m.line > cursorLine) return m.line;
+  return null;
+}

@@ -4,8 +4,13 @@ import { AppRoot } from "./AppRoot.tsx";
 import { HudRoot } from "./HudRoot.tsx";
 import { hudQuery } from "./workspace/hud.ts";
 import "./styles.css";
+import { useTabStore } from "./state/tabStore.ts";
+import { useAuthStore } from "./state/authStore.ts";
 
 installShellManager();
+
+// Test tooling: lets browser tests reach the stores.
+(window as unknown as { orlimDebug: unknown }).orlimDebug = { tabStore: useTabStore, authStore: useAuthStore };
 
 const root = document.getElementById("root");
 if (root) {

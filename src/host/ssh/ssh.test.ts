@@ -389,6 +389,23 @@ describe.skipIf(!sshdAvailable)("SSH against a real sshd", () => {
     p.ws.close();
   });
 
+  it("terminal_create starts an SSH terminal for the page and fails with the host-key text the page matches", async () => {
+    const p = await page(host);
+    for (const e of ["terminal:output", "terminal:state", "terminal:exit"]) p.subscribe(e);
+    const config = { id: "tab-ws", ...base(), sshAuthMethod: "key", sshPrivateKeyPath: sshd.keyPath };
+    expect(await p.invoke("terminal_create", { tabId: "tab-ws", config, cols: 100, rows: 30 })).toBe(true);
+    await until("connected", () => p.events.find((e) => e.event === "terminal:state" && e.payload.tabId === "tab-ws" && e.payload.state === "connected"));
+    await p.invoke("terminal_write", { tabId: "tab-ws", data: "echo ws-$((3*3)); exit 7\n" });
+    await until("exit", () => p.events.find((e) => e.event === "terminal:exit" && e.payload.tabId === "tab-ws"));
+    const out = p.events.filter((e) => e.event === "terminal:output" && e.payload.tabId === "tab-ws").map((e) => e.payload.data).join("");
+    expect(out).toContain("ws-9");
+    expect(p.events.find((e) => e.event === "terminal:exit")!.payload.exitCode).toBe(7);
+    await expect(p.invoke("terminal_create", { tabId: "tab-ws2", config: { ...config, id: "tab-ws2", sshHostKeyFingerprint: "" }, cols: 80, rows: 24 })).rejects.toThrow(
+      new RegExp(`^SSH_HOST_KEY_UNTRUSTED:${sshd.hostKeyFingerprint.replace(/[+/]/g, "\\$&")}:host$`),
+    );
+    p.ws.close();
+  });
+
   // last: it gives the server a new host key
   it("reports a changed key after the server's host key changes", async () => {
     const old = sshd.hostKeyFingerprint;

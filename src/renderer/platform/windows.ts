@@ -43,6 +43,9 @@ export interface AppWindow {
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
   isMaximized(): Promise<boolean>;
+  /** Fullscreen of the page's own window (the browser's fullscreen of the document). */
+  setFullscreen(on: boolean): Promise<void>;
+  isFullscreen(): Promise<boolean>;
   isMinimized(): Promise<boolean>;
   show(): Promise<void>;
   hide(): Promise<void>;
@@ -72,7 +75,10 @@ function browserWindowHandle(w: Window, label: string): AppWindow {
     },
     setSize: async (s) => {
       try {
-        w.resizeTo(Math.round(s.width / dpr()), Math.round(s.height / dpr()));
+        // The size is the inner area's; the browser resizes the outer frame.
+        const frameW = Math.max(0, w.outerWidth - w.innerWidth);
+        const frameH = Math.max(0, w.outerHeight - w.innerHeight);
+        w.resizeTo(Math.round(s.width / dpr()) + frameW, Math.round(s.height / dpr()) + frameH);
       } catch {
         /* only script-opened windows may resize */
       }
@@ -95,6 +101,15 @@ function browserWindowHandle(w: Window, label: string): AppWindow {
       }
     },
     isMaximized: async () => w.outerWidth >= w.screen.availWidth && w.outerHeight >= w.screen.availHeight,
+    setFullscreen: async (on) => {
+      const doc = w.document;
+      if (on) {
+        if (!doc.fullscreenElement) await doc.documentElement.requestFullscreen();
+      } else if (doc.fullscreenElement) {
+        await doc.exitFullscreen();
+      }
+    },
+    isFullscreen: async () => !!w.document.fullscreenElement,
     isMinimized: async () => minimized || w.document.visibilityState === "hidden",
     show: async () => {
       minimized = false;

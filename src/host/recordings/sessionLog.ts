@@ -148,18 +148,18 @@ export async function listFiles(dir: string, ext: string, limit: number): Promis
   } catch {
     return [];
   }
-  const out: SessionFileEntry[] = [];
+  const out: (SessionFileEntry & { ms: number })[] = [];
   for (const name of names) {
     if (!name.endsWith(ext)) continue;
     const full = path.join(dir, name);
     try {
       const st = await fs.promises.stat(full);
       if (!st.isFile()) continue;
-      out.push({ name, path: full, size: st.size, modified: Math.floor(st.mtimeMs / 1000) });
+      out.push({ name, path: full, size: st.size, modified: Math.floor(st.mtimeMs / 1000), ms: st.mtimeMs });
     } catch {
       /* vanished */
     }
   }
-  out.sort((a, b) => b.modified - a.modified || b.name.localeCompare(a.name));
-  return out.slice(0, limit);
+  out.sort((a, b) => b.ms - a.ms || b.name.localeCompare(a.name));
+  return out.slice(0, limit).map(({ ms: _ms, ...entry }) => entry);
 }

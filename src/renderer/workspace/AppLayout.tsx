@@ -24,6 +24,8 @@ import { useToast } from "./Toast.tsx";
 import { WorkspaceArea, type InlineStatus } from "./WorkspaceArea.tsx";
 import { isAndroid } from "../state/records.ts";
 import { terminalCwdOf } from "./terminalCwd.ts";
+import { terminalIdsOf } from "../state/records.ts";
+import { RESTORE_DELAY_MS, computeRestoreIds, getRestoreMode, startSessionRestore } from "../terminal/sessionRestore.ts";
 
 export const USAGE_REPORT_DELAY_MS = 4000;
 export const SIDEBAR_WIDTH_PX = 264;
@@ -155,6 +157,24 @@ export function AppLayout() {
     }, USAGE_REPORT_DELAY_MS);
     return () => clearTimeout(timer);
   }, [isLoggedIn, sessionId, usagePayload]);
+
+  // Session restore, decided once the workspace has loaded. Restored terminals must really run,
+  // so a restore leaves the welcome screen: its panes then exist and pick up their starts.
+  useEffect(() => {
+    if (!storeLoaded) return;
+    const s = useTabStore.getState();
+    const ids = computeRestoreIds({ tabs: s.tabs, connectedIds: s.connectedSessions, activeTabId: s.activeTabId, mode: getRestoreMode(), terminalIdsOf });
+    if (ids.length === 0) return;
+    setWelcomeShown(false);
+    let cancel: (() => void) | null = null;
+    const timer = setTimeout(() => {
+      cancel = startSessionRestore({ ids, start: (id) => useTabStore.getState().triggerStart(id) });
+    }, RESTORE_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      cancel?.();
+    };
+  }, [storeLoaded]);
 
   // A change of the active tab closes the device detail.
   const firstActive = useRef(true);

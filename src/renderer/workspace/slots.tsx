@@ -44,9 +44,7 @@ export function DeviceSidebarSlot(_: {
 export function DeviceDetailPaneSlot(_: { deviceId: string; onClose: () => void }): Nothing {
   return null;
 }
-export function TabSettingsDialogSlot(_: { tabId: string; onClose: () => void }): Nothing {
-  return null;
-}
+export { TabSettingsDialog as TabSettingsDialogSlot } from "./tabSettings/TabSettingsDialog.tsx";
 export function UpdateBarSlot(): Nothing {
   return null;
 }

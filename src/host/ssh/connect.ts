@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type { Duplex } from "node:stream";
 import { Client, utils, type AuthenticationType, type ConnectConfig } from "ssh2";
 import { HostKeyRefusal, JUMP_HOST_ROLE, TARGET_HOST_ROLE, fingerprintOf, judgeHostKey, type HostKeyVerdict } from "./hostkey.ts";
+import type { JumpKeyStore } from "./jump-keys.ts";
 import type { AuthPromptBroker } from "./prompts.ts";
 import { expandHome, hopLabel, type SshHop, type SshPlan } from "./target.ts";
 
@@ -21,11 +22,11 @@ export interface HostKeyCheck {
 export interface ConnectOptions {
   prompts: AuthPromptBroker;
   signal?: AbortSignal;
-  /** Verdict on a hop's host key; defaults to comparing with the plan's stored fingerprints. */
-  judge?: (role: string, hop: SshHop, fingerprint: string, trusted: string) => HostKeyVerdict;
   /** Told about every host key seen, before any credential is sent. */
   onHostKey?: (check: HostKeyCheck) => void;
   handshakeTimeoutMs?: number;
+  /** Remembered keys of the hops of multi-hop chains. */
+  jumpKeys?: JumpKeyStore;
 }
 
 /** A logged-in connection, with the jump connections it runs through. */
@@ -261,10 +262,16 @@ export function connectHop(opts: HopOptions): Promise<HopLogin> {
       agentForward: !!agent && role === TARGET_HOST_ROLE,
       hostVerifier: (key: Buffer) => {
         const fingerprint = fingerprintOf(key);
-        const verdict = opts.judge ? opts.judge(role, hop, fingerprint, opts.trusted) : judgeHostKey(fingerprint, opts.trusted);
-        opts.onHostKey?.({ role, hop, fingerprint, trusted: opts.trusted, verdict });
+        let trusted = opts.trusted;
+        let verdict: HostKeyVerdict;
+        if (role === JUMP_HOST_ROLE && plan.jumps.length > 1 && opts.jumpKeys) {
+          ({ verdict, trusted } = opts.jumpKeys.judge(hop, fingerprint, opts.trusted));
+        } else {
+          verdict = judgeHostKey(fingerprint, opts.trusted);
+        }
+        opts.onHostKey?.({ role, hop, fingerprint, trusted, verdict });
         if (verdict === "trusted") return true;
-        refusal = new HostKeyRefusal(verdict, fingerprint, role, opts.trusted);
+        refusal = new HostKeyRefusal(verdict, fingerprint, role, trusted);
         if (opts.untrusted === "probe") {
           blocked = true;
           return true;

@@ -152,7 +152,7 @@ export async function diagnoseSsh(svc: SshService, config: Record<string, any>):
       let keyStep: DiagnosticStep | null = null;
       try {
         login = await connectHop({
-          prompts: svc.prompts,
+          ...svc.connectOptions(),
           hop,
           plan,
           sock,

@@ -64,7 +64,7 @@ export async function withTabConnection<T>(svc: SshService, tabId: string, fn: (
   const rec = await svc.savedRecord(tabId);
   if (!rec) throw new Error(`No saved SSH tab ${tabId}`);
   if (rec.shellType !== "ssh") throw new Error(`Tab ${tabId} is not an SSH tab`);
-  const link = await connectPlan(planFromRecord(tabId, rec), { prompts: svc.prompts, signal });
+  const link = await connectPlan(planFromRecord(tabId, rec), svc.connectOptions(signal));
   try {
     return await fn(link.client);
   } finally {

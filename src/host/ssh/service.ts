@@ -1,13 +1,24 @@
 import type { HostContext } from "../context.ts";
+import { JumpKeyStore } from "./jump-keys.ts";
 import { AuthPromptBroker } from "./prompts.ts";
 
 /** Per-host SSH state: the keyboard-interactive broker and access to saved tab records. */
 export class SshService {
   readonly prompts: AuthPromptBroker;
+  readonly jumpKeys: JumpKeyStore;
 
   constructor(readonly ctx: HostContext) {
     this.prompts = new AuthPromptBroker(ctx);
-    ctx.onShutdown(() => this.prompts.cancelAll());
+    this.jumpKeys = new JumpKeyStore(ctx.dataDir);
+    ctx.onShutdown(async () => {
+      this.prompts.cancelAll();
+      await this.jumpKeys.flush();
+    });
+  }
+
+  /** Options every connection of this host uses. */
+  connectOptions(signal?: AbortSignal) {
+    return { prompts: this.prompts, jumpKeys: this.jumpKeys, signal };
   }
 
   /** The saved record of a tab (for a pane's terminal id, the tab it belongs to), or null. */

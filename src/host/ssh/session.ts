@@ -53,7 +53,7 @@ export async function startSshSession(opts: SessionStartOptions & { ctx: HostCon
   opts.ctx.log.info(`[ssh] ${tabId}: connecting to ${label}${plan.jumps.length ? " via " + plan.jumps.map(hopLabel).join(", ") : ""}`);
   let link: SshLink;
   try {
-    link = await connectPlan(plan, { prompts: svc.prompts, signal: opts.signal });
+    link = await connectPlan(plan, svc.connectOptions(opts.signal));
   } catch (err) {
     opts.ctx.log.warn(`[ssh] ${tabId}: ${(err as Error).message}`);
     throw err;

@@ -2,6 +2,7 @@
 // A hit is reported as "expect:match" with the text to type; the page types it.
 
 const SCAN_KEEP_CHARS = 8192;
+const MAX_HITS_PER_CHUNK = 16;
 const CONTROL = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]|[\x00-\x08\x0b-\x1f\x7f]/g;
 
 export interface ExpectRule {
@@ -132,17 +133,20 @@ export class ExpectEngine {
     }
     for (const r of t.rules) {
       if (r.done) continue;
-      r.regex.lastIndex = Math.max(0, r.from - t.base);
-      const m = r.regex.exec(t.text);
-      if (!m) continue;
-      r.from = t.base + m.index + Math.max(1, m[0].length);
-      r.matched = true;
-      if (r.timer) {
-        clearTimeout(r.timer);
-        r.timer = null;
+      // A repeating rule answers every new occurrence (a bounded number per chunk).
+      for (let hits = 0; hits < MAX_HITS_PER_CHUNK && !r.done; hits++) {
+        r.regex.lastIndex = Math.max(0, r.from - t.base);
+        const m = r.regex.exec(t.text);
+        if (!m) break;
+        r.from = t.base + m.index + Math.max(1, m[0].length);
+        r.matched = true;
+        if (r.timer) {
+          clearTimeout(r.timer);
+          r.timer = null;
+        }
+        if (r.rule.once) r.done = true;
+        this.emit("expect:match", { tabId, pattern: r.rule.pattern, text: r.rule.response + (r.rule.sendEnter ? "\r" : "") });
       }
-      if (r.rule.once) r.done = true;
-      this.emit("expect:match", { tabId, pattern: r.rule.pattern, text: r.rule.response + (r.rule.sendEnter ? "\r" : "") });
     }
   }
 

@@ -5,7 +5,8 @@ import crypto from "node:crypto";
 export const PROMPT_TAIL_CHARS = 240;
 const CSI = /\x1b\[[0-?]*[ -/]*[@-~]/g;
 const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
-export const PASSWORD_PROMPT_PATTERN = /(?:password|passphrase|密码|口令|验证码|verification code|otp|pin)\s*[:：]?\s*$/i;
+// The page's prompt words, plus the "password for <user>:" form of sudo and su.
+export const PASSWORD_PROMPT_PATTERN = /(?:password|passphrase|密码|口令|验证码|verification code|otp|pin)(?: for [^\s:：]+)?\s*[:：]?\s*$/i;
 const RECENT_SECRETS = 8;
 
 export interface InputPiece {

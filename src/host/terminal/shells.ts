@@ -83,10 +83,11 @@ function baseEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   return out;
 }
 
-function autoExecPath(config: Record<string, any>): string | null {
+function autoExecPath(config: Record<string, any>, platform: NodeJS.Platform): string | null {
   const raw = typeof config.autoExecScript === "string" ? config.autoExecScript.trim() : "";
   if (!raw) return null;
-  return path.resolve(os.homedir(), expandHome(raw));
+  const p = platform === "win32" ? path.win32 : path.posix;
+  return p.isAbsolute(raw) ? p.normalize(raw) : p.resolve(os.homedir(), expandHome(raw));
 }
 
 function bashLaunch(lc: LaunchContext, env: Record<string, string>, script: string | null, login: boolean): { args: string[] } {
@@ -131,7 +132,7 @@ export function resolveLocalLaunch(config: Record<string, any>, lc: LaunchContex
   const which = lc.which ?? ((n: string) => findOnPath(n, envIn, platform));
   const env = baseEnv(envIn);
   const cwd = resolveCwd(config.cwd);
-  const script = autoExecPath(config);
+  const script = autoExecPath(config, platform);
   const type = String(config.shellType ?? "");
   const osName = platform === "darwin" ? "macOS" : platform === "win32" ? "Windows" : "Linux";
 

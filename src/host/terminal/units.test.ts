@@ -1,0 +1,234 @@
+// The pure pieces of the terminal family: flow control, rule matching, the input
+// guard, CMD aliases and the launch of shells this machine cannot run.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cmdAliasMacros } from "./cmdAliases.ts";
+import { ExpectEngine } from "./expect.ts";
+import { InputGuard } from "./inputGuard.ts";
+import { ACK_STALL_MS, FLOW_HIGH_CHARS, OutputPump } from "./output.ts";
+import { TerminalRegistry } from "./registry.ts";
+import { resolveLocalLaunch } from "./shells.ts";
+import type { HostContext } from "../context.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function pumpWithFlow() {
+  const sent: string[] = [];
+  const flow = { paused: 0, resumed: 0, pause() { this.paused++; }, resume() { this.resumed++; } };
+  const pump = new OutputPump((d) => sent.push(d), flow);
+  return { pump, flow, sent };
+}
+
+describe("output pump", () => {
+  it("batches small chunks, keeps multi-byte characters whole and sends large bursts at once", () => {
+    vi.useFakeTimers();
+    const { pump, sent } = pumpWithFlow();
+    const bytes = Buffer.from("a€b", "utf8");
+    for (const b of bytes) pump.push(Buffer.from([b]));
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(10);
+    expect(sent).toEqual(["a€b"]);
+    pump.push("x".repeat(40 * 1024));
+    expect(sent).toHaveLength(2);
+    // A stream that ends inside a character gives a replacement character, not silence.
+    pump.push(Buffer.from([0xe2, 0x82]));
+    pump.end();
+    expect(sent[2]).toBe("\ufffd");
+  });
+
+  it("pauses above the high mark, resumes below the low mark, and resumes after a second without acks", () => {
+    vi.useFakeTimers();
+    const { pump, flow } = pumpWithFlow();
+    const chunk = "y".repeat(64 * 1024);
+    while (!pump.isPaused) pump.push(chunk);
+    expect(pump.unacknowledged).toBeGreaterThan(FLOW_HIGH_CHARS);
+    expect(flow.paused).toBe(1);
+    pump.ack(200 * 1024);
+    expect(pump.isPaused).toBe(true);
+    pump.ack(pump.unacknowledged - 100 * 1024);
+    expect(pump.isPaused).toBe(false);
+    expect(flow.resumed).toBe(1);
+    // No acks at all: the session runs on after the stall time.
+    while (!pump.isPaused) pump.push(chunk);
+    vi.advanceTimersByTime(ACK_STALL_MS - 10);
+    expect(pump.isPaused).toBe(true);
+    vi.advanceTimersByTime(20);
+    expect(pump.isPaused).toBe(false);
+    expect(pump.unacknowledged).toBe(0);
+    expect(flow.resumed).toBe(2);
+  });
+});
+
+describe("expect rules", () => {
+  const rule = (over: Record<string, unknown>) => ({ pattern: "", response: "r", mode: "substring", ignoreCase: false, sendEnter: true, once: true, enabled: true, timeoutMs: 0, ...over });
+
+  it.each([
+    ["substring across chunks", rule({ pattern: "Password:" }), ["Pass", "\x1b[1mword:"], 1],
+    ["case-sensitive miss", rule({ pattern: "yes" }), ["YES"], 0],
+    ["ignore case", rule({ pattern: "yes", ignoreCase: true }), ["YES"], 1],
+    ["wildcard star and question mark", rule({ pattern: "Are you ?ure*(y/n)", mode: "wildcard" }), ["Are you sure you want this (y/n)"], 1],
+    ["wildcard dots are literal", rule({ pattern: "a.c", mode: "wildcard" }), ["abc"], 0],
+    ["once answers the first hit only", rule({ pattern: "go" }), ["go go", " go"], 1],
+    ["repeating rule answers every new hit, not the same one twice", rule({ pattern: "go", once: false }), ["go go", "", " go"], 3],
+    ["disabled rule", rule({ pattern: "go", enabled: false }), ["go"], 0],
+  ])("%s", (_name, r, chunks, hits) => {
+    const events: any[] = [];
+    const engine = new ExpectEngine((event, payload) => events.push({ event, payload }));
+    engine.setRules("t1", [r]);
+    engine.started("t1");
+    for (const ch of chunks) engine.output("t1", ch);
+    engine.output("t2", String(chunks.join("")));
+    expect(events.filter((e) => e.event === "expect:match")).toHaveLength(hits);
+    if (hits) expect(events[0].payload).toEqual({ tabId: "t1", pattern: r.pattern, text: "r\r" });
+  });
+
+  it("times out only while a session runs, and not after a match", () => {
+    vi.useFakeTimers();
+    const events: any[] = [];
+    const engine = new ExpectEngine((event, payload) => events.push({ event, payload }));
+    engine.setRules("t", [rule({ pattern: "late", timeoutMs: 500 }), rule({ pattern: "soon", timeoutMs: 500 })]);
+    vi.advanceTimersByTime(1000);
+    expect(events).toEqual([]);
+    engine.started("t");
+    engine.output("t", "soon");
+    vi.advanceTimersByTime(600);
+    expect(events.map((e) => e.event)).toEqual(["expect:match", "expect:timeout"]);
+    expect(events[1].payload).toEqual({ pattern: "late" });
+  });
+});
+
+describe("input guard", () => {
+  it("flags what is typed after a password prompt until Enter, and remembers only a digest of it", () => {
+    const g = new InputGuard();
+    expect(g.classify("ls -l\r")).toEqual({ pieces: [{ text: "ls -l\r", secret: false }], lines: ["ls -l"] });
+    g.observeOutput("[sudo] \x1b[1mpassword\x1b[0m for me: ");
+    const r = g.classify("hunter2\rpwd\r");
+    expect(r.pieces).toEqual([
+      { text: "hunter2\r", secret: true },
+      { text: "pwd\r", secret: false },
+    ]);
+    expect(r.lines).toEqual(["pwd"]);
+    expect(g.wasSecret("hunter2")).toBe(true);
+    expect(g.wasSecret("pwd")).toBe(false);
+    for (const prompt of ["Enter passphrase for key: ", "请输入密码：", "Verification code:", "PIN "]) {
+      const h = new InputGuard();
+      h.observeOutput(prompt);
+      expect(h.secretMode).toBe(true);
+    }
+    const plain = new InputGuard();
+    plain.observeOutput("password reset done\r\n$ ");
+    expect(plain.secretMode).toBe(false);
+  });
+});
+
+describe("CMD aliases and shells this machine cannot run", () => {
+  it("turns the alias settings into doskey macros, defaults when absent, nothing when switched off", () => {
+    expect(cmdAliasMacros(undefined)).toContain("ls=dir $*");
+    expect(cmdAliasMacros(undefined)).toHaveLength(10);
+    expect(cmdAliasMacros({ enabled: false, aliases: [] })).toEqual([]);
+    expect(
+      cmdAliasMacros({
+        enabled: true,
+        aliases: [
+          { name: "ls", command: "dir /w $*", enabled: true },
+          { name: "gs", command: "git status", enabled: true },
+          { name: "off", command: "x", enabled: false },
+          { name: "bad name", command: "x" },
+          { name: "nl", command: "a\r\nb" },
+          { name: "LS", command: "dir /b $*" },
+        ],
+      }),
+    ).toEqual(["gs=git status", "LS=dir /b $*"]);
+  });
+
+  it("starts CMD with the stored aliases and the auto-exec script on Windows", () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-cmd-"));
+    const launch = resolveLocalLaunch(
+      { shellType: "cmd", autoExecScript: "C:\\scripts\\start.bat" },
+      {
+        dataDir,
+        integration: true,
+        platform: "win32",
+        env: { ComSpec: "C:\\Windows\\System32\\cmd.exe", PATH: "" },
+        which: () => null,
+        cmdAliasSettings: () => ({ enabled: true, aliases: [{ name: "ll", command: "dir $*" }] }),
+      },
+    );
+    expect(launch.file).toBe("C:\\Windows\\System32\\cmd.exe");
+    expect(launch.args[0]).toBe("/K");
+    const m = /^doskey \/macrofile="([^"]+)" & call "C:\\scripts\\start\.bat"$/.exec(launch.args[1]);
+    expect(m).not.toBeNull();
+    expect(fs.readFileSync(m![1], "utf8")).toBe("ll=dir $*\r\n");
+    expect(() =>
+      resolveLocalLaunch({ shellType: "cmd", autoExecScript: 'x" & del *' }, { dataDir, integration: false, platform: "win32", env: { PATH: "" }, which: () => null }),
+    ).toThrow(/cannot be used by CMD/);
+    // WSL on Windows honours the distribution.
+    const wsl = resolveLocalLaunch({ shellType: "wsl", wslDistro: "Debian" }, { dataDir, integration: false, platform: "win32", env: { PATH: "" }, which: () => null });
+    expect(wsl.args).toEqual(["-d", "Debian"]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe("SSH sessions in the registry", () => {
+  function fakeCtx(events: any[]): HostContext {
+    const log = { info() {}, warn() {}, error() {}, write() {} } as any;
+    return { dataDir: os.tmpdir(), log, secrets: null as any, emit: (event, payload) => events.push({ event, payload }), onShutdown() {}, quit() {} };
+  }
+
+  it("passes a refusal text through unchanged and leaves no session behind", async () => {
+    const events: any[] = [];
+    const text = "SSH_HOST_KEY_UNTRUSTED:SHA256:abcDEF123:jump host";
+    const reg = new TerminalRegistry(fakeCtx(events), {
+      startLocal: () => {
+        throw new Error("not used");
+      },
+      startSsh: async () => {
+        throw new Error(text);
+      },
+      taps: [],
+    });
+    await expect(reg.create({ tabId: "s1", config: { shellType: "ssh" } })).rejects.toThrow(text);
+    expect(reg.isRunning("s1")).toBe(false);
+    expect(() => reg.write({ tabId: "s1", data: "x" })).toThrow(/No terminal session/);
+  });
+
+  it("queues writes made while the session starts and drops a session destroyed while starting", async () => {
+    const events: any[] = [];
+    const written: string[] = [];
+    let release!: () => void;
+    let destroyed = 0;
+    const reg = new TerminalRegistry(fakeCtx(events), {
+      startLocal: () => {
+        throw new Error("not used");
+      },
+      startSsh: (opts) =>
+        new Promise((resolve) => {
+          opts.sink.state("connecting");
+          release = () => {
+            opts.sink.state("connected");
+            resolve({ write: (d) => written.push(d), resize() {}, pause() {}, resume() {}, destroy: () => destroyed++ });
+          };
+        }),
+      taps: [],
+    });
+    const first = reg.create({ tabId: "s2", config: { shellType: "ssh" } });
+    await Promise.resolve();
+    reg.write({ tabId: "s2", data: "a" });
+    reg.write({ tabId: "s2", data: "b" });
+    release();
+    expect(await first).toBe(true);
+    reg.write({ tabId: "s2", data: "c" });
+    expect(written).toEqual(["a", "b", "c"]);
+    const second = reg.create({ tabId: "s3", config: { shellType: "ssh" } });
+    await Promise.resolve();
+    reg.destroy({ tabId: "s3" });
+    release();
+    expect(await second).toBe(false);
+    expect(destroyed).toBe(1);
+    expect(events.filter((e) => e.payload?.tabId === "s3").map((e) => e.payload.state)).toEqual(["connecting"]);
+  });
+});

@@ -230,9 +230,9 @@ describe.skipIf(!sshdAvailable)("SSH against a real sshd", () => {
     t.session.destroy();
   });
 
-  it("sets up local and dynamic forwards on 127.0.0.1 and ignores disabled or portless ones", async () => {
+  it("sets up local, dynamic and remote forwards and ignores disabled or portless ones", async () => {
     const echo = await echoServer();
-    const [lp, dp] = [await freePort(), await freePort()];
+    const [lp, dp, rp] = [await freePort(), await freePort(), await freePort()];
     try {
       const t = await start("tab-fwd", {
         ...base(),
@@ -241,6 +241,7 @@ describe.skipIf(!sshdAvailable)("SSH against a real sshd", () => {
         sshPortForwards: [
           { id: "forward-1", type: "local", localHost: "127.0.0.1", localPort: lp, remoteHost: "127.0.0.1", remotePort: echo.port, enabled: true },
           { id: "forward-2", type: "dynamic", localHost: "127.0.0.1", localPort: dp, enabled: true },
+          { id: "forward-5", type: "remote", localHost: "127.0.0.1", localPort: echo.port, remoteHost: "127.0.0.1", remotePort: rp, enabled: true },
           { id: "forward-3", type: "local", localHost: "127.0.0.1", localPort: 1, remoteHost: "127.0.0.1", remotePort: 1, enabled: false },
           { id: "forward-4", type: "local", localHost: "127.0.0.1", remoteHost: "127.0.0.1", enabled: true },
         ],
@@ -253,6 +254,8 @@ describe.skipIf(!sshdAvailable)("SSH against a real sshd", () => {
         expect((await readBytes(s, 10))[1]).toBe(0);
       });
       expect(viaSocks).toBe("hello-socks");
+      // the server listens on rp and hands connections back to the local echo port
+      expect(await roundTrip(rp, "hello-remote")).toBe("hello-remote");
       expect(t.text()).not.toContain("[port forward]");
       t.session.destroy();
       // the listeners go with the session

@@ -1,0 +1,227 @@
+// The desktop title bar with its window buttons and version badge, the top-bar buttons and
+// the row of workspace chips.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { DRAG_REGION_ATTRIBUTE, getCurrentWindow } from "../../platform/index.ts";
+import { useTerminalActivity } from "../../state/activity.ts";
+import { isMac } from "../../state/records.ts";
+import { useTabStore } from "../../state/tabStore.ts";
+import { AppIcon } from "../icons.tsx";
+import { TAB_KIND_GLYPHS } from "../tabKinds.ts";
+import { useText } from "../text.ts";
+import "./chrome.css";
+
+const ignore = () => undefined;
+
+export const MinimizeIcon = () => (
+  <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
+    <path d="M0 5h10" stroke="currentColor" strokeWidth="1" />
+  </svg>
+);
+export const MaximizeIcon = () => (
+  <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
+    <rect x="0.5" y="0.5" width="9" height="9" fill="none" stroke="currentColor" strokeWidth="1" />
+  </svg>
+);
+export const RestoreIcon = () => (
+  <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
+    <rect x="0.5" y="2.5" width="7" height="7" fill="none" stroke="currentColor" strokeWidth="1" />
+    <path d="M2.5 2.5V.5h7v7h-2" fill="none" stroke="currentColor" strokeWidth="1" />
+  </svg>
+);
+export const CloseIcon = () => (
+  <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
+    <path d="M0 0l10 10M10 0L0 10" stroke="currentColor" strokeWidth="1" />
+  </svg>
+);
+
+function WindowButtons() {
+  const { t } = useText();
+  const [maximized, setMaximized] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    const win = getCurrentWindow();
+    const read = () =>
+      win.isMaximized().then(
+        (m) => alive && setMaximized(!!m),
+        ignore,
+      );
+    void read();
+    let off: (() => void) | null = null;
+    win.onResized(() => void read()).then(
+      (fn) => (alive ? (off = fn) : fn()),
+      ignore,
+    );
+    return () => {
+      alive = false;
+      off?.();
+    };
+  }, []);
+  const win = () => getCurrentWindow();
+  const maxLabel = maximized ? t("titleBar.restore") : t("titleBar.maximize");
+  return (
+    <div className="title-bar-window-buttons">
+      <button type="button" className="title-bar-btn" data-window-button="minimize" title={t("titleBar.minimize")} aria-label={t("titleBar.minimize")} onClick={() => void win().minimize().catch(ignore)}>
+        <MinimizeIcon />
+      </button>
+      <button
+        type="button"
+        className="title-bar-btn"
+        data-window-button="maximize"
+        title={maxLabel}
+        aria-label={maxLabel}
+        onClick={() =>
+          void win()
+            .toggleMaximize()
+            .then(() => win().isMaximized())
+            .then((m) => setMaximized(!!m))
+            .catch(ignore)
+        }
+      >
+        {maximized ? <RestoreIcon /> : <MaximizeIcon />}
+      </button>
+      <button type="button" className="title-bar-btn close" data-window-button="close" title={t("titleBar.close")} aria-label={t("titleBar.close")} onClick={() => void win().close().catch(ignore)}>
+        <CloseIcon />
+      </button>
+    </div>
+  );
+}
+
+export function TitleBar({ version, children, dock }: { version: string; children?: ReactNode; dock?: ReactNode }) {
+  const { t } = useText();
+  return (
+    <header className="title-bar" {...{ [DRAG_REGION_ATTRIBUTE]: "" }} data-testid="title-bar">
+      <div className="title-bar-brand">
+        <AppIcon size={16} />
+        <span className="title-bar-title">{t("app.emptyTitle")}</span>
+      </div>
+      <div className="title-bar-middle">{children}</div>
+      <span className="title-bar-version" title="OrlimShell">
+        v{version || "…"}
+      </span>
+      {dock ? <div className="title-bar-dock">{dock}</div> : null}
+      {!isMac ? <WindowButtons /> : null}
+    </header>
+  );
+}
+
+export interface TopBarButtonsProps {
+  isLoggedIn: boolean;
+  onOpenSettings?: () => void;
+  onOpenLogin?: () => void;
+  onOpenSyncAccount?: () => void;
+  onOpenHelp?: () => void;
+  onOpenCommandPalette: () => void;
+}
+
+/** Buttons whose handler is missing open screens this window does not have yet; they are disabled. */
+export function TopBarButtons(p: TopBarButtonsProps) {
+  const { t } = useText();
+  const loginLabel = `${t("login.loginLabel")} / ${t("login.registerTab")}`;
+  return (
+    <div className="top-bar-buttons">
+      {p.isLoggedIn ? (
+        <button type="button" className="top-bar-btn sync-entry" title={t("sync.title")} aria-label={t("sync.title")} disabled={!p.onOpenSyncAccount} onClick={p.onOpenSyncAccount}>
+          <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round">
+            <path d="M13 6.5A5 5 0 0 0 4 4.5M3 9.5a5 5 0 0 0 9 2" />
+            <path d="M4 1.8v2.9h2.9M12 14.2v-2.9H9.1" />
+          </svg>
+        </button>
+      ) : (
+        <button type="button" className="top-bar-btn login" title={loginLabel} aria-label={loginLabel} disabled={!p.onOpenLogin} onClick={p.onOpenLogin}>
+          <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round">
+            <circle cx="8" cy="5.5" r="2.8" />
+            <path d="M2.8 14c.6-2.7 2.7-4.2 5.2-4.2s4.6 1.5 5.2 4.2" />
+          </svg>
+        </button>
+      )}
+      <button type="button" className="top-bar-btn settings" title={t("appSettings.open")} aria-label={t("appSettings.open")} disabled={!p.onOpenSettings} onClick={p.onOpenSettings}>
+        <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.4">
+          <circle cx="8" cy="8" r="2.2" />
+          <path d="M8 1.5v2M8 12.5v2M1.5 8h2M12.5 8h2M3.4 3.4l1.4 1.4M11.2 11.2l1.4 1.4M3.4 12.6l1.4-1.4M11.2 4.8l1.4-1.4" strokeLinecap="round" />
+        </svg>
+      </button>
+      <button type="button" className="top-bar-btn help" title={t("help.label")} aria-label={t("help.label")} disabled={!p.onOpenHelp} onClick={p.onOpenHelp}>
+        ?
+      </button>
+      <button type="button" className="top-bar-btn palette" title={t("commandPalette.title")} aria-label={t("commandPalette.title")} onClick={p.onOpenCommandPalette}>
+        ⌘
+      </button>
+    </div>
+  );
+}
+
+export interface WorkspaceChipsProps {
+  onActivate: (tabId: string) => void;
+  onClose: (tabId: string) => void;
+  /** Enter fullscreen for the active RDP or desk tab; absent on macOS. */
+  onEnterFullscreen?: (tabId: string) => void;
+}
+
+export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: WorkspaceChipsProps) {
+  const { t } = useText();
+  const tabs = useTabStore((s) => s.tabs);
+  const states = useTabStore((s) => s.terminalStates);
+  const activeTabId = useTabStore((s) => s.activeTabId);
+  const activity = useTerminalActivity();
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const live = tabs.filter((tb) => states[tb.id] === "connecting" || states[tb.id] === "connected");
+  const active = tabs.find((tb) => tb.id === activeTabId) ?? null;
+
+  useLayoutEffect(() => {
+    rowRef.current?.querySelector(".workspace-chip.selected")?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }, [activeTabId, tabs.length, states]);
+
+  return (
+    <div className="workspace-chips" data-testid="workspace-chips">
+      <div className="workspace-chips-row" ref={rowRef}>
+        {live.map((tab) => {
+          const connected = states[tab.id] === "connected";
+          const busy = activity[tab.id] === "active";
+          return (
+            <div
+              key={tab.id}
+              className={"workspace-chip" + (tab.id === activeTabId ? " selected" : "")}
+              data-tab-id={tab.id}
+              role="tab"
+              aria-selected={tab.id === activeTabId}
+              onClick={() => onActivate(tab.id)}
+              onMouseDown={(e) => {
+                if (e.button !== 1) return;
+                e.preventDefault();
+                onClose(tab.id);
+              }}
+            >
+              <span className="workspace-chip-glyph" aria-hidden="true">
+                {TAB_KIND_GLYPHS[tab.shellType]}
+              </span>
+              <span className="workspace-chip-name" title={tab.name}>
+                {tab.name}
+              </span>
+              <span
+                className={`workspace-chip-dot ${connected ? "connected" : "connecting"}${busy ? " active" : ""}`}
+                title={busy ? t("sessionActivity.active") : t("sessionActivity.idle")}
+              />
+              <button
+                type="button"
+                className="workspace-chip-close"
+                title={t("tabBar.workspaceCloseTab")}
+                aria-label={t("tabBar.workspaceCloseTab")}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onClose(tab.id);
+                }}
+              >
+                ×
+              </button>
+            </div>
+          );
+        })}
+      </div>
+      {onEnterFullscreen && !isMac && active && (active.shellType === "rdp" || active.shellType === "desk") ? (
+        <button type="button" className="workspace-chips-fullscreen" title={t("rdp.enterFullscreen")} aria-label={t("rdp.enterFullscreen")} onClick={() => onEnterFullscreen(active.id)}>
+          ⛶
+        </button>
+      ) : null}
+    </div>
+  );
+}

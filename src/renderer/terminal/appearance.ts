@@ -1,0 +1,145 @@
+// The terminal appearance preferences the panes read, the font size they write (Ctrl+wheel),
+// and the wallpaper read shared by every pane.
+import { shellManager } from "../bridge/api.ts";
+import { clamp, firePreferencesChanged, readClampedNumber, storage } from "../state/preferences.ts";
+
+export const TERMINAL_FONT_SIZE_DEFAULT = 14;
+export const TERMINAL_FONT_SIZE_MIN = 10;
+export const TERMINAL_FONT_SIZE_MAX = 24;
+export const TERMINAL_LINE_HEIGHT_DEFAULT = 1;
+export const TERMINAL_LINE_HEIGHT_MIN = 1;
+export const TERMINAL_LINE_HEIGHT_MAX = 2;
+export const TERMINAL_CURSOR_STYLES = ["block", "underline", "bar"] as const;
+export type TerminalCursorStyle = (typeof TERMINAL_CURSOR_STYLES)[number];
+export const TERMINAL_SCROLLBACK_DEFAULT = 10000;
+export const TERMINAL_SCROLLBACK_MIN = 1000;
+export const TERMINAL_SCROLLBACK_MAX = 100000;
+export const TERMINAL_BG_OPACITY_MIN = 0.4;
+export const TERMINAL_BG_OPACITY_MAX = 1;
+export const TERMINAL_FONT_FAMILY_DEFAULT = 'Consolas, "Cascadia Code", "Fira Code", "JetBrains Mono", monospace';
+
+const KEY = {
+  fontSize: "orlim.terminal.fontSize",
+  fontFamily: "orlim.terminal.fontFamily",
+  lineHeight: "orlim.terminal.lineHeight",
+  cursorStyle: "orlim.terminal.cursorStyle",
+  cursorBlink: "orlim.terminal.cursorBlink",
+  scrollback: "orlim.terminal.scrollback",
+  opacity: "orlim.terminal.backgroundOpacity",
+  image: "orlim.terminal.backgroundImage",
+};
+
+function read(key: string): string | null {
+  try {
+    return storage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function getTerminalFontSize(): number {
+  return readClampedNumber(KEY.fontSize, TERMINAL_FONT_SIZE_DEFAULT, TERMINAL_FONT_SIZE_MIN, TERMINAL_FONT_SIZE_MAX, { integer: true });
+}
+
+export function setTerminalFontSize(size: number): void {
+  const v = clamp(Math.floor(size + 0.5), TERMINAL_FONT_SIZE_MIN, TERMINAL_FONT_SIZE_MAX);
+  storage()?.setItem(KEY.fontSize, String(v));
+  firePreferencesChanged();
+}
+
+export function getTerminalFontFamily(): string {
+  const v = (read(KEY.fontFamily) ?? "").trim();
+  return v || TERMINAL_FONT_FAMILY_DEFAULT;
+}
+
+export function getTerminalLineHeight(): number {
+  return readClampedNumber(KEY.lineHeight, TERMINAL_LINE_HEIGHT_DEFAULT, TERMINAL_LINE_HEIGHT_MIN, TERMINAL_LINE_HEIGHT_MAX);
+}
+
+export function getTerminalCursorStyle(): TerminalCursorStyle {
+  const v = read(KEY.cursorStyle);
+  return (TERMINAL_CURSOR_STYLES as readonly string[]).includes(v ?? "") ? (v as TerminalCursorStyle) : "bar";
+}
+
+export function getTerminalCursorBlink(): boolean {
+  const v = read(KEY.cursorBlink);
+  return v === null || v === "1";
+}
+
+export function getTerminalScrollback(): number {
+  return readClampedNumber(KEY.scrollback, TERMINAL_SCROLLBACK_DEFAULT, TERMINAL_SCROLLBACK_MIN, TERMINAL_SCROLLBACK_MAX, { integer: true });
+}
+
+export function getTerminalBackgroundOpacity(): number {
+  return readClampedNumber(KEY.opacity, TERMINAL_BG_OPACITY_MAX, TERMINAL_BG_OPACITY_MIN, TERMINAL_BG_OPACITY_MAX);
+}
+
+export function getTerminalBackgroundImage(): string {
+  return read(KEY.image) ?? "";
+}
+
+/** The six widget options the preferences give (the theme comes separately). */
+export interface ViewOptions {
+  fontSize: number;
+  fontFamily: string;
+  lineHeight: number;
+  cursorStyle: TerminalCursorStyle;
+  cursorBlink: boolean;
+  scrollback: number;
+}
+
+export function readViewOptions(): ViewOptions {
+  return {
+    fontSize: getTerminalFontSize(),
+    fontFamily: getTerminalFontFamily(),
+    lineHeight: Math.max(1, getTerminalLineHeight()),
+    cursorStyle: getTerminalCursorStyle(),
+    cursorBlink: getTerminalCursorBlink(),
+    scrollback: Math.max(1, Math.floor(getTerminalScrollback())),
+  };
+}
+
+/** The font size after one Ctrl+wheel step, or null when it stays. */
+export function zoomedFontSize(current: number, deltaY: number): number | null {
+  const next = clamp(current + (deltaY < 0 ? 1 : -1), TERMINAL_FONT_SIZE_MIN, TERMINAL_FONT_SIZE_MAX);
+  return next === current ? null : next;
+}
+
+// ---- wallpaper --------------------------------------------------------------------------
+
+export type WallpaperError = "not_found" | "not_a_file" | "too_large" | "unsupported" | "unreadable" | "unknown";
+export interface WallpaperResult {
+  ok: boolean;
+  dataUrl: string;
+  error: WallpaperError | null;
+}
+
+const WALLPAPER_CODES = ["not_found", "not_a_file", "too_large", "unsupported", "unreadable"];
+const wallpaperCache = new Map<string, Promise<WallpaperResult>>();
+
+export async function WallpaperLoader(path: string): Promise<WallpaperResult> {
+  const read = (shellManager as { readWallpaperImage?: (p: string) => Promise<unknown> }).readWallpaperImage;
+  if (typeof read !== "function") return { ok: false, dataUrl: "", error: "unknown" };
+  try {
+    const value = await read(path);
+    if (typeof value !== "string" || !value.startsWith("data:")) return { ok: false, dataUrl: "", error: "unknown" };
+    return { ok: true, dataUrl: value, error: null };
+  } catch (err) {
+    console.warn("[wallpaper] read failed:", path, err);
+    const text = (typeof err === "string" ? err : String((err as Error)?.message ?? "")).trim();
+    return { ok: false, dataUrl: "", error: (WALLPAPER_CODES.includes(text) ? text : "unknown") as WallpaperError };
+  }
+}
+
+export function loadWallpaper(path: string): Promise<WallpaperResult> {
+  const key = path.trim();
+  if (!key) return Promise.resolve({ ok: true, dataUrl: "", error: null });
+  const cached = wallpaperCache.get(key);
+  if (cached) return cached;
+  const pending = WallpaperLoader(key);
+  wallpaperCache.set(key, pending);
+  pending.then((r) => {
+    if (!r.ok && wallpaperCache.get(key) === pending) wallpaperCache.delete(key);
+  });
+  return pending;
+}

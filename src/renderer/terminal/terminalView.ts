@@ -1,0 +1,250 @@
+// The terminal widget of one pane: xterm with fit, links, search and Unicode 11 widths; the
+// WebGL renderer while the pane is visible (released while hidden, since browsers keep only
+// a handful of live WebGL contexts); output written through the widget's write callback and
+// acknowledged to the host.
+import { Terminal, type IDecoration, type IMarker, type ITheme } from "@xterm/xterm";
+import { FitAddon } from "@xterm/addon-fit";
+import { SearchAddon } from "@xterm/addon-search";
+import { Unicode11Addon } from "@xterm/addon-unicode11";
+import { WebLinksAddon } from "@xterm/addon-web-links";
+import { WebglAddon } from "@xterm/addon-webgl";
+import "@xterm/xterm/css/xterm.css";
+import { AckBatcher } from "./flowControl.ts";
+import type { ViewOptions } from "./appearance.ts";
+import { FAILED_COMMAND_MARK_COLOR } from "./shellIntegration.ts";
+
+export interface TerminalViewInit {
+  options: ViewOptions;
+  theme: ITheme;
+  /** An activated link (the event is already cancelled). */
+  onLink(uri: string): void;
+  /** Acknowledges written host output. */
+  ack(chars: number): void;
+}
+
+export interface SearchQuery {
+  query: string;
+  caseSensitive: boolean;
+  regex: boolean;
+}
+
+const SEARCH_DECORATIONS = {
+  matchBackground: "#ffd16655",
+  matchOverviewRuler: "#ffd166",
+  activeMatchBackground: "#ff9f1c",
+  activeMatchColorOverviewRuler: "#ff9f1c",
+};
+
+function logSkip(name: string, err: unknown) {
+  console.error("[TerminalPane]", name, "init failed, skipping:", err);
+}
+
+export class TerminalView {
+  readonly term: Terminal;
+  readonly fit: FitAddon;
+  search: SearchAddon | null = null;
+  private webgl: WebglAddon | null = null;
+  private webglBroken = false;
+  private readonly acks: AckBatcher;
+  private decorations: { marker: IMarker; decoration: IDecoration | undefined }[] = [];
+  private disposed = false;
+
+  constructor(init: TerminalViewInit) {
+    const o = init.options;
+    this.term = new Terminal({
+      cursorBlink: o.cursorBlink,
+      cursorStyle: o.cursorStyle,
+      fontSize: o.fontSize,
+      fontFamily: o.fontFamily,
+      lineHeight: o.lineHeight,
+      scrollback: o.scrollback,
+      theme: init.theme,
+      tabStopWidth: 4,
+      allowTransparency: true,
+      allowProposedApi: true,
+    });
+    this.fit = new FitAddon();
+    this.term.loadAddon(this.fit);
+    try {
+      this.term.loadAddon(
+        new WebLinksAddon((event, uri) => {
+          event.preventDefault();
+          init.onLink(uri);
+        }),
+      );
+    } catch (err) {
+      logSkip("web-links", err);
+    }
+    try {
+      const search = new SearchAddon();
+      this.term.loadAddon(search);
+      this.search = search;
+    } catch (err) {
+      logSkip("search", err);
+    }
+    try {
+      this.term.loadAddon(new Unicode11Addon());
+      this.term.unicode.activeVersion = "11";
+    } catch (err) {
+      logSkip("unicode11", err);
+    }
+    this.acks = new AckBatcher({ ack: init.ack });
+  }
+
+  open(container: HTMLElement): void {
+    this.term.open(container);
+    try {
+      this.fit.fit();
+    } catch (err) {
+      console.warn("[TerminalPane] initial fit failed:", err);
+    }
+  }
+
+  /** WebGL while visible, the DOM renderer while hidden or when WebGL is unavailable. */
+  setVisible(visible: boolean): void {
+    if (this.disposed) return;
+    if (visible && !this.webgl && !this.webglBroken) {
+      try {
+        const addon = new WebglAddon();
+        addon.onContextLoss(() => {
+          // The browser took the context back; drop it and try again on the next show.
+          if (this.webgl === addon) this.releaseWebgl();
+        });
+        this.term.loadAddon(addon);
+        this.webgl = addon;
+      } catch {
+        this.webglBroken = true;
+        this.webgl = null;
+      }
+    } else if (!visible && this.webgl) {
+      this.releaseWebgl();
+    }
+  }
+
+  get usesWebgl(): boolean {
+    return this.webgl !== null;
+  }
+
+  private releaseWebgl(): void {
+    const addon = this.webgl;
+    this.webgl = null;
+    try {
+      addon?.dispose();
+    } catch {
+      /* already gone */
+    }
+  }
+
+  /** Writes host output; `ackChars` are acknowledged once the widget has written it. */
+  writeOutput(text: string, ackChars: number): void {
+    if (this.disposed) return;
+    this.acks.handed(ackChars);
+    if (!text) {
+      this.acks.written(ackChars);
+      return;
+    }
+    this.term.write(text, () => this.acks.written(ackChars));
+  }
+
+  /** Writes the pane's own notices. */
+  writeLocal(text: string): void {
+    if (!this.disposed) this.term.write(text);
+  }
+
+  /** The absolute buffer line of the cursor (scrollback base plus cursor row). */
+  cursorLine(): number {
+    const b = this.term.buffer.active;
+    return b.baseY + b.cursorY;
+  }
+
+  proposeSize(): { cols: number; rows: number } | null {
+    try {
+      const d = this.fit.proposeDimensions();
+      if (!d || !Number.isFinite(d.cols) || !Number.isFinite(d.rows) || d.cols < 1 || d.rows < 1) return null;
+      return { cols: d.cols, rows: d.rows };
+    } catch {
+      return null;
+    }
+  }
+
+  fitNow(): void {
+    try {
+      this.fit.fit();
+    } catch {
+      /* the next size event tries again */
+    }
+  }
+
+  markFailedCommand(line: number): void {
+    if (this.disposed || line < 0) return;
+    try {
+      const offset = line - this.cursorLine();
+      const marker = this.term.registerMarker(offset);
+      if (!marker || marker.line < 0) {
+        marker?.dispose();
+        return;
+      }
+      const decoration = this.term.registerDecoration({
+        marker,
+        anchor: "left",
+        x: 0,
+        width: 2,
+        backgroundColor: FAILED_COMMAND_MARK_COLOR,
+      });
+      this.decorations.push({ marker, decoration });
+    } catch {
+      /* marks are decoration only */
+    }
+  }
+
+  disposeDecorations(): void {
+    for (const d of this.decorations) {
+      try {
+        d.decoration?.dispose();
+        d.marker.dispose();
+      } catch {
+        /* ignore */
+      }
+    }
+    this.decorations = [];
+  }
+
+  /** Searches; answers whether a match was found, or "invalid" for a bad expression. */
+  find(q: SearchQuery, direction: "next" | "prev"): boolean | "invalid" {
+    if (!this.search) return false;
+    if (q.regex) {
+      try {
+        new RegExp(q.query, q.caseSensitive ? "" : "i");
+      } catch {
+        return "invalid";
+      }
+    }
+    const opts = { caseSensitive: q.caseSensitive, regex: q.regex, decorations: SEARCH_DECORATIONS };
+    try {
+      return direction === "next" ? this.search.findNext(q.query, opts) : this.search.findPrevious(q.query, opts);
+    } catch {
+      return "invalid";
+    }
+  }
+
+  clearSearch(): void {
+    try {
+      this.search?.clearDecorations();
+    } catch {
+      /* ignore */
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.acks.close();
+    this.disposeDecorations();
+    this.releaseWebgl();
+    try {
+      this.term.dispose();
+    } catch {
+      /* ignore */
+    }
+  }
+}

@@ -18,7 +18,9 @@ export function gridTracks(paneCount: number, ratio: number): string {
   if (paneCount <= 1) return "1fr";
   if (paneCount === 2) {
     const r = clampRatio(ratio);
-    return `minmax(0, ${r}fr) ${GUTTER_PX}px minmax(0, ${1 - r}fr)`;
+    const first = +r.toFixed(4);
+    const second = +(1 - r).toFixed(4);
+    return `minmax(0, ${first}fr) ${GUTTER_PX}px minmax(0, ${second}fr)`;
   }
   return `repeat(${paneCount}, minmax(0, 1fr))`;
 }

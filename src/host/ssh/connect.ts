@@ -1,10 +1,14 @@
 import fs from "node:fs";
 import type { Duplex } from "node:stream";
-import { Client, utils, type AuthenticationType, type ConnectConfig } from "ssh2";
+import ssh2, { type AuthenticationType, type Client as SshClient, type ConnectConfig } from "ssh2";
 import { HostKeyRefusal, JUMP_HOST_ROLE, TARGET_HOST_ROLE, fingerprintOf, judgeHostKey, type HostKeyVerdict } from "./hostkey.ts";
 import type { JumpKeyStore } from "./jump-keys.ts";
 import type { AuthPromptBroker } from "./prompts.ts";
 import { expandHome, hopLabel, type SshHop, type SshPlan } from "./target.ts";
+
+// ssh2 is CommonJS: take its members from the default export so plain Node ESM can load it.
+const { Client, utils } = ssh2;
+type Client = SshClient;
 
 export const KEEPALIVE_INTERVAL_MS = 15000;
 export const KEEPALIVE_COUNT_MAX = 3;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { TabRecord } from "../state/types.ts";
 import { hostKeyField, launchOverlayState, overlayChips, overlayTarget, parseHostKeyError, SSH_RECONNECT_DELAY } from "./overlay.ts";
 
-const t = (key: string, args?: Record<string, unknown>) => (args ? `${key}(${JSON.stringify(args)})` : key);
+const t = (key: string, args?: unknown) => (args ? `${key}(${JSON.stringify(args)})` : key);
 const tab = (over: Partial<TabRecord>) => ({ id: "tab-1", name: "", shellType: "ssh", ...over }) as TabRecord;
 
 describe("launch overlay", () => {

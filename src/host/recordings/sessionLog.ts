@@ -3,7 +3,6 @@
 // lines that report an error ("errors"). Lines are redacted before they are written.
 import fs from "node:fs";
 import path from "node:path";
-import { redact as redactAssignments } from "../log.ts";
 
 export type WrittenLogMode = "all" | "commands" | "errors";
 
@@ -11,12 +10,17 @@ const CONTROL = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[
 export const ERROR_LINE_PATTERN = /\b(?:error|errors|failed|failure|fatal|denied|refused|exception|panic|traceback|not found|no such file|cannot|can't|segmentation fault|timed out)\b/i;
 const PARTIAL_LIMIT = 8192;
 
+// Every quantifier before a fixed word is bounded, so long runs of letters (a flood
+// of "yes") cost linear time.
+const SECRET_ASSIGNMENT = /(\b[A-Za-z_-]{0,32}(?:password|passwd|passphrase|secret|token|api[_-]?key)"?\s{0,8}[:=]\s{0,8})("[^"]*"|'[^']*'|[^\s,;&]+)/gi;
+const URL_CREDENTIALS = /(\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s:/@]{1,128}:)[^\s@/]{1,256}@/gi;
+
 /** Masks credentials that commonly appear on a terminal line. */
 export function redactLine(line: string): string {
-  return redactAssignments(line)
-    .replace(/(\bbearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi, "$1***")
-    .replace(/([a-z][a-z0-9+.-]*:\/\/[^\s:/@]+:)[^\s@/]+@/gi, "$1***@")
-    .replace(/(-----BEGIN [A-Z ]*PRIVATE KEY-----)[\s\S]*?(-----END [A-Z ]*PRIVATE KEY-----|$)/g, "$1 *** $2")
+  return line
+    .replace(SECRET_ASSIGNMENT, "$1***")
+    .replace(/(\bbearer\s{1,8})[A-Za-z0-9._~+/=-]{8,}/gi, "$1***")
+    .replace(URL_CREDENTIALS, "$1***@")
     .replace(/\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/g, "***")
     .replace(/\b(?:gh[pousr]_[A-Za-z0-9]{20,}|xox[abposr]-[A-Za-z0-9-]{10,})\b/g, "***");
 }

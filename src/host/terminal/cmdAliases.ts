@@ -1,6 +1,4 @@
-// CMD aliases as console macros (doskey), read from the stored workspace.
-import fs from "node:fs";
-import path from "node:path";
+// CMD aliases as console macros (doskey).
 
 const DEFAULT_ALIASES: [string, string][] = [
   ["clear", "cls"],
@@ -44,14 +42,4 @@ export function cmdAliasMacros(settings: unknown): string[] {
     out.push(`${name}=${command}`);
   }
   return out;
-}
-
-/** The alias settings of the stored workspace (undefined when there is none). */
-export function readStoredCmdAliasSettings(dataDir: string): unknown {
-  try {
-    const state = JSON.parse(fs.readFileSync(path.join(dataDir, "workspace.json"), "utf8"));
-    return state?.cmdAliasSettings;
-  } catch {
-    return undefined;
-  }
 }

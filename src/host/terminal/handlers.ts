@@ -3,7 +3,6 @@
 import type { HandlerMap, HostContext } from "../context.ts";
 import { CommandError } from "../context.ts";
 import { SessionFiles } from "../recordings/manager.ts";
-import { readStoredCmdAliasSettings } from "./cmdAliases.ts";
 import { ExpectEngine } from "./expect.ts";
 import { HistoryStore } from "./history.ts";
 import { IntegrationSetting } from "./integration.ts";
@@ -49,11 +48,20 @@ export function createTerminalFamily(ctx: HostContext, overrides: { startSsh?: S
     resized: () => {},
     ended: (tabId) => expect.ended(tabId),
   };
-  const startLocal: SessionStarter = (opts) => {
+  const startLocal: SessionStarter = async (opts) => {
+    // CMD shells take the aliases of the workspace as it was last saved.
+    let aliases: unknown;
+    if (opts.config.shellType === "cmd") {
+      try {
+        aliases = ((await ctx.workspace()) as { cmdAliasSettings?: unknown } | null)?.cmdAliasSettings;
+      } catch {
+        aliases = undefined;
+      }
+    }
     const launch = resolveLocalLaunch(opts.config, {
       dataDir: ctx.dataDir,
       integration: integration.enabled,
-      cmdAliasSettings: () => readStoredCmdAliasSettings(ctx.dataDir),
+      cmdAliasSettings: () => aliases,
     });
     return startLocalSession(opts, launch);
   };

@@ -240,3 +240,23 @@ describe("expect rules", () => {
     await c.call("terminal_destroy", { tabId: id });
   });
 });
+
+describe("output flood", () => {
+  it("arrives whole in bounded messages, with the page acknowledging and with no page acknowledging", async () => {
+    for (const ack of [true, false]) {
+      c.autoAck = ack;
+      const id = await start({ shellType: "bash" });
+      const size = ack ? 6_000_000 : 1_200_000;
+      const since = c.events.length;
+      await c.call("terminal_write", { tabId: id, data: `head -c ${size} /dev/zero | tr '\\0' x; echo; echo flood-$((6*7))\r` });
+      await c.waitForOutput(id, "flood-42", 30000);
+      const msgs = c.events.slice(since).filter((e) => e.event === "terminal:output" && e.payload.tabId === id);
+      const xs = msgs.reduce((n, e) => n + (e.payload.data.match(/x/g)?.length ?? 0), 0);
+      expect(xs).toBeGreaterThanOrEqual(size);
+      expect(Math.max(...msgs.map((e) => e.payload.data.length))).toBeLessThanOrEqual(256 * 1024);
+      await c.call("terminal_destroy", { tabId: id });
+      c.clearOutput(id);
+    }
+    c.autoAck = true;
+  });
+});

@@ -176,7 +176,7 @@ describe("CMD aliases and shells this machine cannot run", () => {
 describe("SSH sessions in the registry", () => {
   function fakeCtx(events: any[]): HostContext {
     const log = { info() {}, warn() {}, error() {}, write() {} } as any;
-    return { dataDir: os.tmpdir(), log, secrets: null as any, emit: (event, payload) => events.push({ event, payload }), onShutdown() {}, quit() {} };
+    return { dataDir: os.tmpdir(), log, secrets: null as any, emit: (event, payload) => void events.push({ event, payload }), onShutdown() {}, quit() {}, workspace: async () => null };
   }
 
   it("passes a refusal text through unchanged and leaves no session behind", async () => {

@@ -251,6 +251,25 @@ describe("diagnosis", () => {
     for (const secret of ["s3cret-pw", "s3cret-pp", "id_secret", "SHA256:fp", "15432", "db.internal"]) expect(text).not.toContain(secret);
   });
 
+  it("scrubs secrets, key paths, fingerprints and forward details out of the host's step texts", () => {
+    const result = {
+      ok: false,
+      elapsedMs: 1,
+      authMethods: [],
+      steps: [
+        { id: "private-key", label: "Private key", status: "error", message: "cannot open /home/me/.ssh/id_secret with s3cret-pp" },
+        { id: "host-key", label: "Server host key", status: "ok", message: "SHA256:AbC+/9= matches" },
+        { id: "forward-forward-9", label: "Port forward", status: "ok", message: "local 127.0.0.1:15432 -> db.internal:5432" },
+        { id: "auth", label: "Server authentication", status: "error", message: "password s3cret-pw refused" },
+      ],
+    };
+    const report = buildDiagnosticReport(f, result, "0.1.0", new Date());
+    const text = JSON.stringify(report);
+    for (const leak of ["s3cret-pw", "s3cret-pp", "id_secret", "AbC", "15432", "db.internal"]) expect(text).not.toContain(leak);
+    expect(report.result.steps.map((s) => s.status)).toEqual(["error", "ok", "ok", "error"]);
+    expect(report.result.steps[1].message).toBe("SHA256:[redacted] matches");
+  });
+
   it("turns a failed call into one error step", () => {
     expect(diagnoseErrorResult(new Error("boom"), "SSH diagnosis")).toEqual({
       ok: false,

@@ -449,6 +449,31 @@ export interface SshDiagnosticReport {
   result: SshDiagnosticResult;
 }
 
+export const REDACTED = "[redacted]";
+export const FORWARD_DETAILS_WITHHELD = "Port forward details are not included in this report.";
+
+/**
+ * The step texts as the report holds them. The host writes key paths, fingerprints and forward
+ * addresses into its messages; none of them, nor any secret of the form, leaves in the file.
+ */
+function redactStep(step: SshDiagnosticStep, f: TabSettingsForm): SshDiagnosticStep {
+  const secrets = [f.sshPassword, f.sshPassphrase, f.sshPrivateKeyPath.trim(), f.sshPrivateKeyPath]
+    .filter((v) => v.length > 0)
+    .sort((a, b) => b.length - a.length);
+  const scrub = (text: string) => {
+    let out = text;
+    for (const secret of secrets) out = out.split(secret).join(REDACTED);
+    return out.replace(/SHA256:[A-Za-z0-9+/=]+/g, "SHA256:" + REDACTED);
+  };
+  const forward = /^forward/i.test(step.id);
+  return {
+    id: forward ? "forward" : step.id,
+    label: scrub(step.label),
+    status: step.status,
+    message: forward ? FORWARD_DETAILS_WITHHELD : scrub(step.message),
+  };
+}
+
 /** The exported report: which secrets are set, never the secrets, the key path or the forwards. */
 export function buildDiagnosticReport(
   f: TabSettingsForm,
@@ -479,7 +504,9 @@ export function buildDiagnosticReport(
       elapsedMs: typeof result.elapsedMs === "number" ? result.elapsedMs : 0,
       authMethods: Array.isArray(result.authMethods) ? [...result.authMethods] : [],
       steps: Array.isArray(result.steps)
-        ? result.steps.map((s) => ({ id: String(s?.id ?? ""), label: String(s?.label ?? ""), status: String(s?.status ?? ""), message: String(s?.message ?? "") }))
+        ? result.steps.map((s) =>
+            redactStep({ id: String(s?.id ?? ""), label: String(s?.label ?? ""), status: String(s?.status ?? ""), message: String(s?.message ?? "") }, f),
+          )
         : [],
     },
   };

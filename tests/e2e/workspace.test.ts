@@ -64,6 +64,12 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     throw new Error("the workspace was not saved as expected: " + JSON.stringify(await stored(page)));
   }
 
+  /** A tab added from a type menu opens its settings dialog; leave it without saving. */
+  async function closeSettingsDialog(page: Page) {
+    await page.click("[data-testid=tab-settings] [data-action=cancel]");
+    await page.waitForSelector("[data-testid=tab-settings]", { state: "detached" });
+  }
+
   const rowNames = (page: Page, groupId: string) => page.locator(`[data-testid=tab-group][data-group-id="${groupId}"] .tab-name`).allTextContents();
   const quickAddTypes = async (page: Page) => {
     await page.click("[data-testid=quick-add]");
@@ -90,6 +96,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     // The new-tab key adds a tab of the default type and makes it active.
     await page.keyboard.press("Meta+n");
     expect(await rowNames(page, "__default__")).toEqual(["zsh", "zsh"]);
+    expect(await page.locator("[data-testid=tab-settings]").count()).toBe(0);
     const s = await waitForStored(page, (v) => v.tabs.length === 2);
     expect(s.activeTabId).toBe(s.tabs[1].id);
     expect(await page.getAttribute(".tab-row.active", "data-tab-id")).toBe(s.tabs[1].id);
@@ -117,6 +124,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     // A bash tab added from the group's own menu lands in the group and is split in two.
     await servers.locator(".group-add").click();
     await page.click(".group-add-menu [data-shell-type=bash]");
+    await closeSettingsDialog(page);
     expect(await rowNames(page, serversId!)).toEqual(["bash"]);
     await page.click("[data-testid=split-vertical]");
     const bashId = await page.getAttribute(".tab-row.active", "data-tab-id");
@@ -262,6 +270,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
 
     await page.click("[data-testid=quick-add]");
     await page.click(".quick-add-menu [data-shell-type=ftp]");
+    await closeSettingsDialog(page);
     await page.waitForSelector("[data-testid=file-manager-layer]");
     expect(await page.$eval(wrapper, (el) => [(el as any).__mark, getComputedStyle(el).visibility])).toEqual(["same-node", "hidden"]);
     expect(await page.textContent("[data-testid=terminal-header]")).toContain("FTP");

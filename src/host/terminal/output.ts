@@ -15,6 +15,7 @@ export const FLOW_LOW_CHARS = 128 * 1024;
 export const ACK_STALL_MS = 1000;
 export const BATCH_MS = 4;
 export const BATCH_CHARS = 32 * 1024;
+const QUIET_MS = 2;
 
 export interface FlowControl {
   pause(): void;
@@ -30,6 +31,7 @@ export class OutputPump {
   private unacked = 0;
   private paused = false;
   private disposed = false;
+  private lastChunk = -Infinity;
 
   constructor(
     private readonly send: (data: string) => void,
@@ -55,7 +57,12 @@ export class OutputPump {
   private queue(text: string): void {
     this.parts.push(text);
     this.size += text.length;
-    if (this.size >= BATCH_CHARS) this.flush();
+    // A chunk after a quiet spell goes at once (keystroke echo); while output keeps
+    // coming it is gathered for BATCH_MS or BATCH_CHARS.
+    const now = performance.now();
+    const quiet = now - this.lastChunk >= QUIET_MS;
+    this.lastChunk = now;
+    if (this.size >= BATCH_CHARS || (!this.timer && quiet)) this.flush();
     else if (!this.timer) this.timer = setTimeout(() => this.flush(), BATCH_MS);
   }
 

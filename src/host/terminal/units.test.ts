@@ -27,17 +27,20 @@ describe("output pump", () => {
   it("batches small chunks, keeps multi-byte characters whole and sends large bursts at once", () => {
     vi.useFakeTimers();
     const { pump, sent } = pumpWithFlow();
+    // The first chunk after a quiet spell goes at once; what follows closely is gathered.
+    pump.push("$");
+    expect(sent).toEqual(["$"]);
     const bytes = Buffer.from("a€b", "utf8");
     for (const b of bytes) pump.push(Buffer.from([b]));
-    expect(sent).toEqual([]);
+    expect(sent).toEqual(["$"]);
     vi.advanceTimersByTime(10);
-    expect(sent).toEqual(["a€b"]);
+    expect(sent).toEqual(["$", "a€b"]);
     pump.push("x".repeat(40 * 1024));
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(3);
     // A stream that ends inside a character gives a replacement character, not silence.
     pump.push(Buffer.from([0xe2, 0x82]));
     pump.end();
-    expect(sent[2]).toBe("\ufffd");
+    expect(sent[3]).toBe("\ufffd");
   });
 
   it("pauses above the high mark, resumes below the low mark, and resumes after a second without acks", () => {

@@ -1,4 +1,6 @@
 // The working directory that shell integration last reported for a terminal.
-export function terminalCwdOf(_terminalId: string): string {
-  return "";
+import { getTerminalCwd } from "../terminal/shellIntegration.ts";
+
+export function terminalCwdOf(terminalId: string): string {
+  return getTerminalCwd(terminalId) ?? "";
 }

@@ -190,6 +190,23 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     const s = await waitForStored(page, (v) => v.groups[0]?.collapsed === true);
     expect(s.tabs.map((t) => t.groupId)).toEqual([undefined, undefined]);
 
+    // Renaming: blanks and Escape keep the name, Enter takes the new one; Escape drops a new group.
+    const rename = async (text: string, key: string) => {
+      await page.click('[data-group-id="group-1"] .tab-group-header', { button: "right" });
+      await page.click("[data-testid=group-context-menu] .context-menu-item >> nth=0");
+      await page.fill(".group-rename-input", text);
+      await page.keyboard.press(key);
+      return page.textContent('[data-group-id="group-1"] .group-title');
+    };
+    expect(await rename("   ", "Enter")).toBe("Prod");
+    expect(await rename("Staging", "Escape")).toBe("Prod");
+    expect(await rename("  Staging ", "Enter")).toBe("Staging");
+    await page.click("[data-testid=new-group]");
+    await page.fill("[data-testid=new-group-input]", "Temp");
+    await page.keyboard.press("Escape");
+    expect(await page.locator("[data-testid=tab-group] .group-title").allTextContents()).toEqual(["Staging", "Default"]);
+    await waitForStored(page, (v) => v.groups.length === 1 && v.groups[0].name === "Staging");
+
     // A group deleted from its menu gives its tabs back to "Default", without asking.
     await page.click("[data-testid=collapse-all]");
     await page.locator('.tab-row[data-tab-id="tab-a"]').dragTo(page.locator('[data-group-id="group-1"] .tab-group-body'));

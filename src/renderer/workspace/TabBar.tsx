@@ -147,22 +147,39 @@ export function TabBar(props: TabBarProps) {
     store().persist();
   };
 
+  // The inputs commit on Enter and on blur; the refs make sure one edit commits once and that
+  // the blur that follows Escape or Enter commits nothing.
+  const newGroupRef = useRef<{ text: string } | null>(null);
+  newGroupRef.current = newGroup;
+  const renamingRef = useRef<{ id: string; text: string } | null>(null);
+  renamingRef.current = renaming;
+  const endNewGroup = () => {
+    newGroupRef.current = null;
+    setNewGroup(null);
+  };
+  const endRename = () => {
+    renamingRef.current = null;
+    setRenaming(null);
+  };
   const commitNewGroup = () => {
-    const name = newGroup?.text.trim() ?? "";
+    const edit = newGroupRef.current;
+    if (!edit) return;
+    const name = edit.text.trim();
     if (name) {
       store().addGroup(name);
       store().persist();
     }
-    setNewGroup(null);
+    endNewGroup();
   };
   const commitRename = () => {
-    if (!renaming) return;
-    const name = renaming.text.trim();
+    const edit = renamingRef.current;
+    if (!edit) return;
+    const name = edit.text.trim();
     if (name) {
-      store().renameGroup(renaming.id, name);
+      store().renameGroup(edit.id, name);
       store().persist();
     }
-    setRenaming(null);
+    endRename();
   };
 
   const openMenu = (e: React.MouseEvent, target: MenuTarget) => {
@@ -286,7 +303,7 @@ export function TabBar(props: TabBarProps) {
               onChange={(e) => setRenaming({ id: key, text: e.target.value })}
               onKeyDown={(e) => {
                 if (e.key === "Enter") commitRename();
-                else if (e.key === "Escape") setRenaming(null);
+                else if (e.key === "Escape") endRename();
               }}
               onBlur={commitRename}
             />
@@ -533,7 +550,7 @@ export function TabBar(props: TabBarProps) {
             onChange={(e) => setNewGroup({ text: e.target.value })}
             onKeyDown={(e) => {
               if (e.key === "Enter") commitNewGroup();
-              else if (e.key === "Escape") setNewGroup(null);
+              else if (e.key === "Escape") endNewGroup();
             }}
             onBlur={commitNewGroup}
             data-testid="new-group-input"

@@ -1,4 +1,5 @@
-// The terminal view of one pane. Stands in an empty frame until the terminal view is built.
+// The terminal view of one pane of the grid.
+import { TerminalPane } from "../terminal/TerminalPane.tsx";
 import type { TabRecord } from "../state/types.ts";
 
 export interface TerminalPaneProps {
@@ -9,5 +10,5 @@ export interface TerminalPaneProps {
 }
 
 export function TerminalPaneHost(props: TerminalPaneProps) {
-  return <div className="terminal-pane-placeholder" data-terminal-id={props.terminalId} />;
+  return <TerminalPane tabId={props.tabId} terminalId={props.terminalId} config={props.config} isActive={props.isActive} />;
 }

@@ -72,15 +72,17 @@ export function TabSettingsDialog({ tabId, onClose }: TabSettingsDialogProps) {
   }, [tabId, isRdp]);
 
   const typeOptions = useMemo(() => {
-    const offered = SHELL_TYPE_OPTIONS.filter((o) => availableShellTypes.includes(o.value)).map((o) => ({ value: o.value, label: t(o.labelKey) }));
+    const offered: Array<{ value: ShellType; label: string; hidden?: boolean }> = SHELL_TYPE_OPTIONS.filter((o) =>
+      availableShellTypes.includes(o.value),
+    ).map((o) => ({ value: o.value, label: t(o.labelKey) }));
     // A stored type that is not offered here (desk, or a shell of another platform) stays
     // selected until the user picks another one.
     const current = tab?.shellType;
     if (current && !offered.some((o) => o.value === current)) {
       const known = SHELL_TYPE_OPTIONS.find((o) => o.value === current);
-      offered.push({ value: current, label: known ? t(known.labelKey) : SHELL_TYPE_NAMES[current] ?? current, hidden: true } as never);
+      offered.push({ value: current, label: known ? t(known.labelKey) : (SHELL_TYPE_NAMES[current] ?? current), hidden: true });
     }
-    return offered as Array<{ value: ShellType; label: string; hidden?: boolean }>;
+    return offered;
   }, [t, tab?.shellType]);
 
   const type = form.shellType;

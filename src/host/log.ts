@@ -3,7 +3,8 @@ import path from "node:path";
 
 export type LogLevel = "info" | "warn" | "error";
 
-const SECRET_PATTERN = /("?(?:[A-Za-z]*(?:password|passphrase|secret|token))"?\s*[:=]\s*)("[^"]*"|[^\s,}&]+)/gi;
+// The name part is bounded so a long run of letters cannot make matching quadratic.
+const SECRET_PATTERN = /("?\b(?:[A-Za-z_]{0,24}?(?:password|passphrase|secret|token))"?\s{0,4}[:=]\s{0,4})("[^"]*"|[^\s,}&]+)/gi;
 
 /** Masks anything that looks like a credential assignment. */
 export function redact(text: string): string {

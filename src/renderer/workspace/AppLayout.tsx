@@ -11,10 +11,7 @@ import {
   LayoutDialogsSlot,
   SshAuthPromptSlot,
   TabSettingsDialogSlot,
-  TitleBarSlot,
-  TooltipLayerSlot,
   TransferCenterSlot,
-  WorkspaceChipsSlot,
 } from "./slots.tsx";
 import { getSyncDeviceId } from "./syncDeviceId.ts";
 import { TabBar } from "./TabBar.tsx";
@@ -24,6 +21,7 @@ import { useToast } from "./Toast.tsx";
 import { WorkspaceArea, type InlineStatus } from "./WorkspaceArea.tsx";
 import { isAndroid } from "../state/records.ts";
 import { terminalCwdOf } from "./terminalCwd.ts";
+import { useWorkspaceFrame } from "./chrome/frame.tsx";
 import { terminalIdsOf } from "../state/records.ts";
 import { RESTORE_DELAY_MS, computeRestoreIds, getRestoreMode, startSessionRestore } from "../terminal/sessionRestore.ts";
 
@@ -47,10 +45,9 @@ export function AppLayout() {
   const [welcomeShown, setWelcomeShown] = useState(true);
   const [activeDeviceId, setActiveDeviceId] = useState<string | null>(null);
   const [settingsTabId, setSettingsTabId] = useState<string | null>(null);
-  const [inlineStatus] = useState<InlineStatus | null>(null);
+  const [inlineStatus, setInlineStatus] = useState<InlineStatus | null>(null);
   const [appVersion, setAppVersion] = useState("");
   const [footerHeight, setFooterHeight] = useState(0);
-  const fullscreenTabId: string | null = null;
   const toast = useToast();
   const { showToast } = toast;
 
@@ -208,29 +205,31 @@ export function AppLayout() {
     const next = nextActiveAfterChip(s.tabs, states, tabId);
     if (next) s.setActiveTab(next);
   }, []);
-  void closeWorkspaceChip;
 
   const onTabActivate = useCallback(() => {
     setWelcomeShown(false);
     setActiveDeviceId(null);
   }, []);
 
+  const frame = useWorkspaceFrame({ appVersion, welcomeShown, setWelcomeShown, activeDeviceId, setActiveDeviceId, setInlineStatus, openNewTab, closeWorkspaceChip, anyLive });
+  const fullscreenTabId = frame.fullscreenTabId;
+
   const chipsShown = !isAndroid && !fullscreenTabId && !welcomeShown && anyLive;
-  const rootStyle = { "--sidebar-w": `${SIDEBAR_WIDTH_PX}px`, "--footer-h": `${footerHeight}px` } as React.CSSProperties;
+  const rootStyle = { "--sidebar-w": `${SIDEBAR_WIDTH_PX}px`, "--footer-h": `${footerHeight}px`, ...frame.rootStyle } as React.CSSProperties;
 
   return (
-    <div className={"app-layout" + (isAndroid ? " platform-android" : "")} style={rootStyle} data-testid="app-layout" data-store-loaded={storeLoaded ? "1" : "0"}>
-      <TitleBarSlot version={appVersion} />
-      {chipsShown ? <WorkspaceChipsSlot /> : null}
-      <div className="app-body">
-        <aside className="sidebar">
-          <TabBar onTabActivate={onTabActivate} activeDeviceId={activeDeviceId} />
+    <div className={"app-layout" + (isAndroid ? " platform-android" : "") + (frame.rootClasses ? " " + frame.rootClasses : "")} style={rootStyle} data-testid="app-layout" data-store-loaded={storeLoaded ? "1" : "0"}>
+      {frame.titleBar}
+      <div className="app-body" ref={frame.bodyRef}>
+        {frame.edge}
+        <aside className="sidebar" ref={frame.sidebarRef}>
+          <TabBar {...frame.tabBarProps} onTabActivate={frame.afterActivate(onTabActivate)} activeDeviceId={activeDeviceId} />
         </aside>
         <WorkspaceArea
           welcomeShown={welcomeShown}
           chipsShown={chipsShown}
           fullscreenTabId={fullscreenTabId}
-          sidebarCollapsed={false}
+          sidebarCollapsed={frame.sidebarCollapsed}
           activeDeviceId={activeDeviceId}
           onCloseDevice={() => setActiveDeviceId(null)}
           inlineStatus={inlineStatus}
@@ -244,7 +243,7 @@ export function AppLayout() {
       {settingsTabId ? <TabSettingsDialogSlot tabId={settingsTabId} onClose={() => setSettingsTabId(null)} /> : null}
       <SshAuthPromptSlot />
       <TransferCenterSlot />
-      {!isAndroid ? <TooltipLayerSlot /> : null}
+      {frame.overlays}
     </div>
   );
 }

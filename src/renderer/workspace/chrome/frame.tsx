@@ -1,0 +1,204 @@
+// Everything of the window frame that the main layout hosts: title bar and chips, sidebar state,
+// Android views, palette and shortcuts, exit and tray, placement, guards, fullscreen, tooltips.
+import { useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { formatKeybinding } from "../../state/keybindings.ts";
+import { useAuthStore } from "../../state/authStore.ts";
+import { isAndroid, isMac } from "../../state/records.ts";
+import { useTabStore } from "../../state/tabStore.ts";
+import type { ShellType } from "../../state/types.ts";
+import { useText } from "../text.ts";
+import { ExitConfirmDialog, useExitFlow, useFullscreen, useTimedNotice, useWindowLifecycle } from "../lifecycle/useWindowLifecycle.tsx";
+import { applyNextTheme, buildPaletteActions, nextLanguage, reconnectTab, SELF_DEVICE_ID } from "../palette/actions.ts";
+import { CommandPalette } from "../palette/CommandPalette.tsx";
+import { useGlobalShortcuts } from "../palette/useGlobalShortcuts.ts";
+import { TooltipLayer } from "../tooltips/TooltipLayer.tsx";
+import { MobileExitHint, MobileTopBar, useMobileLayout } from "./mobile.tsx";
+import { useSidebar } from "./sidebar.ts";
+import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
+
+export interface FrameNotice {
+  type: "error";
+  message: string;
+}
+
+export interface WorkspaceFrameOptions {
+  appVersion: string;
+  welcomeShown: boolean;
+  setWelcomeShown: (shown: boolean) => void;
+  activeDeviceId: string | null;
+  setActiveDeviceId: (id: string | null) => void;
+  setInlineStatus: (v: FrameNotice | null | ((cur: FrameNotice | null) => FrameNotice | null)) => void;
+  openNewTab: (shellType: ShellType) => void;
+  closeWorkspaceChip: (tabId: string) => void;
+  /** Some tab's main terminal is connecting or connected. */
+  anyLive: boolean;
+}
+
+export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
+  const { t, language, effectiveLanguage, setLanguage } = useText();
+  const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
+  const theme = useTabStore((s) => s.theme);
+  const tabs = useTabStore((s) => s.tabs);
+  const activeTabId = useTabStore((s) => s.activeTabId);
+  const cmdAliasesEnabled = useTabStore((s) => s.cmdAliasSettings.enabled);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+
+  const exit = useExitFlow();
+  const sidebarHandle = useRef<ReturnType<typeof useSidebar> | null>(null);
+  const fullscreen = useFullscreen({
+    collapseSidebar: () => {
+      const s = sidebarHandle.current;
+      if (s && !s.collapsed) s.toggle(true);
+    },
+  });
+  const sidebar = useSidebar({ enabled: !isAndroid, fullscreen: fullscreen.fullscreenTabId !== null });
+  sidebarHandle.current = sidebar;
+
+  const showNotice = useTimedNotice<FrameNotice>(o.setInlineStatus);
+  useWindowLifecycle({ controller: fullscreen.controller, notify: (message) => showNotice({ type: "error", message }) });
+
+  const mobile = useMobileLayout({
+    enabled: isAndroid,
+    activeDeviceId: o.activeDeviceId,
+    setActiveDeviceId: o.setActiveDeviceId,
+    requestExit: exit.requestExit,
+  });
+
+  const openPalette = useCallback(() => setPaletteOpen(true), []);
+  useGlobalShortcuts({ openPalette, onReopened: () => o.setWelcomeShown(false) });
+
+  const activeTab = tabs.find((tb) => tb.id === activeTabId) ?? null;
+  const actions = useMemo(
+    () =>
+      paletteOpen
+        ? buildPaletteActions({
+            t,
+            isAndroid,
+            isMac,
+            activeTab,
+            hasSshTab: tabs.some((tb) => tb.shellType === "ssh"),
+            isLoggedIn,
+            language,
+            effectiveLanguage,
+            theme,
+            cmdAliasesEnabled,
+            snippets: [],
+            recording: "off",
+            lastRecordingPath: null,
+            composeVisible: true,
+            shortcut: (id) => formatKeybinding(id),
+            openNewTab: o.openNewTab,
+            reconnect: reconnectTab,
+            switchLanguage: () => setLanguage(nextLanguage(effectiveLanguage)),
+            switchTheme: applyNextTheme,
+            openDevices: () => {
+              if (!isAndroid && sidebar.collapsed) sidebar.toggle(false);
+              o.setActiveDeviceId(SELF_DEVICE_ID);
+              o.setWelcomeShown(false);
+            },
+          })
+        : [],
+    [paletteOpen, t, activeTab, tabs, isLoggedIn, language, effectiveLanguage, theme, cmdAliasesEnabled, o.openNewTab, setLanguage, sidebar, o.setActiveDeviceId, o.setWelcomeShown],
+  );
+
+  const fullscreenTabId = fullscreen.fullscreenTabId;
+  const chipsShown = !isAndroid && !fullscreenTabId && !o.welcomeShown && o.anyLive;
+
+  const buttons = <TopBarButtons isLoggedIn={isLoggedIn} onOpenCommandPalette={openPalette} />;
+
+  const titleBar: ReactNode = isAndroid ? (
+    mobile.view !== "home" ? (
+      <MobileTopBar
+        view={mobile.view}
+        tablet={mobile.tablet}
+        tabletCollapsed={mobile.tabletCollapsed}
+        onToggleTablet={mobile.toggleTablet}
+        onBack={mobile.back}
+        activeTab={mobile.activeTab}
+        filesOpen={false}
+        buttons={buttons}
+      />
+    ) : null
+  ) : fullscreenTabId ? null : (
+    <TitleBar version={o.appVersion} dock={buttons}>
+      {chipsShown ? (
+        <WorkspaceChips
+          onActivate={(id) => {
+            useTabStore.getState().setActiveTab(id);
+            o.setWelcomeShown(false);
+          }}
+          onClose={o.closeWorkspaceChip}
+          onEnterFullscreen={isMac ? undefined : fullscreen.enterFullscreen}
+        />
+      ) : null}
+    </TitleBar>
+  );
+
+  const nativeViewActive = activeTab?.shellType === "rdp" || activeTab?.shellType === "desk";
+  const edge: ReactNode =
+    !isAndroid && sidebar.collapsed && !fullscreenTabId ? (
+      <>
+        {!sidebar.peekOpen ? <div className="sidebar-grip" aria-hidden="true" /> : null}
+        {nativeViewActive ? <div className="sidebar-edge-strip" data-shell-overlay="" /> : null}
+      </>
+    ) : null;
+
+  const overlays: ReactNode = (
+    <>
+      {isAndroid && mobile.view === "home" ? <div className="mobile-bottom-bar">{buttons}</div> : null}
+      {paletteOpen ? <CommandPalette actions={actions} onClose={() => setPaletteOpen(false)} /> : null}
+      <ExitConfirmDialog question={exit.question} onConfirm={exit.confirm} onCancel={exit.cancel} />
+      <MobileExitHint shown={mobile.exitHint} />
+      {!isAndroid ? <TooltipLayer /> : null}
+    </>
+  );
+
+  const rootClasses = [
+    fullscreenTabId ? "rdp-fs-active" : "",
+    ...(isAndroid
+      ? mobile.rootClasses
+      : [sidebar.collapsed ? "sidebar-collapsed" : "", sidebar.peekOpen ? "sidebar-peek" : "", sidebar.edgeHot ? "sidebar-edge-hot" : ""]),
+  ]
+    .filter(Boolean)
+    .join(" ");
+  const rootStyle = (isAndroid ? {} : { "--sidebar-w": `${sidebar.collapsed ? 0 : sidebar.width}px` }) as CSSProperties;
+
+  const tabBarProps = isAndroid
+    ? {
+        sidebarCollapsed: mobile.tablet ? mobile.tabletCollapsed : false,
+        onToggleSidebar: mobile.tablet ? mobile.toggleTablet : undefined,
+        isTablet: mobile.tablet,
+      }
+    : {
+        sidebarCollapsed: sidebar.collapsed,
+        onToggleSidebar: () => sidebar.toggle(),
+        isTablet: false,
+        onPeekEnter: sidebar.onPeekEnter,
+        onPeekLeave: sidebar.onPeekLeave,
+      };
+
+  /** Wraps the tab bar's activation: on Android the view follows the activated tab. */
+  const afterActivate = (fn?: () => void) => () => {
+    fn?.();
+    if (isAndroid) mobile.routeActivated();
+  };
+
+  return {
+    titleBar,
+    edge,
+    overlays,
+    rootClasses,
+    rootStyle,
+    chipsShown,
+    fullscreenTabId,
+    enterFullscreen: fullscreen.enterFullscreen,
+    exitFullscreen: fullscreen.exitFullscreen,
+    sidebarCollapsed: isAndroid ? false : sidebar.collapsed,
+    sidebarRef: sidebar.sidebarRef,
+    bodyRef: sidebar.bodyRef,
+    tabBarProps,
+    afterActivate,
+    requestExit: exit.requestExit,
+    mobileView: mobile.view,
+  };
+}

@@ -283,18 +283,25 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     await page.click("[data-testid=welcome-new-local]");
     const shellId = await page.getAttribute(".tab-row.active", "data-tab-id");
     const wrapper = `.pane-wrapper[data-tab-id="${shellId}"]`;
+    // Start the shell from its standby overlay and mark its terminal widget's element.
+    await page.click(`${wrapper} .term-launch-cta`);
+    const stateOf = (id: string | null) => page.evaluate((i) => (window as any).orlimDebug.tabStore.getState().terminalStates[i!], id);
+    await page.waitForFunction((i) => (window as any).orlimDebug.tabStore.getState().terminalStates[i] === "connected", shellId);
     await page.$eval(wrapper, (el) => ((el as any).__mark = "same-node"));
+    await page.$eval(`${wrapper} .xterm`, (el) => ((el as any).__mark = "same-widget"));
 
     await page.click("[data-testid=quick-add]");
     await page.click(".quick-add-menu [data-shell-type=ftp]");
     await closeSettingsDialog(page);
     await page.waitForSelector("[data-testid=file-manager-layer]");
     expect(await page.$eval(wrapper, (el) => [(el as any).__mark, getComputedStyle(el).visibility])).toEqual(["same-node", "hidden"]);
-    expect(await page.textContent("[data-testid=terminal-header]")).toContain("FTP");
+    expect(await page.textContent("[data-testid=terminal-header]")).toMatch(/ftp/i);
 
     await page.click(`.tab-row[data-tab-id="${shellId}"]`);
     expect(await page.locator("[data-testid=file-manager-layer]").count()).toBe(0);
     expect(await page.$eval(wrapper, (el) => [(el as any).__mark, getComputedStyle(el).visibility])).toEqual(["same-node", "visible"]);
+    expect(await page.$eval(`${wrapper} .xterm`, (el) => (el as any).__mark)).toBe("same-widget");
+    expect(await stateOf(shellId)).toBe("connected");
     await ctx.close();
   });
 

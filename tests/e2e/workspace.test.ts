@@ -132,6 +132,17 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     expect(await wrapper.getAttribute("data-pane-count")).toBe("2");
     expect(await page.locator(`.pane-wrapper[data-tab-id="${bashId}"] .split-pane-badge`).allTextContents()).toEqual(["Main", "Split"]);
 
+    // Drag the gutter past the left end: the split stops at 0.15 and is stored when the drag ends.
+    const grid = await wrapper.boundingBox();
+    const gutter = await page.locator(`.pane-wrapper[data-tab-id="${bashId}"] [data-testid=split-gutter]`).boundingBox();
+    await page.mouse.move(gutter!.x + 3, gutter!.y + gutter!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grid!.x + 5, gutter!.y + 40, { steps: 4 });
+    await page.mouse.up();
+    const ratioOf = () => page.evaluate((id) => JSON.parse(localStorage.getItem("orlim.layout.splitRatios") || "{}")[id!], bashId);
+    expect(await ratioOf()).toBe(0.15);
+    expect(await wrapper.evaluate((el) => (el as HTMLElement).style.gridTemplateColumns)).toContain("0.15fr");
+
     const saved = await waitForStored(page, (v) => v.tabs.some((t) => t.id === bashId && t.splitLayout?.panes.length === 2) && v.groups.length === 1);
     expect(saved.groups[0]).toMatchObject({ id: serversId, name: "Servers", collapsed: false });
 
@@ -144,6 +155,10 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     expect(await page.getAttribute(".tab-row.active", "data-tab-id")).toBe(bashId);
     expect(await wrapper.getAttribute("data-pane-count")).toBe("2");
     expect(await page.isVisible("[data-testid=close-pane]")).toBe(true);
+    expect(await wrapper.evaluate((el) => (el as HTMLElement).style.gridTemplateColumns)).toContain("0.15fr");
+    // A double-click on the gutter gives an even split again.
+    await page.dblclick(`.pane-wrapper[data-tab-id="${bashId}"] [data-testid=split-gutter]`);
+    expect(await ratioOf()).toBe(0.5);
 
     // Closing the active pane unsplits the tab again.
     await page.click("[data-testid=close-pane]");
@@ -222,7 +237,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     await resetWorkspace(page, {
       tabs: [
         { id: "tab-a", name: "alpha", shellType: "bash" },
-        { id: "tab-b", name: "beta", shellType: "ssh" },
+        { id: "tab-b", name: "beta", shellType: "bash" },
       ] as StoredTab[],
       activeTabId: "tab-a",
     });
@@ -247,7 +262,13 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     await page.mouse.click(5, 5);
     expect(await page.locator(".confirm-dialog").count()).toBe(0);
 
+    // A running session is named in the question.
+    await page.click('.tab-row[data-tab-id="tab-b"]');
+    await page.click('.pane-wrapper[data-tab-id="tab-b"] .term-launch-cta');
+    await page.waitForFunction(() => (window as any).orlimDebug.tabStore.getState().terminalStates["tab-b"] === "connected");
     await askDelete();
+    expect(await page.textContent(".confirm-dialog .modal-title")).toBe("Remove this connection");
+    expect(await page.textContent(".confirm-dialog .modal-message")).toContain('"beta" is still connected');
     await page.click(".confirm-dialog .btn-danger");
     expect(await page.locator(".tab-row").allTextContents()).toHaveLength(1);
     const s = await waitForStored(page, (v) => v.tabs.length === 1);
@@ -286,7 +307,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     // Start the shell from its standby overlay and mark its terminal widget's element.
     await page.click(`${wrapper} .term-launch-cta`);
     const stateOf = (id: string | null) => page.evaluate((i) => (window as any).orlimDebug.tabStore.getState().terminalStates[i!], id);
-    await page.waitForFunction((i) => (window as any).orlimDebug.tabStore.getState().terminalStates[i] === "connected", shellId);
+    await page.waitForFunction((i) => (window as any).orlimDebug.tabStore.getState().terminalStates[i!] === "connected", shellId);
     await page.$eval(wrapper, (el) => ((el as any).__mark = "same-node"));
     await page.$eval(`${wrapper} .xterm`, (el) => ((el as any).__mark = "same-widget"));
 

@@ -326,6 +326,23 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     await ctx.close();
   });
 
+  it("shows expect-rule notices as toasts, also inline on the welcome screen", async () => {
+    const { ctx, page } = await openPage(MAC_UA);
+    await resetWorkspace(page, { tabs: [{ id: "tab-a", name: "alpha", shellType: "bash" }] as StoredTab[], activeTabId: "tab-a" });
+    await page.waitForSelector("[data-testid=welcome]");
+    await host.emit("expect:timeout", { tabId: "tab-a", pattern: "password:" });
+    await page.waitForSelector("[data-testid=toast].toast-error");
+    expect(await page.textContent("[data-testid=toast] .toast-message")).toBe("Timed out waiting for: password:");
+    expect(await page.textContent("[data-testid=welcome] .config-inline-status.error")).toBe("Timed out waiting for: password:");
+
+    // A new notice replaces the current one.
+    await host.emit("expect:match", { tabId: "tab-a", pattern: "[y/N]", text: "y" });
+    await page.waitForSelector("[data-testid=toast].toast-success");
+    expect(await page.locator("[data-testid=toast]").count()).toBe(1);
+    expect(await page.textContent("[data-testid=toast] .toast-message")).toBe("Auto-replied: [y/N]");
+    await ctx.close();
+  });
+
   it("opens the RDP toolbar window from its query and sends its commands to the main window", async () => {
     const { ctx, page } = await openPage();
     await page.evaluate(async () => {

@@ -38,6 +38,10 @@ interface Props {
   onNewTab: (type: ShellType) => void;
   onOpenSavedTabs: () => void;
   onFooterHeight: (px: number) => void;
+  /** Fullscreen of RDP and desk tabs, and the welcome screen's config import, when offered. */
+  onEnterFullscreen?: (tabId: string) => void;
+  onExitFullscreen?: () => void;
+  onImportConfig?: () => void;
 }
 
 /** Does this tab get a wrapper in the pane grid? */
@@ -85,6 +89,7 @@ export function WorkspaceArea(props: Props) {
   }, [activeTabId, tabs, filePanelTabId, activeTab]);
 
   const showWelcome = welcomeShown || tabs.length === 0;
+  const exitFullscreen = () => props.onExitFullscreen?.();
   const fileTabActive = !!activeTab && isFileTab(activeTab.shellType);
   const footerShown = !!activeTab && !showWelcome && !fileTabActive && !isNativeViewTab(activeTab.shellType);
 
@@ -130,12 +135,19 @@ export function WorkspaceArea(props: Props) {
           fullscreen={!!fullscreenTabId}
           filePanelOpen={filePanelTabId === activeTab.id}
           onToggleFiles={() => setFilePanelTabId((cur) => (cur === activeTab.id ? null : activeTab.id))}
+          onEnterFullscreen={props.onEnterFullscreen ? () => props.onEnterFullscreen?.(activeTab.id) : undefined}
         />
       ) : null}
 
       <div className="terminal-container" data-testid="terminal-container">
         {showWelcome ? (
-          <WelcomeScreen hasTabs={tabs.length > 0} toast={toast.toast} onNewTab={props.onNewTab} onOpenSavedTabs={props.onOpenSavedTabs} />
+          <WelcomeScreen
+            hasTabs={tabs.length > 0}
+            toast={toast.toast}
+            onNewTab={props.onNewTab}
+            onOpenSavedTabs={props.onOpenSavedTabs}
+            onImportConfig={props.onImportConfig}
+          />
         ) : (
           <>
             {/* Stays mounted under a file-manager tab too, so other tabs' sessions and scrollback live on. */}
@@ -156,8 +168,8 @@ export function WorkspaceArea(props: Props) {
                         config={tab}
                         isActive={visible}
                         isFullscreen={isFullscreen}
-                        onExitFullscreen={() => {}}
-                        onConnectFullscreen={() => {}}
+                        onExitFullscreen={exitFullscreen}
+                        onConnectFullscreen={() => props.onEnterFullscreen?.(tab.id)}
                       />
                     ) : tab.shellType === "desk" ? (
                       <DeskPaneSlot
@@ -165,7 +177,7 @@ export function WorkspaceArea(props: Props) {
                         config={tab}
                         isActive={visible}
                         isFullscreen={isFullscreen}
-                        onExitFullscreen={() => {}}
+                        onExitFullscreen={exitFullscreen}
                         sidebarCollapsed={props.sidebarCollapsed}
                       />
                     ) : (

@@ -12,6 +12,7 @@ import { ConfirmDialog } from "./ConfirmDialog.tsx";
 import { getDeviceListCollapsed, setDeviceListCollapsed } from "./deviceListPref.ts";
 import { ChevronsIcon, CollapseTriangle, FolderPlusIcon, SidebarCollapseIcon, TrashIcon } from "./icons.tsx";
 import { DeviceSidebarSlot, TabSettingsDialogSlot } from "./slots.tsx";
+import { groupKeyOf, listedGroups, moveTargets } from "./groupView.ts";
 import { isFileTab, TAB_KIND_GLYPHS, TAB_KIND_LABEL_KEYS } from "./tabKinds.ts";
 import { useText } from "./text.ts";
 
@@ -38,24 +39,6 @@ interface MenuState {
 }
 
 const stop = (e: React.SyntheticEvent) => e.stopPropagation();
-
-/** Groups shown in the tab list: the user groups in order, then the pseudo group. */
-export function listedGroups(groups: TabGroup[]): string[] {
-  return [...groups.filter((g) => g.id !== DEVICE_GROUP_ID).map((g) => g.id), DEFAULT_GROUP_ID];
-}
-
-/** The group a tab is listed under: its own when it exists, else the pseudo group. */
-export function groupKeyOf(tab: TabRecord, groups: TabGroup[]): string {
-  return tab.groupId && groups.some((g) => g.id === tab.groupId) ? tab.groupId : DEFAULT_GROUP_ID;
-}
-
-/** Where "Move to" can send a tab. */
-export function moveTargets(tab: TabRecord, groups: TabGroup[]): { id: string; name: string | null }[] {
-  const out: { id: string; name: string | null }[] = [];
-  if (tab.groupId) out.push({ id: DEFAULT_GROUP_ID, name: null });
-  for (const g of groups) if (g.id !== tab.groupId) out.push({ id: g.id, name: g.name });
-  return out;
-}
 
 export function TabBar(props: TabBarProps) {
   const { t } = useText();

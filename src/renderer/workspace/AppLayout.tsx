@@ -110,6 +110,12 @@ export function AppLayout() {
     };
   }, [t, showToast]);
 
+  // A workspace that could not be read or saved is reported, not passed over in silence.
+  const persistError = useTabStore((s) => s.storeLoadError ?? s.lastPersistError);
+  useEffect(() => {
+    if (persistError) showToast({ type: "error", message: persistError, duration: 12000 });
+  }, [persistError, showToast]);
+
   // Expect rules: sent per terminal tab whenever their JSON text changes.
   const expectRulesSent = useRef(new Map<string, string>());
   useEffect(() => {

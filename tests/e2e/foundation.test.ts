@@ -72,8 +72,7 @@ describe.skipIf(!hasChromium)("page and host", () => {
     expect(await chosen).toBe(path.join(dir, "notes.txt"));
 
     const saved = page.evaluate((d) => (window as any).shellManager.saveFile({ defaultPath: d + "/report.json" }), dir);
-    await page.waitForSelector(".platform-picker-name");
-    expect(await page.inputValue(".platform-picker-name")).toBe("report.json");
+    await page.waitForFunction(() => (document.querySelector(".platform-picker-name") as HTMLInputElement | null)?.value === "report.json");
     await page.click(".platform-picker-ok");
     expect(await saved).toBe(path.join(dir, "report.json"));
 

@@ -5,23 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { writeFileAtomic } from "../paths.ts";
 
-export const SESSION_LOG_MODES = ["inherit", "off", "all", "commands", "errors"] as const;
-export type SessionLogMode = (typeof SESSION_LOG_MODES)[number];
+import type { RecordingSettings, SessionLogMode, SessionLogSettings } from "../../renderer/state/types.ts";
 
-export interface SessionLogSettings {
-  enabled: boolean;
-  dir: string;
-  mode: SessionLogMode;
-  maxFileMb: number;
-  redact: boolean;
-}
+export type { RecordingSettings, SessionLogMode, SessionLogSettings };
 
-export interface RecordingSettings {
-  enabled: boolean;
-  auto: boolean;
-  dir: string;
-  maxFileMb: number;
-}
+export const SESSION_LOG_MODES: readonly SessionLogMode[] = ["inherit", "off", "all", "commands", "errors"];
 
 function sizeMb(value: unknown, fallback: number): number {
   const n = Number(value);

@@ -1,21 +1,14 @@
 // Auto-response rules: each terminal id's rules are matched against its output.
 // A hit is reported as "expect:match" with the text to type; the page types it.
 
+import type { ExpectRule as SharedExpectRule } from "../../renderer/state/types.ts";
+
 const SCAN_KEEP_CHARS = 8192;
 const MAX_HITS_PER_CHUNK = 16;
 const CONTROL = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]|[\x00-\x08\x0b-\x1f\x7f]/g;
 
-export interface ExpectRule {
-  id?: string;
-  pattern: string;
-  response: string;
-  mode: "substring" | "wildcard";
-  ignoreCase: boolean;
-  sendEnter: boolean;
-  once: boolean;
-  enabled: boolean;
-  timeoutMs: number;
-}
+/** A rule as the page stores it; rules from older workspaces may lack an id. */
+export type ExpectRule = Omit<SharedExpectRule, "id"> & { id?: string };
 
 interface ArmedRule {
   rule: ExpectRule;

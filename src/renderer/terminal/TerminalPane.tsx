@@ -24,6 +24,7 @@ export function TerminalPane({ tabId, terminalId, config, isActive }: TerminalPa
   const reconnectV = useTabStore((s) => s.reconnectVersion[id] ?? 0);
   const disconnectV = useTabStore((s) => s.disconnectVersion[id] ?? 0);
   const theme = useTabStore((s) => s.theme);
+  const tabShown = useTabStore((s) => s.activeTabId === tabId);
   const isSsh = config.shellType === "ssh";
 
   const [hasView, setHasView] = useState(false);
@@ -93,6 +94,10 @@ export function TerminalPane({ tabId, terminalId, config, isActive }: TerminalPa
   useEffect(() => {
     ctrl.setAppTheme(theme);
   }, [ctrl, theme]);
+
+  useEffect(() => {
+    ctrl.setTabShown(tabShown);
+  }, [ctrl, tabShown, hasView]);
 
   // ---- search ----
   const runSearch = useCallback(

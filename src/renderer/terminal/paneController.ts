@@ -78,6 +78,7 @@ export class PaneController {
   private sizeFrame: number | null = null;
   private lastSize: { cols: number; rows: number } | null = null;
   private visible = false;
+  private tabShown = false;
   private lastAnnouncedLine: number | null = null;
   jumpIndex = -1;
   private wallpaperAttempt = 0;
@@ -327,10 +328,12 @@ export class PaneController {
       const message = typeof (err as Error)?.message === "string" ? (err as Error).message : String(err);
       console.error("[TerminalPane] createTerminal failed:", message);
       this.setState("disconnected");
-      if (this.tryHostKey(message)) return;
+      const hostKey = this.tryHostKey(message);
+      if (hostKey === "accepted") return;
       this.writeStartFailure(view, message);
-      // A restart of a dropped session that fails counts as one more drop.
-      this.dropCheck(view);
+      // A restart of a dropped session that fails counts as one more drop; a refused host
+      // key stays refused.
+      if (hostKey === "none") this.dropCheck(view);
     }
     this.focus(true);
   }
@@ -340,18 +343,18 @@ export class PaneController {
     view.writeLocal(`${CRLF}${GREY}[${this.t("terminal.errorDetails")}] ${message}${RESET}${CRLF}`);
   }
 
-  private tryHostKey(message: string): boolean {
-    if (!this.isSsh) return false;
+  private tryHostKey(message: string): "accepted" | "declined" | "none" {
+    if (!this.isSsh) return "none";
     const failure = parseHostKeyError(message);
-    if (!failure) return false;
+    if (!failure) return "none";
     const yes = window.confirm(this.t("terminal.sshHostKeyConfirm", { fingerprint: failure.fingerprint }));
-    if (!yes) return false;
+    if (!yes) return "declined";
     const s = store();
     s.updateTab(this.props.tabId, { [hostKeyField(failure.role)]: failure.fingerprint });
     s.persist();
     const id = this.id;
     setTimeout(() => store().triggerReconnect(id), 0);
-    return true;
+    return "accepted";
   }
 
   // ---- events -------------------------------------------------------------------------------
@@ -657,9 +660,17 @@ export class PaneController {
     this.focusSoon();
   }
 
+  /** Whether the pane's tab is the one on screen (the grid hides the others). */
+  setTabShown(shown: boolean): void {
+    if (shown === this.tabShown) return;
+    this.tabShown = shown;
+    this.updateVisibility();
+    if (shown) this.scheduleSizeWork();
+  }
+
   private updateVisibility(): void {
     const el = this.container;
-    const visible = !!el && el.isConnected && el.clientWidth > 0 && el.clientHeight > 0;
+    const visible = this.tabShown && !!el && el.isConnected && el.clientWidth > 0 && el.clientHeight > 0;
     if (visible === this.visible) return;
     this.visible = visible;
     this.view?.setVisible(visible);

@@ -48,6 +48,7 @@ export class TerminalView {
   private readonly acks: AckBatcher;
   private decorations: { marker: IMarker; decoration: IDecoration | undefined }[] = [];
   private disposed = false;
+  private host: (HTMLElement & { orlimTerminal?: Terminal }) | null = null;
 
   constructor(init: TerminalViewInit) {
     const o = init.options;
@@ -93,6 +94,9 @@ export class TerminalView {
 
   open(container: HTMLElement): void {
     this.term.open(container);
+    // Lets page-level tooling (and the browser tests) read the buffer of a pane's widget.
+    this.host = container;
+    this.host.orlimTerminal = this.term;
     try {
       this.fit.fit();
     } catch (err) {
@@ -241,6 +245,8 @@ export class TerminalView {
     this.acks.close();
     this.disposeDecorations();
     this.releaseWebgl();
+    if (this.host?.orlimTerminal === this.term) delete this.host.orlimTerminal;
+    this.host = null;
     try {
       this.term.dispose();
     } catch {

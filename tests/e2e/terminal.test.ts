@@ -1,0 +1,265 @@
+// The terminal pane in the real page against the real host: local shells through a real
+// pseudo-terminal and SSH against a real sshd on 127.0.0.1.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { startHostProcess, type HostProcess } from "../support/host.ts";
+import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+
+const MAC_UA = "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36";
+
+async function openPage(browser: Browser, host: HostProcess): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ userAgent: MAC_UA, viewport: { width: 1280, height: 800 } });
+  const page = await ctx.newPage();
+  page.on("pageerror", (e) => console.error("pageerror:", e.message));
+  await page.goto(host.url);
+  await page.waitForSelector("[data-store-loaded='1']");
+  return { ctx, page };
+}
+
+const paneSel = (id: string) => `.terminal-pane[data-terminal-id="${id}"]`;
+
+/** The widget's buffer as text; with `tail`, only its last lines. */
+function bufferText(page: Page, terminalId: string, tail = Infinity): Promise<string | null> {
+  return page.evaluate(
+    ([sel, tail]) => {
+      const el = document.querySelector(sel as string) as (Element & { orlimTerminal?: any }) | null;
+      const term = el?.orlimTerminal;
+      if (!term) return null;
+      const b = term.buffer.active;
+      const lines: string[] = [];
+      for (let i = Math.max(0, b.length - (tail as number)); i < b.length; i++) lines.push(b.getLine(i)?.translateToString(true) ?? "");
+      return lines.join("\n");
+    },
+    [`${paneSel(terminalId)} .terminal-pane-canvas`, tail] as const,
+  );
+}
+
+async function waitForBuffer(page: Page, terminalId: string, needle: string | RegExp, timeout = 15000): Promise<string> {
+  const start = Date.now();
+  let last: string | null = null;
+  while (Date.now() - start < timeout) {
+    last = await bufferText(page, terminalId, 200);
+    if (last !== null && (typeof needle === "string" ? last.includes(needle) : needle.test(last))) return last;
+    await page.waitForTimeout(150);
+  }
+  throw new Error(`terminal ${terminalId} never showed ${needle}; buffer:\n${last}`);
+}
+
+const waitForState = (page: Page, id: string, state: string, timeout = 15000) =>
+  page.waitForSelector(`${paneSel(id)}[data-state="${state}"]`, { timeout, state: "attached" });
+
+/** Adds a tab of a type through the tab bar and leaves its settings dialog (saving, when fields are given). */
+async function addTab(page: Page, type: string, fields?: Record<string, string>): Promise<string> {
+  const before = await page.$$eval("[data-testid=tab-row]", (rows) => rows.map((r) => r.getAttribute("data-tab-id")));
+  await page.click("[data-testid=quick-add]");
+  await page.click(`.quick-add-menu [data-shell-type="${type}"]`);
+  await page.waitForSelector("[data-testid=tab-settings]");
+  if (fields) {
+    for (const [name, value] of Object.entries(fields)) {
+      const radio = page.locator(`[data-testid=tab-settings] input[type=radio][name="${name}"][value="${value}"]`);
+      if ((await radio.count()) > 0) await radio.check();
+      else await page.locator(`[data-testid=tab-settings] [name="${name}"]`).fill(value);
+    }
+    await page.click("[data-testid=tab-settings] [data-action=save]");
+  } else {
+    await page.click("[data-testid=tab-settings] [data-action=cancel]");
+  }
+  await page.waitForSelector("[data-testid=tab-settings]", { state: "detached" });
+  const after = await page.$$eval("[data-testid=tab-row]", (rows) => rows.map((r) => r.getAttribute("data-tab-id")));
+  const id = after.find((a) => !before.includes(a));
+  if (!id) throw new Error("no new tab");
+  return id;
+}
+
+async function typeLine(page: Page, text: string) {
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+}
+
+describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
+  let host: HostProcess;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  let bashId = "";
+
+  beforeAll(async () => {
+    host = await startHostProcess();
+    browser = await launchBrowser();
+    ({ ctx, page } = await openPage(browser, host));
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await browser?.close();
+    await host?.stop("SIGTERM");
+  });
+
+  it("starts a bash tab from standby and shows a command's output", async () => {
+    bashId = await addTab(page, "bash");
+    const overlay = page.locator(`${paneSel(bashId)} .term-launch.is-armed`);
+    await expect.poll(() => overlay.locator(".term-launch-state").textContent()).toBe("Session ready");
+    expect(await overlay.locator(".term-launch-chip").allTextContents()).toEqual(["BASH"]);
+    await overlay.locator(".term-launch-cta").click();
+    await waitForState(page, bashId, "connected");
+    await expect.poll(() => page.locator(`${paneSel(bashId)} .term-launch`).count()).toBe(0);
+    await typeLine(page, "echo out-$((6*7))");
+    await waitForBuffer(page, bashId, /^out-42$/m);
+  });
+
+  it("searches the buffer and reports a bad regular expression", async () => {
+    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await page.keyboard.press("Meta+f");
+    const bar = page.locator(`${paneSel(bashId)} .terminal-search-bar`);
+    await bar.locator("input").fill("out-42");
+    await expect.poll(() => bar.locator(".terminal-search-status").textContent()).toBe("Match found");
+    await bar.locator("input").fill("no-such-text-here");
+    await expect.poll(() => bar.locator(".terminal-search-status").textContent()).toBe("No match");
+    await bar.locator("button[title='Regular expression']").click();
+    await bar.locator("input").fill("(");
+    await expect.poll(() => bar.locator(".terminal-search-status").textContent()).toBe("Invalid regular expression");
+    await bar.locator("input").press("Escape");
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
+  it("splits a running tab and types into the second pane", async () => {
+    await page.click(`[data-testid=tab-row][data-tab-id="${bashId}"]`);
+    await page.click("button[title='Split vertically']");
+    const second = await page.waitForSelector(`.terminal-pane[data-terminal-id^="${bashId}:pane:"]`);
+    const secondId = (await second.getAttribute("data-terminal-id"))!;
+    await waitForState(page, secondId, "connected");
+    await page.locator(`${paneSel(secondId)} .xterm`).click();
+    await typeLine(page, "echo second-$((40+2))");
+    await waitForBuffer(page, secondId, /^second-42$/m);
+    expect(await bufferText(page, bashId)).not.toContain("second-42");
+  });
+
+  it("keeps the terminal's widget and scrollback while an FTP tab is shown, releasing its renderer", async () => {
+    await page.click(`[data-testid=tab-row][data-tab-id="${bashId}"]`);
+    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await typeLine(page, "for i in $(seq 1 300); do echo line-$i; done");
+    await waitForBuffer(page, bashId, /^line-300$/m);
+    await page.evaluate((sel) => ((window as any).__termBefore = (document.querySelector(sel) as any).orlimTerminal), `${paneSel(bashId)} .terminal-pane-canvas`);
+
+    const ftpId = await addTab(page, "ftp");
+    await page.click(`[data-testid=tab-row][data-tab-id="${ftpId}"]`);
+    // Hidden: the pane is still there with its widget, and holds no WebGL canvas.
+    await expect.poll(() => page.locator(`${paneSel(bashId)} .xterm-screen canvas`).count()).toBe(0);
+    await typeLine(page, ""); // keys go nowhere near the hidden terminal
+    await page.click(`[data-testid=tab-row][data-tab-id="${bashId}"]`);
+    await waitForState(page, bashId, "connected");
+    const same = await page.evaluate(
+      (sel) => (document.querySelector(sel) as any).orlimTerminal === (window as any).__termBefore,
+      `${paneSel(bashId)} .terminal-pane-canvas`,
+    );
+    expect(same).toBe(true);
+    const text = await bufferText(page, bashId);
+    expect(text).toMatch(/^line-1$/m);
+    expect(text).toMatch(/^out-42$/m);
+    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await typeLine(page, "echo still-$((1+1))");
+    await waitForBuffer(page, bashId, /^still-2$/m);
+  });
+
+  it("keeps the page responsive through an output flood and shows its end", async () => {
+    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await typeLine(page, "head -c 1500000 /dev/zero | tr '\\0' 'x' | fold -w 100; echo; echo flood-done");
+    await waitForBuffer(page, bashId, /^flood-done$/m, 40000);
+    await typeLine(page, "echo after-$((3*3))");
+    await waitForBuffer(page, bashId, /^after-9$/m);
+  });
+
+  it("stops the session on a user disconnect and shows standby again", async () => {
+    await page.click(`[data-testid=tab-row][data-tab-id="${bashId}"]`);
+    await page.evaluate((id) => (window as any).shellManager && id, bashId);
+    await page.keyboard.press("Meta+w"); // close-tab key: disconnects the active tab
+    await waitForState(page, bashId, "disconnected");
+    await expect.poll(() => page.locator(`${paneSel(bashId)} .term-launch-state`).textContent()).toBe("Session ready");
+    expect(await bufferText(page, bashId)).toBeNull();
+  });
+});
+
+describe.skipIf(!hasChromium || !sshdAvailable)("terminal pane with SSH", () => {
+  let host: HostProcess;
+  let sshd: Sshd;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  let sshId = "";
+  const dialogs: string[] = [];
+  let answer = true;
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    host = await startHostProcess();
+    browser = await launchBrowser();
+    ({ ctx, page } = await openPage(browser, host));
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await browser?.close();
+    await host?.stop("SIGTERM");
+    await sshd?.stop();
+  });
+
+  it("asks about an unknown host key, stores the accepted one and connects", async () => {
+    sshId = await addTab(page, "ssh", {
+      sshHost: sshd.host,
+      sshPort: String(sshd.port),
+      sshUser: sshd.user,
+      sshAuthMethod: "key",
+      sshPrivateKeyPath: sshd.keyPath,
+    });
+    const overlay = page.locator(`${paneSel(sshId)} .term-launch`);
+    expect(await overlay.locator(".term-launch-target").textContent()).toBe(`${sshd.user}@${sshd.host}`);
+    await overlay.locator(".term-launch-cta").click();
+    await waitForState(page, sshId, "connected", 20000);
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toContain(sshd.hostKeyFingerprint);
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as any).shellManager.getStore())).tabs.find((t: any) => t.shellType === "ssh")?.sshHostKeyFingerprint, {
+        timeout: 5000,
+      })
+      .toBe(sshd.hostKeyFingerprint);
+    await page.locator(`${paneSel(sshId)} .xterm`).click();
+    await typeLine(page, "echo ssh-$((2+3))");
+    await waitForBuffer(page, sshId, /^ssh-5$/m);
+  });
+
+  // Ends the connection from the server's side: the login shell kills its own sshd session process.
+  const dropFromServer = async () => {
+    await page.locator(`${paneSel(sshId)} .xterm`).click();
+    await typeLine(page, "kill -9 $PPID");
+  };
+
+  it("reconnects by itself after the server drops the connection", async () => {
+    await dropFromServer();
+    await waitForBuffer(page, sshId, "Connection lost. Reconnecting (attempt 1/5) in 2s...");
+    await waitForState(page, sshId, "connected", 20000);
+    expect(dialogs).toHaveLength(1);
+    await page.locator(`${paneSel(sshId)} .xterm`).click();
+    await typeLine(page, "echo again-$((3+4))");
+    await waitForBuffer(page, sshId, /^again-7$/m);
+  });
+
+  it("asks about a changed host key and stays disconnected when refused", async () => {
+    answer = false;
+    await sshd.restart({ newHostKey: true });
+    await dropFromServer();
+    await waitForBuffer(page, sshId, "[Failed to start shell]", 20000);
+    expect(dialogs).toHaveLength(2);
+    expect(dialogs[1]).toContain(sshd.hostKeyFingerprint);
+    await waitForState(page, sshId, "disconnected");
+    await expect.poll(() => page.locator(`${paneSel(sshId)} .term-launch-state`).textContent()).toBe("Disconnected");
+    const text = await bufferText(page, sshId);
+    expect(text).toContain("SSH_HOST_KEY_CHANGED");
+    // No further automatic attempt follows a refusal.
+    await page.waitForTimeout(3500);
+    expect(dialogs).toHaveLength(2);
+    expect(await bufferText(page, sshId)).not.toContain("attempt 2/5");
+  });
+});

@@ -35,6 +35,30 @@ const SEARCH_DECORATIONS = {
   activeMatchColorOverviewRuler: "#ff9f1c",
 };
 
+let webglProbe: boolean | null = null;
+
+/**
+ * Whether WebGL 2 runs on real graphics hardware here. A software-emulated context (no GPU,
+ * or a blocked driver) draws far slower than the DOM renderer, so it counts as unavailable.
+ */
+function hardwareWebgl(): boolean {
+  if (webglProbe !== null) return webglProbe;
+  try {
+    const canvas = document.createElement("canvas");
+    const gl = canvas.getContext("webgl2", { failIfMajorPerformanceCaveat: true });
+    let renderer = "";
+    if (gl) {
+      const info = gl.getExtension("WEBGL_debug_renderer_info");
+      renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? "");
+    }
+    webglProbe = !!gl && !/swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+    (gl?.getExtension("WEBGL_lose_context") as { loseContext(): void } | null)?.loseContext();
+  } catch {
+    webglProbe = false;
+  }
+  return webglProbe;
+}
+
 function logSkip(name: string, err: unknown) {
   console.error("[TerminalPane]", name, "init failed, skipping:", err);
 }
@@ -107,7 +131,7 @@ export class TerminalView {
   /** WebGL while visible, the DOM renderer while hidden or when WebGL is unavailable. */
   setVisible(visible: boolean): void {
     if (this.disposed) return;
-    if (visible && !this.webgl && !this.webglBroken) {
+    if (visible && !this.webgl && !this.webglBroken && hardwareWebgl()) {
       try {
         const addon = new WebglAddon();
         addon.onContextLoss(() => {

@@ -107,6 +107,15 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await waitForBuffer(page, bashId, /^out-42$/m);
   });
 
+  it("keeps shell-integration sequences out of the widget and marks a failed command", async () => {
+    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await typeLine(page, "false");
+    await typeLine(page, "echo marked-$((5*5))");
+    await waitForBuffer(page, bashId, /^marked-25$/m);
+    expect(await bufferText(page, bashId)).not.toMatch(/133;|7;file:/);
+    await expect.poll(() => page.locator(`${paneSel(bashId)} .xterm-decoration`).count()).toBeGreaterThan(0);
+  });
+
   it("searches the buffer and reports a bad regular expression", async () => {
     await page.locator(`${paneSel(bashId)} .xterm`).click();
     await page.keyboard.press("Meta+f");
@@ -176,6 +185,12 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await waitForState(page, bashId, "disconnected");
     await expect.poll(() => page.locator(`${paneSel(bashId)} .term-launch-state`).textContent()).toBe("Session ready");
     expect(await bufferText(page, bashId)).toBeNull();
+    // Enter on the standby overlay starts a new session.
+    await page.keyboard.press("Enter");
+    await waitForState(page, bashId, "connected");
+    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await typeLine(page, "echo fresh-$((8*8))");
+    await waitForBuffer(page, bashId, /^fresh-64$/m);
   });
 });
 

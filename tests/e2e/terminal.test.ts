@@ -116,6 +116,28 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await expect.poll(() => page.locator(`${paneSel(bashId)} .xterm-decoration`).count()).toBeGreaterThan(0);
   });
 
+  it("asks before a multi-line paste and sends it once when confirmed", async () => {
+    const asked: string[] = [];
+    const onDialog = (d: import("playwright-core").Dialog) => {
+      asked.push(d.message());
+      void d.accept();
+    };
+    page.on("dialog", onDialog);
+    try {
+      await page.locator(`${paneSel(bashId)} .xterm`).click();
+      await page.evaluate((sel) => {
+        const dt = new DataTransfer();
+        dt.setData("text/plain", "echo p1-$((1+1))\r\necho p2-$((2+2))\n");
+        document.querySelector(sel)!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
+      }, `${paneSel(bashId)} textarea`);
+      await waitForBuffer(page, bashId, /^p2-4$/m);
+      expect(asked).toEqual(["You are pasting 2 lines or a sensitive command. Continue?"]);
+      expect((await bufferText(page, bashId))!.match(/^p1-2$/gm)).toHaveLength(1);
+    } finally {
+      page.off("dialog", onDialog);
+    }
+  });
+
   it("searches the buffer and reports a bad regular expression", async () => {
     await page.locator(`${paneSel(bashId)} .xterm`).click();
     await page.keyboard.press("Meta+f");

@@ -465,10 +465,9 @@ export class PaneController {
     term.attachCustomKeyEventHandler((e) => {
       const action = clipboardKeyAction(e, isMac, term.hasSelection());
       if (action !== "pass") {
-        if (e.type === "keydown") {
-          if (action === "copy") copy(term.getSelection());
-          else if (action === "paste") pasteFromClipboard();
-        }
+        // The paste keys are left to the browser: its paste event (below) carries the text, so
+        // a paste is taken once and needs no clipboard permission.
+        if (e.type === "keydown" && action === "copy") copy(term.getSelection());
         return false;
       }
       // The pane's own keys are handled by its window listener, not sent to the shell.

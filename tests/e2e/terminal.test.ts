@@ -151,6 +151,9 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await expect.poll(() => bar.locator(".terminal-search-status").textContent()).toBe("Invalid regular expression");
     await bar.locator("input").press("Escape");
     await expect.poll(() => bar.count()).toBe(0);
+    // The keyboard is back in the terminal.
+    await typeLine(page, "echo back-$((9+1))");
+    await waitForBuffer(page, bashId, /^back-10$/m);
   });
 
   it("splits a running tab and types into the second pane", async () => {

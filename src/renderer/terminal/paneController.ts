@@ -773,7 +773,7 @@ export class PaneController {
   closeSearch(): void {
     this.view?.clearSearch();
     this.view?.term.clearSelection();
-    this.focus(false);
+    this.focusSoon();
   }
 
   /** For checks: how the overlay reads now. */

@@ -87,6 +87,8 @@ export class TerminalView {
       tabStopWidth: 4,
       allowTransparency: true,
       allowProposedApi: true,
+      // Right-click copies or pastes (the pane's own handler), it does not select a word.
+      rightClickSelectsWord: false,
     });
     this.fit = new FitAddon();
     this.term.loadAddon(this.fit);

@@ -773,7 +773,8 @@ export class PaneController {
   closeSearch(): void {
     this.view?.clearSearch();
     this.view?.term.clearSelection();
-    this.focusSoon();
+    // Hand the keyboard back at once, so keys typed right after closing reach the shell.
+    this.focus(true);
   }
 
   /** For checks: how the overlay reads now. */

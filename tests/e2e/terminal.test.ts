@@ -156,6 +156,25 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await waitForBuffer(page, bashId, /^back-10$/m);
   });
 
+  it("keeps mod+B and Ctrl+R for the shell and blocks F5 with the notice", async () => {
+    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await page.evaluate(() => ((window as any).__notReloaded = true));
+    const collapsed = () => page.locator(".app-layout").evaluate((el) => el.classList.contains("sidebar-collapsed"));
+    await page.keyboard.press("Meta+b");
+    expect(await collapsed()).toBe(false);
+    // Ctrl+R reaches bash, which opens its reverse history search.
+    await page.keyboard.press("Control+r");
+    await waitForBuffer(page, bashId, "(reverse-i-search)");
+    await page.keyboard.press("Control+g");
+    await page.keyboard.press("F5");
+    await expect.poll(() => page.locator(".config-inline-status").textContent()).toContain("Reloading is disabled");
+    expect(await page.evaluate(() => (window as any).__notReloaded)).toBe(true);
+    // F5 still reaches the terminal as its key sequence; clear what the shell made of it.
+    await page.keyboard.press("Control+u");
+    await typeLine(page, "echo keys-$((3+4))");
+    await waitForBuffer(page, bashId, /^keys-7$/m);
+  });
+
   it("splits a running tab and types into the second pane", async () => {
     await page.click(`[data-testid=tab-row][data-tab-id="${bashId}"]`);
     await page.click("button[title='Split vertically']");

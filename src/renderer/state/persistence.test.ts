@@ -183,6 +183,22 @@ describe("persist and persistNow", () => {
     expect(written).not.toHaveProperty("terminalStates");
   });
 
+  it("keeps terminals that are still being restored until they connect, end or go away", async () => {
+    useTabStore.setState({ storeLoaded: true, tabs: [ssh("a"), ssh("b"), ssh("c")], terminalStates: { a: "idle", b: "idle", c: "idle" } });
+    store().setPendingRestore(["a", "b", "c", "gone"]);
+    await store().persistNow();
+    expect(lastWritten()!.connectedSessions).toEqual(["a", "b", "c"]);
+    store().setTerminalState("a", "connected");
+    store().setTerminalState("b", "disconnected");
+    store().setTerminalState("c", "connecting");
+    await store().persistNow();
+    expect(lastWritten()!.connectedSessions).toEqual(["a", "c"]);
+    store().setTerminalState("a", "disconnected");
+    store().setTerminalState("c", "disconnected");
+    await store().persistNow();
+    expect(lastWritten()!.connectedSessions).toEqual([]);
+  });
+
   it("a refused write is reported and cleared by the next good one", async () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
     useTabStore.setState({ storeLoaded: true });

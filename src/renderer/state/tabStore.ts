@@ -65,6 +65,8 @@ export interface TabStoreState {
   reconnectVersion: Counters;
   disconnectVersion: Counters;
   connectedSessions: string[];
+  /** Terminals being restored: saved as connected until they connect, end or go away. */
+  pendingRestore: string[];
   storeLoaded: boolean;
   lastPersistError: string | null;
   /**
@@ -93,6 +95,7 @@ export interface TabStoreActions {
   setActivePane: (tabId: string, paneName: string) => void;
 
   setTerminalState: (terminalId: string, state: TerminalState) => void;
+  setPendingRestore: (terminalIds: string[]) => void;
   setConnected: (terminalId: string, connected: boolean) => void;
   triggerStart: (terminalId: string) => void;
   triggerReconnect: (terminalId: string) => void;
@@ -134,6 +137,7 @@ export function initialTabStoreState(): TabStoreState {
     reconnectVersion: {},
     disconnectVersion: {},
     connectedSessions: [],
+    pendingRestore: [],
     storeLoaded: false,
     lastPersistError: null,
     storeLoadError: null,
@@ -328,8 +332,14 @@ export const useTabStore = create<TabStore>()((set, get): TabStore => {
       const s = get();
       if (!(terminalId in s.terminalStates) && !s.tabs.some((t) => t.id === terminalId)) return;
       if (s.terminalStates[terminalId] === state) return;
-      set((st) => ({ terminalStates: { ...st.terminalStates, [terminalId]: state } }));
+      set((st) => ({
+        terminalStates: { ...st.terminalStates, [terminalId]: state },
+        pendingRestore:
+          state === "connected" || state === "disconnected" ? st.pendingRestore.filter((id) => id !== terminalId) : st.pendingRestore,
+      }));
     },
+
+    setPendingRestore: (terminalIds) => set({ pendingRestore: [...terminalIds] }),
 
     setConnected: (terminalId, connected) => get().setTerminalState(terminalId, connected ? "connected" : "disconnected"),
 
@@ -504,7 +514,10 @@ export const useTabStore = create<TabStore>()((set, get): TabStore => {
       if (s.lastPersistError !== text) set({ lastPersistError: text });
       return false;
     }
-    const connectedSessions = keepSessions ?? connectedTerminalIds(s.terminalStates);
+    // A terminal that is still being restored keeps its place, so quitting early loses nothing.
+    const live = new Set(s.tabs.flatMap((t) => terminalIdsOf(t)));
+    const connectedSessions =
+      keepSessions ?? [...new Set([...connectedTerminalIds(s.terminalStates), ...s.pendingRestore.filter((id) => live.has(id))])];
     set({ connectedSessions });
     const state = buildPersistedState({ ...get(), connectedSessions }, connectedSessions);
     try {

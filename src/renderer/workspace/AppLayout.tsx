@@ -168,6 +168,7 @@ export function AppLayout() {
     const s = useTabStore.getState();
     const ids = computeRestoreIds({ tabs: s.tabs, connectedIds: s.connectedSessions, activeTabId: s.activeTabId, mode: getRestoreMode(), terminalIdsOf });
     if (ids.length === 0) return;
+    s.setPendingRestore(ids);
     setWelcomeShown(false);
     let cancel: (() => void) | null = null;
     const timer = setTimeout(() => {

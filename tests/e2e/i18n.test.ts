@@ -1,0 +1,36 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { ROOT, startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
+
+const catalog = (lang: string) => JSON.parse(fs.readFileSync(path.join(ROOT, "src/renderer/i18n/locales", `${lang}.json`), "utf8"));
+
+describe.skipIf(!hasChromium)("window language", () => {
+  let browser: Browser;
+  const hosts: HostProcess[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const h of hosts) await h.stop("SIGTERM");
+  });
+
+  it.each(["zh-CN", "en-US", "de-DE"])("shows the %s texts of the stored language, falling back to English", async (language) => {
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, "workspace.json"), JSON.stringify({ tabs: [], closedTabs: [], groups: [], activeTabId: null, language }));
+    const host = await startHostProcess({ dataDir });
+    hosts.push(host);
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForSelector(".welcome-title");
+    const own = catalog(language);
+    const en = catalog("en-US");
+    expect(await page.textContent(".welcome-title")).toBe(own.welcome?.title ?? en.welcome.title);
+    expect(await page.textContent(".tab-bar-title")).toBe(own.tabBar?.header ?? en.tabBar.header);
+    expect(await page.locator("body").innerText()).not.toMatch(/\b(welcome|tabBar|settings|terminal)\.[a-z][A-Za-z]+\b/);
+    await page.close();
+  });
+});

@@ -17,18 +17,7 @@ export const PERSIST_DEBOUNCE_MS = 400;
 export const RDP_LOOPBACK_HOSTS = ["127.0.0.1", "localhost", "::1", "[::1]"];
 
 /** The store fields the persistence reads and writes. */
-export interface PersistableSlice {
-  tabs: TabRecord[];
-  closedTabs: TabRecord[];
-  groups: TabGroup[];
-  defaultGroupCollapsed: boolean;
-  activeTabId: string | null;
-  language: string;
-  theme: string;
-  cmdAliasSettings: PersistedState["cmdAliasSettings"];
-  connectedSessions: string[];
-  sessionLog: PersistedState["sessionLog"];
-  recording: PersistedState["recording"];
+export interface PersistableSlice extends PersistedState {
   terminalStates: Record<string, TerminalState>;
 }
 

@@ -24,7 +24,8 @@ async function type(id: string, line: string, want: string | RegExp): Promise<vo
 
 /** Types a password into a hidden prompt and waits for the shell to take it. */
 async function typePassword(id: string): Promise<void> {
-  await type(id, 'read -s -p "Password: " pw; echo; echo "len=${#pw}"', "Password: ");
+  // Spelled in two halves so the echoed command line cannot satisfy the wait for the prompt.
+  await type(id, 'read -s -p "Pass""word: " pw; echo; echo "len=${#pw}"', "Password: ");
   await c.call("terminal_write", { tabId: id, data: "s3cr3t-pw\r" });
   await c.waitForOutput(id, "len=9");
 }

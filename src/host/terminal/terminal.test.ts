@@ -202,7 +202,8 @@ describe("history", () => {
     await c.call("history_append_tab", { tabId: id, command: " ls -l " });
     await c.call("history_append_tab", { tabId: id, command: "ls -l" });
     expect(await c.call("history_append_tab", { tabId: id, command: "pwd" })).toEqual(["ls -l", "pwd"]);
-    await run(id, 'read -s -p "Password: " pw; echo; echo got-${#pw}', "Password:");
+    // The prompt is spelled in two halves so the echoed command line cannot match the wait.
+    await run(id, 'read -s -p "Pass""word: " pw; echo; echo got-${#pw}', "Password: ");
     await c.call("terminal_write", { tabId: id, data: "hunter2\r" });
     await c.waitForOutput(id, "got-7");
     expect(await c.call("history_append_tab", { tabId: id, command: "hunter2" })).toEqual(["ls -l", "pwd"]);

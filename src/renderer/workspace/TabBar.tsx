@@ -15,6 +15,7 @@ import { DeviceSidebarSlot, TabSettingsDialogSlot } from "./slots.tsx";
 import { groupKeyOf, listedGroups, moveTargets } from "./groupView.ts";
 import { isFileTab, TAB_KIND_GLYPHS, TAB_KIND_LABEL_KEYS } from "./tabKinds.ts";
 import { useText } from "./text.ts";
+import { IconButton } from "./IconButton.tsx";
 
 export interface TabBarProps {
   onTabActivate?: () => void;
@@ -225,24 +226,20 @@ export function TabBar(props: TabBarProps) {
           title={busy ? t("sessionActivity.active") : t("sessionActivity.idle")}
           data-state={mark || "none"}
         />
-        <button
-          type="button"
+        <IconButton
+          label={t("tabBar.closeTooltip")}
           className="row-btn tab-close"
-          title={t("tabBar.closeTooltip")}
-          aria-label={t("tabBar.closeTooltip")}
           onClick={(e) => {
             e.stopPropagation();
             store().disconnectTab(tab.id);
           }}
         >
           ×
-        </button>
+        </IconButton>
         {removeMode ? (
-          <button
-            type="button"
+          <IconButton
+            label={t("tabBar.removeFromRecent")}
             className="row-btn tab-remove"
-            title={t("tabBar.removeFromRecent")}
-            aria-label={t("tabBar.removeFromRecent")}
             onClick={(e) => {
               e.stopPropagation();
               void store().removeTab(tab.id);
@@ -250,7 +247,7 @@ export function TabBar(props: TabBarProps) {
             }}
           >
             <TrashIcon />
-          </button>
+          </IconButton>
         ) : null}
       </div>
     );
@@ -267,16 +264,14 @@ export function TabBar(props: TabBarProps) {
     return (
       <section key={key} className={"tab-group" + (collapsed ? " collapsed" : "")} data-group-id={key} data-testid="tab-group">
         <div className="tab-group-header" onContextMenu={isPseudo || isDevice ? undefined : (e) => openMenu(e, { type: "group", groupId: key })}>
-          <button
-            type="button"
+          <IconButton
+            label={collapsed ? t("groups.expand") : t("groups.collapse")}
             className="row-btn group-collapse"
-            title={collapsed ? t("groups.expand") : t("groups.collapse")}
-            aria-label={collapsed ? t("groups.expand") : t("groups.collapse")}
             aria-expanded={!collapsed}
             onClick={toggle}
           >
             <CollapseTriangle collapsed={collapsed} />
-          </button>
+          </IconButton>
           {renaming?.id === key ? (
             <input
               className="group-rename-input"
@@ -297,18 +292,16 @@ export function TabBar(props: TabBarProps) {
           )}
           <span className="group-count">{members.length}</span>
           {!isDevice ? (
-            <button
-              type="button"
+            <IconButton
+              label={t("groups.contextAddTab")}
               className="row-btn group-add"
-              title={t("groups.contextAddTab")}
-              aria-label={t("groups.contextAddTab")}
               onClick={(e) => {
                 e.stopPropagation();
                 setGroupAddKey((cur) => (cur === key ? "" : key));
               }}
             >
               +
-            </button>
+            </IconButton>
           ) : null}
         </div>
         {groupAddKey === key ? typeMenu((type) => {
@@ -469,11 +462,9 @@ export function TabBar(props: TabBarProps) {
       <div className="tab-bar-header">
         <span className="tab-bar-title">{t("tabBar.header")}</span>
         <div className="tab-bar-header-actions">
-          <button
-            type="button"
+          <IconButton
+            label={t("groups.newGroup")}
             className="icon-btn"
-            title={t("groups.newGroup")}
-            aria-label={t("groups.newGroup")}
             onClick={(e) => {
               e.stopPropagation();
               setNewGroup({ text: "" });
@@ -481,12 +472,10 @@ export function TabBar(props: TabBarProps) {
             data-testid="new-group"
           >
             <FolderPlusIcon />
-          </button>
-          <button
-            type="button"
+          </IconButton>
+          <IconButton
+            label={t("tabBar.quickAddTooltip")}
             className="icon-btn icon-btn-plus"
-            title={t("tabBar.quickAddTooltip")}
-            aria-label={t("tabBar.quickAddTooltip")}
             onClick={(e) => {
               e.stopPropagation();
               setQuickAdd((v) => !v);
@@ -494,23 +483,19 @@ export function TabBar(props: TabBarProps) {
             data-testid="quick-add"
           >
             +
-          </button>
-          <button
-            type="button"
+          </IconButton>
+          <IconButton
+            label={anyCollapsed ? t("tabBar.expandAll") : t("tabBar.collapseAll")}
             className="icon-btn"
-            title={anyCollapsed ? t("tabBar.expandAll") : t("tabBar.collapseAll")}
-            aria-label={anyCollapsed ? t("tabBar.expandAll") : t("tabBar.collapseAll")}
             onClick={toggleAll}
             data-testid="collapse-all"
           >
             <ChevronsIcon up={anyCollapsed} />
-          </button>
+          </IconButton>
           {showSidebarButton ? (
-            <button
-              type="button"
+            <IconButton
+              label={sidebarCollapsed ? t("tabBar.pinSidebar") : t("tabBar.collapseSidebar")}
               className="icon-btn"
-              title={sidebarCollapsed ? t("tabBar.pinSidebar") : t("tabBar.collapseSidebar")}
-              aria-label={sidebarCollapsed ? t("tabBar.pinSidebar") : t("tabBar.collapseSidebar")}
               aria-expanded={!sidebarCollapsed}
               onClick={(e) => {
                 e.stopPropagation();
@@ -518,7 +503,7 @@ export function TabBar(props: TabBarProps) {
               }}
             >
               <SidebarCollapseIcon collapsed={sidebarCollapsed} />
-            </button>
+            </IconButton>
           ) : null}
         </div>
       </div>

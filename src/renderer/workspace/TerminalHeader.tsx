@@ -6,6 +6,7 @@ import { AppIcon, ClosePaneIcon, FilesIcon, SplitHorizontalIcon, SplitVerticalIc
 import { BroadcastMenuSlot, RecordingControlsSlot } from "./slots.tsx";
 import { isNativeViewTab, isTerminalTab, tabSubtitle, tabTooltip, TAB_KIND_GLYPHS } from "./tabKinds.ts";
 import { useText } from "./text.ts";
+import { IconButton } from "./IconButton.tsx";
 
 interface Props {
   tab: TabRecord;
@@ -46,9 +47,9 @@ export function TerminalHeader({ tab, chipsShown, fullscreen, filePanelOpen, onT
         </div>
         <div className="terminal-header-right">
           {tab.shellType === "rdp" && !isMac && onEnterFullscreen ? (
-            <button type="button" className="header-btn" title={t("rdp.enterFullscreen")} aria-label={t("rdp.enterFullscreen")} onClick={onEnterFullscreen}>
+            <IconButton label={t("rdp.enterFullscreen")} className="header-btn" onClick={onEnterFullscreen}>
               ⛶
-            </button>
+            </IconButton>
           ) : null}
         </div>
       </div>
@@ -80,37 +81,31 @@ export function TerminalHeader({ tab, chipsShown, fullscreen, filePanelOpen, onT
       <div className="terminal-header-right">
         <BroadcastMenuSlot tabId={tab.id} />
         <RecordingControlsSlot tabId={tab.id} />
-        <button
-          type="button"
+        <IconButton
+          label={t("terminal.splitHorizontal")}
           className="header-btn"
-          title={t("terminal.splitHorizontal")}
-          aria-label={t("terminal.splitHorizontal")}
           onClick={() => splitTab(tab.id, "horizontal")}
           data-testid="split-horizontal"
         >
           <SplitHorizontalIcon />
-        </button>
-        <button
-          type="button"
+        </IconButton>
+        <IconButton
+          label={t("terminal.splitVertical")}
           className="header-btn"
-          title={t("terminal.splitVertical")}
-          aria-label={t("terminal.splitVertical")}
           onClick={() => splitTab(tab.id, "vertical")}
           data-testid="split-vertical"
         >
           <SplitVerticalIcon />
-        </button>
+        </IconButton>
         {multi ? (
-          <button
-            type="button"
+          <IconButton
+            label={t("terminal.closePane")}
             className="header-btn"
-            title={t("terminal.closePane")}
-            aria-label={t("terminal.closePane")}
             onClick={() => void closeSplitPane(tab.id, tab.splitLayout?.activePaneId ?? panes[0])}
             data-testid="close-pane"
           >
             <ClosePaneIcon />
-          </button>
+          </IconButton>
         ) : null}
         {tab.shellType === "ssh" ? (
           <button

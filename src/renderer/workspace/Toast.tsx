@@ -1,6 +1,7 @@
 // The layout's one transient message and its floating view.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useText } from "./text.ts";
+import { IconButton } from "./IconButton.tsx";
 
 export interface Toast {
   type: "success" | "error";
@@ -89,9 +90,9 @@ export function FloatingToast({ control, menu }: { control: ToastControl; menu?:
       ) : null}
       {menuOpen ? (
         <>
-          <button type="button" className="toast-close" title={t("common.close")} aria-label={t("common.close")} onClick={dismiss}>
+          <IconButton label={t("common.close")} className="toast-close" onClick={dismiss}>
             ×
-          </button>
+          </IconButton>
           <div className="toast-menu context-menu">{menu}</div>
         </>
       ) : null}

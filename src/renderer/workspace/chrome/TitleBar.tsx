@@ -9,6 +9,7 @@ import { AppIcon } from "../icons.tsx";
 import { TAB_KIND_GLYPHS } from "../tabKinds.ts";
 import { useText } from "../text.ts";
 import "./chrome.css";
+import { IconButton } from "../IconButton.tsx";
 
 const ignore = () => undefined;
 
@@ -60,15 +61,13 @@ function WindowButtons() {
   const maxLabel = maximized ? t("titleBar.restore") : t("titleBar.maximize");
   return (
     <div className="title-bar-window-buttons">
-      <button type="button" className="title-bar-btn" data-window-button="minimize" title={t("titleBar.minimize")} aria-label={t("titleBar.minimize")} onClick={() => void win().minimize().catch(ignore)}>
+      <IconButton label={t("titleBar.minimize")} className="title-bar-btn" data-window-button="minimize" onClick={() => void win().minimize().catch(ignore)}>
         <MinimizeIcon />
-      </button>
-      <button
-        type="button"
+      </IconButton>
+      <IconButton
+        label={maxLabel}
         className="title-bar-btn"
         data-window-button="maximize"
-        title={maxLabel}
-        aria-label={maxLabel}
         onClick={() =>
           void win()
             .toggleMaximize()
@@ -78,10 +77,10 @@ function WindowButtons() {
         }
       >
         {maximized ? <RestoreIcon /> : <MaximizeIcon />}
-      </button>
-      <button type="button" className="title-bar-btn close" data-window-button="close" title={t("titleBar.close")} aria-label={t("titleBar.close")} onClick={() => void win().close().catch(ignore)}>
+      </IconButton>
+      <IconButton label={t("titleBar.close")} className="title-bar-btn close" data-window-button="close" onClick={() => void win().close().catch(ignore)}>
         <CloseIcon />
-      </button>
+      </IconButton>
     </div>
   );
 }
@@ -120,32 +119,32 @@ export function TopBarButtons(p: TopBarButtonsProps) {
   return (
     <div className="top-bar-buttons">
       {p.isLoggedIn ? (
-        <button type="button" className="top-bar-btn sync-entry" title={t("sync.title")} aria-label={t("sync.title")} disabled={!p.onOpenSyncAccount} onClick={p.onOpenSyncAccount}>
+        <IconButton label={t("sync.title")} className="top-bar-btn sync-entry" disabled={!p.onOpenSyncAccount} onClick={p.onOpenSyncAccount}>
           <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round">
             <path d="M13 6.5A5 5 0 0 0 4 4.5M3 9.5a5 5 0 0 0 9 2" />
             <path d="M4 1.8v2.9h2.9M12 14.2v-2.9H9.1" />
           </svg>
-        </button>
+        </IconButton>
       ) : (
-        <button type="button" className="top-bar-btn login" title={loginLabel} aria-label={loginLabel} disabled={!p.onOpenLogin} onClick={p.onOpenLogin}>
+        <IconButton label={loginLabel} className="top-bar-btn login" disabled={!p.onOpenLogin} onClick={p.onOpenLogin}>
           <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round">
             <circle cx="8" cy="5.5" r="2.8" />
             <path d="M2.8 14c.6-2.7 2.7-4.2 5.2-4.2s4.6 1.5 5.2 4.2" />
           </svg>
-        </button>
+        </IconButton>
       )}
-      <button type="button" className="top-bar-btn settings" title={t("appSettings.open")} aria-label={t("appSettings.open")} disabled={!p.onOpenSettings} onClick={p.onOpenSettings}>
+      <IconButton label={t("appSettings.open")} className="top-bar-btn settings" disabled={!p.onOpenSettings} onClick={p.onOpenSettings}>
         <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.4">
           <circle cx="8" cy="8" r="2.2" />
           <path d="M8 1.5v2M8 12.5v2M1.5 8h2M12.5 8h2M3.4 3.4l1.4 1.4M11.2 11.2l1.4 1.4M3.4 12.6l1.4-1.4M11.2 4.8l1.4-1.4" strokeLinecap="round" />
         </svg>
-      </button>
-      <button type="button" className="top-bar-btn help" title={t("help.label")} aria-label={t("help.label")} disabled={!p.onOpenHelp} onClick={p.onOpenHelp}>
+      </IconButton>
+      <IconButton label={t("help.label")} className="top-bar-btn help" disabled={!p.onOpenHelp} onClick={p.onOpenHelp}>
         ?
-      </button>
-      <button type="button" className="top-bar-btn palette" title={t("commandPalette.title")} aria-label={t("commandPalette.title")} onClick={p.onOpenCommandPalette}>
+      </IconButton>
+      <IconButton label={t("commandPalette.title")} className="top-bar-btn palette" onClick={p.onOpenCommandPalette}>
         ⌘
-      </button>
+      </IconButton>
     </div>
   );
 }
@@ -201,26 +200,24 @@ export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: Works
                 className={`workspace-chip-dot ${connected ? "connected" : "connecting"}${busy ? " active" : ""}`}
                 title={busy ? t("sessionActivity.active") : t("sessionActivity.idle")}
               />
-              <button
-                type="button"
+              <IconButton
+                label={t("tabBar.workspaceCloseTab")}
                 className="workspace-chip-close"
-                title={t("tabBar.workspaceCloseTab")}
-                aria-label={t("tabBar.workspaceCloseTab")}
                 onClick={(e) => {
                   e.stopPropagation();
                   onClose(tab.id);
                 }}
               >
                 ×
-              </button>
+              </IconButton>
             </div>
           );
         })}
       </div>
       {onEnterFullscreen && !isMac && active && (active.shellType === "rdp" || active.shellType === "desk") ? (
-        <button type="button" className="workspace-chips-fullscreen" title={t("rdp.enterFullscreen")} aria-label={t("rdp.enterFullscreen")} onClick={() => onEnterFullscreen(active.id)}>
+        <IconButton label={t("rdp.enterFullscreen")} className="workspace-chips-fullscreen" onClick={() => onEnterFullscreen(active.id)}>
           ⛶
-        </button>
+        </IconButton>
       ) : null}
     </div>
   );

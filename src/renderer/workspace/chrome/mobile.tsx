@@ -4,6 +4,7 @@ import { isLiveDeskTab } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import type { TabRecord } from "../../state/types.ts";
 import { useText } from "../text.ts";
+import { IconButton } from "../IconButton.tsx";
 
 export type MobileView = "home" | "terminal" | "sftp" | "desk";
 
@@ -186,13 +187,13 @@ export function MobileTopBar(p: MobileTopBarProps) {
   return (
     <div className="mobile-top-bar" data-testid="mobile-top-bar">
       {p.tablet ? (
-        <button type="button" className="mobile-top-btn" title={t("mobile.toggleSidebar")} aria-label={t("mobile.toggleSidebar")} aria-expanded={!p.tabletCollapsed} onClick={p.onToggleTablet}>
+        <IconButton label={t("mobile.toggleSidebar")} className="mobile-top-btn" aria-expanded={!p.tabletCollapsed} onClick={p.onToggleTablet}>
           ☰
-        </button>
+        </IconButton>
       ) : (
-        <button type="button" className="mobile-top-btn" title={t("mobile.back")} aria-label={t("mobile.back")} onClick={p.onBack}>
+        <IconButton label={t("mobile.back")} className="mobile-top-btn" onClick={p.onBack}>
           ←
-        </button>
+        </IconButton>
       )}
       <span className="mobile-top-title">{title}</span>
       <div className="mobile-top-actions">
@@ -202,9 +203,9 @@ export function MobileTopBar(p: MobileTopBarProps) {
           </button>
         ) : null}
         {p.view === "terminal" && p.activeTab ? (
-          <button type="button" className="mobile-top-btn" title={t("tabBar.contextSettings")} aria-label={t("tabBar.contextSettings")} disabled={!p.onOpenTabSettings} onClick={() => p.activeTab && p.onOpenTabSettings?.(p.activeTab.id)}>
+          <IconButton label={t("tabBar.contextSettings")} className="mobile-top-btn" disabled={!p.onOpenTabSettings} onClick={() => p.activeTab && p.onOpenTabSettings?.(p.activeTab.id)}>
             ⚙
-          </button>
+          </IconButton>
         ) : null}
         {p.buttons}
       </div>

@@ -25,6 +25,7 @@ import {
 } from "./sections.tsx";
 import { SshDiagnostics, useSshDiagnosis } from "./SshDiagnostics.tsx";
 import "./tabSettings.css";
+import { IconButton } from "../IconButton.tsx";
 
 export interface TabSettingsDialogProps {
   tabId: string;
@@ -128,9 +129,9 @@ export function TabSettingsDialog({ tabId, onClose }: TabSettingsDialogProps) {
       >
         <div className="ts-header">
           <h3 className="modal-title">{t("settings.title")}</h3>
-          <button type="button" className="ts-icon-btn" data-action="close" title={t("settings.cancel")} aria-label={t("settings.cancel")} onClick={onClose}>
+          <IconButton label={t("settings.cancel")} className="ts-icon-btn" data-action="close" onClick={onClose}>
             ×
-          </button>
+          </IconButton>
         </div>
         <div className="ts-body">
           <GeneralSection form={form} set={set} t={t} typeOptions={typeOptions} groups={groups} />

@@ -17,6 +17,7 @@ import {
   type FormForward,
   type TabSettingsForm,
 } from "./form.ts";
+import { IconButton } from "../IconButton.tsx";
 
 export type Translate = (key: string, ...args: unknown[]) => string;
 
@@ -390,15 +391,13 @@ export function ExpectRulesEditor({ form, set, t }: SectionProps) {
             />
             <span className="ts-arrow">→</span>
             <TextInput name="response" noSpellcheck value={r.response} onChange={(response) => update(r.id, { response })} placeholder={t("settings.expectResponsePlaceholder")} />
-            <button
-              type="button"
+            <IconButton
+              label={t("settings.expectRemove")}
               className="ts-icon-btn"
-              title={t("settings.expectRemove")}
-              aria-label={t("settings.expectRemove")}
               onClick={() => set({ expectRules: form.expectRules.filter((x) => x.id !== r.id) })}
             >
               ×
-            </button>
+            </IconButton>
           </div>
           <div className="ts-rule-line">
             <Checkbox name="ignoreCase" checked={r.ignoreCase} onChange={(ignoreCase) => update(r.id, { ignoreCase })} text={t("settings.expectIgnoreCase")} />

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { useHostAndBrowser } from "../support/rig.ts";
 import { startHostProcess, type HostProcess } from "../support/host.ts";
 
 const ANDROID_UA =
@@ -44,24 +45,29 @@ async function recordCalls(page: Page, names: string[]) {
 }
 const calls = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__calls);
 
+/** A stand-in terminal key input; every key it receives is recorded with whether it was prevented. */
+async function focusStandInTerminal(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const pane = document.createElement("div");
+    pane.className = "terminal-pane";
+    const input = document.createElement("textarea");
+    input.className = "xterm-helper-textarea";
+    pane.appendChild(input);
+    document.querySelector(".terminal-area")!.appendChild(pane);
+    (window as any).__keys = [];
+    input.addEventListener("keydown", (e) => e.key !== "Control" && (window as any).__keys.push(`${e.ctrlKey ? "C-" : ""}${e.key}:${e.defaultPrevented}`));
+  });
+  await page.focus(".terminal-pane textarea");
+}
+
 const tab = (id: string, name: string, extra: Record<string, unknown> = {}) => ({ id, name, shellType: "ssh", neverClose: false, ...extra });
 
 describe.skipIf(!hasChromium)("window chrome", () => {
-  let host: HostProcess;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    host = await startHostProcess();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop("SIGTERM");
-  });
+  const rig = useHostAndBrowser();
 
   it("filters the palette by id, keyword and shortcut label; a disabled entry does not run", async () => {
-    const { ctx, page } = await open(browser, host);
-    await withWorkspace(page, host, {});
+    const { ctx, page } = await open(rig.browser, rig.host);
+    await withWorkspace(page, rig.host, {});
     await expect(page.locator(".title-bar-version").textContent()).resolves.toMatch(/^v\d+\.\d+/);
     await page.click(".top-bar-btn.palette");
     const input = page.locator(".command-palette-input");
@@ -95,8 +101,8 @@ describe.skipIf(!hasChromium)("window chrome", () => {
   });
 
   it("reconnect waits for the session to end before closing the palette", async () => {
-    const { ctx, page } = await open(browser, host);
-    await withWorkspace(page, host, { tabs: [tab("tab-a", "alpha")], activeTabId: "tab-a" });
+    const { ctx, page } = await open(rig.browser, rig.host);
+    await withWorkspace(page, rig.host, { tabs: [tab("tab-a", "alpha")], activeTabId: "tab-a" });
     await page.evaluate(() => {
       const w = window as any;
       w.__log = [];
@@ -117,21 +123,11 @@ describe.skipIf(!hasChromium)("window chrome", () => {
   });
 
   it("mod+B toggles the sidebar, but not from a terminal or a text field", async () => {
-    const { ctx, page } = await open(browser, host);
-    await withWorkspace(page, host, {});
+    const { ctx, page } = await open(rig.browser, rig.host);
+    await withWorkspace(page, rig.host, {});
     const collapsed = () => page.locator(".app-layout").evaluate((el) => el.classList.contains("sidebar-collapsed"));
     // A terminal's key input stands in a `.terminal-pane`; the chord must reach it untouched.
-    await page.evaluate(() => {
-      const pane = document.createElement("div");
-      pane.className = "terminal-pane";
-      const input = document.createElement("textarea");
-      input.className = "xterm-helper-textarea";
-      pane.appendChild(input);
-      document.querySelector(".terminal-area")!.appendChild(pane);
-      (window as any).__keys = [];
-      input.addEventListener("keydown", (e) => e.key !== "Control" && (window as any).__keys.push(`${e.ctrlKey ? "C-" : ""}${e.key}:${e.defaultPrevented}`));
-    });
-    await page.focus(".terminal-pane textarea");
+    await focusStandInTerminal(page);
     await page.keyboard.press("Control+b");
     expect(await collapsed()).toBe(false);
     expect(await page.evaluate(() => (window as any).__keys)).toEqual(["C-b:false"]);
@@ -146,22 +142,12 @@ describe.skipIf(!hasChromium)("window chrome", () => {
   });
 
   it("blocks F5 with the notice, and Ctrl+R silently in a terminal where the key still arrives", async () => {
-    const { ctx, page } = await open(browser, host);
-    await withWorkspace(page, host, {});
-    await page.evaluate(() => {
-      (window as any).__stillHere = true;
-      const pane = document.createElement("div");
-      pane.className = "terminal-pane";
-      const input = document.createElement("textarea");
-      input.className = "xterm-helper-textarea";
-      pane.appendChild(input);
-      document.querySelector(".terminal-area")!.appendChild(pane);
-      (window as any).__keys = [];
-      input.addEventListener("keydown", (e) => e.key !== "Control" && (window as any).__keys.push(`${e.ctrlKey ? "C-" : ""}${e.key}`));
-    });
-    await page.focus(".terminal-pane textarea");
+    const { ctx, page } = await open(rig.browser, rig.host);
+    await withWorkspace(page, rig.host, {});
+    await page.evaluate(() => ((window as any).__stillHere = true));
+    await focusStandInTerminal(page);
     await page.keyboard.press("Control+r");
-    expect(await page.evaluate(() => (window as any).__keys)).toEqual(["C-r"]);
+    expect(await page.evaluate(() => (window as any).__keys)).toEqual(["C-r:true"]) // delivered, with the reload itself prevented;
     expect(await page.locator(".config-inline-status").count()).toBe(0);
 
     await page.keyboard.press("F5");
@@ -185,8 +171,8 @@ describe.skipIf(!hasChromium)("window chrome", () => {
   });
 
   it("places tooltips below, flips them above near the bottom and clamps them to the viewport", async () => {
-    const { ctx, page } = await open(browser, host, { width: 800, height: 600 });
-    await withWorkspace(page, host, {});
+    const { ctx, page } = await open(rig.browser, rig.host, { width: 800, height: 600 });
+    await withWorkspace(page, rig.host, {});
     await page.evaluate(() => {
       const mk = (id: string, css: string, title: string) => {
         const b = document.createElement("button");

@@ -1,25 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { hasChromium } from "../support/browser.ts";
+import { useHostAndBrowser } from "../support/rig.ts";
 import fs from "node:fs";
 import path from "node:path";
-import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
+import { tempDir } from "../support/host.ts";
 
 describe.skipIf(!hasChromium)("page and host", () => {
-  let host: HostProcess;
-  let browser: Browser;
+  const rig = useHostAndBrowser();
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostProcess();
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(host.url);
+    page = await rig.browser.newPage();
+    await page.goto(rig.host.url);
     await page.waitForFunction(() => typeof (window as any).shellManager?.getStore === "function");
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop("SIGTERM");
   });
 
   it("drops the token from the address and keeps the session by cookie", async () => {
@@ -45,11 +39,11 @@ describe.skipIf(!hasChromium)("page and host", () => {
       w.__got = [];
       w.__stop = await w.shellManager.onTerminalOutput((tabId: string, data: string) => w.__got.push([tabId, data]));
     });
-    await host.emit("terminal:output", { tabId: "tab-a", data: "hello" });
+    await rig.host.emit("terminal:output", { tabId: "tab-a", data: "hello" });
     await page.waitForFunction(() => (window as any).__got.length === 1);
     await page.evaluate(() => (window as any).__stop());
-    await host.emit("terminal:output", { tabId: "tab-a", data: "late" });
-    await host.emit("terminal:output", { tabId: "tab-a", data: "late2" });
+    await rig.host.emit("terminal:output", { tabId: "tab-a", data: "late" });
+    await rig.host.emit("terminal:output", { tabId: "tab-a", data: "late2" });
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as any).__got)).toEqual([["tab-a", "hello"]]);
   });
@@ -83,15 +77,15 @@ describe.skipIf(!hasChromium)("page and host", () => {
   });
 
   it("delivers events to every open window", async () => {
-    const other = await browser.newPage();
-    await other.goto(host.url);
+    const other = await rig.browser.newPage();
+    await other.goto(rig.host.url);
     await other.waitForFunction(() => typeof (window as any).shellManager?.onRdpHudCommand === "function");
     await other.evaluate(async () => {
       const w = window as any;
       w.__cmds = [];
       await w.shellManager.onRdpHudCommand((tabId: string, action: string) => w.__cmds.push([tabId, action]));
     });
-    await host.emit("rdp:hud-command", { tabId: "tab-r", action: "dismiss" });
+    await rig.host.emit("rdp:hud-command", { tabId: "tab-r", action: "dismiss" });
     await other.waitForFunction(() => (window as any).__cmds.length === 1);
     expect(await other.evaluate(() => (window as any).__cmds)).toEqual([["tab-r", "dismiss"]]);
     await other.close();

@@ -1,28 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import fs from "node:fs";
 import path from "node:path";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
-import { startHostProcess, type HostProcess } from "../support/host.ts";
+import { hasChromium } from "../support/browser.ts";
+import { useHostAndBrowser } from "../support/rig.ts";
 
 const waitLoaded = (page: Page) =>
   page.waitForFunction(() => (window as any).orlimDebug?.tabStore.getState().storeLoaded === true);
 
 describe.skipIf(!hasChromium)("workspace across a reload", () => {
-  let host: HostProcess;
-  let browser: Browser;
+  const rig = useHostAndBrowser();
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostProcess();
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(host.url);
+    page = await rig.browser.newPage();
+    await page.goto(rig.host.url);
     await waitLoaded(page);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop("SIGTERM");
   });
 
   it("brings two tabs back in order with the active tab, and stores no cleartext password", async () => {
@@ -45,7 +38,7 @@ describe.skipIf(!hasChromium)("workspace across a reload", () => {
     });
     expect(after).toEqual({ ids: created.ids, active: created.ids[0], password: "hunter2-secret", error: null });
 
-    const onDisk = fs.readFileSync(path.join(host.dataDir, "workspace.json"), "utf8");
+    const onDisk = fs.readFileSync(path.join(rig.host.dataDir, "workspace.json"), "utf8");
     expect(onDisk).toContain(created.ids[0]);
     expect(onDisk).toContain("example.test");
     expect(onDisk).not.toContain("hunter2-secret");

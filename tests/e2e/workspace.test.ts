@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
-import { startHostProcess, type HostProcess } from "../support/host.ts";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { hasChromium } from "../support/browser.ts";
+import { useHostAndBrowser } from "../support/rig.ts";
 
 const MAC_UA =
   "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36";
@@ -21,22 +21,13 @@ interface Stored {
 }
 
 describe.skipIf(!hasChromium)("main window workspace", () => {
-  let host: HostProcess;
-  let browser: Browser;
+  const rig = useHostAndBrowser();
 
-  beforeAll(async () => {
-    host = await startHostProcess();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop("SIGTERM");
-  });
 
   async function openPage(userAgent?: string): Promise<{ ctx: BrowserContext; page: Page }> {
-    const ctx = await browser.newContext({ userAgent, viewport: { width: 1280, height: 800 } });
+    const ctx = await rig.browser.newContext({ userAgent, viewport: { width: 1280, height: 800 } });
     const page = await ctx.newPage();
-    await page.goto(host.url);
+    await page.goto(rig.host.url);
     await page.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
     return { ctx, page };
   }
@@ -46,10 +37,10 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
    * never saves the workspace, so the main window's save on unload cannot write over it.
    */
   async function resetWorkspace(page: Page, state: Partial<Stored> = {}) {
-    await page.goto(`${host.origin}/?hud=1`);
+    await page.goto(`${rig.host.origin}/?hud=1`);
     await page.waitForFunction(() => typeof (window as any).shellManager?.setStore === "function");
     await page.evaluate((s) => (window as any).shellManager.setStore({ tabs: [], closedTabs: [], groups: [], activeTabId: null, ...s }), state);
-    await page.goto(`${host.origin}/`);
+    await page.goto(`${rig.host.origin}/`);
     await page.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
   }
 
@@ -330,13 +321,13 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     const { ctx, page } = await openPage(MAC_UA);
     await resetWorkspace(page, { tabs: [{ id: "tab-a", name: "alpha", shellType: "bash" }] as StoredTab[], activeTabId: "tab-a" });
     await page.waitForSelector("[data-testid=welcome]");
-    await host.emit("expect:timeout", { tabId: "tab-a", pattern: "password:" });
+    await rig.host.emit("expect:timeout", { tabId: "tab-a", pattern: "password:" });
     await page.waitForSelector("[data-testid=toast].toast-error");
     expect(await page.textContent("[data-testid=toast] .toast-message")).toBe("Timed out waiting for: password:");
     expect(await page.textContent("[data-testid=welcome] .config-inline-status.error")).toBe("Timed out waiting for: password:");
 
     // A new notice replaces the current one.
-    await host.emit("expect:match", { tabId: "tab-a", pattern: "[y/N]", text: "y" });
+    await rig.host.emit("expect:match", { tabId: "tab-a", pattern: "[y/N]", text: "y" });
     await page.waitForSelector("[data-testid=toast].toast-success");
     expect(await page.locator("[data-testid=toast]").count()).toBe(1);
     expect(await page.textContent("[data-testid=toast] .toast-message")).toBe("Auto-replied: [y/N]");
@@ -351,7 +342,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
       await w.shellManager.onRdpHudCommand((tabId: string, action: string) => w.__hud.push([tabId, action]));
     });
     const hud = await ctx.newPage();
-    await hud.goto(`${host.origin}/?hud=1&tabId=tab-r&host=win-box&lang=en-US&theme=slate&fs=1`);
+    await hud.goto(`${rig.host.origin}/?hud=1&tabId=tab-r&host=win-box&lang=en-US&theme=slate&fs=1`);
     await hud.waitForSelector("[data-testid=rdp-hud]");
     expect(await hud.textContent(".rdp-hud-host")).toBe("win-box");
     expect(await hud.textContent(".rdp-hud-dismiss")).toBe("Exit fullscreen");
@@ -367,18 +358,18 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     ]);
 
     // The bar follows the main window's state reports for its own tab only.
-    await host.emit("rdp:hud-state", { tabId: "tab-other", fullscreen: false });
-    await host.emit("rdp:hud-state", { tabId: "tab-r", fullscreen: false });
+    await rig.host.emit("rdp:hud-state", { tabId: "tab-other", fullscreen: false });
+    await rig.host.emit("rdp:hud-state", { tabId: "tab-r", fullscreen: false });
     await hud.waitForFunction(() => document.querySelector(".rdp-hud-dismiss")?.textContent !== "Exit fullscreen");
     await hud.keyboard.press("Escape");
     await page.waitForFunction(() => (window as any).__hud.length === 3);
     expect((await page.evaluate(() => (window as any).__hud))[2]).toEqual(["tab-r", "dismiss"]);
 
     // Without a language the bar is Chinese; hud other than "1" starts the main window.
-    await hud.goto(`${host.origin}/?hud=1&tabId=tab-r&host=h`);
+    await hud.goto(`${rig.host.origin}/?hud=1&tabId=tab-r&host=h`);
     await hud.waitForSelector("[data-testid=rdp-hud]");
     expect(await hud.textContent(".rdp-hud-dismiss")).not.toBe("Exit fullscreen");
-    await hud.goto(`${host.origin}/?hud=true`);
+    await hud.goto(`${rig.host.origin}/?hud=true`);
     await hud.waitForSelector("[data-testid=app-layout]");
     await ctx.close();
   });

@@ -46,7 +46,11 @@ export function readClampedNumber(
 
 /** A flag that is off by default: on only when the value is exactly "1". */
 export function readFlag(key: string): boolean {
-  return storage()?.getItem(key) === "1";
+  try {
+    return storage()?.getItem(key) === "1";
+  } catch {
+    return false;
+  }
 }
 
 /** A flag that is on by default: on when the key is missing or holds "1". */

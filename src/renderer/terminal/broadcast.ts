@@ -1,6 +1,6 @@
 // The one path by which input reaches terminal sessions: the terminal it was typed in and,
 // while broadcast is on, every ticked target. Plus the pure helpers of the target picker.
-import { firePreferencesChanged, storage } from "../state/preferences.ts";
+import { firePreferencesChanged, readFlag, storage, writeFlag } from "../state/preferences.ts";
 import type { TabGroup, TabRecord } from "../state/types.ts";
 
 export const BROADCAST_ENABLED_KEY = "orlim.terminal.broadcastEnabled";
@@ -9,20 +9,11 @@ export const BROADCAST_TARGETS_KEY = "orlim.terminal.broadcastTargets";
 export type TerminalWriter = (terminalId: string, data: string) => Promise<unknown>;
 
 export function isBroadcastEnabled(): boolean {
-  try {
-    return storage()?.getItem(BROADCAST_ENABLED_KEY) === "1";
-  } catch {
-    return false;
-  }
+  return readFlag(BROADCAST_ENABLED_KEY);
 }
 
 export function setBroadcastEnabled(on: boolean): void {
-  const s = storage();
-  if (s) {
-    if (on) s.setItem(BROADCAST_ENABLED_KEY, "1");
-    else s.removeItem(BROADCAST_ENABLED_KEY);
-  }
-  firePreferencesChanged();
+  writeFlag(BROADCAST_ENABLED_KEY, on);
 }
 
 export function getBroadcastTargets(): string[] {

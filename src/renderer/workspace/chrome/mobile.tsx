@@ -1,5 +1,6 @@
 // Android: the phone and tablet layouts, their views, the top bar and the back handling.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { readFlag } from "../../state/preferences.ts";
 import { isLiveDeskTab } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import type { TabRecord } from "../../state/types.ts";
@@ -28,13 +29,7 @@ export function standingView(view: MobileView, active: TabRecord | null): Mobile
   return view;
 }
 
-function readTabletCollapsed(): boolean {
-  try {
-    return localStorage.getItem(TABLET_SIDEBAR_COLLAPSED_KEY) === "1";
-  } catch {
-    return false;
-  }
-}
+const readTabletCollapsed = (): boolean => readFlag(TABLET_SIDEBAR_COLLAPSED_KEY);
 
 function useTabletFlag(enabled: boolean): boolean {
   const [tablet, setTablet] = useState(() => {

@@ -1,4 +1,4 @@
-import { COMMAND_NAMES } from "../renderer/bridge/commands.ts";
+import { COMMAND_NAMES } from "../shared/commands.ts";
 import type { BytesHandler, CommandHandler, HandlerMap } from "./context.ts";
 import { CommandError } from "./context.ts";
 

@@ -10,6 +10,7 @@ import { platformHandlers } from "./platform.ts";
 import { SecretBox } from "./secrets.ts";
 import { HostServer } from "./server.ts";
 import { WorkspaceStore, storeHandlers } from "./store.ts";
+import { APP_REQUEST_EXIT } from "../shared/events.ts";
 
 export interface HostOptions {
   port?: number;
@@ -96,11 +97,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   let exitTimer: NodeJS.Timeout | null = null;
   const requestExit = () => {
     if (closing) return;
-    if (!server.hasListener("app:request-exit")) {
+    if (!server.hasListener(APP_REQUEST_EXIT)) {
       ctx.quit(0);
       return;
     }
-    server.emit("app:request-exit", null);
+    server.emit(APP_REQUEST_EXIT, null);
     if (exitTimer) return;
     exitTimer = setTimeout(() => ctx.quit(0), opts.exitWaitMs ?? 15000);
     exitTimer.unref();

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { writeFileAtomic } from "../paths.ts";
 
-import type { RecordingSettings, SessionLogMode, SessionLogSettings } from "../../renderer/state/types.ts";
+import type { RecordingSettings, SessionLogMode, SessionLogSettings } from "../../shared/types.ts";
 
 export type { RecordingSettings, SessionLogMode, SessionLogSettings };
 

@@ -5,7 +5,7 @@ import {
   SSH_DIAGNOSE,
   SSH_EXEC,
   SSH_RESPOND_AUTH_PROMPT,
-} from "../../renderer/bridge/commands.ts";
+} from "../../shared/commands.ts";
 import { CommandError, type HandlerMap, type HostContext } from "../context.ts";
 import { userSshConfigHosts } from "./config-hosts.ts";
 import { diagnoseSsh, exportDiagnosticReport } from "./diagnose.ts";

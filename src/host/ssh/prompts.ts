@@ -1,4 +1,5 @@
 import type { HostContext } from "../context.ts";
+import { SSH_AUTH_PROMPT } from "../../shared/events.ts";
 
 export interface AuthPromptQuestion {
   prompt: string;
@@ -43,7 +44,7 @@ export class AuthPromptBroker {
       const list = this.pending.get(payload.tabId) ?? [];
       list.push(entry);
       this.pending.set(payload.tabId, list);
-      this.ctx.emit("ssh:auth-prompt", payload);
+      this.ctx.emit(SSH_AUTH_PROMPT, payload);
     });
   }
 

@@ -1,7 +1,8 @@
 // Auto-response rules: each terminal id's rules are matched against its output.
 // A hit is reported as "expect:match" with the text to type; the page types it.
 
-import type { ExpectRule as SharedExpectRule } from "../../renderer/state/types.ts";
+import type { ExpectRule as SharedExpectRule } from "../../shared/types.ts";
+import { EXPECT_MATCH, EXPECT_TIMEOUT } from "../../shared/events.ts";
 
 const SCAN_KEEP_CHARS = 8192;
 const MAX_HITS_PER_CHUNK = 16;
@@ -138,7 +139,7 @@ export class ExpectEngine {
           r.timer = null;
         }
         if (r.rule.once) r.done = true;
-        this.emit("expect:match", { tabId, pattern: r.rule.pattern, text: r.rule.response + (r.rule.sendEnter ? "\r" : "") });
+        this.emit(EXPECT_MATCH, { tabId, pattern: r.rule.pattern, text: r.rule.response + (r.rule.sendEnter ? "\r" : "") });
       }
     }
   }
@@ -152,7 +153,7 @@ export class ExpectEngine {
         r.timer = null;
         if (r.matched) return;
         r.done = true;
-        this.emit("expect:timeout", { pattern: r.rule.pattern });
+        this.emit(EXPECT_TIMEOUT, { pattern: r.rule.pattern });
       }, r.rule.timeoutMs);
       r.timer.unref();
     }

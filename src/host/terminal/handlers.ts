@@ -10,22 +10,7 @@ import { startLocalSession } from "./local.ts";
 import { TerminalRegistry, type SessionStarter, type SessionTap } from "./registry.ts";
 import type { SessionStartOptions, TerminalSession } from "./session.ts";
 import { resolveLocalLaunch } from "./shells.ts";
-
-type SshStarter = (opts: SessionStartOptions & { ctx: HostContext }) => Promise<TerminalSession>;
-
-// Resolved at run time so the family builds while the SSH module is absent.
-const SSH_MODULE = "../ssh/session.ts";
-
-async function loadSshStarter(): Promise<SshStarter> {
-  let mod: { startSshSession?: SshStarter };
-  try {
-    mod = await import(/* @vite-ignore */ SSH_MODULE);
-  } catch {
-    throw new CommandError("SSH terminals are not available yet in this version of OrlimShell");
-  }
-  if (typeof mod.startSshSession !== "function") throw new CommandError("SSH terminals are not available yet in this version of OrlimShell");
-  return mod.startSshSession;
-}
+import { startSshSession } from "../ssh/session.ts";
 
 export interface TerminalFamily {
   registry: TerminalRegistry;
@@ -67,10 +52,7 @@ export function createTerminalFamily(ctx: HostContext, overrides: { startSsh?: S
   };
   const startSsh: SessionStarter =
     overrides.startSsh ??
-    (async (opts) => {
-      const start = await loadSshStarter();
-      return start({ ...opts, ctx });
-    });
+    ((opts) => startSshSession({ ...opts, ctx }));
   const registry = new TerminalRegistry(ctx, { startLocal, startSsh, taps: [expectTap, files] });
   ctx.onShutdown(async () => {
     registry.destroyAll();

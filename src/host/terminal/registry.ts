@@ -5,6 +5,7 @@ import { CommandError } from "../context.ts";
 import { InputGuard } from "./inputGuard.ts";
 import { OutputPump } from "./output.ts";
 import type { SessionSink, SessionStartOptions, TerminalSession, TerminalStateText } from "./session.ts";
+import { TERMINAL_EXIT, TERMINAL_OUTPUT, TERMINAL_STATE } from "../../shared/events.ts";
 
 export interface SessionInfo {
   tabId: string;
@@ -101,7 +102,7 @@ export class TerminalRegistry {
     const ssh = config.shellType === "ssh";
     const entry = new Entry(info, ssh);
     entry.pump = new OutputPump(
-      (data) => this.ctx.emit("terminal:output", { tabId, data }),
+      (data) => this.ctx.emit(TERMINAL_OUTPUT, { tabId, data }),
       { pause: () => entry.session?.pause(), resume: () => entry.session?.resume() },
     );
     this.entries.set(tabId, entry);
@@ -149,22 +150,22 @@ export class TerminalRegistry {
           if (entry.disconnectedSent) return;
           entry.pump.end();
           entry.disconnectedSent = true;
-          this.ctx.emit("terminal:state", { tabId, state });
+          this.ctx.emit(TERMINAL_STATE, { tabId, state });
           this.markEnded(entry);
           return;
         }
         if (entry.ended) return;
         entry.pump.flush();
-        this.ctx.emit("terminal:state", { tabId, state });
+        this.ctx.emit(TERMINAL_STATE, { tabId, state });
       },
       exit: (code: number) => {
         if (entry.destroyed || entry.exitSent) return;
         entry.pump.end();
         entry.exitSent = true;
-        this.ctx.emit("terminal:exit", { tabId, exitCode: Number.isFinite(code) ? code : null });
+        this.ctx.emit(TERMINAL_EXIT, { tabId, exitCode: Number.isFinite(code) ? code : null });
         if (!entry.disconnectedSent) {
           entry.disconnectedSent = true;
-          this.ctx.emit("terminal:state", { tabId, state: "disconnected" });
+          this.ctx.emit(TERMINAL_STATE, { tabId, state: "disconnected" });
         }
         this.markEnded(entry);
       },

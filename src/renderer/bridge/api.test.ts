@@ -24,7 +24,7 @@ vi.mock("../platform/index.ts", () => ({
 }));
 
 const { createShellManager, COMMAND_METHODS, hudWindowLabel, hudPosition } = await import("./api.ts");
-const { COMMAND_NAMES } = await import("./commands.ts");
+const { COMMAND_NAMES } = await import("../../shared/commands.ts");
 
 const sm = createShellManager() as any;
 const last = () => calls[calls.length - 1];

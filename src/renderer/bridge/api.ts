@@ -1,6 +1,6 @@
 // The API object: one method per native command, one subscription member per native event,
 // and the desktop-shell conveniences. It holds no state and hands back what the host answers.
-import * as C from "./commands.ts";
+import * as C from "../../shared/commands.ts";
 import {
   EVENTS,
   listenEvent,

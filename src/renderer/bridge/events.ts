@@ -1,37 +1,7 @@
 // Native event names, subscription and the one-line error text.
 import { emit, listen, type UnlistenFn } from "../platform/index.ts";
 
-export const TERMINAL_OUTPUT = "terminal:output";
-export const TERMINAL_EXIT = "terminal:exit";
-export const TERMINAL_STATE = "terminal:state";
-export const RDP_EXIT = "rdp:exit";
-export const RDP_EXIT_FULLSCREEN = "rdp:exit-fullscreen";
-export const RDP_HUD_COMMAND = "rdp:hud-command";
-export const RDP_HUD_STATE = "rdp:hud-state";
-export const APP_TO_TRAY = "app:to-tray";
-export const APP_FROM_TRAY = "app:from-tray";
-export const APP_REQUEST_EXIT = "app:request-exit";
-export const SSH_AUTH_PROMPT = "ssh:auth-prompt";
-export const EXPECT_MATCH = "expect:match";
-export const EXPECT_TIMEOUT = "expect:timeout";
-export const DEVICES_TUNNEL = "devices:tunnel";
-
-export const EVENTS = {
-  TERMINAL_OUTPUT,
-  TERMINAL_EXIT,
-  TERMINAL_STATE,
-  RDP_EXIT,
-  RDP_EXIT_FULLSCREEN,
-  RDP_HUD_COMMAND,
-  RDP_HUD_STATE,
-  APP_TO_TRAY,
-  APP_FROM_TRAY,
-  APP_REQUEST_EXIT,
-  SSH_AUTH_PROMPT,
-  EXPECT_MATCH,
-  EXPECT_TIMEOUT,
-  DEVICES_TUNNEL,
-} as const;
+export { EVENTS, TERMINAL_OUTPUT, TERMINAL_EXIT, TERMINAL_STATE, RDP_EXIT, RDP_EXIT_FULLSCREEN, RDP_HUD_COMMAND, RDP_HUD_STATE, APP_TO_TRAY, APP_FROM_TRAY, APP_REQUEST_EXIT, SSH_AUTH_PROMPT, EXPECT_MATCH, EXPECT_TIMEOUT, DEVICES_TUNNEL } from "../../shared/events.ts";
 
 export type { UnlistenFn };
 

@@ -10,7 +10,7 @@ vi.mock("../bridge/api.ts", () => ({ shellManager: native }));
 import { installMemoryStorage } from "./memoryStorage.ts";
 import { deskDedupeKey, mergeCloudSnapshot, rdpDedupeKey } from "./persistence.ts";
 import { cancelPendingPersist, createTabRecord, DEVICE_GROUP_ID, initialTabStoreState, useTabStore } from "./tabStore.ts";
-import type { TabRecord } from "./types.ts";
+import type { TabRecord } from "../../shared/types.ts";
 
 const store = () => useTabStore.getState();
 const rdp = (id: string, f: Partial<TabRecord> = {}): TabRecord => ({ ...createTabRecord("rdp"), id, name: "pc", rdpHost: "10.0.0.5", ...f });

@@ -10,7 +10,7 @@ import {
   readUsageStats,
   terminalIdsOf,
 } from "./records.ts";
-import type { CloudMergeResult, PersistedState, TabGroup, TabRecord, TerminalState } from "./types.ts";
+import type { CloudMergeResult, PersistedState, TabGroup, TabRecord, TerminalState } from "../../shared/types.ts";
 
 export const PERSIST_DEBOUNCE_MS = 400;
 

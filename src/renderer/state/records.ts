@@ -10,7 +10,7 @@ import type {
   ShellType,
   TabRecord,
   UsageStats,
-} from "./types.ts";
+} from "../../shared/types.ts";
 
 export interface PlatformFlags {
   isAndroid: boolean;

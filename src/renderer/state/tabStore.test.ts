@@ -27,7 +27,7 @@ import {
   useTabStore,
   USAGE_STATS_KEY,
 } from "./tabStore.ts";
-import type { TabRecord } from "./types.ts";
+import type { TabRecord } from "../../shared/types.ts";
 
 const store = () => useTabStore.getState();
 

@@ -44,11 +44,11 @@ import type {
   TabRecord,
   TerminalState,
   UsageStats,
-} from "./types.ts";
+} from "../../shared/types.ts";
 
 export * from "./records.ts";
 export { mergeCloudSnapshot, rdpDedupeKey, deskDedupeKey, PERSIST_DEBOUNCE_MS } from "./persistence.ts";
-export type { TerminalState } from "./types.ts";
+export type { TerminalState } from "../../shared/types.ts";
 
 export const TERMINAL_DESTROY_WAIT_MS = 3000;
 

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useText } from "../i18n/index.ts";
 import { useTabStore } from "../state/tabStore.ts";
-import type { TabRecord } from "../state/types.ts";
+import type { TabRecord } from "../../shared/types.ts";
 import { isArmed, launchOverlayState, overlayChips, overlayTarget, type OverlayState } from "./overlay.ts";
 import { PaneController, SEARCH_DEBOUNCE_MS } from "./paneController.ts";
 import "./TerminalPane.css";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryStorage } from "../state/memoryStorage.ts";
-import type { TabGroup, TabRecord } from "../state/types.ts";
+import type { TabGroup, TabRecord } from "../../shared/types.ts";
 import {
   BROADCAST_TARGETS_KEY,
   broadcastTargetsFor,

@@ -1,7 +1,7 @@
 // The one path by which input reaches terminal sessions: the terminal it was typed in and,
 // while broadcast is on, every ticked target. Plus the pure helpers of the target picker.
 import { firePreferencesChanged, readFlag, storage, writeFlag } from "../state/preferences.ts";
-import type { TabGroup, TabRecord } from "../state/types.ts";
+import type { TabGroup, TabRecord } from "../../shared/types.ts";
 
 export const BROADCAST_ENABLED_KEY = "orlim.terminal.broadcastEnabled";
 export const BROADCAST_TARGETS_KEY = "orlim.terminal.broadcastTargets";

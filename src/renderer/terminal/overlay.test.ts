@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TabRecord } from "../state/types.ts";
+import type { TabRecord } from "../../shared/types.ts";
 import { hostKeyField, launchOverlayState, overlayChips, overlayTarget, parseHostKeyError, SSH_RECONNECT_DELAY } from "./overlay.ts";
 
 const t = (key: string, args?: unknown) => (args ? `${key}(${JSON.stringify(args)})` : key);

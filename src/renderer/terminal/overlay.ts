@@ -1,6 +1,6 @@
 // The launch overlay's state and texts, the automatic-reconnect schedule and the host-key
 // failure form: the pure rules of the terminal pane.
-import type { TabRecord, TerminalState } from "../state/types.ts";
+import type { TabRecord, TerminalState } from "../../shared/types.ts";
 
 export type OverlayState = "connecting" | "hidden" | "standby" | "reconnect";
 

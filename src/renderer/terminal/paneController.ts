@@ -7,7 +7,7 @@ import { invoke } from "../platform/index.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
 import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
-import type { TabRecord, TerminalState } from "../state/types.ts";
+import type { TabRecord, TerminalState } from "../../shared/types.ts";
 import { matchesKeybinding } from "../state/keybindings.ts";
 import {
   getTerminalBackgroundImage,

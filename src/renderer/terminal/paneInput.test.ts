@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ShellType } from "../state/types.ts";
+import type { ShellType } from "../../shared/types.ts";
 import { clipboardKeyAction, PaneInput } from "./paneInput.ts";
 
 function rig(shellType: ShellType, history: string[] = []) {

@@ -1,7 +1,7 @@
 // What the user types, composes and pastes into one pane, on its way to the session:
 // the input queue, the local line editor of non-SSH shells, the composition echo and the
 // paste guard. Pure of the widget: the pane hands in send/write/history functions.
-import type { ShellType } from "../state/types.ts";
+import type { ShellType } from "../../shared/types.ts";
 
 export const SSH_INPUT_FLUSH_CHARS = 128;
 export const PROMPT_TAIL_CHARS = 240;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTabRecord, terminalIdsOf } from "../state/records.ts";
-import type { ShellType, TabRecord, TerminalState } from "../state/types.ts";
+import type { ShellType, TabRecord, TerminalState } from "../../shared/types.ts";
 import {
   RESTORE_MODE_KEY,
   computeRestoreIds,

@@ -1,7 +1,7 @@
 // Starting again, after a restart, the terminals that were connected at the last save; and the
 // staggered starter shared with "Connect selected" of the host library.
 import { terminalIdsOf, useTabStore } from "../state/tabStore.ts";
-import type { ShellType, TabRecord, TerminalState } from "../state/types.ts";
+import type { ShellType, TabRecord, TerminalState } from "../../shared/types.ts";
 
 export type RestoreMode = "off" | "local" | "all";
 

@@ -5,7 +5,7 @@ import { holdSubscription } from "../bridge/events.ts";
 import { clearTerminalActivity, markTerminalActivity } from "../state/activity.ts";
 import { useAuthStore } from "../state/authStore.ts";
 import { useTabStore } from "../state/tabStore.ts";
-import type { ShellType } from "../state/types.ts";
+import type { ShellType } from "../../shared/types.ts";
 import { buildUsageReport, connectedSignature, isLive, nextActiveAfterChip, viewPlatform } from "./layoutLogic.ts";
 import {
   LayoutDialogsSlot,

@@ -3,7 +3,7 @@ import { useRef, useState } from "react";
 import { paneTerminalId } from "../state/records.ts";
 import { DEFAULT_SPLIT_RATIO, MAX_SPLIT_RATIO, MIN_SPLIT_RATIO } from "../state/preferences.ts";
 import { useTabStore } from "../state/tabStore.ts";
-import type { TabRecord } from "../state/types.ts";
+import type { TabRecord } from "../../shared/types.ts";
 import { TerminalPaneHost } from "./TerminalPaneHost.tsx";
 import { useText } from "./text.ts";
 

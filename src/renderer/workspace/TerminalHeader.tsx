@@ -1,7 +1,7 @@
 // The header above the active tab: its name and details, split and file-panel controls.
 import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
-import type { TabRecord } from "../state/types.ts";
+import type { TabRecord } from "../../shared/types.ts";
 import { AppIcon, ClosePaneIcon, FilesIcon, SplitHorizontalIcon, SplitVerticalIcon } from "./icons.tsx";
 import { BroadcastMenuSlot, RecordingControlsSlot } from "./slots.tsx";
 import { isNativeViewTab, isTerminalTab, tabSubtitle, tabTooltip, TAB_KIND_GLYPHS } from "./tabKinds.ts";

@@ -1,6 +1,6 @@
 // The terminal view of one pane of the grid.
 import { TerminalPane } from "../terminal/TerminalPane.tsx";
-import type { TabRecord } from "../state/types.ts";
+import type { TabRecord } from "../../shared/types.ts";
 
 export interface TerminalPaneProps {
   tabId: string;

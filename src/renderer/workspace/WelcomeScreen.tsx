@@ -1,6 +1,6 @@
 // The start screen shown instead of the tab panes.
 import { isAndroid, isMac } from "../state/records.ts";
-import type { ShellType } from "../state/types.ts";
+import type { ShellType } from "../../shared/types.ts";
 import { AppIcon } from "./icons.tsx";
 import { useText } from "./text.ts";
 import type { Toast } from "./Toast.tsx";

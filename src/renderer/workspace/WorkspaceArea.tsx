@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isAndroid } from "../state/records.ts";
 import { getSplitRatios, removeSplitRatio, setSplitRatio } from "../state/preferences.ts";
 import { useTabStore } from "../state/tabStore.ts";
-import type { ShellType, TabRecord } from "../state/types.ts";
+import type { ShellType, TabRecord } from "../../shared/types.ts";
 import {
   AnnouncementModalSlot,
   ComposeBarSlot,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { groupKeyOf, listedGroups, moveTargets } from "./groupView.ts";
-import type { TabGroup, TabRecord } from "../state/types.ts";
+import type { TabGroup, TabRecord } from "../../shared/types.ts";
 
 const groups: TabGroup[] = [
   { id: "__orlim_devices__", name: "最近连接", collapsed: false },

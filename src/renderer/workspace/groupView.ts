@@ -1,6 +1,6 @@
 // How the tab list sorts tabs into groups.
 import { DEFAULT_GROUP_ID, DEVICE_GROUP_ID } from "../state/records.ts";
-import type { TabGroup, TabRecord } from "../state/types.ts";
+import type { TabGroup, TabRecord } from "../../shared/types.ts";
 
 /** Groups shown in the tab list: the user groups in order, then the pseudo group. */
 export function listedGroups(groups: TabGroup[]): string[] {

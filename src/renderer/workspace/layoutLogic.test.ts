@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildUsageReport, connectedSignature, nextActiveAfterChip } from "./layoutLogic.ts";
-import type { ShellType, TabRecord, TerminalState } from "../state/types.ts";
+import type { ShellType, TabRecord, TerminalState } from "../../shared/types.ts";
 
 const tab = (id: string, shellType: ShellType = "bash") => ({ id, shellType }) as TabRecord;
 

@@ -1,5 +1,5 @@
 // Pure rules of the main layout: usage figures, the connected set, the next tab after a chip.
-import type { ShellType, TabRecord, TerminalState } from "../state/types.ts";
+import type { ShellType, TabRecord, TerminalState } from "../../shared/types.ts";
 
 export interface UsageReport {
   deviceId: string;

@@ -1,6 +1,6 @@
 // Places in the frame that other parts of the application fill. Each renders nothing for now,
 // so the frame keeps its shape and no behaviour is pretended.
-import type { TabRecord } from "../state/types.ts";
+import type { TabRecord } from "../../shared/types.ts";
 
 type Nothing = null;
 

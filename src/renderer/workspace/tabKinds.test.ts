@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { tabSubtitle, tabTooltip } from "./tabKinds.ts";
-import type { ShellType, TabRecord } from "../state/types.ts";
+import type { ShellType, TabRecord } from "../../shared/types.ts";
 
 const tab = (shellType: ShellType, extra: Partial<TabRecord> = {}) => ({ shellType, name: "n", ...extra });
 

@@ -1,5 +1,5 @@
 // Glyphs, labels and one-line summaries of tabs, shared by the tab bar, headers and chips.
-import type { ShellType, TabRecord } from "../state/types.ts";
+import type { ShellType, TabRecord } from "../../shared/types.ts";
 
 export const TAB_KIND_GLYPHS: Record<ShellType, string> = {
   cmd: "\u229E",

@@ -5,7 +5,7 @@ import { formatKeybinding } from "../../state/keybindings.ts";
 import { useAuthStore } from "../../state/authStore.ts";
 import { isAndroid, isMac } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
-import type { ShellType } from "../../state/types.ts";
+import type { ShellType } from "../../../shared/types.ts";
 import { useText } from "../text.ts";
 import { ExitConfirmDialog, useExitFlow, useFullscreen, useTimedNotice, useWindowLifecycle } from "../lifecycle/useWindowLifecycle.tsx";
 import { applyNextTheme, buildPaletteActions, nextLanguage, reconnectTab, SELF_DEVICE_ID } from "../palette/actions.ts";

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { readFlag } from "../../state/preferences.ts";
 import { isLiveDeskTab } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
-import type { TabRecord } from "../../state/types.ts";
+import type { TabRecord } from "../../../shared/types.ts";
 import { useText } from "../text.ts";
 import { IconButton } from "../IconButton.tsx";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { FullscreenController, hudHostLabel, setMainWindowFullscreen, type FullscreenDeps, type HudWindow } from "./fullscreen.ts";
 import { createTabRecord } from "../../state/records.ts";
-import type { TabRecord } from "../../state/types.ts";
+import type { TabRecord } from "../../../shared/types.ts";
 
 function rdpTab(id: string, host = "10.0.0.5", port?: number): TabRecord {
   return { ...createTabRecord("rdp"), id, rdpHost: host, rdpPort: port as number };

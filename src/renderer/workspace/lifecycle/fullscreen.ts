@@ -1,7 +1,7 @@
 // Fullscreen of RDP and desk tabs: the main window goes fullscreen, the tab fills it and a small
 // toolbar window floats above. Entries and exits are serialised; an exit asked while an entry
 // runs is carried out when the entry ends.
-import type { TabRecord } from "../../state/types.ts";
+import type { TabRecord } from "../../../shared/types.ts";
 
 type Unlisten = () => void;
 

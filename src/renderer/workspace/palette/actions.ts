@@ -1,7 +1,7 @@
 // The command palette's entries, built from the layout's state, and their filtering.
 import { shellManager } from "../../bridge/api.ts";
 import { useTabStore } from "../../state/tabStore.ts";
-import type { ShellType, TabRecord } from "../../state/types.ts";
+import type { ShellType, TabRecord } from "../../../shared/types.ts";
 
 export interface PaletteAction {
   id: string;

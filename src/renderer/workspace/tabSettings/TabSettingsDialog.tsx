@@ -4,7 +4,7 @@ import { shellManager } from "../../bridge/api.ts";
 import { getCurrentWindow } from "../../platform/index.ts";
 import { SHELL_TYPE_NAMES, availableShellTypes, defaultShellType } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
-import type { ShellType, TabRecord } from "../../state/types.ts";
+import type { ShellType, TabRecord } from "../../../shared/types.ts";
 import { useText } from "../text.ts";
 import {
   SHELL_TYPE_OPTIONS,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createExpectRule, createTabRecord } from "../../state/records.ts";
-import type { ShellType, TabRecord } from "../../state/types.ts";
+import type { ShellType, TabRecord } from "../../../shared/types.ts";
 import {
   buildDiagnosticReport,
   connectionSettingsChanged,

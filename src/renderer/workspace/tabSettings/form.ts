@@ -11,7 +11,7 @@ import type {
   SshAuthMethod,
   TabRecord,
   TerminalState,
-} from "../../state/types.ts";
+} from "../../../shared/types.ts";
 
 export type ForwardType = PortForward["type"];
 

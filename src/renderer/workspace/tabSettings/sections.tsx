@@ -1,7 +1,7 @@
 // The sections of the tab settings dialog. Each edits the form in memory only.
 import { shellManager } from "../../bridge/api.ts";
 import { createExpectRule, isWindows } from "../../state/records.ts";
-import type { ExpectRule, ShellType, TabGroup } from "../../state/types.ts";
+import type { ExpectRule, ShellType, TabGroup } from "../../../shared/types.ts";
 import { Checkbox, Field, PathInput, Section, Select, TextInput } from "./fields.tsx";
 import {
   FORWARD_TYPES,

@@ -3,7 +3,12 @@ import type { BytesHandler, CommandHandler, HandlerMap } from "./context.ts";
 import { CommandError } from "./context.ts";
 
 /** Host-only commands behind the page's platform layer (pickers, terminal flow-control acks). */
-export const PLATFORM_COMMANDS = ["platform_list_dir", "platform_home", "terminal_ack"] as const;
+export const PLATFORM_COMMANDS = [
+  "platform_list_dir",
+  "platform_home",
+  "terminal_ack",
+  "platform_account_origin",
+] as const;
 
 function notAvailable(name: string): CommandHandler {
   return () => {

@@ -1,5 +1,7 @@
 import crypto from "node:crypto";
 import path from "node:path";
+import { accountHandlers } from "./account/handlers.ts";
+import type { ServiceConfig } from "./account/config.ts";
 import { appHandlers } from "./app.ts";
 import { buildBytesTable, buildCommandTable } from "./commands.ts";
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
@@ -20,6 +22,8 @@ export interface HostOptions {
   /** How long a connected page may take to answer an exit request. */
   exitWaitMs?: number;
   echoLog?: boolean;
+  /** The account and sync service; absent or null leaves them off. */
+  service?: ServiceConfig | null;
   onQuit?: (code: number) => void;
 }
 
@@ -79,6 +83,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     storeHandlers(store),
     appHandlers(store, () => ctx),
     platformHandlers(),
+    accountHandlers(ctx, opts.service ?? null),
     ...familyHandlers(ctx),
   ];
   const bytes: Record<string, BytesHandler>[] = familyBytesHandlers(ctx);

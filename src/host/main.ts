@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { SERVICE_OFF_NOTICE, resolveServiceConfig, type ServiceConfig } from "./account/config.ts";
 import { startHost } from "./host.ts";
 
 const DEFAULT_PORT = 47821;
@@ -32,13 +33,22 @@ function findBrowser(): string | null {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  let service: ServiceConfig | null;
+  try {
+    service = resolveServiceConfig(process.env);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
   const host = await startHost({
+    service,
     port: parsePort(process.env.ORLIM_PORT),
     testHooks: process.env.ORLIM_TEST_HOOKS === "1",
     echoLog: process.env.ORLIM_LOG_STDERR === "1",
     exitWaitMs: process.env.ORLIM_EXIT_WAIT_MS ? Number(process.env.ORLIM_EXIT_WAIT_MS) : undefined,
     onQuit: (code) => process.exit(code),
   });
+  if (!service) process.stdout.write(`${SERVICE_OFF_NOTICE}\n`);
   process.stdout.write(`OrlimShell is running. Open ${host.url}\n`);
   if (args.includes("--open")) {
     const browser = findBrowser();

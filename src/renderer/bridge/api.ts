@@ -17,6 +17,7 @@ import {
   createWindow,
   currentMonitor,
   getCurrentWindow,
+  openWebTab,
   type AppWindow,
   type DialogFilter,
 } from "../platform/index.ts";
@@ -490,6 +491,12 @@ export function createShellManager(): ShellManager {
   api.devicesOpenTunnel = (sid: string, ticket: string, deviceId: string, targetPort?: number | null) =>
     invoke(C.DEVICES_OPEN_TUNNEL, { sid, ticket, deviceId, targetPort: targetPort ?? null, baseUrl: null });
   api.deskOpenControl = (record: DeskOpenControlRecord) => invoke(C.DESK_OPEN_CONTROL, record as unknown as Record<string, unknown>);
+  // The host admits the address; the page opens it in a new tab.
+  api.authOpenExternal = (url: string) =>
+    invoke(C.AUTH_OPEN_EXTERNAL, { url }).then((r: { url?: unknown } | null) => {
+      openWebTab(typeof r?.url === "string" ? r.url : url);
+      return r;
+    });
   api.rememberLoad = () => invoke(C.AUTH_REMEMBER_LOAD, {}).catch(() => null);
   api.rememberClear = () => invoke(C.AUTH_REMEMBER_CLEAR, {}).then(() => undefined, () => undefined);
   api.appLog = (level: string, message: string) => {

@@ -63,3 +63,4 @@ export function onHostConnection(fn: (open: boolean) => void): () => void {
 export * from "./windows.ts";
 export * from "./dialogs.ts";
 export * from "./clipboard.ts";
+export * from "./external.ts";

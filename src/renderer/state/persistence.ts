@@ -8,6 +8,7 @@ import {
   normalizeRecordingSettings,
   normalizeSessionLogSettings,
   readUsageStats,
+  SHELL_TYPE_NAMES,
   terminalIdsOf,
 } from "./records.ts";
 import type { CloudMergeResult, PersistedState, TabGroup, TabRecord, TerminalState } from "../../shared/types.ts";
@@ -188,6 +189,29 @@ export function repairStoredWorkspace(stored: Partial<PersistedState> & Record<s
       connectedSessions,
     },
     repaired: removed.size > 0 || grouped.moved.length > 0 || unique.dropped > 0,
+  };
+}
+
+const isKnownTab = (t: unknown): t is TabRecord =>
+  !!t && typeof t === "object" && typeof (t as TabRecord).id === "string" && Object.hasOwn(SHELL_TYPE_NAMES, (t as TabRecord).shellType);
+
+/**
+ * A workspace pulled from another client, repaired as a loaded one before it is merged: known tab
+ * records only, one record per id, the load-time de-duplication and the normalised settings.
+ */
+export function repairCloudSnapshot(snapshot: unknown) {
+  const v = (snapshot && typeof snapshot === "object" && !Array.isArray(snapshot) ? snapshot : {}) as Record<string, unknown>;
+  const { patch } = repairStoredWorkspace({ ...v, tabs: asList(v.tabs).filter(isKnownTab) });
+  const closedTabs = blankDeskSessions(uniqueById(asList(v.closedTabs).filter(isKnownTab)).items);
+  const groups = uniqueById(patch.groups.filter((g) => !!g && typeof g === "object" && typeof g.id === "string")).items;
+  return {
+    tabs: patch.tabs,
+    closedTabs,
+    groups,
+    activeTabId: patch.activeTabId,
+    language: patch.language,
+    theme: patch.theme,
+    cmdAliasSettings: patch.cmdAliasSettings,
   };
 }
 

@@ -80,3 +80,12 @@ export function AppIcon({ size = 18 }: { size?: number }) {
     </svg>
   );
 }
+/** A person outline: a head circle over shoulders, in the current text colour. */
+export function SyncPersonIcon({ size = 14 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round">
+      <circle cx="8" cy="5.5" r="2.8" />
+      <path d="M2.8 14c.6-2.7 2.7-4.2 5.2-4.2s4.6 1.5 5.2 4.2" />
+    </svg>
+  );
+}

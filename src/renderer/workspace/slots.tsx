@@ -1,6 +1,7 @@
 // Places in the frame that other parts of the application fill. Each renders nothing for now,
 // so the frame keeps its shape and no behaviour is pretended.
 import type { TabRecord } from "../../shared/types.ts";
+import { AccountDialogs } from "../account/AccountDialogs.tsx";
 
 type Nothing = null;
 
@@ -64,8 +65,8 @@ export function QuickCommandBarSlot(_: { disabled: boolean; targetTerminalId: st
   return null;
 }
 /** Dialogs mounted at the layout's root by the account, tools, settings and device screens. */
-export function LayoutDialogsSlot(): Nothing {
-  return null;
+export function LayoutDialogsSlot() {
+  return <AccountDialogs />;
 }
 export function TransferCenterSlot(): Nothing {
   return null;

@@ -6,7 +6,7 @@ export const SYNC_DEVICE_ID_KEY = "dirid-uzadovi.syncDeviceId";
 function freshId(): string {
   const c = globalThis.crypto as Crypto | undefined;
   if (c && typeof c.randomUUID === "function") return "desktop-" + c.randomUUID();
-  return "desktop-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 10);
+  return "desktop-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
 }
 
 export function getSyncDeviceId(): string {

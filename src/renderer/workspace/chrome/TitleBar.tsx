@@ -5,7 +5,8 @@ import { DRAG_REGION_ATTRIBUTE, getCurrentWindow } from "../../platform/index.ts
 import { useTerminalActivity } from "../../state/activity.ts";
 import { isMac } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
-import { AppIcon } from "../icons.tsx";
+import { SyncEntryButton } from "../../account/SyncEntryButton.tsx";
+import { AppIcon, SyncPersonIcon } from "../icons.tsx";
 import { TAB_KIND_GLYPHS } from "../tabKinds.ts";
 import { useText } from "../text.ts";
 import "./chrome.css";
@@ -119,18 +120,10 @@ export function TopBarButtons(p: TopBarButtonsProps) {
   return (
     <div className="top-bar-buttons">
       {p.isLoggedIn ? (
-        <IconButton label={t("sync.title")} className="top-bar-btn sync-entry" disabled={!p.onOpenSyncAccount} onClick={p.onOpenSyncAccount}>
-          <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round">
-            <path d="M13 6.5A5 5 0 0 0 4 4.5M3 9.5a5 5 0 0 0 9 2" />
-            <path d="M4 1.8v2.9h2.9M12 14.2v-2.9H9.1" />
-          </svg>
-        </IconButton>
+        <SyncEntryButton onClick={() => p.onOpenSyncAccount?.()} />
       ) : (
-        <IconButton label={loginLabel} className="top-bar-btn login" disabled={!p.onOpenLogin} onClick={p.onOpenLogin}>
-          <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round">
-            <circle cx="8" cy="5.5" r="2.8" />
-            <path d="M2.8 14c.6-2.7 2.7-4.2 5.2-4.2s4.6 1.5 5.2 4.2" />
-          </svg>
+        <IconButton label={loginLabel} className="top-bar-btn login language-toggle-btn" disabled={!p.onOpenLogin} onClick={p.onOpenLogin}>
+          <SyncPersonIcon />
         </IconButton>
       )}
       <IconButton label={t("appSettings.open")} className="top-bar-btn settings" disabled={!p.onOpenSettings} onClick={p.onOpenSettings}>

@@ -1,6 +1,7 @@
 // Everything of the window frame that the main layout hosts: title bar and chips, sidebar state,
 // Android views, palette and shortcuts, exit and tray, placement, guards, fullscreen, tooltips.
 import { useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { openLogin, openSync } from "../../account/AccountDialogs.tsx";
 import { formatKeybinding } from "../../state/keybindings.ts";
 import { useAuthStore } from "../../state/authStore.ts";
 import { isAndroid, isMac } from "../../state/records.ts";
@@ -91,6 +92,8 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             reconnect: reconnectTab,
             switchLanguage: () => setLanguage(nextLanguage(effectiveLanguage)),
             switchTheme: applyNextTheme,
+            openSync,
+            openLogin,
             openDevices: () => {
               if (!isAndroid && sidebar.collapsed) sidebar.toggle(false);
               o.setActiveDeviceId(SELF_DEVICE_ID);
@@ -104,7 +107,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   const fullscreenTabId = fullscreen.fullscreenTabId;
   const chipsShown = !isAndroid && !fullscreenTabId && !o.welcomeShown && o.anyLive;
 
-  const buttons = <TopBarButtons isLoggedIn={isLoggedIn} onOpenCommandPalette={openPalette} />;
+  const buttons = <TopBarButtons isLoggedIn={isLoggedIn} onOpenCommandPalette={openPalette} onOpenLogin={openLogin} onOpenSyncAccount={openSync} />;
 
   const titleBar: ReactNode = isAndroid ? (
     mobile.view !== "home" ? (

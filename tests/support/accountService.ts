@@ -28,6 +28,7 @@ export interface StandInService {
   /** Extra test routes, reached through fetch as a test would. */
   code(to: string): Promise<string>;
   scanWechat(state: string, userId: string): Promise<void>;
+  lastWechatTicket(): Promise<string | null>;
   expireSessions(): Promise<void>;
   seedBlob(userId: string, blob: unknown): Promise<void>;
   blobOf(userId: string): Promise<unknown>;
@@ -114,6 +115,7 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
         t.sid = newSession(String(body.userId));
         return json(res, 200, { ok: true });
       }
+      if (p === "/__test/wechat-last") return json(res, 200, { state: [...tickets.keys()].at(-1) ?? null });
       if (p === "/__test/expire") {
         for (const s of sessions.values()) s.expired = true;
         return json(res, 200, { ok: true });
@@ -242,6 +244,7 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
     seen,
     code: async (to) => (await testCall(`/__test/code?to=${encodeURIComponent(to)}`)).code,
     scanWechat: async (state, userId) => void (await testCall("/__test/wechat-scan", { state, userId })),
+    lastWechatTicket: async () => (await testCall("/__test/wechat-last")).state,
     expireSessions: async () => void (await testCall("/__test/expire", {})),
     seedBlob: async (userId, blob) => void (await testCall("/__test/blob", { userId, blob })),
     blobOf: async (userId) => (await testCall(`/__test/blob?userId=${encodeURIComponent(userId)}`)).blob,
@@ -254,4 +257,21 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
         server.close(() => r());
       }),
   };
+}
+
+/** A sync blob made with Node's crypto, as another client would make it. */
+export function sealSyncBlob(plain: string, pin: string) {
+  const salt = crypto.randomBytes(32);
+  const key = crypto.pbkdf2Sync(Buffer.from(pin, "utf8"), salt, 600000, 32, "sha256");
+  const iv = crypto.randomBytes(12);
+  const c = crypto.createCipheriv("aes-256-gcm", key, iv);
+  const ct = Buffer.concat([c.update(plain, "utf8"), c.final()]);
+  return { ciphertext: ct.toString("base64"), iv: iv.toString("base64"), auth_tag: c.getAuthTag().toString("base64"), salt: salt.toString("base64"), version: 1 };
+}
+
+export function openSyncBlob(b: { ciphertext: string; iv: string; auth_tag: string; salt: string }, pin: string): string {
+  const key = crypto.pbkdf2Sync(Buffer.from(pin, "utf8"), Buffer.from(b.salt, "base64"), 600000, 32, "sha256");
+  const d = crypto.createDecipheriv("aes-256-gcm", key, Buffer.from(b.iv, "base64"));
+  d.setAuthTag(Buffer.from(b.auth_tag, "base64"));
+  return Buffer.concat([d.update(Buffer.from(b.ciphertext, "base64")), d.final()]).toString("utf8");
 }

@@ -1,5 +1,6 @@
 import nodeCrypto from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
+import { openSyncBlob, sealSyncBlob } from "../../../tests/support/accountService.ts";
 import { installMemoryStorage } from "../state/memoryStorage.ts";
 import {
   SYNC_DEVICE_ID_KEY,
@@ -21,22 +22,6 @@ function flip(text: string, at = 0): string {
   const bytes = base64ToBytes(text);
   bytes[at] ^= 0x01;
   return bytesToBase64(bytes);
-}
-
-// The same recipe written with Node's own crypto, as another client would.
-function nodeEncrypt(plain: string, pin: string): SyncBlob {
-  const salt = nodeCrypto.randomBytes(32);
-  const key = nodeCrypto.pbkdf2Sync(Buffer.from(pin, "utf8"), salt, 600000, 32, "sha256");
-  const iv = nodeCrypto.randomBytes(12);
-  const c = nodeCrypto.createCipheriv("aes-256-gcm", key, iv);
-  const ct = Buffer.concat([c.update(plain, "utf8"), c.final()]);
-  return { ciphertext: ct.toString("base64"), iv: iv.toString("base64"), auth_tag: c.getAuthTag().toString("base64"), salt: salt.toString("base64"), version: 1 };
-}
-function nodeDecrypt(b: SyncBlob, pin: string): string {
-  const key = nodeCrypto.pbkdf2Sync(Buffer.from(pin, "utf8"), Buffer.from(b.salt, "base64"), 600000, 32, "sha256");
-  const d = nodeCrypto.createDecipheriv("aes-256-gcm", key, Buffer.from(b.iv, "base64"));
-  d.setAuthTag(Buffer.from(b.auth_tag, "base64"));
-  return Buffer.concat([d.update(Buffer.from(b.ciphertext, "base64")), d.final()]).toString("utf8");
 }
 
 describe("sync blobs", () => {
@@ -66,8 +51,8 @@ describe("sync blobs", () => {
 
   it("cross-check with Node's crypto in both directions, for a non-ASCII PIN too", async () => {
     const text = JSON.stringify({ language: "zh", note: "同步 ✓" });
-    expect(await open(nodeEncrypt(text, "密码1234"), "密码1234")).toBe(text);
-    expect(nodeDecrypt(await encryptSyncBlob(text, "1234"), "1234")).toBe(text);
+    expect(await open(sealSyncBlob(text, "密码1234"), "密码1234")).toBe(text);
+    expect(openSyncBlob(await encryptSyncBlob(text, "1234"), "1234")).toBe(text);
   });
 });
 

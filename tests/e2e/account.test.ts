@@ -135,9 +135,15 @@ describe.skipIf(!hasChromium)("sign-in and sync", () => {
   it("WeChat: draws the code on a canvas, or frames the login page, and a scanned ticket signs in", async () => {
     const ctx = await browser.newContext();
     const page = await openPage(ctx, host);
+    const qrAsks = () => svc.seen.filter((r) => r.path === "/auth/wechat/qr").length;
+    const before = qrAsks();
     await openLogin(page);
     const frame = page.locator(".login-qr-frame");
     await frame.waitFor();
+    await page.click("[data-login-tab=code]");
+    await page.click("[data-login-tab=wechat]");
+    await frame.waitFor();
+    expect(qrAsks() - before).toBe(1);
     const src = new URL((await frame.getAttribute("src"))!);
     expect(src.origin).toBe("https://open.weixin.qq.com");
     expect(src.searchParams.get("self_redirect")).toBe("true");
@@ -197,6 +203,13 @@ describe.skipIf(!hasChromium)("sign-in and sync", () => {
     expect(Object.keys(snapshot)).toEqual(["tabs", "closedTabs", "groups", "activeTabId", "language", "theme", "cmdAliasSettings"]);
     expect(snapshot.tabs.some((t: any) => t.shellType === "ssh")).toBe(true);
     expect(fs.readFileSync(`${dataDir}/account.json`, "utf8")).not.toContain("pinHash");
+
+    await svc.setMode("stall");
+    await page.fill("input[name=enteredPin]", "246810");
+    await page.click(".sync-push");
+    await expect.poll(() => statusText(page), { timeout: 15000 }).toBe("Upload failed：Cannot reach the sync server, please check your network");
+    expect(await page.locator(".sync-push").isDisabled()).toBe(false);
+    await svc.setMode("ok");
 
     await svc.expireSessions();
     await page.fill("input[name=enteredPin]", "246810");
@@ -261,6 +274,20 @@ describe.skipIf(!hasChromium)("a second machine", () => {
     expect(after.names.slice(-2)).toEqual(["alpha", "beta"]);
     expect(new Set(after.ids).size).toBe(after.ids.length);
     expect([after.language, after.theme]).toEqual(["zh-CN", "slate"]);
+
+    // A damaged blob (one flipped byte, or text that is not base64) fails as a decryption.
+    const good = sealSyncBlob(JSON.stringify(snapshot), "4321");
+    const flipped = Buffer.from(good.ciphertext, "base64");
+    flipped[0] ^= 1;
+    for (const bad of [{ ...good, ciphertext: flipped.toString("base64") }, { ...good, auth_tag: "%%not base64%%" }]) {
+      await svc.seedBlob(BOB.user_id, bad);
+      await page.fill("input[name=enteredPin]", "4321");
+      await page.click(".sync-pull");
+      await expect.poll(() => statusText(page), { timeout: 15000 }).toMatch(/^(Decryption failed|解密失败)$/);
+    }
+    await page.fill("input[name=enteredPin]", "4322");
+    await page.click(".sync-pull");
+    await expect.poll(() => statusText(page), { timeout: 15000 }).toMatch(/^(Incorrect PIN|PIN 码错误)$/);
     await ctx.close();
   });
 

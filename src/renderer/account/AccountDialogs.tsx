@@ -1,4 +1,5 @@
 // The sign-in and sync dialogs of the main window, and the handlers that open them.
+import { useEffect } from "react";
 import { create } from "zustand";
 import { useAuthStore } from "../state/authStore.ts";
 import { LoginDialog } from "./LoginDialog.tsx";
@@ -20,6 +21,10 @@ export function AccountDialogs() {
   const { login, sync } = useAccountDialogs();
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
   const closeLogin = () => useAccountDialogs.setState({ login: false });
+  // Signed out: the sync dialog does not come back on its own at the next sign-in.
+  useEffect(() => {
+    if (!isLoggedIn) useAccountDialogs.setState({ sync: false });
+  }, [isLoggedIn]);
   return (
     <>
       {login ? <LoginDialog onSuccess={closeLogin} onCancel={closeLogin} /> : null}

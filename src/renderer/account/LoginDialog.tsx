@@ -83,30 +83,28 @@ export function LoginDialog({ onSuccess, onCancel }: { onSuccess: () => void; on
   }, [t]);
 
   // Opening: one QR request and the remembered login.
-  const opened = useRef(false);
+  const requestRef = useRef(requestWechatQr);
+  requestRef.current = requestWechatQr;
   useEffect(() => {
     alive.current = true;
     countdownRef.current = new Countdown((s) => alive.current && setCountdown(s));
-    if (!opened.current) {
-      opened.current = true;
-      void requestWechatQr();
-      void shellManager.rememberLoad().then((r: { account?: unknown; password?: unknown } | null) => {
-        if (!alive.current || !r || typeof r.account !== "string" || !r.account.trim()) return;
-        setAccount(r.account);
-        setRememberAccount(true);
-        if (typeof r.password === "string" && r.password) {
-          rememberedPassword.current = r.password;
-          setPassword(r.password);
-          setRememberPassword(true);
-        }
-      }, () => undefined);
-    }
+    void requestRef.current();
+    void shellManager.rememberLoad().then((r: { account?: unknown; password?: unknown } | null) => {
+      if (!alive.current || !r || typeof r.account !== "string" || !r.account.trim()) return;
+      setAccount(r.account);
+      setRememberAccount(true);
+      if (typeof r.password === "string" && r.password) {
+        rememberedPassword.current = r.password;
+        setPassword(r.password);
+        setRememberPassword(true);
+      }
+    }, () => undefined);
     return () => {
       alive.current = false;
       countdownRef.current?.stop();
       if (successTimer.current) clearTimeout(successTimer.current);
     };
-  }, [requestWechatQr]);
+  }, []);
 
   const completeLogin = useCallback(async (sessionId: string, given: AuthUser | null) => {
     let profile = given;

@@ -79,7 +79,8 @@ export function SyncPanel() {
   const { t } = useText();
   const sessionId = useAuthStore((s) => s.sessionId);
   const localPin = useAuthStore(hasLocalPin);
-  const lastSyncAt = useAuthStore((s) => s.lastSyncAt);
+  // The last sync of another account's PIN settings is not this account's.
+  const lastSyncAt = useAuthStore((s) => (hasLocalPin(s) ? s.lastSyncAt : null));
   const [newPin, setNewPin] = useState("");
   const [confirmPin, setConfirmPin] = useState("");
   const [resetting, setResetting] = useState(false);

@@ -93,6 +93,13 @@ describe.skipIf(!hasChromium)("sign-in and sync", () => {
     await again.click("[data-login-tab=code]");
     await again.click("[data-login-tab=password]");
     expect(await again.inputValue("input[name=password]")).toBe(ANN.password);
+    // Unchecking "remember account" forgets both at once, before any sign-in.
+    await again.uncheck("input[name=rememberAccount]");
+    expect(await again.isChecked("input[name=rememberPassword]")).toBe(false);
+    await again.click(".login-card .panel-close-btn");
+    expect(await again.evaluate(() => (window as any).shellManager.rememberLoad())).toBeNull();
+    await openLogin(again, "password");
+    expect([await again.inputValue("input[name=account]"), await again.inputValue("input[name=password]")]).toEqual(["", ""]);
     await again.click(".login-card .panel-close-btn");
     await ctx.close();
   });

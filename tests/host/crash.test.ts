@@ -1,14 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { startHostProcess, tempDir } from "../support/host.ts";
+import { hostSocket } from "../support/hostClient.ts";
 import { startHost } from "../../src/host/host.ts";
 
 describe("workspace file under a crash", () => {
   it("still parses and holds one of the written states after kill -9 in a stream of store_set", async () => {
     const host = await startHostProcess();
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { headers: { Origin: host.origin } });
+    const ws = hostSocket(host);
     await new Promise((r) => ws.once("open", r));
     const written = new Set<number>();
     let acked = 0;
@@ -46,7 +46,7 @@ describe("workspace file under a crash", () => {
     const dir = tempDir();
     let quitCode: number | null = null;
     const host = await startHost({ port: 0, dataDir: dir, onQuit: (c) => (quitCode = c) });
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { headers: { Origin: `http://127.0.0.1:${host.port}` } });
+    const ws = hostSocket(host);
     await new Promise((r) => ws.once("open", r));
     const answers: any[] = [];
     ws.on("message", (raw) => answers.push(JSON.parse(raw.toString())));

@@ -37,7 +37,7 @@ export async function startHostProcess(opts: { dataDir?: string; env?: Record<st
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 30000);
     const check = () => {
-      const m = out.match(/http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+/);
+      const m = out.match(/http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/);
       if (m) {
         clearTimeout(timer);
         resolve(m[0]);
@@ -50,7 +50,7 @@ export async function startHostProcess(opts: { dataDir?: string; env?: Record<st
     });
   });
   const u = new URL(url);
-  const token = u.searchParams.get("token")!;
+  const token = new URLSearchParams(u.hash.slice(1)).get("token")!;
   const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
   return {
     url,

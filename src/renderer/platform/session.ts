@@ -72,6 +72,18 @@ async function find(): Promise<string | null> {
 
 let pending: Promise<string | null> | null = null;
 
+// The printed address pasted into a tab that shows the app already changes only the fragment:
+// take the (perhaps new) credential and start again with it.
+if (typeof window !== "undefined") {
+  window.addEventListener("hashchange", () => {
+    const token = new URLSearchParams(location.hash.slice(1)).get("token");
+    if (!token) return;
+    keep(token);
+    dropFromAddress(new URLSearchParams(location.search));
+    location.reload();
+  });
+}
+
 /** The credential, or null when this page has none (it was not opened from the host's address). */
 export function sessionCredential(): Promise<string | null> {
   pending ??= find();

@@ -37,7 +37,9 @@ export class SecretBox {
 
   constructor(dataDir: string, private readonly log?: { warn(m: string): void }) {
     const keyFile = path.join(dataDir, KEY_FILE);
-    let { key, damaged } = readKeyFile(keyFile);
+    const found = readKeyFile(keyFile);
+    const damaged = found.damaged;
+    let key = found.key;
     if (damaged !== null) {
       const aside = `${keyFile}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
       try {

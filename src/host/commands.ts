@@ -1,4 +1,4 @@
-import { COMMAND_NAMES } from "../shared/commands.ts";
+import { COMMAND_NAMES, SECRETS_NOTICE } from "../shared/commands.ts";
 import type { BytesHandler, CommandHandler, HandlerMap } from "./context.ts";
 import { CommandError } from "./context.ts";
 
@@ -8,6 +8,7 @@ export const PLATFORM_COMMANDS = [
   "platform_home",
   "terminal_ack",
   "platform_account_origin",
+  SECRETS_NOTICE,
 ] as const;
 
 function notAvailable(name: string): CommandHandler {

@@ -8,6 +8,8 @@ export interface HostContext {
   readonly secrets: SecretBox;
   /** Sends a named event to every window that listens to it. */
   emit(event: string, payload?: unknown): void;
+  /** Whether some window is so far behind that terminal output should wait for it. */
+  outputBlocked?(): boolean;
   /** Runs before the host quits; handlers register their cleanup here. */
   onShutdown(fn: () => void | Promise<void>): void;
   /** Asks the host to quit once pending work is done. */

@@ -7,12 +7,17 @@ import { buildBytesTable, buildCommandTable } from "./commands.ts";
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
 import { familyBytesHandlers, familyHandlers } from "./families.ts";
 import { HostLog } from "./log.ts";
-import { PROJECT_ROOT, resolveDataDir } from "./paths.ts";
+import { PROJECT_ROOT, removeTempFiles, resolveDataDir } from "./paths.ts";
 import { platformHandlers } from "./platform.ts";
 import { SecretBox } from "./secrets.ts";
 import { HostServer } from "./server.ts";
 import { WorkspaceStore, storeHandlers } from "./store.ts";
 import { APP_REQUEST_EXIT } from "../shared/events.ts";
+
+/** Every folder where the host writes files atomically. */
+function tempFileDirs(dataDir: string): string[] {
+  return [dataDir, path.join(dataDir, "history")];
+}
 
 export interface HostOptions {
   port?: number;
@@ -30,7 +35,10 @@ export interface HostOptions {
 export interface RunningHost {
   port: number;
   token: string;
+  /** The address to print: the credential rides in the fragment, never sent to a server. */
   url: string;
+  /** A single-use address for another program's command line (a browser started for the user). */
+  openUrl(): string;
   dataDir: string;
   ctx: HostContext;
   store: WorkspaceStore;
@@ -43,7 +51,8 @@ export interface RunningHost {
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const dataDir = opts.dataDir ? resolveDataDir({ ORLIM_DATA_DIR: opts.dataDir }) : resolveDataDir();
   const log = new HostLog(dataDir, opts.echoLog ?? false);
-  const secrets = new SecretBox(dataDir);
+  removeTempFiles(tempFileDirs(dataDir));
+  const secrets = new SecretBox(dataDir, log);
   const token = crypto.randomBytes(32).toString("hex");
   const shutdownHooks: (() => void | Promise<void>)[] = [];
   let server!: HostServer;
@@ -72,6 +81,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log,
     secrets,
     emit: (event, payload) => server.emit(event, payload),
+    outputBlocked: () => server.outputBlocked(),
     onShutdown: (fn) => shutdownHooks.push(fn),
     quit: (code = 0) => {
       void close().then(() => opts.onQuit?.(code));
@@ -115,7 +125,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   return {
     port,
     token,
-    url: `http://127.0.0.1:${port}/?token=${token}`,
+    url: `http://127.0.0.1:${port}/#token=${token}`,
+    openUrl: () => `http://127.0.0.1:${port}/?code=${server.issueOpenCode()}`,
     dataDir,
     ctx,
     store,

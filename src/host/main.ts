@@ -53,7 +53,8 @@ async function main(): Promise<void> {
   if (args.includes("--open")) {
     const browser = findBrowser();
     if (browser) {
-      const child = spawn(browser, [`--app=${host.url}`], { detached: true, stdio: "ignore" });
+      // Anyone can read a command line: it carries only a code that works once, for seconds.
+      const child = spawn(browser, [`--app=${host.openUrl()}`], { detached: true, stdio: "ignore" });
       child.on("error", () => console.error("could not start the browser"));
       child.unref();
     } else {

@@ -1,25 +1,60 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "./paths.ts";
 
 const PREFIX = "enc:v1:";
+export const KEY_FILE = "secret.key";
+const KEY_BYTES = 32;
 
-/** AES-256-GCM sealing of secrets at rest, under a key kept in a 0600 file of the data directory. */
+/** What a key file holds: a key, nothing yet, or something that is not a key. */
+function readKeyFile(file: string): { key: Buffer | null; damaged: string | null } {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { key: null, damaged: null };
+    return { key: null, damaged: (err as NodeJS.ErrnoException).code ?? (err as Error).message };
+  }
+  if (!st.isFile()) return { key: null, damaged: "it is not a regular file" };
+  if (st.size !== KEY_BYTES) return { key: null, damaged: `it holds ${st.size} bytes instead of ${KEY_BYTES}` };
+  try {
+    const raw = fs.readFileSync(file);
+    return raw.length === KEY_BYTES ? { key: raw, damaged: null } : { key: null, damaged: "it changed while it was read" };
+  } catch (err) {
+    return { key: null, damaged: (err as NodeJS.ErrnoException).code ?? (err as Error).message };
+  }
+}
+
+/**
+ * AES-256-GCM sealing of secrets at rest, under a key kept in a 0600 file of the data directory.
+ * A damaged key file is moved aside, never overwritten; values sealed under another key are
+ * kept sealed, so restoring the old key file opens them again.
+ */
 export class SecretBox {
   private readonly key: Buffer;
+  private problem: string | null = null;
 
-  constructor(dataDir: string) {
-    const keyFile = path.join(dataDir, "secret.key");
-    let key: Buffer | null = null;
-    try {
-      const raw = fs.readFileSync(keyFile);
-      if (raw.length === 32) key = raw;
-    } catch {
-      /* first run */
+  constructor(dataDir: string, private readonly log?: { warn(m: string): void }) {
+    const keyFile = path.join(dataDir, KEY_FILE);
+    const found = readKeyFile(keyFile);
+    const damaged = found.damaged;
+    let key = found.key;
+    if (damaged !== null) {
+      const aside = `${keyFile}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+      try {
+        fs.renameSync(keyFile, aside);
+      } catch (err) {
+        throw new Error(`The key file ${keyFile} cannot be used (${damaged}) and could not be moved aside: ${(err as Error).message}`);
+      }
+      this.note(
+        `The key file that protects saved passwords could not be used (${damaged}); it was moved to ${aside} and a new key was made. ` +
+          "Passwords saved before stay sealed until that key file is put back.",
+      );
     }
     if (!key) {
-      key = crypto.randomBytes(32);
-      fs.writeFileSync(keyFile, key, { mode: 0o600 });
+      key = crypto.randomBytes(KEY_BYTES);
+      writeFileAtomicSync(keyFile, key, 0o600);
     }
     try {
       fs.chmodSync(keyFile, 0o600);
@@ -27,6 +62,17 @@ export class SecretBox {
       /* ignore */
     }
     this.key = key;
+  }
+
+  /** Why saved secrets cannot be opened, once that is known; the page shows it. */
+  get notice(): string | null {
+    return this.problem;
+  }
+
+  private note(text: string): void {
+    if (this.problem !== null) return;
+    this.problem = text;
+    this.log?.warn(text);
   }
 
   static isSealed(value: unknown): value is string {
@@ -51,12 +97,15 @@ export class SecretBox {
     return Buffer.concat([decipher.update(ct), decipher.final()]).toString("utf8");
   }
 
-  /** Opens a sealed value; a value that cannot be opened (foreign key, damaged) becomes "". */
-  openOrEmpty(value: string): string {
+  /** Opens a sealed value; one that cannot be opened (another key, damaged) is kept sealed as it is. */
+  openOrKeep(value: string): string {
     try {
       return this.open(value);
     } catch {
-      return "";
+      this.note(
+        "Some saved passwords could not be opened with the current key file (secret.key); they are kept sealed and unchanged until the key file they were saved with is put back.",
+      );
+      return value;
     }
   }
 }
@@ -71,9 +120,9 @@ export function sealSecrets(value: unknown, box: SecretBox): unknown {
   return mapSecrets(value, (v) => (SecretBox.isSealed(v) ? v : box.seal(v)));
 }
 
-/** Deep copy with every sealed secret field opened again. */
+/** Deep copy with every sealed secret field opened again (those that cannot be opened stay sealed). */
 export function openSecrets(value: unknown, box: SecretBox): unknown {
-  return mapSecrets(value, (v) => (SecretBox.isSealed(v) ? box.openOrEmpty(v) : v));
+  return mapSecrets(value, (v) => (SecretBox.isSealed(v) ? box.openOrKeep(v) : v));
 }
 
 function mapSecrets(value: unknown, fn: (v: string) => string): unknown {

@@ -5,6 +5,13 @@ import path from "node:path";
 import { WebSocketServer, WebSocket } from "ws";
 import type { BytesHandler, CommandHandler, HostContext } from "./context.ts";
 import { errorText } from "./context.ts";
+import {
+  HOST_PROTOCOL,
+  HOST_SESSION_PATH,
+  HOST_TOKEN_HEADER,
+  HOST_TOKEN_PROTOCOL_PREFIX,
+  OPEN_PRINTED_ADDRESS,
+} from "../shared/commands.ts";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -36,7 +43,31 @@ export interface ServerOptions {
 interface Client {
   ws: WebSocket;
   subs: Set<string>;
+  /** Since when more than SOCKET_SOFT_CAP bytes wait to be sent to this window. */
+  overSince: number | null;
 }
+
+/** Largest WebSocket message the host reads; raw bytes have their own route. */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** Deepest nesting of arrays and objects a message may have. */
+export const MAX_MESSAGE_DEPTH = 64;
+/** Above this many bytes queued to one window, terminal output waits for it. */
+export const SOCKET_SOFT_CAP = 4 * 1024 * 1024;
+/** A window this far behind, or behind for this long, is dropped. */
+export const SOCKET_HARD_CAP = 32 * 1024 * 1024;
+export const SOCKET_STALL_MS = 10_000;
+/** How long the single-use start code given to a browser stays valid. */
+export const OPEN_CODE_TTL_MS = 20_000;
+
+/** Headers of every answer: the app is never framed and sends no Referer. */
+const SECURITY_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+};
+
+class BadRequest extends Error {}
 
 export function tokenEquals(a: string | undefined | null, b: string): boolean {
   if (typeof a !== "string") return false;
@@ -46,14 +77,44 @@ export function tokenEquals(a: string | undefined | null, b: string): boolean {
   return crypto.timingSafeEqual(x, y);
 }
 
-function parseCookies(header: string | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!header) return out;
-  for (const part of header.split(";")) {
-    const i = part.indexOf("=");
-    if (i > 0) out[part.slice(0, i).trim()] = decodeURIComponent(part.slice(i + 1).trim());
+/** Path and query of an origin-form request target; anything else is a bad request. */
+function requestTarget(raw: string | undefined): { pathname: string; query: URLSearchParams } {
+  const target = raw ?? "/";
+  if (!target.startsWith("/") || target.startsWith("//")) throw new BadRequest("bad request target");
+  const q = target.indexOf("?");
+  const pathname = q < 0 ? target : target.slice(0, q);
+  let query: URLSearchParams;
+  try {
+    query = new URLSearchParams(q < 0 ? "" : target.slice(q + 1));
+  } catch {
+    throw new BadRequest("bad query");
   }
-  return out;
+  return { pathname, query };
+}
+
+function decodePath(p: string): string {
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    throw new BadRequest("bad path");
+  }
+}
+
+/** Whether a parsed message nests deeper than `max` (stops counting there). */
+export function nestedDeeper(value: unknown, max: number): boolean {
+  if (!value || typeof value !== "object") return false;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (depth > max) return true;
+    for (const child of Object.values(v as object)) if (child && typeof child === "object") stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** A request id as the page sends it: a number or a text, anything else is null. */
+function requestId(v: unknown): number | string | null {
+  return (typeof v === "number" && Number.isFinite(v)) || typeof v === "string" ? v : null;
 }
 
 /** The loopback HTTP and WebSocket server: pages, commands, events. */
@@ -65,24 +126,50 @@ export class HostServer {
 
   constructor(private readonly opts: ServerOptions) {
     this.http = http.createServer((req, res) => {
+      for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
       this.handleHttp(req, res).catch((err) => {
-        if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+        const status = err instanceof BadRequest ? 400 : 500;
+        if (!res.headersSent) res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
         res.end(errorText(err));
       });
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      // The page offers the credential as a second subprotocol; only the plain name is echoed.
+      handleProtocols: (protocols) => (protocols.has(HOST_PROTOCOL) ? HOST_PROTOCOL : false),
+    });
     this.http.on("upgrade", (req, socket, head) => {
-      if (!this.originOk(req, true) || !this.hostOk(req) || !this.hasToken(req) || !req.url?.startsWith("/ws")) {
-        socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      const refuse = (status: string) => {
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         socket.destroy();
-        return;
+      };
+      socket.on("error", () => socket.destroy());
+      try {
+        const { pathname } = requestTarget(req.url);
+        if (pathname !== "/ws") return refuse("404 Not Found");
+        if (!this.originOk(req, true) || !this.hostOk(req) || !this.hasToken(req)) return refuse("403 Forbidden");
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      } catch {
+        refuse("400 Bad Request");
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
   }
 
-  get cookieName(): string {
-    return `orlim_token_${this.port}`;
+  private readonly openCodes = new Map<string, number>();
+
+  /** A single-use code for a browser's command line; the first page load trades it for the credential. */
+  issueOpenCode(): string {
+    const code = crypto.randomBytes(16).toString("hex");
+    const now = Date.now();
+    for (const [c, until] of this.openCodes) if (until <= now) this.openCodes.delete(c);
+    this.openCodes.set(code, now + OPEN_CODE_TTL_MS);
+    return code;
+  }
+
+  private openCodeValid(code: string): boolean {
+    const until = this.openCodes.get(code);
+    return until !== undefined && until > Date.now();
   }
 
   listen(): Promise<number> {
@@ -101,11 +188,45 @@ export class HostServer {
 
   /** Sends an event to every window subscribed to its name. */
   emit(event: string, payload: unknown): void {
-    const text = JSON.stringify({ event, payload: payload === undefined ? null : payload });
+    let text: string;
+    try {
+      text = JSON.stringify({ event, payload: payload === undefined ? null : payload });
+    } catch (err) {
+      this.opts.ctx().log.warn(`event ${event} not sent: ${errorText(err)}`);
+      return;
+    }
     for (const c of this.clients) {
-      if (c.subs.has(event) && c.ws.readyState === WebSocket.OPEN) c.ws.send(text);
+      if (c.subs.has(event) && c.ws.readyState === WebSocket.OPEN) {
+        c.ws.send(text);
+        if (c.ws.bufferedAmount > SOCKET_HARD_CAP) this.drop(c, "it fell too far behind");
+      }
     }
     this.opts.onEmit?.(event, payload);
+  }
+
+  /**
+   * Whether some window has more than SOCKET_SOFT_CAP bytes waiting; terminal output waits
+   * while it does. A window that stays behind for SOCKET_STALL_MS is dropped.
+   */
+  outputBlocked(): boolean {
+    const now = Date.now();
+    let blocked = false;
+    for (const c of this.clients) {
+      if (c.ws.readyState !== WebSocket.OPEN || c.ws.bufferedAmount <= SOCKET_SOFT_CAP) {
+        c.overSince = null;
+        continue;
+      }
+      c.overSince ??= now;
+      if (now - c.overSince >= SOCKET_STALL_MS) this.drop(c, "it stopped reading");
+      else blocked = true;
+    }
+    return blocked;
+  }
+
+  private drop(c: Client, why: string): void {
+    if (!this.clients.delete(c)) return;
+    this.opts.ctx().log.warn(`a window was disconnected because ${why}; it reconnects when it reads again`);
+    c.ws.terminate();
   }
 
   /** Whether some window listens to this event. */
@@ -134,14 +255,17 @@ export class HostServer {
     return this.allowedHosts().some((h) => origin.toLowerCase() === `http://${h}`);
   }
 
+  /** The credential from the subprotocol list (browsers) or the header (raw bytes, tools). */
   private requestToken(req: http.IncomingMessage): string | undefined {
-    const url = new URL(req.url ?? "/", "http://x");
-    const header = req.headers["x-orlim-token"];
-    return (
-      url.searchParams.get("token") ??
-      (typeof header === "string" ? header : undefined) ??
-      parseCookies(req.headers.cookie)[this.cookieName]
-    );
+    const header = req.headers[HOST_TOKEN_HEADER];
+    if (typeof header === "string") return header;
+    const offered = req.headers["sec-websocket-protocol"];
+    if (typeof offered !== "string") return undefined;
+    for (const p of offered.split(",")) {
+      const name = p.trim();
+      if (name.startsWith(HOST_TOKEN_PROTOCOL_PREFIX)) return name.slice(HOST_TOKEN_PROTOCOL_PREFIX.length);
+    }
+    return undefined;
   }
 
   private hasToken(req: http.IncomingMessage): boolean {
@@ -155,27 +279,18 @@ export class HostServer {
       res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
       return;
     }
-    if (!this.hasToken(req)) {
-      res
-        .writeHead(403, { "Content-Type": "text/plain; charset=utf-8" })
-        .end("Open the address that OrlimShell printed when it started.");
+    const url = requestTarget(req.url);
+    if (method === "POST" && url.pathname === HOST_SESSION_PATH) {
+      await this.handleSession(req, res);
       return;
     }
-    const url = new URL(req.url ?? "/", "http://x");
-    // The printed address carries the token once; keep it in a cookie and drop it from the address.
-    if (safe && url.searchParams.has("token")) {
-      url.searchParams.delete("token");
-      const rest = url.searchParams.toString();
-      res.writeHead(302, {
-        "Set-Cookie": `${this.cookieName}=${encodeURIComponent(this.opts.token)}; Path=/; HttpOnly; SameSite=Strict`,
-        Location: url.pathname + (rest ? `?${rest}` : ""),
-        "Cache-Control": "no-store",
-      });
-      res.end();
+    // The pages carry nothing secret; everything that acts needs the credential.
+    if (!safe && !this.hasToken(req)) {
+      res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end(OPEN_PRINTED_ADDRESS);
       return;
     }
     if (method === "POST" && url.pathname.startsWith("/invoke-bytes/")) {
-      await this.handleBytes(decodeURIComponent(url.pathname.slice("/invoke-bytes/".length)), req, res);
+      await this.handleBytes(decodePath(url.pathname.slice("/invoke-bytes/".length)), req, res);
       return;
     }
     if (method === "POST" && url.pathname === "/__test/emit" && this.opts.testHooks) {
@@ -188,7 +303,31 @@ export class HostServer {
       res.writeHead(405).end();
       return;
     }
-    this.serveStatic(url.pathname, res, method === "HEAD");
+    const code = url.query.get("code");
+    if (code !== null && !this.openCodeValid(code)) {
+      res.writeHead(403, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(clearPage());
+      return;
+    }
+    this.serveStatic(decodePath(url.pathname), res, method === "HEAD");
+  }
+
+  /** Trades a start code for the session credential, once. */
+  private async handleSession(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const reply = (status: number, body: unknown) =>
+      res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).end(JSON.stringify(body));
+    const body = await readBody(req, 4096);
+    let code: unknown;
+    try {
+      code = JSON.parse(body.toString("utf8"))?.code;
+    } catch {
+      code = undefined;
+    }
+    if (typeof code !== "string" || !this.openCodeValid(code)) {
+      reply(403, { ok: false, error: OPEN_PRINTED_ADDRESS });
+      return;
+    }
+    this.openCodes.delete(code);
+    reply(200, { ok: true, result: this.opts.token });
   }
 
   private async handleBytes(cmd: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -212,7 +351,7 @@ export class HostServer {
 
   private serveStatic(pathname: string, res: http.ServerResponse, headOnly: boolean): void {
     const root = path.resolve(this.opts.staticDir);
-    let rel = decodeURIComponent(pathname);
+    let rel = pathname;
     if (rel.endsWith("/")) rel += "index.html";
     const file = path.resolve(root, "." + path.posix.normalize("/" + rel));
     if (!file.startsWith(root + path.sep)) {
@@ -228,7 +367,6 @@ export class HostServer {
       const headers: Record<string, string | number> = {
         "Content-Type": type,
         "Content-Length": st.size,
-        "X-Content-Type-Options": "nosniff",
         "Cache-Control": file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
       };
       res.writeHead(200, headers);
@@ -238,15 +376,22 @@ export class HostServer {
   }
 
   private accept(ws: WebSocket): void {
-    const client: Client = { ws, subs: new Set() };
+    const client: Client = { ws, subs: new Set(), overSince: null };
     this.clients.add(client);
     ws.on("close", () => this.clients.delete(client));
     ws.on("error", () => this.clients.delete(client));
     ws.on("message", (raw) => this.onMessage(client, raw.toString()));
   }
 
-  private send(client: Client, msg: unknown): void {
-    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(JSON.stringify(msg));
+  private send(client: Client, msg: { id: unknown; ok: boolean; result?: unknown; error?: string }): void {
+    if (client.ws.readyState !== WebSocket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(msg);
+    } catch (err) {
+      text = JSON.stringify({ id: msg.id, ok: false, error: `the answer could not be sent: ${errorText(err)}` });
+    }
+    client.ws.send(text);
   }
 
   private onMessage(client: Client, text: string): void {
@@ -261,7 +406,11 @@ export class HostServer {
       this.send(client, { id: null, ok: false, error: "malformed message: not an object" });
       return;
     }
-    const id = msg.id ?? null;
+    const id = requestId(msg.id);
+    if (nestedDeeper(msg, MAX_MESSAGE_DEPTH)) {
+      this.send(client, { id, ok: false, error: `malformed message: nested deeper than ${MAX_MESSAGE_DEPTH} levels` });
+      return;
+    }
     if (typeof msg.sub === "string") {
       client.subs.add(msg.sub);
       this.send(client, { id, ok: true, result: null });
@@ -301,11 +450,24 @@ export class HostServer {
   }
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
+function readBody(req: http.IncomingMessage, maxBytes = Infinity): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > maxBytes) {
+        req.destroy();
+        reject(new BadRequest("request body too large"));
+        return;
+      }
+      chunks.push(c);
+    });
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
+}
+
+function clearPage(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>OrlimShell</title></head><body style="font:16px system-ui,sans-serif;margin:3em"><p>${OPEN_PRINTED_ADDRESS}</p></body></html>`;
 }

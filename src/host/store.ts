@@ -3,6 +3,7 @@ import path from "node:path";
 import type { HandlerMap, HostContext } from "./context.ts";
 import { writeFileAtomic } from "./paths.ts";
 import { openSecrets, sealSecrets } from "./secrets.ts";
+import { SECRETS_NOTICE } from "../shared/commands.ts";
 
 export const WORKSPACE_FILE = "workspace.json";
 
@@ -18,14 +19,6 @@ export class WorkspaceStore {
 
   constructor(private readonly ctx: HostContext) {
     this.file = path.join(ctx.dataDir, WORKSPACE_FILE);
-    // Temp files left by a write that a crash interrupted.
-    try {
-      for (const name of fs.readdirSync(ctx.dataDir)) {
-        if (name.startsWith(`${WORKSPACE_FILE}.`) && name.endsWith(".tmp")) fs.rmSync(path.join(ctx.dataDir, name), { force: true });
-      }
-    } catch {
-      /* nothing to clean */
-    }
   }
 
   async get(): Promise<unknown> {
@@ -69,6 +62,12 @@ export class WorkspaceStore {
     return this.chain;
   }
 
+  /** Why saved secrets cannot be opened, or null; read after the workspace. */
+  async secretsNotice(): Promise<string | null> {
+    await this.get().catch(() => undefined);
+    return this.ctx.secrets.notice;
+  }
+
   get busy(): boolean {
     return this.pending > 0;
   }
@@ -77,6 +76,7 @@ export class WorkspaceStore {
 export function storeHandlers(store: WorkspaceStore): HandlerMap {
   return {
     store_get: () => store.get(),
+    [SECRETS_NOTICE]: () => store.secretsNotice(),
     store_set: async (args: { state?: unknown }) => {
       await store.set(args?.state);
       return true;

@@ -6,6 +6,8 @@ import { hudQuery } from "./workspace/hud.ts";
 import "./styles.css";
 import { useTabStore } from "./state/tabStore.ts";
 import { useAuthStore } from "./state/authStore.ts";
+import { sessionCredential } from "./platform/index.ts";
+import { OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
 
 installShellManager();
 
@@ -13,7 +15,16 @@ installShellManager();
 (window as unknown as { orlimDebug: unknown }).orlimDebug = { tabStore: useTabStore, authStore: useAuthStore };
 
 const root = document.getElementById("root");
-if (root) {
+void sessionCredential().then((token) => {
+  if (!root) return;
+  if (!token) {
+    // Opened without the host's address (or with a used start code): nothing could connect.
+    const note = document.createElement("p");
+    note.className = "host-address-note";
+    note.textContent = OPEN_PRINTED_ADDRESS;
+    root.replaceChildren(note);
+    return;
+  }
   if (hudQuery.get("hud") === "1") {
     root.replaceChildren();
     document.documentElement.classList.add("rdp-hud-body");
@@ -22,4 +33,4 @@ if (root) {
   } else {
     createRoot(root).render(<AppRoot />);
   }
-}
+});

@@ -357,3 +357,18 @@ export const COMMANDS = {
 export type CommandName = (typeof COMMANDS)[keyof typeof COMMANDS];
 
 export const COMMAND_NAMES: readonly CommandName[] = Object.values(COMMANDS);
+
+/** Host-only: why saved passwords cannot be opened (a lost or damaged key file), or null. */
+export const SECRETS_NOTICE = "secrets_notice";
+
+// The page's connection to the local host.
+
+/** WebSocket subprotocol the host answers with; the credential rides in a second one. */
+export const HOST_PROTOCOL = "orlim";
+export const HOST_TOKEN_PROTOCOL_PREFIX = "orlim-token.";
+/** Header that carries the session credential on raw-bytes requests. */
+export const HOST_TOKEN_HEADER = "x-orlim-token";
+/** Exchanges the single-use start code for the session credential. */
+export const HOST_SESSION_PATH = "/session";
+/** Shown for an expired or used start code, and to a page without a credential. */
+export const OPEN_PRINTED_ADDRESS = "This address has expired or was already used. Open the address that OrlimShell printed when it started.";

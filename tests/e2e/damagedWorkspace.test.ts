@@ -4,8 +4,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
+import { startHost } from "../../src/host/host.ts";
 
-describe.skipIf(!hasChromium)("a workspace file that cannot be read", () => {
+describe.skipIf(!hasChromium)("a workspace or key file that cannot be read", () => {
   let host: HostProcess;
   let browser: Browser;
   afterAll(async () => {
@@ -33,5 +34,21 @@ describe.skipIf(!hasChromium)("a workspace file that cannot be read", () => {
     await page.reload();
     await page.waitForFunction(() => (window as any).orlimDebug?.tabStore.getState().storeLoaded === true);
     expect(fs.readFileSync(path.join(dataDir, "workspace.json"), "utf8")).toBe(damaged);
+  });
+
+  it("tells the user when saved passwords cannot be opened, and keeps the tabs", async () => {
+    await host?.stop("SIGTERM");
+    const dataDir = tempDir();
+    const first = await startHost({ port: 0, dataDir });
+    await first.store.set({ tabs: [{ id: "tab-db", name: "db", shellType: "ssh", sshPassword: "pw" }], activeTabId: "tab-db" });
+    await first.close();
+    fs.writeFileSync(path.join(dataDir, "secret.key"), "not a key");
+    host = await startHostProcess({ dataDir });
+    browser ??= await launchBrowser();
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.getByText(/could not be used/).first().waitFor();
+    expect(await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().tabs.map((t: any) => t.name))).toEqual(["db"]);
+    expect(fs.readdirSync(dataDir).some((n) => n.startsWith("secret.key.damaged-"))).toBe(true);
   });
 });

@@ -36,6 +36,8 @@ describe.skipIf(!hasChromium || !sshdAvailable)("tab settings dialog", () => {
   const acceptedLogins = () => (sshd.log().match(/Accepted publickey/g) ?? []).length;
 
   async function openFresh(): Promise<void> {
+    // From the app's own address the printed one differs only in its fragment: leave first.
+    await page.goto("about:blank");
     await page.goto(host.url);
     await page.waitForSelector('[data-testid="app-layout"][data-store-loaded="1"]');
   }

@@ -342,7 +342,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
       await w.shellManager.onRdpHudCommand((tabId: string, action: string) => w.__hud.push([tabId, action]));
     });
     const hud = await ctx.newPage();
-    await hud.goto(`${rig.host.origin}/?hud=1&tabId=tab-r&host=win-box&lang=en-US&theme=slate&fs=1`);
+    await hud.goto(rig.host.address("/?hud=1&tabId=tab-r&host=win-box&lang=en-US&theme=slate&fs=1"));
     await hud.waitForSelector("[data-testid=rdp-hud]");
     expect(await hud.textContent(".rdp-hud-host")).toBe("win-box");
     expect(await hud.textContent(".rdp-hud-dismiss")).toBe("Exit fullscreen");

@@ -15,6 +15,8 @@ export interface HostProcess {
   dataDir: string;
   child: ChildProcess;
   output: () => string;
+  /** A page address of this host that brings the credential, as a window the app opens would have it. */
+  address(pathAndQuery: string): string;
   /** Makes the host send an event to the pages (test hook). */
   emit(event: string, payload?: unknown): Promise<void>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
@@ -24,9 +26,9 @@ export function tempDir(prefix = "orlim-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startHostProcess(opts: { dataDir?: string; env?: Record<string, string> } = {}): Promise<HostProcess> {
+export async function startHostProcess(opts: { dataDir?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDir();
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src", "host", "main.ts")], {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src", "host", "main.ts"), ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ORLIM_PORT: "0", ORLIM_DATA_DIR: dataDir, ORLIM_TEST_HOOKS: "1", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -37,7 +39,7 @@ export async function startHostProcess(opts: { dataDir?: string; env?: Record<st
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 30000);
     const check = () => {
-      const m = out.match(/http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+/);
+      const m = out.match(/http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/);
       if (m) {
         clearTimeout(timer);
         resolve(m[0]);
@@ -50,7 +52,7 @@ export async function startHostProcess(opts: { dataDir?: string; env?: Record<st
     });
   });
   const u = new URL(url);
-  const token = u.searchParams.get("token")!;
+  const token = new URLSearchParams(u.hash.slice(1)).get("token")!;
   const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
   return {
     url,
@@ -60,6 +62,7 @@ export async function startHostProcess(opts: { dataDir?: string; env?: Record<st
     dataDir,
     child,
     output: () => out,
+    address: (pathAndQuery) => `${u.origin}${pathAndQuery}#token=${token}`,
     async emit(event, payload) {
       const res = await fetch(`${u.origin}/__test/emit`, {
         method: "POST",

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { startHost, type HostOptions, type RunningHost } from "../../src/host/host.ts";
+import { HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX } from "../../src/shared/commands.ts";
 
 export interface HostEvent {
   event: string;
@@ -32,8 +33,7 @@ export class HostClient {
   }
 
   static async connect(host: { port: number; token: string }): Promise<HostClient> {
-    const origin = `http://127.0.0.1:${host.port}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { headers: { Origin: origin } });
+    const ws = hostSocket(host);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
@@ -156,6 +156,13 @@ export class HostClient {
   close(): void {
     this.ws.close();
   }
+}
+
+/** A WebSocket to the host with the credential the way the page sends it (a subprotocol). */
+export function hostSocket(host: { port: number; token: string }, headers: Record<string, string> = {}): WebSocket {
+  return new WebSocket(`ws://127.0.0.1:${host.port}/ws`, [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + host.token], {
+    headers: { Origin: `http://127.0.0.1:${host.port}`, ...headers },
+  });
 }
 
 export interface TestHost {

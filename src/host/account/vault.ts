@@ -42,10 +42,8 @@ export class AccountVault {
     await this.chain;
     const sealed = (await this.readSealed())[key];
     if (typeof sealed !== "string" || !sealed) return null;
-    const plain = this.box.openOrEmpty(sealed);
-    if (!plain) return null;
     try {
-      return JSON.parse(plain) as T;
+      return JSON.parse(this.box.open(sealed)) as T;
     } catch {
       return null;
     }

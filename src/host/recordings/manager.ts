@@ -35,6 +35,14 @@ async function castTitle(file: string): Promise<string> {
   }
 }
 
+// The names `fileName` gives recordings: time, session name, random part.
+const RECORDING_NAME = /^\d{8}-\d{6}_[\p{L}\p{N}._-]{1,40}_[0-9a-f]{6}\.cast$/u;
+
+/** A file directly in the recording folder, named as the host names its recordings. */
+function isOwnRecording(root: string, file: string): boolean {
+  return path.dirname(file) === root && RECORDING_NAME.test(path.basename(file));
+}
+
 export class SessionFiles implements SessionTap {
   readonly settings: SessionFileSettings;
   private readonly sessions = new Map<string, SessionInfo>();
@@ -164,9 +172,9 @@ export class SessionFiles implements SessionTap {
     return rec?.open ? rec.state : "off";
   }
 
-  /** Resolves a recording path and refuses any outside the recording folder. */
+  /** Resolves a recording path and refuses any but the host's own recordings in the recording folder. */
   async insideRecordings(p: unknown): Promise<string> {
-    if (typeof p !== "string" || !p.trim()) throw new CommandError("refused");
+    if (typeof p !== "string" || !RECORDING_NAME.test(path.basename(p))) throw new CommandError("refused");
     let root: string;
     let real: string;
     try {
@@ -181,7 +189,7 @@ export class SessionFiles implements SessionTap {
       }
       throw new CommandError("refused");
     }
-    if (!real.startsWith(root + path.sep)) throw new CommandError("refused");
+    if (!isOwnRecording(root, real)) throw new CommandError("refused");
     const st = await fs.promises.stat(real);
     if (!st.isFile()) throw new CommandError("refused");
     return real;

@@ -97,23 +97,38 @@ describe("recordings", () => {
     await c.call("terminal_destroy", { tabId: id });
   });
 
-  it("refuses reads and deletes outside the recording folder, after resolving .. and links", async () => {
+  it("reads and deletes only the host's own recordings in the recording folder, after resolving .. and links", async () => {
     const dir: string = await c.call("session_rec_dir");
     fs.mkdirSync(dir, { recursive: true });
     const outside = path.join(home, "outside.cast");
     fs.writeFileSync(outside, "{}\n");
-    const link = path.join(dir, "link.cast");
+    const link = path.join(dir, "20250101-120000_link_abcdef.cast");
     fs.symlinkSync(outside, link);
     fs.mkdirSync(path.join(dir, "sub"), { recursive: true });
-    fs.writeFileSync(path.join(dir, "sub", "inner.cast"), '{"version":2}\n');
-    for (const p of [outside, path.join(dir, "..", "..", path.basename(home), "outside.cast"), link, "/etc/passwd", dir, "", path.join(dir, "sub", "..", "..", "x.cast")]) {
+    fs.writeFileSync(path.join(dir, "sub", "20250101-120000_inner_abcdef.cast"), '{"version":2}\n');
+    fs.writeFileSync(path.join(dir, "notes.cast"), "{}\n");
+    const own = path.join(dir, "20250101-120000_web_0a1b2c.cast");
+    fs.writeFileSync(own, '{"version":2}\n');
+    const refused = [
+      outside,
+      path.join(dir, "..", "..", path.basename(home), "outside.cast"),
+      link,
+      "/etc/passwd",
+      dir,
+      "",
+      path.join(dir, "sub", "..", "..", "x.cast"),
+      path.join(dir, "sub", "20250101-120000_inner_abcdef.cast"),
+      path.join(dir, "notes.cast"),
+    ];
+    for (const p of refused) {
       expect(await c.failure("session_rec_read", { path: p })).toBe("refused");
       expect(await c.failure("session_rec_delete", { path: p })).toBe("refused");
     }
     expect(fs.existsSync(outside)).toBe(true);
-    expect(await c.call("session_rec_read", { path: path.join(dir, "sub", "..", "sub", "inner.cast") })).toBe('{"version":2}\n');
-    expect(await c.call("session_rec_delete", { path: path.join(dir, "sub", "inner.cast") })).toBe(true);
-    expect(fs.existsSync(path.join(dir, "sub", "inner.cast"))).toBe(false);
+    expect(fs.existsSync(path.join(dir, "notes.cast"))).toBe(true);
+    expect(await c.call("session_rec_read", { path: path.join(dir, "sub", "..", path.basename(own)) })).toBe('{"version":2}\n');
+    expect(await c.call("session_rec_delete", { path: own })).toBe(true);
+    expect(fs.existsSync(own)).toBe(false);
   });
 
   it("answers the reasons a recording cannot start, and records automatically when asked", async () => {

@@ -37,12 +37,30 @@ export function normalizeRecordingSettings(v: any): RecordingSettings {
   };
 }
 
-/** A folder setting as an absolute path; empty means the given default. */
+const SYSTEM_FOLDERS = ["/etc", "/proc", "/sys", "/dev", "/boot"];
+
+/** Whether a folder is the root or lies in a system folder (after following links). */
+export function isSystemFolder(dir: string): boolean {
+  let real = path.resolve(dir);
+  try {
+    real = fs.realpathSync(real);
+  } catch {
+    /* not there yet: judged by its name */
+  }
+  return real === path.parse(real).root || SYSTEM_FOLDERS.some((f) => real === f || real.startsWith(f + "/"));
+}
+
+/** A folder setting as an absolute path; empty (or a system folder) means the given default. */
 export function resolveFolder(dir: string, fallback: string): string {
   const raw = dir.trim();
   if (!raw) return fallback;
   const expanded = raw === "~" ? os.homedir() : raw.startsWith("~/") ? path.join(os.homedir(), raw.slice(2)) : raw;
-  return path.resolve(os.homedir(), expanded);
+  const full = path.resolve(os.homedir(), expanded);
+  return isSystemFolder(full) ? fallback : full;
+}
+
+function refuseSystemFolder(dir: string, what: string): void {
+  if (dir.trim() && resolveFolder(dir, "") === "") throw new Error(`The ${what} folder cannot be a system folder: ${dir}`);
 }
 
 export class SessionFileSettings {
@@ -79,13 +97,17 @@ export class SessionFileSettings {
   }
 
   async setLog(v: unknown): Promise<SessionLogSettings> {
-    this.sessionLog = normalizeSessionLogSettings(v);
+    const next = normalizeSessionLogSettings(v);
+    refuseSystemFolder(next.dir, "session log");
+    this.sessionLog = next;
     await this.save();
     return this.log;
   }
 
   async setRec(v: unknown): Promise<RecordingSettings> {
-    this.recording = normalizeRecordingSettings(v);
+    const next = normalizeRecordingSettings(v);
+    refuseSystemFolder(next.dir, "recording");
+    this.recording = next;
     await this.save();
     return this.rec;
   }

@@ -1,4 +1,4 @@
-import fs from "node:fs";
+import { MIB, readBoundedFile } from "../paths.ts";
 import type { Duplex } from "node:stream";
 import ssh2, { type AuthenticationType, type Client as SshClient, type ConnectConfig } from "ssh2";
 import { HostKeyRefusal, JUMP_HOST_ROLE, TARGET_HOST_ROLE, fingerprintOf, judgeHostKey, type HostKeyVerdict } from "./hostkey.ts";
@@ -68,15 +68,12 @@ function agentSocket(): string | undefined {
   return sock && sock.trim() ? sock : undefined;
 }
 
+/** Largest private key file the host reads. */
+export const MAX_KEY_FILE_BYTES = MIB;
+
 /** Reads and opens the tab's private key; the failure says why in one line. */
-export function loadPrivateKey(keyPath: string, passphrase: string): Buffer {
-  const file = expandHome(keyPath);
-  let data: Buffer;
-  try {
-    data = fs.readFileSync(file);
-  } catch (err) {
-    throw new Error(`Cannot read the private key ${keyPath}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
-  }
+export async function loadPrivateKey(keyPath: string, passphrase: string): Promise<Buffer> {
+  const data = await readBoundedFile(expandHome(keyPath), MAX_KEY_FILE_BYTES, `the private key ${keyPath}`);
   const parsed = utils.parseKey(data, passphrase || undefined);
   if (parsed instanceof Error) {
     const msg = /passphrase/i.test(parsed.message)
@@ -96,7 +93,7 @@ interface LoginControl {
   cancel(): void;
 }
 
-function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausable: LoginControl): Attempt[] {
+async function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausable: LoginControl): Promise<Attempt[]> {
   const username = hop.user;
   const label = hopLabel(hop);
   const askUser = (name: string, instructions: string, questions: { prompt: string; echo?: boolean }[], finish: (a: string[]) => void) => {
@@ -156,7 +153,7 @@ function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausable: Log
     });
   } else if (plan.auth === "key") {
     if (plan.keyPath) {
-      const key = loadPrivateKey(plan.keyPath, plan.passphrase);
+      const key = await loadPrivateKey(plan.keyPath, plan.passphrase);
       list.push({ type: "publickey", build: () => ({ type: "publickey", username, key, passphrase: plan.passphrase || undefined }) });
     }
     const agent = agentSocket();
@@ -292,21 +289,23 @@ export function connectHop(opts: HopOptions): Promise<HopLogin> {
           if (refusal) (refusal as HostKeyRefusal).authMethods = authMethods;
         }
         if (blocked) return cb(false);
-        if (!attempts) {
-          try {
-            attempts = attemptsFor(plan, hop, opts, pausable);
-          } catch (err) {
-            fail(err as Error);
-            return;
+        const pick = (list: Attempt[]) => {
+          const allowed = Array.isArray(methodsLeft) ? methodsLeft : authMethods;
+          while (next < list.length) {
+            const a = list[next++];
+            if (a.skip?.()) continue;
+            if (allowed.length === 0 || allowed.includes(serverMethodFor(a.type))) return cb(a.build());
           }
-        }
-        const allowed = Array.isArray(methodsLeft) ? methodsLeft : authMethods;
-        while (next < attempts.length) {
-          const a = attempts[next++];
-          if (a.skip?.()) continue;
-          if (allowed.length === 0 || allowed.includes(serverMethodFor(a.type))) return cb(a.build());
-        }
-        cb(false);
+          cb(false);
+        };
+        if (attempts) return pick(attempts);
+        attemptsFor(plan, hop, opts, pausable).then(
+          (list) => {
+            attempts = list;
+            pick(list);
+          },
+          (err) => fail(err as Error),
+        );
       }) as any,
     };
     arm();

@@ -96,7 +96,7 @@ export async function diagnoseSsh(svc: SshService, config: Record<string, any>):
   if (plan.auth === "key") {
     if (plan.keyPath) {
       try {
-        loadPrivateKey(plan.keyPath, plan.passphrase);
+        await loadPrivateKey(plan.keyPath, plan.passphrase);
         step("private-key", "Private key", "ok", "The private key can be read and opened");
       } catch (err) {
         step("private-key", "Private key", "error", (err as Error).message);
@@ -240,7 +240,14 @@ async function checkForwards(config: Record<string, any>, client: Client, step: 
 export async function exportDiagnosticReport(file: unknown, report: unknown): Promise<boolean> {
   if (typeof file !== "string" || !file.trim()) throw new Error("No file was chosen for the report");
   if (!report || typeof report !== "object") throw new Error("There is no report to export");
+  if (!path.isAbsolute(file) || !/\.json$/i.test(file)) throw new Error(`The report is written only to a full path ending in .json, not ${file}`);
   const target = path.resolve(file);
+  try {
+    const st = await fs.promises.lstat(target);
+    if (!st.isFile()) throw new Error(`The report is not written over ${file}: it is not a regular file`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   await writeFileAtomic(target, JSON.stringify(stripSecrets(report), null, 2) + "\n");
   return true;

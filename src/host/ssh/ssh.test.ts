@@ -5,10 +5,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { startHost, type RunningHost } from "../host.ts";
 import type { SessionSink, TerminalSession } from "../terminal/session.ts";
 import { startSshd, sshdAvailable, type Sshd } from "../../../tests/support/sshd.ts";
+import { hostSocket } from "../../../tests/support/hostClient.ts";
 import { startSshSession } from "./session.ts";
 import { liveConnection } from "./connections.ts";
 
@@ -40,7 +40,7 @@ function recordingSink() {
 
 /** A page on the host's own WebSocket. */
 async function page(host: RunningHost) {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { headers: { Origin: `http://127.0.0.1:${host.port}` } });
+  const ws = hostSocket(host);
   await new Promise((r, j) => (ws.once("open", r), ws.once("error", j)));
   const waiting = new Map<number, (m: any) => void>();
   const events: { event: string; payload: any }[] = [];

@@ -13,7 +13,7 @@ export type ExpectRule = Omit<SharedExpectRule, "id"> & { id?: string };
 
 interface ArmedRule {
   rule: ExpectRule;
-  regex: RegExp;
+  match: Matcher;
   /** Absolute output position from which this rule looks for its next hit. */
   from: number;
   done: boolean;
@@ -29,16 +29,60 @@ interface TerminalRules {
   running: boolean;
 }
 
-function escapeRegex(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** Where a rule matched: the start of the hit and the position just after it. */
+export interface Hit {
+  index: number;
+  end: number;
 }
 
-export function ruleRegex(rule: Pick<ExpectRule, "pattern" | "mode" | "ignoreCase">): RegExp {
-  const source =
-    rule.mode === "wildcard"
-      ? Array.from(rule.pattern, (c) => (c === "*" ? "[\\s\\S]*?" : c === "?" ? "[\\s\\S]" : escapeRegex(c))).join("")
-      : escapeRegex(rule.pattern);
-  return new RegExp(source, rule.ignoreCase ? "gi" : "g");
+/** Finds a rule's pattern in a text from a position on; earliest start, shortest hit. */
+export type Matcher = (text: string, from: number) => Hit | null;
+
+// Case folding one UTF-16 unit at a time keeps every position of the text valid.
+function fold(s: string): string {
+  let out = "";
+  for (const c of s) {
+    const l = c.toLowerCase();
+    out += l.length === c.length ? l : c;
+  }
+  return out;
+}
+
+/** First position from `from` on where `seg` fits, `?` standing for any one character. */
+function findSegment(text: string, seg: string, from: number, wild: boolean): number {
+  if (!wild || !seg.includes("?")) return text.indexOf(seg, from);
+  const last = text.length - seg.length;
+  outer: for (let i = from; i <= last; i++) {
+    for (let j = 0; j < seg.length; j++) {
+      if (seg[j] !== "?" && seg[j] !== text[i + j]) continue outer;
+    }
+    return i;
+  }
+  return -1;
+}
+
+/**
+ * The rule's matcher. A wildcard pattern is matched as its literal pieces (split at `*`) in
+ * order, each at its first place, which never backtracks; a leading or trailing `*` only
+ * widens the hit and changes nothing about where the next search starts.
+ */
+export function ruleMatcher(rule: Pick<ExpectRule, "pattern" | "mode" | "ignoreCase">): Matcher {
+  const pattern = rule.ignoreCase ? fold(rule.pattern) : rule.pattern;
+  const wild = rule.mode === "wildcard";
+  const segments = wild ? pattern.split("*").filter((p) => p !== "") : [pattern];
+  return (raw, from) => {
+    const text = rule.ignoreCase ? fold(raw) : raw;
+    if (segments.length === 0) return from <= text.length ? { index: from, end: from } : null;
+    const index = findSegment(text, segments[0], from, wild);
+    if (index < 0) return null;
+    let end = index + segments[0].length;
+    for (let i = 1; i < segments.length; i++) {
+      const at = findSegment(text, segments[i], end, wild);
+      if (at < 0) return null;
+      end = at + segments[i].length;
+    }
+    return { index, end };
+  };
 }
 
 export function normalizeRule(raw: any): ExpectRule | null {
@@ -71,7 +115,7 @@ export class ExpectEngine {
     for (const raw of list) {
       const rule = normalizeRule(raw);
       if (!rule || !rule.enabled) continue;
-      rules.push({ rule, regex: ruleRegex(rule), from: 0, done: false, matched: false, timer: null });
+      rules.push({ rule, match: ruleMatcher(rule), from: 0, done: false, matched: false, timer: null });
     }
     const t: TerminalRules = { rules, text: "", base: 0, running };
     this.terminals.set(tabId, t);
@@ -129,10 +173,9 @@ export class ExpectEngine {
       if (r.done) continue;
       // A repeating rule answers every new occurrence (a bounded number per chunk).
       for (let hits = 0; hits < MAX_HITS_PER_CHUNK && !r.done; hits++) {
-        r.regex.lastIndex = Math.max(0, r.from - t.base);
-        const m = r.regex.exec(t.text);
+        const m = r.match(t.text, Math.max(0, r.from - t.base));
         if (!m) break;
-        r.from = t.base + m.index + Math.max(1, m[0].length);
+        r.from = t.base + m.index + Math.max(1, m.end - m.index);
         r.matched = true;
         if (r.timer) {
           clearTimeout(r.timer);

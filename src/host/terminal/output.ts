@@ -7,7 +7,9 @@
 // SSH channel stops being read, so the producer blocks), below FLOW_LOW_CHARS it is
 // resumed. A page that renders nothing never acks: after ACK_STALL_MS without an ack
 // the session resumes and the total starts again from zero, so such a terminal runs
-// on at a bounded pace instead of stalling. Host memory stays bounded either way.
+// on at a bounded pace instead of stalling. While some window's socket has too much
+// queued (`blocked`), the session stays paused until it drains or that window is dropped.
+// Host memory stays bounded either way.
 import { StringDecoder } from "node:string_decoder";
 
 export const FLOW_HIGH_CHARS = 512 * 1024;
@@ -20,7 +22,12 @@ const QUIET_MS = 2;
 export interface FlowControl {
   pause(): void;
   resume(): void;
+  /** True while a window is too far behind on its socket; output then waits for it. */
+  blocked?(): boolean;
 }
+
+/** How often a session paused for a slow window looks again. */
+export const BLOCKED_RETRY_MS = 50;
 
 export class OutputPump {
   private readonly decoder = new StringDecoder("utf8");
@@ -77,7 +84,7 @@ export class OutputPump {
     this.size = 0;
     this.unacked += data.length;
     this.send(data);
-    if (!this.paused && this.unacked > FLOW_HIGH_CHARS) {
+    if (!this.paused && (this.unacked > FLOW_HIGH_CHARS || this.flow.blocked?.())) {
       this.paused = true;
       this.flow.pause();
       this.armStall();
@@ -115,6 +122,14 @@ export class OutputPump {
     if (this.stallTimer) {
       clearTimeout(this.stallTimer);
       this.stallTimer = null;
+    }
+    if (this.flow.blocked?.()) {
+      this.stallTimer = setTimeout(() => {
+        this.stallTimer = null;
+        if (this.paused && !this.disposed) this.resumeFlow();
+      }, BLOCKED_RETRY_MS);
+      this.stallTimer.unref();
+      return;
     }
     this.paused = false;
     this.flow.resume();

@@ -103,7 +103,7 @@ export class TerminalRegistry {
     const entry = new Entry(info, ssh);
     entry.pump = new OutputPump(
       (data) => this.ctx.emit(TERMINAL_OUTPUT, { tabId, data }),
-      { pause: () => entry.session?.pause(), resume: () => entry.session?.resume() },
+      { pause: () => entry.session?.pause(), resume: () => entry.session?.resume(), blocked: () => this.ctx.outputBlocked?.() ?? false },
     );
     this.entries.set(tabId, entry);
     const sink = this.sinkFor(entry);

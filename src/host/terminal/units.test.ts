@@ -78,6 +78,12 @@ describe("expect rules", () => {
     ["once answers the first hit only", rule({ pattern: "go" }), ["go go", " go"], 1],
     ["repeating rule answers every new hit, not the same one twice", rule({ pattern: "go", once: false }), ["go go", "", " go"], 3],
     ["disabled rule", rule({ pattern: "go", enabled: false }), ["go"], 0],
+    ["wildcard question mark in substring mode is literal", rule({ pattern: "a?c" }), ["abc a?c"], 1],
+    ["wildcard leading and trailing stars", rule({ pattern: "*ok*", mode: "wildcard", once: false }), ["ok ok"], 2],
+    ["wildcard with ignore case", rule({ pattern: "CONTINUE?*[Y/N]", mode: "wildcard", ignoreCase: true }), ["continue? [y/n]"], 1],
+    // Many stars against a long run of one letter: a backtracking matcher takes seconds here.
+    ["wildcard that cannot match a long run", rule({ pattern: "a*a*a*a*a*b", mode: "wildcard", once: false }), Array(8).fill("a".repeat(1200)), 0],
+    ["leading star over a long run", rule({ pattern: "*a*b", mode: "wildcard", once: false }), Array(8).fill("a".repeat(1200)), 0],
   ])("%s", (_name, r, chunks, hits) => {
     const events: any[] = [];
     const engine = new ExpectEngine((event, payload) => events.push({ event, payload }));

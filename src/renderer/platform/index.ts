@@ -1,5 +1,7 @@
 // The desktop-shell facilities, served by the local host through the browser.
 // Everything above this layer is written as if a desktop shell were there.
+import { HOST_PROTOCOL, HOST_TOKEN_HEADER, HOST_TOKEN_PROTOCOL_PREFIX } from "../../shared/commands.ts";
+import { sessionCredential } from "./session.ts";
 import { HostTransport } from "./transport.ts";
 
 export type UnlistenFn = () => void;
@@ -13,7 +15,11 @@ let transport: HostTransport | null = null;
 function hostTransport(): HostTransport {
   if (!transport) {
     const proto = location.protocol === "https:" ? "wss:" : "ws:";
-    transport = new HostTransport(`${proto}//${location.host}/ws`);
+    // Without a credential the socket would only be refused; the page says what to open instead.
+    const protocols = sessionCredential().then((token) =>
+      token ? [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + token] : new Promise<string[]>(() => undefined),
+    );
+    transport = new HostTransport(`${proto}//${location.host}/ws`, protocols);
   }
   return transport;
 }
@@ -27,11 +33,12 @@ export function invoke<T = any>(cmd: string, args: Record<string, unknown> = {})
 export async function invokeBytes<T = any>(cmd: string, body: Uint8Array | ArrayBuffer | Blob, headers: Record<string, string>): Promise<T> {
   let res: Response;
   try {
+    const token = (await sessionCredential()) ?? "";
     res = await fetch(`/invoke-bytes/${encodeURIComponent(cmd)}`, {
       method: "POST",
-      headers,
+      headers: { ...headers, [HOST_TOKEN_HEADER]: token },
       body: body as BodyInit,
-      credentials: "same-origin",
+      credentials: "omit",
     });
   } catch (err) {
     throw (err as Error)?.message ?? String(err);
@@ -60,6 +67,7 @@ export function onHostConnection(fn: (open: boolean) => void): () => void {
   return hostTransport().onConnectionChange(fn);
 }
 
+export { sessionCredential } from "./session.ts";
 export * from "./windows.ts";
 export * from "./dialogs.ts";
 export * from "./clipboard.ts";

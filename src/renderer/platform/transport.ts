@@ -16,12 +16,18 @@ export class HostTransport {
   private opened = false;
   private readonly stateListeners = new Set<(open: boolean) => void>();
 
-  constructor(private readonly url: string) {
-    this.connect();
+  private protocols: string[] = [];
+
+  /** `protocols` carries the credential; the first connection waits for it. */
+  constructor(private readonly url: string, protocols: Promise<string[]>) {
+    void protocols.then((p) => {
+      this.protocols = p;
+      this.connect();
+    });
   }
 
   private connect(): void {
-    const ws = new WebSocket(this.url);
+    const ws = new WebSocket(this.url, this.protocols);
     this.ws = ws;
     ws.onopen = () => {
       this.retry = 0;

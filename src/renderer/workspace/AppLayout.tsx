@@ -6,6 +6,8 @@ import { clearTerminalActivity, markTerminalActivity } from "../state/activity.t
 import { useAuthStore } from "../state/authStore.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType } from "../../shared/types.ts";
+import { SECRETS_NOTICE } from "../../shared/commands.ts";
+import { invoke } from "../platform/index.ts";
 import { buildUsageReport, connectedSignature, isLive, nextActiveAfterChip, viewPlatform } from "./layoutLogic.ts";
 import {
   LayoutDialogsSlot,
@@ -115,6 +117,13 @@ export function AppLayout() {
   useEffect(() => {
     if (persistError) showToast({ type: "error", message: persistError, duration: 12000 });
   }, [persistError, showToast]);
+  // Saved passwords the host cannot open (a lost or damaged key file) are reported the same way.
+  useEffect(() => {
+    if (!storeLoaded) return;
+    invoke<string | null>(SECRETS_NOTICE)
+      .then((notice) => notice && showToast({ type: "error", message: notice, duration: 12000 }))
+      .catch(() => undefined);
+  }, [storeLoaded, showToast]);
 
   // Expect rules: sent per terminal tab whenever their JSON text changes.
   const expectRulesSent = useRef(new Map<string, string>());

@@ -1,0 +1,91 @@
+// The session credential of this page. The printed address brings it in its fragment; a
+// browser started by the host brings a single-use code that is traded for it; a window this
+// page opened takes it from its opener. It lives in sessionStorage, which no other port sees.
+import { HOST_SESSION_PATH } from "../../shared/commands.ts";
+
+const KEY = "orlim.session";
+
+function stored(storage: Storage | undefined | null): string | null {
+  try {
+    return storage?.getItem(KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function keep(token: string): void {
+  try {
+    sessionStorage.setItem(KEY, token);
+  } catch {
+    /* storage off: this page still holds it in memory */
+  }
+}
+
+function dropFromAddress(query: URLSearchParams): void {
+  const rest = query.toString();
+  history.replaceState(history.state, "", location.pathname + (rest ? `?${rest}` : ""));
+}
+
+async function trade(code: string): Promise<string | null> {
+  try {
+    const res = await fetch(HOST_SESSION_PATH, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ code }),
+      credentials: "omit",
+    });
+    const msg = (await res.json()) as { ok?: boolean; result?: unknown };
+    return msg.ok && typeof msg.result === "string" ? msg.result : null;
+  } catch {
+    return null;
+  }
+}
+
+async function find(): Promise<string | null> {
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const query = new URLSearchParams(location.search);
+  const fromFragment = fragment.get("token");
+  const code = query.get("code");
+  if (fromFragment) {
+    keep(fromFragment);
+    dropFromAddress(query);
+    return fromFragment;
+  }
+  if (code !== null) {
+    query.delete("code");
+    const token = await trade(code);
+    dropFromAddress(query);
+    if (token) keep(token);
+    return token;
+  }
+  const own = stored(typeof sessionStorage === "undefined" ? null : sessionStorage);
+  if (own) return own;
+  let fromOpener: string | null = null;
+  try {
+    fromOpener = stored((window.opener as Window | null)?.sessionStorage);
+  } catch {
+    /* an opener of another origin */
+  }
+  if (fromOpener) keep(fromOpener);
+  return fromOpener;
+}
+
+let pending: Promise<string | null> | null = null;
+
+// The printed address pasted into a tab that shows the app already changes only the fragment:
+// take the (perhaps new) credential and start again with it.
+if (typeof window !== "undefined") {
+  window.addEventListener("hashchange", () => {
+    const token = new URLSearchParams(location.hash.slice(1)).get("token");
+    if (!token) return;
+    keep(token);
+    dropFromAddress(new URLSearchParams(location.search));
+    location.reload();
+  });
+}
+
+/** The credential, or null when this page has none (it was not opened from the host's address). */
+export function sessionCredential(): Promise<string | null> {
+  pending ??= find();
+  return pending;
+}

@@ -6,6 +6,10 @@ import { hudQuery } from "./workspace/hud.ts";
 import "./styles.css";
 import { useTabStore } from "./state/tabStore.ts";
 import { useAuthStore } from "./state/authStore.ts";
+import { invoke } from "./platform/index.ts";
+import { applyHostPlatform } from "./state/records.ts";
+import { APP_PLATFORM } from "../shared/commands.ts";
+import type { HostPlatformInfo } from "../shared/types.ts";
 
 installShellManager();
 
@@ -20,6 +24,14 @@ if (root) {
     document.body.classList.add("rdp-hud-body");
     createRoot(root).render(<HudRoot />);
   } else {
-    createRoot(root).render(<AppRoot />);
+    // Tab types follow the host the shells run on; without an answer the user agent decides.
+    const facts = Promise.race([
+      invoke<HostPlatformInfo>(APP_PLATFORM).catch(() => null),
+      new Promise<null>((r) => setTimeout(() => r(null), 3000)),
+    ]);
+    void facts.then((info) => {
+      applyHostPlatform(info);
+      createRoot(root).render(<AppRoot />);
+    });
   }
 }

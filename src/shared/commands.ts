@@ -357,3 +357,12 @@ export const COMMANDS = {
 export type CommandName = (typeof COMMANDS)[keyof typeof COMMANDS];
 
 export const COMMAND_NAMES: readonly CommandName[] = Object.values(COMMANDS);
+
+// Host-only commands behind the page's platform layer: pickers, the host's own facts and the
+// terminal flow-control acknowledgements. They are not part of the API object.
+export const PLATFORM_LIST_DIR = "platform_list_dir";
+export const PLATFORM_HOME = "platform_home";
+export const APP_PLATFORM = "app_platform";
+export const TERMINAL_ACK = "terminal_ack";
+
+export const PLATFORM_COMMANDS = [PLATFORM_LIST_DIR, PLATFORM_HOME, APP_PLATFORM, TERMINAL_ACK] as const;

@@ -97,7 +97,7 @@ const INVENTORY: Record<string, string> = {
     "eyebrow title subtitle newCmd newZsh newSsh newFtp newFtps importConfig featureShellTitle " +
     "featureShellText featureSshTitle featureSshText featureFtpTitle featureFtpText featureSyncTitle " +
     "featureSyncText manualConnectTitle manualConnectText openSavedTabs newRdp featureRdpTitle " +
-    "featureRdpText",
+    "featureRdpText newBash",
   config:
     "import export importConfirm importOk importFail exportOk exportFail fileFilterName " +
     "defaultFileName",
@@ -407,7 +407,7 @@ describe("catalogue files", () => {
   it.each(["en-US", "zh-CN"])("%s holds exactly the 37 sections and every key, in order, with a real text", (lang) => {
     expect(Object.keys(catalogs[lang])).toEqual(Object.keys(INVENTORY));
     const keys = [...flat[lang].keys()];
-    expect(keys.length).toBe(1454);
+    expect(keys.length).toBe(1455);
     expect(keys).toEqual(inventoryKeys);
     for (const [key, value] of flat[lang]) {
       expect(typeof value, key).toBe("string");

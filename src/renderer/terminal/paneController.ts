@@ -532,6 +532,7 @@ export class PaneController {
       send: (data) => broadcastWrite(id, data),
       writeView: (text) => view.writeLocal(text),
       history: () => history,
+      pasteThroughView: (text) => term.paste(text),
       appendHistory: (command) => {
         shellManager
           .appendTabHistory(id, command)

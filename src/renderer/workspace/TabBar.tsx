@@ -5,7 +5,7 @@ import { createPortal } from "react-dom";
 import { useTerminalActivity } from "../state/activity.ts";
 import { matchesKeybinding } from "../state/keybindings.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
-import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_ID, isAndroid, terminalIdsOf } from "../state/records.ts";
+import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_ID, isAndroid, shellUnavailableReason, terminalIdsOf } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType, TabGroup, TabRecord, TerminalState } from "../../shared/types.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
@@ -174,14 +174,27 @@ export function TabBar(props: TabBarProps) {
 
   const typeMenu = (onPick: (type: ShellType) => void, className: string) => (
     <div className={`context-menu type-menu ${className}`} onClick={stop} role="menu">
-      {availableShellTypes.map((type) => (
-        <button key={type} type="button" className="context-menu-item" role="menuitem" onClick={() => onPick(type)} data-shell-type={type}>
-          <span className="kind-glyph" aria-hidden="true">
-            {TAB_KIND_GLYPHS[type]}
-          </span>
-          <span>{t(TAB_KIND_LABEL_KEYS[type])}</span>
-        </button>
-      ))}
+      {availableShellTypes.map((type) => {
+        const reason = shellUnavailableReason(type);
+        return (
+          <button
+            key={type}
+            type="button"
+            className="context-menu-item"
+            role="menuitem"
+            onClick={() => onPick(type)}
+            disabled={!!reason}
+            title={reason ?? undefined}
+            data-shell-type={type}
+          >
+            <span className="kind-glyph" aria-hidden="true">
+              {TAB_KIND_GLYPHS[type]}
+            </span>
+            <span>{t(TAB_KIND_LABEL_KEYS[type])}</span>
+            {reason ? <span className="context-menu-reason">{reason}</span> : null}
+          </button>
+        );
+      })}
     </div>
   );
 

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { shellManager } from "../../bridge/api.ts";
 import { getCurrentWindow } from "../../platform/index.ts";
-import { SHELL_TYPE_NAMES, availableShellTypes, defaultShellType } from "../../state/records.ts";
+import { SHELL_TYPE_NAMES, availableShellTypes, defaultShellType, shellUnavailableReason } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import type { ShellType, TabRecord } from "../../../shared/types.ts";
 import { useText } from "../text.ts";
@@ -73,9 +73,13 @@ export function TabSettingsDialog({ tabId, onClose }: TabSettingsDialogProps) {
   }, [tabId, isRdp]);
 
   const typeOptions = useMemo(() => {
-    const offered: Array<{ value: ShellType; label: string; hidden?: boolean }> = SHELL_TYPE_OPTIONS.filter((o) =>
+    // A type this host cannot start is shown with its reason and cannot be picked.
+    const offered: Array<{ value: ShellType; label: string; hidden?: boolean; disabled?: boolean }> = SHELL_TYPE_OPTIONS.filter((o) =>
       availableShellTypes.includes(o.value),
-    ).map((o) => ({ value: o.value, label: t(o.labelKey) }));
+    ).map((o) => {
+      const reason = o.value === tab?.shellType ? null : shellUnavailableReason(o.value);
+      return reason ? { value: o.value, label: `${t(o.labelKey)} — ${reason}`, disabled: true } : { value: o.value, label: t(o.labelKey) };
+    });
     // A stored type that is not offered here (desk, or a shell of another platform) stays
     // selected until the user picks another one.
     const current = tab?.shellType;

@@ -53,12 +53,12 @@ export function Select<T extends string>(props: {
   name: string;
   value: T;
   onChange: (v: T) => void;
-  options: ReadonlyArray<{ value: T; label: string; hidden?: boolean }>;
+  options: ReadonlyArray<{ value: T; label: string; hidden?: boolean; disabled?: boolean }>;
 }) {
   return (
     <select className="ts-select" name={props.name} value={props.value} onChange={(e) => props.onChange(e.target.value as T)}>
       {props.options.map((o) => (
-        <option key={o.value} value={o.value} hidden={o.hidden} disabled={o.hidden}>
+        <option key={o.value} value={o.value} hidden={o.hidden} disabled={o.hidden || o.disabled}>
           {o.label}
         </option>
       ))}

@@ -37,7 +37,7 @@ function pick(run: () => Promise<string | null>, use: (path: string) => void) {
   );
 }
 
-export function GeneralSection({ form, set, t, typeOptions, groups }: SectionProps & { typeOptions: ReadonlyArray<{ value: ShellType; label: string; hidden?: boolean }>; groups: TabGroup[] }) {
+export function GeneralSection({ form, set, t, typeOptions, groups }: SectionProps & { typeOptions: ReadonlyArray<{ value: ShellType; label: string; hidden?: boolean; disabled?: boolean }>; groups: TabGroup[] }) {
   const local = isLocalShellType(form.shellType);
   return (
     <Section testId="ts-general">

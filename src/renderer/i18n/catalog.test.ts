@@ -73,7 +73,7 @@ const INVENTORY: Record<string, string> = {
     "rdpDriveRedirect rdpDriveRedirectDownloads rdpDriveRedirectAll rdpDriveRedirectOff " +
     "rdpDriveRedirectHint expectTitle expectAdd expectHint expectEmpty expectPatternPlaceholder " +
     "expectResponsePlaceholder expectModeSubstring expectModeWildcard expectIgnoreCase " +
-    "expectSendEnter expectOnce expectTimeout expectRemove expectEnabledTitle",
+    "expectSendEnter expectOnce expectTimeout expectRemove expectEnabledTitle portInvalid hostRequired",
   commandPalette:
     "title placeholder empty newCmd newZsh newSsh newSshSubtitle newFtp newFtpSubtitle newFtps " +
     "newFtpsSubtitle newPowerShell newWsl recStart recStop recPause recResume reconnect cmdAliases " +
@@ -407,7 +407,7 @@ describe("catalogue files", () => {
   it.each(["en-US", "zh-CN"])("%s holds exactly the 37 sections and every key, in order, with a real text", (lang) => {
     expect(Object.keys(catalogs[lang])).toEqual(Object.keys(INVENTORY));
     const keys = [...flat[lang].keys()];
-    expect(keys.length).toBe(1455);
+    expect(keys.length).toBe(1457);
     expect(keys).toEqual(inventoryKeys);
     for (const [key, value] of flat[lang]) {
       expect(typeof value, key).toBe("string");

@@ -8,6 +8,7 @@ import type { ShellType, TabRecord } from "../../../shared/types.ts";
 import { useText } from "../text.ts";
 import {
   SHELL_TYPE_OPTIONS,
+  formErrors,
   formFromRecord,
   isFtpType,
   reconnectDue,
@@ -93,8 +94,17 @@ export function TabSettingsDialog({ tabId, onClose }: TabSettingsDialogProps) {
   const type = form.shellType;
   const due = reconnectDue(form, tab, terminalState);
   const [saving, setSaving] = useState(false);
+  // Reasons are shown once a save was refused, and then follow the form as it is edited.
+  const [refused, setRefused] = useState(false);
+  const errors = refused ? formErrors(form) : {};
+  const refuse = (): boolean => {
+    if (Object.keys(formErrors(formRef.current)).length === 0) return false;
+    setRefused(true);
+    return true;
+  };
 
   const plainSave = () => {
+    if (refuse()) return;
     const s = useTabStore.getState();
     s.updateTab(tabId, tabPatchFromForm(formRef.current, { untitled: t("settings.untitled") }));
     s.persist();
@@ -102,7 +112,7 @@ export function TabSettingsDialog({ tabId, onClose }: TabSettingsDialogProps) {
   };
 
   const saveAndReconnect = async () => {
-    if (saving) return;
+    if (saving || refuse()) return;
     const s = useTabStore.getState();
     const current = formRef.current;
     const stored: TabRecord | undefined = s.tabs.find((x) => x.id === tabId);
@@ -139,12 +149,12 @@ export function TabSettingsDialog({ tabId, onClose }: TabSettingsDialogProps) {
         </div>
         <div className="ts-body">
           <GeneralSection form={form} set={set} t={t} typeOptions={typeOptions} groups={groups} />
-          {isFtpType(type) ? <FtpSection form={form} set={set} t={t} /> : null}
-          {type === "rdp" ? <RdpSection form={form} set={set} t={t} /> : null}
+          {isFtpType(type) ? <FtpSection form={form} set={set} t={t} errors={errors} /> : null}
+          {type === "rdp" ? <RdpSection form={form} set={set} t={t} errors={errors} /> : null}
           {type === "ssh" ? (
             <>
-              <SshConnectionSection form={form} set={set} t={t} />
-              <SshJumpSection form={form} set={set} t={t} />
+              <SshConnectionSection form={form} set={set} t={t} errors={errors} />
+              <SshJumpSection form={form} set={set} t={t} errors={errors} />
               <PortForwardEditor form={form} set={set} t={t} />
               <SshDiagnostics diagnosis={diagnosis} t={t} />
             </>

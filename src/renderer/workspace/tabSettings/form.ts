@@ -12,6 +12,7 @@ import type {
   TabRecord,
   TerminalState,
 } from "../../../shared/types.ts";
+import { parsePort } from "../../../shared/ports.ts";
 
 export type ForwardType = PortForward["type"];
 
@@ -118,6 +119,34 @@ export const FORWARD_TYPES: ReadonlyArray<{ value: ForwardType; labelKey: string
   { value: "remote", labelKey: "settings.sshForwardRemote" },
   { value: "dynamic", labelKey: "settings.sshForwardDynamic" },
 ];
+
+/** Why a form cannot be saved: field name → catalogue key of the reason shown under it. */
+export type FormErrors = Partial<Record<keyof TabSettingsForm, string>>;
+
+const PORT_INVALID = "settings.portInvalid";
+const HOST_REQUIRED = "settings.hostRequired";
+
+/**
+ * What the form refuses before saving: SSH, FTP and FTPS tabs without a host, and any port of
+ * the chosen type outside 1–65535 or not a whole number. A blank port takes its default.
+ */
+export function formErrors(f: TabSettingsForm): FormErrors {
+  const out: FormErrors = {};
+  const port = (field: "sshPort" | "ftpPort" | "rdpPort" | "sshJumpPort") => {
+    if (parsePort(f[field]) === "invalid") out[field] = PORT_INVALID;
+  };
+  if (f.shellType === "ssh") {
+    if (!f.sshHost.trim()) out.sshHost = HOST_REQUIRED;
+    port("sshPort");
+    if (hasJump(f)) port("sshJumpPort");
+  } else if (isFtpType(f.shellType)) {
+    if (!f.ftpHost.trim()) out.ftpHost = HOST_REQUIRED;
+    port("ftpPort");
+  } else if (f.shellType === "rdp") {
+    port("rdpPort");
+  }
+  return out;
+}
 
 /** The decimal integer at the start of the text, or undefined when there is none. */
 export function leadingInteger(text: string | number | null | undefined): number | undefined {
@@ -237,7 +266,9 @@ export function savedForwards(forwards: FormForward[]): PortForward[] {
 }
 
 const trimmedOrAbsent = (v: string): string | undefined => (v.trim() === "" ? undefined : v.trim());
-const hasJump = (f: TabSettingsForm) => f.sshJumpHost.trim() !== "";
+function hasJump(f: TabSettingsForm): boolean {
+  return f.sshJumpHost.trim() !== "";
+}
 
 /** Jump fields as a save writes them: absent without a jump host. */
 function jumpFields(f: TabSettingsForm) {

@@ -45,7 +45,7 @@ const INVENTORY: Record<string, string> = {
     "searchCaseSensitive searchRegex searchInvalidRegex broadcast broadcastEnable broadcastHint " +
     "broadcastSelectAll broadcastSelectNone broadcastNoTarget commandDone commandDoneOk " +
     "commandDoneFail recOpenReplay recOpenFile recOpenFileHint recOpenFolder recCopyPath " +
-    "recPathCopied recOpenFailed expectMatched expectTimeout recRefused",
+    "recPathCopied recOpenFailed expectMatched expectTimeout recRefused sshHostKeyChangedTitle sshHostKeyChangedMessage sshHostKeyChangedTrust sshHostKeyChangedRefuse sshHostKeyChangedRefused sshHostKeyRefused sshRoleHost sshRoleJumpHost",
   settings:
     "title name namePlaceholder shellType shellCmd shellZsh shellBash shellPowerShell shellWsl " +
     "shellSsh shellFtp shellFtps workingDir workingDirPlaceholder autoExecScript " +
@@ -407,7 +407,7 @@ describe("catalogue files", () => {
   it.each(["en-US", "zh-CN"])("%s holds exactly the 37 sections and every key, in order, with a real text", (lang) => {
     expect(Object.keys(catalogs[lang])).toEqual(Object.keys(INVENTORY));
     const keys = [...flat[lang].keys()];
-    expect(keys.length).toBe(1457);
+    expect(keys.length).toBe(1465);
     expect(keys).toEqual(inventoryKeys);
     for (const [key, value] of flat[lang]) {
       expect(typeof value, key).toBe("string");

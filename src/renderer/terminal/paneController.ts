@@ -28,6 +28,7 @@ import { commandMarkTarget, getShellIntegration, longCommandNotice, type Command
 import { subscribeTerminalExit, subscribeTerminalOutput, subscribeTerminalState, whenTerminalEventsReady } from "./terminalEvents.ts";
 import { TerminalView } from "./terminalView.ts";
 import { isRestoring } from "./sessionRestore.ts";
+import { askHostKey } from "./hostKeyQuestion.ts";
 
 export const CONTEXT_CLICK_GUARD_MS = 350;
 export const SEARCH_DEBOUNCE_MS = 150;
@@ -328,12 +329,12 @@ export class PaneController {
       const message = typeof (err as Error)?.message === "string" ? (err as Error).message : String(err);
       console.error("[TerminalPane] createTerminal failed:", message);
       this.setState("disconnected");
-      const hostKey = this.tryHostKey(message);
-      if (hostKey === "accepted") return;
-      this.writeStartFailure(view, message);
+      const hostKey = await this.tryHostKey(view, message);
+      if (hostKey.outcome === "accepted" || this.view !== view) return;
+      this.writeStartFailure(view, hostKey.outcome === "declined" ? hostKey.text : message);
       // A restart of a dropped session that fails counts as one more drop; a refused host
       // key stays refused.
-      if (hostKey === "none") this.dropCheck(view);
+      if (hostKey.outcome === "none") this.dropCheck(view);
     }
     this.focus(true);
   }
@@ -343,18 +344,23 @@ export class PaneController {
     view.writeLocal(`${CRLF}${GREY}[${this.t("terminal.errorDetails")}] ${message}${RESET}${CRLF}`);
   }
 
-  private tryHostKey(message: string): "accepted" | "declined" | "none" {
-    if (!this.isSsh) return "none";
-    const failure = parseHostKeyError(message);
-    if (!failure) return "none";
-    const yes = window.confirm(this.t("terminal.sshHostKeyConfirm", { fingerprint: failure.fingerprint }));
-    if (!yes) return "declined";
+  private async tryHostKey(view: TerminalView, message: string): Promise<{ outcome: "accepted" | "declined" | "none"; text: string }> {
+    const failure = this.isSsh ? parseHostKeyError(message) : null;
+    if (!failure) return { outcome: "none", text: "" };
+    const field = hostKeyField(failure.role);
+    const trusted = String(this.props.config[field] ?? "").trim();
+    const question = { tabId: this.props.tabId, code: failure.code, fingerprint: failure.fingerprint, trusted, role: failure.role };
+    const yes = await askHostKey(question, (q) => window.confirm(this.t("terminal.sshHostKeyConfirm", { fingerprint: q.fingerprint })));
+    const role = this.t(field === "sshJumpHostKeyFingerprint" ? "terminal.sshRoleJumpHost" : "terminal.sshRoleHost");
+    const refused = this.t(failure.code === "CHANGED" ? "terminal.sshHostKeyChangedRefused" : "terminal.sshHostKeyRefused", { role, fingerprint: failure.fingerprint });
+    // A pane that was stopped or restarted meanwhile leaves the answer to the others.
+    if (!yes || this.view !== view) return { outcome: "declined", text: refused };
     const s = store();
-    s.updateTab(this.props.tabId, { [hostKeyField(failure.role)]: failure.fingerprint });
+    s.updateTab(this.props.tabId, { [field]: failure.fingerprint });
     s.persist();
     const id = this.id;
     setTimeout(() => store().triggerReconnect(id), 0);
-    return "accepted";
+    return { outcome: "accepted", text: "" };
   }
 
   // ---- events -------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { applyNextTheme, buildPaletteActions, nextLanguage, reconnectTab, SELF_D
 import { CommandPalette } from "../palette/CommandPalette.tsx";
 import { reopenNewestClosedTab, useGlobalShortcuts } from "../palette/useGlobalShortcuts.ts";
 import { TooltipLayer } from "../tooltips/TooltipLayer.tsx";
+import { HostKeyChangedDialog } from "../HostKeyChangedDialog.tsx";
 import { MobileExitHint, MobileTopBar, useMobileLayout } from "./mobile.tsx";
 import { useSidebar } from "./sidebar.ts";
 import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
@@ -155,6 +156,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
       {isAndroid && mobile.view === "home" ? <div className="mobile-bottom-bar">{buttons}</div> : null}
       {paletteOpen ? <CommandPalette actions={actions} onClose={() => setPaletteOpen(false)} /> : null}
       <ExitConfirmDialog question={exit.question} onConfirm={exit.confirm} onCancel={exit.cancel} />
+      <HostKeyChangedDialog />
       <MobileExitHint shown={mobile.exitHint} />
       {!isAndroid ? <TooltipLayer /> : null}
     </>

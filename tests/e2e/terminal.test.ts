@@ -4,18 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
 import { startHostProcess, type HostProcess } from "../support/host.ts";
+import { openMainPage } from "../support/rig.ts";
 import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
 
 const MAC_UA = "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36";
 
-async function openPage(browser: Browser, host: HostProcess): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({ userAgent: MAC_UA, viewport: { width: 1280, height: 800 } });
-  const page = await ctx.newPage();
-  page.on("pageerror", (e) => console.error("pageerror:", e.message));
-  await page.goto(host.url);
-  await page.waitForSelector("[data-store-loaded='1']");
-  return { ctx, page };
-}
+const openPage = (browser: Browser, host: HostProcess) => openMainPage(browser, host, MAC_UA);
 
 const paneSel = (id: string) => `.terminal-pane[data-terminal-id="${id}"]`;
 
@@ -179,7 +173,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await waitForBuffer(page, bashId, "(reverse-i-search)");
     await page.keyboard.press("Control+g");
     await page.keyboard.press("F5");
-    await expect.poll(() => page.locator(".config-inline-status").textContent()).toContain("Reloading is disabled");
+    await expect.poll(() => page.locator(".config-inline-status").textContent()).toContain("To reload anyway, use the browser's reload button");
     expect(await page.evaluate(() => (window as any).__notReloaded)).toBe(true);
     // F5 still reaches the terminal as its key sequence; clear what the shell made of it.
     await page.keyboard.press("Control+u");

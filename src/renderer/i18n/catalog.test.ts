@@ -23,7 +23,7 @@ const catalogs: Record<string, Catalog> = {
 /** Every key of every section, in catalogue order; a dotted name is a member of a nested key. */
 const INVENTORY: Record<string, string> = {
   app:
-    "emptyTitle panelClose reloadBlocked reloadBlockedTransfer",
+    "emptyTitle panelClose reloadBlocked reloadBlockedTransfer hostLost",
   tabBar:
     "header quickAddTooltip expandAll collapseAll collapseSidebar expandSidebar pinSidebar " +
     "closeTooltip workspaceCloseTab removeFromRecent contextSettings contextDelete recentlyClosed " +
@@ -407,7 +407,7 @@ describe("catalogue files", () => {
   it.each(["en-US", "zh-CN"])("%s holds exactly the 37 sections and every key, in order, with a real text", (lang) => {
     expect(Object.keys(catalogs[lang])).toEqual(Object.keys(INVENTORY));
     const keys = [...flat[lang].keys()];
-    expect(keys.length).toBe(1465);
+    expect(keys.length).toBe(1466);
     expect(keys).toEqual(inventoryKeys);
     for (const [key, value] of flat[lang]) {
       expect(typeof value, key).toBe("string");

@@ -3,7 +3,7 @@
 // store counters and renders what it reports.
 import { shellManager } from "../bridge/api.ts";
 import { extractErrorMessage } from "../bridge/events.ts";
-import { invoke } from "../platform/index.ts";
+import { invoke, isHostLost, onHostConnection } from "../platform/index.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
 import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
@@ -125,8 +125,14 @@ export class PaneController {
 
   // ---- mount ------------------------------------------------------------------------------
 
+  private offHost: (() => void) | null = null;
+
   mount(): void {
     this.unmounted = false;
+    // Keys typed for a host that went away are not taken at all.
+    this.offHost = onHostConnection((open) => {
+      if (this.view) this.view.term.options.disableStdin = !open;
+    });
     if (!this.view) this.setState("idle");
     window.addEventListener(PREFERENCES_CHANGED_EVENT, this.onWallpaperPrefs);
     window.addEventListener("keydown", this.onWindowKey);
@@ -137,6 +143,8 @@ export class PaneController {
 
   unmount(): void {
     this.unmounted = true;
+    this.offHost?.();
+    this.offHost = null;
     window.removeEventListener(PREFERENCES_CHANGED_EVENT, this.onWallpaperPrefs);
     window.removeEventListener("keydown", this.onWindowKey);
     window.removeEventListener("resize", this.onWindowResize);
@@ -271,6 +279,7 @@ export class PaneController {
         },
       });
       this.view = view;
+      view.term.options.disableStdin = isHostLost();
       const released = { done: false };
       this.release = () => {
         if (released.done) return;

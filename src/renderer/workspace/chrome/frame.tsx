@@ -13,6 +13,7 @@ import { CommandPalette } from "../palette/CommandPalette.tsx";
 import { reopenNewestClosedTab, useGlobalShortcuts } from "../palette/useGlobalShortcuts.ts";
 import { TooltipLayer } from "../tooltips/TooltipLayer.tsx";
 import { HostKeyChangedDialog } from "../HostKeyChangedDialog.tsx";
+import { useHostLost } from "../lifecycle/hostConnection.ts";
 import { MobileExitHint, MobileTopBar, useMobileLayout } from "./mobile.tsx";
 import { useSidebar } from "./sidebar.ts";
 import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
@@ -46,6 +47,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   const [paletteOpen, setPaletteOpen] = useState(false);
 
   const exit = useExitFlow();
+  const hostLost = useHostLost();
   const sidebarHandle = useRef<ReturnType<typeof useSidebar> | null>(null);
   const fullscreen = useFullscreen({
     collapseSidebar: () => {
@@ -153,6 +155,11 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
 
   const overlays: ReactNode = (
     <>
+      {hostLost ? (
+        <div className="host-lost-banner" role="alert" data-testid="host-lost" data-shell-overlay="">
+          {t("app.hostLost")}
+        </div>
+      ) : null}
       {isAndroid && mobile.view === "home" ? <div className="mobile-bottom-bar">{buttons}</div> : null}
       {paletteOpen ? <CommandPalette actions={actions} onClose={() => setPaletteOpen(false)} /> : null}
       <ExitConfirmDialog question={exit.question} onConfirm={exit.confirm} onCancel={exit.cancel} />

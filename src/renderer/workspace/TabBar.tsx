@@ -13,7 +13,8 @@ import { getDeviceListCollapsed, setDeviceListCollapsed } from "./deviceListPref
 import { ChevronsIcon, CollapseTriangle, FolderPlusIcon, SidebarCollapseIcon, TrashIcon } from "./icons.tsx";
 import { DeviceSidebarSlot, TabSettingsDialogSlot } from "./slots.tsx";
 import { groupKeyOf, listedGroups, moveTargets } from "./groupView.ts";
-import { isFileTab, TAB_KIND_GLYPHS, TAB_KIND_LABEL_KEYS } from "./tabKinds.ts";
+import { isFileTab, TAB_KIND_LABEL_KEYS } from "./tabKinds.ts";
+import { KindGlyph } from "./KindGlyph.tsx";
 import { useText } from "./text.ts";
 import { IconButton } from "./IconButton.tsx";
 
@@ -188,7 +189,7 @@ export function TabBar(props: TabBarProps) {
             data-shell-type={type}
           >
             <span className="kind-glyph" aria-hidden="true">
-              {TAB_KIND_GLYPHS[type]}
+              <KindGlyph type={type} />
             </span>
             <span>{t(TAB_KIND_LABEL_KEYS[type])}</span>
             {reason ? <span className="context-menu-reason">{reason}</span> : null}
@@ -231,7 +232,7 @@ export function TabBar(props: TabBarProps) {
       >
         <span className="tree-indent" aria-hidden="true" />
         <span className="kind-glyph" title={t(TAB_KIND_LABEL_KEYS[tab.shellType])}>
-          {TAB_KIND_GLYPHS[tab.shellType]}
+          <KindGlyph type={tab.shellType} />
         </span>
         <span className="tab-name">{tab.name}</span>
         <span
@@ -582,7 +583,7 @@ export function TabBar(props: TabBarProps) {
                   data-testid="closed-entry"
                 >
                   <span className="kind-glyph" aria-hidden="true">
-                    {TAB_KIND_GLYPHS[tb.shellType]}
+                    <KindGlyph type={tb.shellType} />
                   </span>
                   <span className="closed-name">{tb.name}</span>
                   <span className="closed-reopen">{t("tabBar.reopen")}</span>

@@ -1,6 +1,8 @@
 // The start screen shown instead of the tab panes.
 import { defaultShellType, isAndroid, shellUnavailableReason } from "../state/records.ts";
+import type { ReactNode } from "react";
 import type { ShellType } from "../../shared/types.ts";
+import { DesktopGlyph, LockGlyph } from "./KindGlyph.tsx";
 import { AppIcon } from "./icons.tsx";
 import { useText } from "./text.ts";
 import type { Toast } from "./Toast.tsx";
@@ -14,7 +16,7 @@ interface Props {
 }
 
 interface Action {
-  glyph: string;
+  glyph: ReactNode;
   label: string;
   primary?: boolean;
   run: () => void;
@@ -37,8 +39,8 @@ export function WelcomeScreen({ hasTabs, toast, onNewTab, onImportConfig, onOpen
   }
   actions.push({ glyph: "↗", label: t("welcome.newSsh"), primary: isAndroid, run: () => onNewTab("ssh"), testId: "welcome-new-ssh" });
   actions.push({ glyph: "⌘", label: t("welcome.newFtp"), run: () => onNewTab("ftp"), testId: "welcome-new-ftp" });
-  actions.push({ glyph: "🔒", label: t("welcome.newFtps"), run: () => onNewTab("ftps"), testId: "welcome-new-ftps" });
-  if (!isAndroid) actions.push({ glyph: "🖥", label: t("welcome.newRdp"), run: () => onNewTab("rdp"), testId: "welcome-new-rdp" });
+  actions.push({ glyph: <LockGlyph />, label: t("welcome.newFtps"), run: () => onNewTab("ftps"), testId: "welcome-new-ftps" });
+  if (!isAndroid) actions.push({ glyph: <DesktopGlyph />, label: t("welcome.newRdp"), run: () => onNewTab("rdp"), testId: "welcome-new-rdp" });
   actions.push({
     glyph: "⇩",
     label: t("welcome.importConfig"),

@@ -83,6 +83,9 @@ describe("what a save refuses", () => {
     expect(ssh({ sshHost: "  " })).toEqual({ sshHost: "settings.hostRequired" });
     expect(ssh({ sshJumpPort: "70000" })).toEqual({});
     expect(ssh({ sshJumpHost: "bastion", sshJumpPort: "70000" })).toEqual({ sshJumpPort: "settings.portInvalid" });
+    expect(ssh({ sshJumpHost: "a@one:2200, [::1]:2022, fe80::1, two" })).toEqual({});
+    expect(ssh({ sshJumpHost: "one, root@two:99999" })).toEqual({ sshJumpHost: "settings.portInvalid" });
+    expect(ssh({ sshJumpHost: "[::1]:x" })).toEqual({ sshJumpHost: "settings.portInvalid" });
     for (const type of ["ftp", "ftps"] as const) {
       expect(formErrors(formOf(rec(type), { ftpPort: "1e3" }))).toEqual({ ftpHost: "settings.hostRequired", ftpPort: "settings.portInvalid" });
     }

@@ -139,11 +139,24 @@ export function formErrors(f: TabSettingsForm): FormErrors {
     if (!f.sshHost.trim()) out.sshHost = HOST_REQUIRED;
     port("sshPort");
     if (hasJump(f)) port("sshJumpPort");
+    if (jumpHopPorts(f.sshJumpHost).some((p) => parsePort(p) === "invalid")) out.sshJumpHost = PORT_INVALID;
   } else if (isFtpType(f.shellType)) {
     if (!f.ftpHost.trim()) out.ftpHost = HOST_REQUIRED;
     port("ftpPort");
   } else if (f.shellType === "rdp") {
     port("rdpPort");
+  }
+  return out;
+}
+
+/** The port texts written into a jump chain's hops (`[user@]host:port`, `[v6]:port`). */
+export function jumpHopPorts(chain: string): string[] {
+  const out: string[] = [];
+  for (const spec of chain.split(",")) {
+    const rest = spec.slice(spec.lastIndexOf("@") + 1).trim();
+    const bracket = /^\[[^\]]+\]:(.*)$/.exec(rest);
+    if (bracket) out.push(bracket[1]);
+    else if (rest.split(":").length === 2) out.push(rest.slice(rest.indexOf(":") + 1));
   }
   return out;
 }

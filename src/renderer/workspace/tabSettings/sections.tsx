@@ -290,7 +290,7 @@ export function SshJumpSection(props: SectionProps) {
   const { form, set, t } = props;
   return (
     <Section title={t("settings.sshJumpTitle")} testId="ts-jump">
-      <Field label={t("settings.sshJumpHost")} hint={t("settings.sshJumpChainHint")}>
+      <Field label={t("settings.sshJumpHost")} hint={t("settings.sshJumpChainHint")} error={errorOf(props, "sshJumpHost")}>
         <TextInput name="sshJumpHost" value={form.sshJumpHost} onChange={(sshJumpHost) => set({ sshJumpHost })} placeholder={t("settings.sshJumpHostPlaceholder")} />
       </Field>
       <Field label={t("settings.sshJumpPort")} error={errorOf(props, "sshJumpPort")}>

@@ -50,8 +50,6 @@ export const isAndroid = platform.isAndroid;
 export const isMac = platform.isMac;
 /** Windows as the host runs it (the user agent's until the host has answered). */
 export let isWindows = platform.isWindows;
-/** The host's OS once known, else null. */
-export let hostOs: HostOs | null = null;
 
 export let availableShellTypes: ShellType[] = shellTypesFor(platform);
 export let defaultShellType: ShellType = availableShellTypes[0];
@@ -60,7 +58,6 @@ let unavailable: HostPlatformInfo["unavailable"] = {};
 /** Takes the host's answer to `app_platform`; called once before the window renders. */
 export function applyHostPlatform(info: HostPlatformInfo | null | undefined): void {
   if (!info || (info.os !== "windows" && info.os !== "macos" && info.os !== "linux")) return;
-  hostOs = info.os;
   isWindows = info.os === "windows";
   availableShellTypes = shellTypesFor(platform, info);
   defaultShellType = availableShellTypes[0];

@@ -13,12 +13,13 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-// Debian packages: chromium for browser tests, OpenSSH's server for SSH tests, zsh for local zsh tabs.
+// Debian packages for every program a test starts: chromium for browser tests, OpenSSH's
+// server and client (ssh-keygen, ssh-agent, ssh-add) for SSH tests, and the local shells.
 const wanted = [
   ["chromium", () => fs.existsSync("/usr/bin/chromium")],
   ["openssh-server", () => fs.existsSync("/usr/sbin/sshd")],
-  ["openssh-client", () => have("ssh-keygen")],
-  // the macOS layout's local tab is a zsh
+  ["openssh-client", () => have("ssh-keygen") && have("ssh-agent") && have("ssh-add")],
+  ["bash", () => have("bash")],
   ["zsh", () => have("zsh")],
 ];
 const missing = wanted.filter(([, ok]) => !ok()).map(([p]) => p);

@@ -1,15 +1,8 @@
-import { COMMAND_NAMES, SECRETS_NOTICE } from "../shared/commands.ts";
+import { COMMAND_NAMES, PLATFORM_COMMANDS } from "../shared/commands.ts";
 import type { BytesHandler, CommandHandler, HandlerMap } from "./context.ts";
 import { CommandError } from "./context.ts";
 
-/** Host-only commands behind the page's platform layer (pickers, terminal flow-control acks). */
-export const PLATFORM_COMMANDS = [
-  "platform_list_dir",
-  "platform_home",
-  "terminal_ack",
-  "platform_account_origin",
-  SECRETS_NOTICE,
-] as const;
+export { PLATFORM_COMMANDS };
 
 function notAvailable(name: string): CommandHandler {
   return () => {

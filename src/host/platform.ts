@@ -1,7 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { APP_PLATFORM, PLATFORM_HOME, PLATFORM_LIST_DIR } from "../shared/commands.ts";
+import type { HostOs, HostPlatformInfo } from "../shared/types.ts";
 import type { HandlerMap } from "./context.ts";
+import { defaultLoginShell, findOnPath, shellSearchEnv, unavailableShells } from "./terminal/shells.ts";
 
 export interface DirEntry {
   name: string;
@@ -39,9 +42,28 @@ export function expandHome(p: string): string {
   return p;
 }
 
+export function hostOs(platform: NodeJS.Platform): HostOs {
+  return platform === "win32" ? "windows" : platform === "darwin" ? "macos" : "linux";
+}
+
+/** The facts the page's tab types follow: the OS the shells run on and which of them can start. */
+export function hostPlatformInfo(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  loginShell: () => string = defaultLoginShell,
+): HostPlatformInfo {
+  const searchEnv = shellSearchEnv(env);
+  return {
+    os: hostOs(platform),
+    loginShell: path.basename(loginShell()),
+    unavailable: unavailableShells(platform, (name) => findOnPath(name, searchEnv, platform)),
+  };
+}
+
 export function platformHandlers(): HandlerMap {
   return {
-    platform_list_dir: (args: { path?: string }) => listDir(String(args?.path ?? "")),
-    platform_home: () => os.homedir(),
+    [PLATFORM_LIST_DIR]: (args: { path?: string }) => listDir(String(args?.path ?? "")),
+    [PLATFORM_HOME]: () => os.homedir(),
+    [APP_PLATFORM]: () => hostPlatformInfo(),
   };
 }

@@ -6,8 +6,10 @@ import { hudQuery } from "./workspace/hud.ts";
 import "./styles.css";
 import { useTabStore } from "./state/tabStore.ts";
 import { useAuthStore } from "./state/authStore.ts";
-import { sessionCredential } from "./platform/index.ts";
-import { OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
+import { invoke, sessionCredential } from "./platform/index.ts";
+import { applyHostPlatform } from "./state/records.ts";
+import { APP_PLATFORM, OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
+import type { HostPlatformInfo } from "../shared/types.ts";
 
 installShellManager();
 
@@ -31,6 +33,14 @@ void sessionCredential().then((token) => {
     document.body.classList.add("rdp-hud-body");
     createRoot(root).render(<HudRoot />);
   } else {
-    createRoot(root).render(<AppRoot />);
+    // Tab types follow the host the shells run on; without an answer the user agent decides.
+    const facts = Promise.race([
+      invoke<HostPlatformInfo>(APP_PLATFORM).catch(() => null),
+      new Promise<null>((r) => setTimeout(() => r(null), 3000)),
+    ]);
+    void facts.then((info) => {
+      applyHostPlatform(info);
+      createRoot(root).render(<AppRoot />);
+    });
   }
 });

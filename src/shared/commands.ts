@@ -358,8 +358,19 @@ export type CommandName = (typeof COMMANDS)[keyof typeof COMMANDS];
 
 export const COMMAND_NAMES: readonly CommandName[] = Object.values(COMMANDS);
 
+// Host-only commands behind the page's platform layer: pickers, the host's own facts and the
+// terminal flow-control acknowledgements. They are not part of the API object.
+export const PLATFORM_LIST_DIR = "platform_list_dir";
+export const PLATFORM_HOME = "platform_home";
+export const APP_PLATFORM = "app_platform";
+export const TERMINAL_ACK = "terminal_ack";
+
 /** Host-only: why saved passwords cannot be opened (a lost or damaged key file), or null. */
 export const SECRETS_NOTICE = "secrets_notice";
+/** Host-only: the origin of the account web centre. */
+export const PLATFORM_ACCOUNT_ORIGIN = "platform_account_origin";
+
+export const PLATFORM_COMMANDS = [PLATFORM_LIST_DIR, PLATFORM_HOME, APP_PLATFORM, TERMINAL_ACK, SECRETS_NOTICE, PLATFORM_ACCOUNT_ORIGIN] as const;
 
 // The page's connection to the local host.
 

@@ -164,3 +164,15 @@ export interface CloudMergeResult {
   updatedFromCloud: number;
   keptLocalOnly: number;
 }
+
+/** The host's operating system, as the page's platform layer learns it (`app_platform`). */
+export type HostOs = "windows" | "macos" | "linux";
+
+/** What the host machine offers for local tabs: its OS, the user's login shell, and per local
+ * shell type the reason it cannot start (absent when it can). */
+export interface HostPlatformInfo {
+  os: HostOs;
+  /** File name of the user's login shell, e.g. "bash". */
+  loginShell: string;
+  unavailable: Partial<Record<ShellType, string>>;
+}

@@ -151,7 +151,7 @@ describe.skipIf(!hasChromium)("window chrome", () => {
     expect(await page.locator(".config-inline-status").count()).toBe(0);
 
     await page.keyboard.press("F5");
-    await expect(page.locator(".config-inline-status").textContent()).resolves.toContain("Reloading is disabled in the desktop app");
+    await expect(page.locator(".config-inline-status").textContent()).resolves.toContain("Reloading with F5 is blocked here");
     await page.click(".tab-bar-title");
     await page.keyboard.press("Control+r");
     expect(await page.evaluate(() => (window as any).__stillHere)).toBe(true);

@@ -158,8 +158,37 @@ describe.skipIf(!hasChromium || !sshdAvailable)("tab settings dialog", () => {
     expect((await storedTab(id)).shellType).toBe("ftps");
   });
 
+  it("refuses bad ports and a missing host with the reason; a stored bad port fails to connect with it", async () => {
+    const id = await newSshTab();
+    const reason = (name: string) => page.locator(`${DIALOG} .ts-field:has([name="${name}"]) .ts-error`);
+    await page.click(button("save"));
+    expect(await reason("sshHost").textContent()).toBe("Enter a host name or address.");
+    await page.fill(field("sshHost"), sshd.host);
+    await expect.poll(() => reason("sshHost").count()).toBe(0);
+    for (const bad of ["99999", "0", "-5", "abc", "2299.5"]) {
+      await page.fill(field("sshPort"), bad);
+      await page.click(button("save"));
+      expect(await reason("sshPort").textContent(), bad).toBe("Enter a port from 1 to 65535 (a whole number), or leave it empty for the default.");
+      expect(await page.isVisible(DIALOG)).toBe(true);
+    }
+    await page.waitForTimeout(600);
+    expect((await storedTab(id)).sshPort).toBe(22);
+    await page.fill(field("sshPort"), "2299");
+    await page.click(button("save"));
+    await page.waitForSelector(DIALOG, { state: "detached" });
+    await expect.poll(async () => (await storedTab(id))?.sshPort).toBe(2299);
+
+    // A record that holds a bad port (written elsewhere) is refused by the host with the reason.
+    await page.evaluate((tabId) => (window as any).orlimDebug.tabStore.getState().updateTab(tabId, { sshPort: 99999 }), id);
+    await page.click(`.pane-wrapper[data-tab-id="${id}"] .term-launch-cta`);
+    await expect
+      .poll(() => page.locator(`.pane-wrapper[data-tab-id="${id}"] .xterm-rows`).textContent(), { timeout: 10000 })
+      .toContain("The SSH port 99999 is not valid: a port is a whole number from 1 to 65535");
+  });
+
   it("drops disabled and portless forwards on save", async () => {
     const id = await newSshTab();
+    await page.fill(field("sshHost"), sshd.host);
     for (let i = 0; i < 3; i++) await page.click(button("add-forward"));
     const rows = page.locator(`${DIALOG} .ts-forward-row`);
     await expect.poll(() => rows.count()).toBe(3);
@@ -179,6 +208,7 @@ describe.skipIf(!hasChromium || !sshdAvailable)("tab settings dialog", () => {
   it("diagnoses a reachable and an unreachable host and exports a report without secrets", async () => {
     // The host sends credentials only to a server whose key is trusted for the saved tab.
     const id = await newSshTab();
+    await page.fill(field("sshHost"), "unused.example.test");
     await page.fill(field("sshHostKeyFingerprint"), sshd.hostKeyFingerprint);
     await page.click(button("save"));
     await expect.poll(async () => (await storedTab(id))?.sshHostKeyFingerprint).toBe(sshd.hostKeyFingerprint);

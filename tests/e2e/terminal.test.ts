@@ -4,18 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
 import { startHostProcess, type HostProcess } from "../support/host.ts";
+import { openMainPage } from "../support/rig.ts";
 import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
 
 const MAC_UA = "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36";
 
-async function openPage(browser: Browser, host: HostProcess): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({ userAgent: MAC_UA, viewport: { width: 1280, height: 800 } });
-  const page = await ctx.newPage();
-  page.on("pageerror", (e) => console.error("pageerror:", e.message));
-  await page.goto(host.url);
-  await page.waitForSelector("[data-store-loaded='1']");
-  return { ctx, page };
-}
+const openPage = (browser: Browser, host: HostProcess) => openMainPage(browser, host, MAC_UA);
 
 const paneSel = (id: string) => `.terminal-pane[data-terminal-id="${id}"]`;
 
@@ -28,7 +22,13 @@ function bufferText(page: Page, terminalId: string, tail = Infinity): Promise<st
       if (!term) return null;
       const b = term.buffer.active;
       const lines: string[] = [];
-      for (let i = Math.max(0, b.length - (tail as number)); i < b.length; i++) lines.push(b.getLine(i)?.translateToString(true) ?? "");
+      // A line the widget wrapped joins the one before it.
+      for (let i = Math.max(0, b.length - (tail as number)); i < b.length; i++) {
+        const line = b.getLine(i);
+        const text = line?.translateToString(!b.getLine(i + 1)?.isWrapped) ?? "";
+        if (line?.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
+        else lines.push(text);
+      }
       return lines.join("\n");
     },
     [`${paneSel(terminalId)} .terminal-pane-canvas`, tail] as const,
@@ -116,7 +116,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await expect.poll(() => page.locator(`${paneSel(bashId)} .xterm-decoration`).count()).toBeGreaterThan(0);
   });
 
-  it("asks before a multi-line paste and sends it once when confirmed", async () => {
+  it("asks before a multi-line paste and sends it once, bracketed, when confirmed", async () => {
     const asked: string[] = [];
     const onDialog = (d: import("playwright-core").Dialog) => {
       asked.push(d.message());
@@ -130,8 +130,14 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
         dt.setData("text/plain", "echo p1-$((1+1))\r\necho p2-$((2+2))\n");
         document.querySelector(sel)!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
       }, `${paneSel(bashId)} textarea`);
-      await waitForBuffer(page, bashId, /^p2-4$/m);
+      expect(await page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal.modes.bracketedPasteMode, `${paneSel(bashId)} .terminal-pane-canvas`)).toBe(true);
+      // bash asked for bracketed paste: the pasted lines wait on its input line, none runs yet.
+      await waitForBuffer(page, bashId, "echo p2-$((2+2))");
+      await page.waitForTimeout(500);
+      expect(await bufferText(page, bashId)).not.toMatch(/^p1-2$/m);
       expect(asked).toEqual(["You are pasting 2 lines or a sensitive command. Continue?"]);
+      await page.keyboard.press("Enter");
+      await waitForBuffer(page, bashId, /^p2-4$/m);
       expect((await bufferText(page, bashId))!.match(/^p1-2$/gm)).toHaveLength(1);
     } finally {
       page.off("dialog", onDialog);
@@ -167,7 +173,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await waitForBuffer(page, bashId, "(reverse-i-search)");
     await page.keyboard.press("Control+g");
     await page.keyboard.press("F5");
-    await expect.poll(() => page.locator(".config-inline-status").textContent()).toContain("Reloading is disabled");
+    await expect.poll(() => page.locator(".config-inline-status").textContent()).toContain("To reload anyway, use the browser's reload button");
     expect(await page.evaluate(() => (window as any).__notReloaded)).toBe(true);
     // F5 still reaches the terminal as its key sequence; clear what the shell made of it.
     await page.keyboard.press("Control+u");
@@ -305,20 +311,34 @@ describe.skipIf(!hasChromium || !sshdAvailable)("terminal pane with SSH", () => 
     await waitForBuffer(page, sshId, /^again-7$/m);
   });
 
-  it("asks about a changed host key and stays disconnected when refused", async () => {
-    answer = false;
+  it("warns about a changed host key with both fingerprints, refuses by default and stays disconnected", async () => {
+    const trusted = sshd.hostKeyFingerprint;
     await sshd.restart({ newHostKey: true });
+    expect(sshd.hostKeyFingerprint).not.toBe(trusted);
     await dropFromServer();
+    const warning = page.locator("[data-testid=host-key-changed]");
+    await warning.waitFor({ timeout: 20000 });
+    expect(await warning.locator(".modal-title").textContent()).toBe("Warning: the SSH host key has changed");
+    const message = (await warning.locator(".modal-message").textContent())!;
+    expect(message).toContain("differs from the one this tab trusts");
+    expect(message).toContain(`Trusted fingerprint:\n${trusted}`);
+    expect(message).toContain(`Presented fingerprint:\n${sshd.hostKeyFingerprint}`);
+    // The keyboard starts on the refusing button: Enter refuses.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Refuse");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => warning.count()).toBe(0);
     await waitForBuffer(page, sshId, "[Failed to start shell]", 20000);
-    expect(dialogs).toHaveLength(2);
-    expect(dialogs[1]).toContain(sshd.hostKeyFingerprint);
+    const text = (await bufferText(page, sshId))!;
+    expect(text).toContain(`The SSH server's key changed to ${sshd.hostKeyFingerprint} and was refused; no connection was made.`);
+    expect(text).not.toContain("SSH_HOST_KEY_CHANGED");
+    expect(dialogs).toHaveLength(1);
     await waitForState(page, sshId, "disconnected");
     await expect.poll(() => page.locator(`${paneSel(sshId)} .term-launch-state`).textContent()).toBe("Disconnected");
-    const text = await bufferText(page, sshId);
-    expect(text).toContain("SSH_HOST_KEY_CHANGED");
+    const stored = (await page.evaluate(() => (window as any).shellManager.getStore())).tabs.find((t: any) => t.id === sshId);
+    expect(stored.sshHostKeyFingerprint).toBe(trusted);
     // No further automatic attempt follows a refusal.
     await page.waitForTimeout(3500);
-    expect(dialogs).toHaveLength(2);
+    expect(await warning.count()).toBe(0);
     expect(await bufferText(page, sshId)).not.toContain("attempt 2/5");
   });
 });

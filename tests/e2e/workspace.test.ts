@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
+import { loginShellDefault } from "../support/programs.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
 
 const MAC_UA =
   "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36";
+// The host runs on Linux: the default local shell is the login shell when it is bash or zsh.
+const LOCAL = loginShellDefault();
+const OTHER = LOCAL === "bash" ? "zsh" : "bash";
 
 interface StoredTab {
   id: string;
@@ -69,31 +73,32 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     return types;
   };
 
-  it("offers the platform's tab types and creates tabs from the welcome screen, menus and keys", async () => {
-    const win = await openPage();
-    await resetWorkspace(win.page);
-    expect(await quickAddTypes(win.page)).toEqual(["cmd", "powershell", "wsl", "ssh", "ftp", "ftps", "rdp"]);
-    await win.ctx.close();
+  it("offers the host's tab types whatever the browser, and creates tabs from the welcome screen, menus and keys", async () => {
+    // A browser on another OS still gets the shells of the host they run on.
+    const mac = await openPage(MAC_UA);
+    await resetWorkspace(mac.page);
+    expect(await quickAddTypes(mac.page)).toEqual([LOCAL, OTHER, "ssh", "ftp", "ftps", "rdp"]);
+    await mac.ctx.close();
 
-    const { ctx, page } = await openPage(MAC_UA);
+    const { ctx, page } = await openPage();
     await resetWorkspace(page);
-    expect(await quickAddTypes(page)).toEqual(["zsh", "bash", "ssh", "ftp", "ftps", "rdp"]);
-    expect(await page.textContent("[data-testid=welcome-new-local]")).toContain("New zsh");
+    expect(await quickAddTypes(page)).toEqual([LOCAL, OTHER, "ssh", "ftp", "ftps", "rdp"]);
+    expect(await page.textContent("[data-testid=welcome-new-local]")).toContain(`New ${LOCAL}`);
 
     await page.click("[data-testid=welcome-new-local]");
     await page.waitForSelector("[data-testid=pane-grid]");
-    expect(await page.textContent("[data-testid=terminal-header-title]")).toBe("zsh");
+    expect(await page.textContent("[data-testid=terminal-header-title]")).toBe(LOCAL);
 
     // The new-tab key adds a tab of the default type and makes it active.
-    await page.keyboard.press("Meta+n");
-    expect(await rowNames(page, "__default__")).toEqual(["zsh", "zsh"]);
+    await page.keyboard.press("Control+n");
+    expect(await rowNames(page, "__default__")).toEqual([LOCAL, LOCAL]);
     expect(await page.locator("[data-testid=tab-settings]").count()).toBe(0);
     const s = await waitForStored(page, (v) => v.tabs.length === 2);
     expect(s.activeTabId).toBe(s.tabs[1].id);
     expect(await page.getAttribute(".tab-row.active", "data-tab-id")).toBe(s.tabs[1].id);
 
     // The close key and the row's × disconnect; the tab stays in its place.
-    await page.keyboard.press("Meta+w");
+    await page.keyboard.press("Control+w");
     await page.locator(".tab-row").first().hover();
     await page.locator(".tab-row").first().locator(".tab-close").click();
     expect(await page.locator(".tab-row").count()).toBe(2);
@@ -101,7 +106,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
   });
 
   it("restores tabs, groups, the split layout and the active tab after a reload", async () => {
-    const { ctx, page } = await openPage(MAC_UA);
+    const { ctx, page } = await openPage();
     await resetWorkspace(page);
     await page.click("[data-testid=welcome-new-local]");
 
@@ -142,7 +147,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
     // Every start shows the welcome screen first, with a way back to the saved tabs.
     await page.click("[data-testid=welcome-open-saved]");
     expect(await rowNames(page, serversId!)).toEqual(["bash"]);
-    expect(await rowNames(page, "__default__")).toEqual(["zsh"]);
+    expect(await rowNames(page, "__default__")).toEqual([LOCAL]);
     expect(await page.getAttribute(".tab-row.active", "data-tab-id")).toBe(bashId);
     expect(await wrapper.getAttribute("data-pane-count")).toBe("2");
     expect(await page.isVisible("[data-testid=close-pane]")).toBe(true);
@@ -159,7 +164,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
   });
 
   it("collapses groups and moves a tab between groups by drag and drop", async () => {
-    const { ctx, page } = await openPage(MAC_UA);
+    const { ctx, page } = await openPage();
     await resetWorkspace(page, {
       tabs: [
         { id: "tab-a", name: "alpha", shellType: "bash" },
@@ -224,7 +229,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
   });
 
   it("asks before deleting a tab; Cancel keeps it, confirming removes it for good", async () => {
-    const { ctx, page } = await openPage(MAC_UA);
+    const { ctx, page } = await openPage();
     await resetWorkspace(page, {
       tabs: [
         { id: "tab-a", name: "alpha", shellType: "bash" },
@@ -269,7 +274,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
   });
 
   it("reopens a recently closed tab", async () => {
-    const { ctx, page } = await openPage(MAC_UA);
+    const { ctx, page } = await openPage();
     await resetWorkspace(page, {
       tabs: [{ id: "tab-a", name: "alpha", shellType: "bash" }] as StoredTab[],
       closedTabs: [{ id: "tab-old", name: "old box", shellType: "zsh" }] as StoredTab[],
@@ -290,7 +295,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
   });
 
   it("keeps the pane grid mounted while a file-manager tab is shown", async () => {
-    const { ctx, page } = await openPage(MAC_UA);
+    const { ctx, page } = await openPage();
     await resetWorkspace(page);
     await page.click("[data-testid=welcome-new-local]");
     const shellId = await page.getAttribute(".tab-row.active", "data-tab-id");
@@ -318,7 +323,7 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
   });
 
   it("shows expect-rule notices as toasts, also inline on the welcome screen", async () => {
-    const { ctx, page } = await openPage(MAC_UA);
+    const { ctx, page } = await openPage();
     await resetWorkspace(page, { tabs: [{ id: "tab-a", name: "alpha", shellType: "bash" }] as StoredTab[], activeTabId: "tab-a" });
     await page.waitForSelector("[data-testid=welcome]");
     await rig.host.emit("expect:timeout", { tabId: "tab-a", pattern: "password:" });

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSshConfigHosts } from "./config-hosts.ts";
-import { parseHop, usableForwards } from "./target.ts";
+import { parseHop, planFromRecord, usableForwards } from "./target.ts";
 
 function sshDir(files: Record<string, string>): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-sshcfg-"));
@@ -65,10 +65,30 @@ describe("tab fields", () => {
     [" a@b@host ", { host: "host", port: 22, user: "a@b" }],
     ["[::1]:2022", { host: "::1", port: 2022, user: "u" }],
     ["fe80::1", { host: "fe80::1", port: 22, user: "u" }],
-    ["host:notaport", { host: "host", port: 22, user: "u" }],
     ["", null],
   ])("jump hop %j", (spec, expected) => {
     expect(parseHop(spec, "u", 22)).toEqual(expected);
+  });
+
+  it.each(["host:notaport", "host:99999", "host:0", "[::1]:70000"])("refuses the jump hop %j instead of taking another port", (spec) => {
+    expect(() => parseHop(spec, "u", 22)).toThrow(/jump host port .* is not valid: a port is a whole number from 1 to 65535/);
+  });
+
+  it.each([
+    [undefined, 22],
+    ["", 22],
+    [2222, 2222],
+    [" 2299 ", 2299],
+    [99999, null],
+    [0, null],
+    [-5, null],
+    ["abc", null],
+    [2299.5, null],
+    ["2299.5", null],
+  ] as const)("an SSH port of %j connects to %j or is refused", (sshPort, port) => {
+    const plan = () => planFromRecord("tab-p", { sshHost: "example.org", sshPort });
+    if (port === null) expect(plan).toThrow(/^The SSH port .* is not valid: a port is a whole number from 1 to 65535$/);
+    else expect(plan().target.port).toBe(port);
   });
 
   it("keeps only enabled forwards that have the ports their kind needs", () => {

@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { parsePort } from "../../shared/ports.ts";
 import { normalizeFingerprint } from "./hostkey.ts";
 
 export type SshAuthMethod = "password" | "key" | "keyboard";
@@ -40,8 +41,15 @@ function text(v: unknown): string {
 }
 
 function portOf(v: unknown, fallback: number): number {
-  const n = typeof v === "number" ? v : parseInt(String(v ?? ""), 10);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+  const n = parsePort(v);
+  return typeof n === "number" ? n : fallback;
+}
+
+/** A connection port: absent or blank takes the default, anything else must be a valid port. */
+export function connectionPort(v: unknown, fallback: number, what: string): number {
+  const n = parsePort(v);
+  if (n === "invalid") throw new Error(`The ${what} ${JSON.stringify(typeof v === "string" ? v.trim() : v)} is not valid: a port is a whole number from 1 to 65535`);
+  return n ?? fallback;
 }
 
 /** `~` and `~/...` become the user's home directory. */
@@ -69,13 +77,13 @@ export function parseHop(spec: string, defaultUser: string, defaultPort: number)
   const bracket = /^\[([^\]]+)\](?::(\d+))?$/.exec(rest);
   if (bracket) {
     host = bracket[1];
-    if (bracket[2]) port = portOf(bracket[2], defaultPort);
+    if (bracket[2]) port = connectionPort(bracket[2], defaultPort, "jump host port");
   } else {
     const colons = rest.split(":").length - 1;
     if (colons === 1) {
       const i = rest.indexOf(":");
       host = rest.slice(0, i);
-      port = portOf(rest.slice(i + 1), defaultPort);
+      port = connectionPort(rest.slice(i + 1), defaultPort, "jump host port");
     }
   }
   host = host.trim();
@@ -105,14 +113,14 @@ export function planFromRecord(tabId: string, rec: Record<string, any>): SshPlan
   const user = text(rec.sshUser) || localUser();
   const auth: SshAuthMethod = rec.sshAuthMethod === "key" || rec.sshAuthMethod === "keyboard" ? rec.sshAuthMethod : "password";
   const jumpUser = text(rec.sshJumpUser) || user;
-  const jumpPort = portOf(rec.sshJumpPort, 22);
+  const jumpPort = text(rec.sshJumpHost) ? connectionPort(rec.sshJumpPort, 22, "jump host port") : 22;
   const jumps = text(rec.sshJumpHost)
     .split(",")
     .map((s) => parseHop(s, jumpUser, jumpPort))
     .filter((h): h is SshHop => h !== null);
   return {
     tabId,
-    target: { host, port: portOf(rec.sshPort, 22), user },
+    target: { host, port: connectionPort(rec.sshPort, 22, "SSH port"), user },
     jumps,
     auth,
     password: typeof rec.sshPassword === "string" ? rec.sshPassword : "",

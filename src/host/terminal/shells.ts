@@ -28,6 +28,37 @@ export interface LaunchContext {
 
 export const LOCAL_SHELL_TYPES = ["cmd", "powershell", "wsl", "zsh", "bash"] as const;
 
+/**
+ * Where local shell programs are looked for: `ORLIM_SHELL_PATH` when set (a PATH-style list),
+ * else `PATH`. The shells themselves still get the normal `PATH`.
+ */
+export function shellSearchEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const own = env.ORLIM_SHELL_PATH;
+  return own === undefined ? env : { ...env, PATH: own };
+}
+
+export function osName(platform: NodeJS.Platform): string {
+  return platform === "darwin" ? "macOS" : platform === "win32" ? "Windows" : "Linux";
+}
+
+const notInstalled = (type: string) => `${type} is not installed on this machine`;
+const noPwsh = (platform: NodeJS.Platform) =>
+  `PowerShell is not installed: no pwsh was found on this ${osName(platform)} machine. Install PowerShell 7 to open PowerShell tabs.`;
+const noCmd = (platform: NodeJS.Platform) => `CMD needs Windows; this machine runs ${osName(platform)}. Open a bash or zsh tab instead.`;
+
+function findPwsh(which: (name: string) => string | null, platform: NodeJS.Platform): string | null {
+  return which("pwsh") ?? (platform === "win32" ? which("powershell") : null);
+}
+
+/** Per local shell type, why it cannot start here; a type that can start is left out. */
+export function unavailableShells(platform: NodeJS.Platform, which: (name: string) => string | null): Partial<Record<string, string>> {
+  const out: Partial<Record<string, string>> = {};
+  for (const type of ["bash", "zsh"]) if (!which(type)) out[type] = notInstalled(type);
+  if (!findPwsh(which, platform)) out.powershell = noPwsh(platform);
+  if (platform !== "win32") out.cmd = noCmd(platform);
+  return out;
+}
+
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
   const exts = platform === "win32" ? (env.PATHEXT ?? ".EXE;.CMD;.BAT").split(";").filter(Boolean) : [""];
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
@@ -45,7 +76,7 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, p
   return null;
 }
 
-function defaultLoginShell(): string {
+export function defaultLoginShell(): string {
   try {
     const s = os.userInfo().shell;
     if (s) return s;
@@ -129,18 +160,17 @@ function cmdQuote(p: string): string {
 export function resolveLocalLaunch(config: Record<string, any>, lc: LaunchContext): LocalLaunch {
   const platform = lc.platform ?? process.platform;
   const envIn = lc.env ?? process.env;
-  const which = lc.which ?? ((n: string) => findOnPath(n, envIn, platform));
+  const which = lc.which ?? ((n: string) => findOnPath(n, shellSearchEnv(envIn), platform));
   const env = baseEnv(envIn);
   const cwd = resolveCwd(config.cwd);
   const script = autoExecPath(config, platform);
   const type = String(config.shellType ?? "");
-  const osName = platform === "darwin" ? "macOS" : platform === "win32" ? "Windows" : "Linux";
 
   switch (type) {
     case "bash":
     case "zsh": {
       const file = which(type);
-      if (!file) throw new CommandError(`${type} is not installed on this machine`);
+      if (!file) throw new CommandError(notInstalled(type));
       return { file, args: unixShell(file, lc, env, script, platform === "darwin"), env, cwd };
     }
     case "wsl": {
@@ -157,8 +187,8 @@ export function resolveLocalLaunch(config: Record<string, any>, lc: LaunchContex
       return { file, args: unixShell(file, lc, env, script, true), env, cwd };
     }
     case "powershell": {
-      const file = which("pwsh") ?? (platform === "win32" ? which("powershell") : null);
-      if (!file) throw new CommandError(`PowerShell is not installed: no pwsh was found on this ${osName} machine. Install PowerShell 7 to open PowerShell tabs.`);
+      const file = findPwsh(which, platform);
+      if (!file) throw new CommandError(noPwsh(platform));
       const files = ensureStartupFiles(lc.dataDir);
       if (lc.integration) env.ORLIM_SHELL_INTEGRATION = "1";
       if (script) env.ORLIM_AUTOEXEC = script;
@@ -166,7 +196,7 @@ export function resolveLocalLaunch(config: Record<string, any>, lc: LaunchContex
       return { file, args: ["-NoLogo", "-NoExit", "-Command", `. '${quoted}'`], env, cwd };
     }
     case "cmd": {
-      if (platform !== "win32") throw new CommandError(`CMD needs Windows; this machine runs ${osName}. Open a bash or zsh tab instead.`);
+      if (platform !== "win32") throw new CommandError(noCmd(platform));
       const file = envIn.ComSpec || which("cmd") || "cmd.exe";
       const steps: string[] = [];
       const macros = cmdAliasMacros(lc.cmdAliasSettings?.());

@@ -5,7 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost, type HostClient, type TestHost } from "../../../tests/support/hostClient.ts";
+import { needs } from "../../../tests/support/programs.ts";
 import { findOnPath } from "./shells.ts";
+
+const zsh = needs("zsh");
 
 const ESC = "\x1b";
 const BEL = "\x07";
@@ -169,7 +172,7 @@ describe("shell integration", () => {
     await c.call("shell_integration_set", { enabled: true });
   });
 
-  it.skipIf(!findOnPath("zsh"))("marks zsh prompts through a generated ZDOTDIR that runs the user's .zshrc", async () => {
+  it.skipIf(zsh.skip)(zsh.title("marks zsh prompts through a generated ZDOTDIR that runs the user's .zshrc"), async () => {
     const id = await start({ shellType: "zsh" });
     await run(id, "false", `${ESC}]133;D;1${BEL}`);
     await run(id, "echo z=$FROM_ZSHRC zd=$ZDOTDIR", "z=yes");

@@ -9,7 +9,8 @@ import { ExpectEngine } from "./expect.ts";
 import { InputGuard } from "./inputGuard.ts";
 import { ACK_STALL_MS, FLOW_HIGH_CHARS, OutputPump } from "./output.ts";
 import { TerminalRegistry } from "./registry.ts";
-import { resolveLocalLaunch } from "./shells.ts";
+import { resolveLocalLaunch, unavailableShells } from "./shells.ts";
+import { hostPlatformInfo } from "../platform.ts";
 import type { HostContext } from "../context.ts";
 
 afterEach(() => {
@@ -179,6 +180,36 @@ describe("CMD aliases and shells this machine cannot run", () => {
     const wsl = resolveLocalLaunch({ shellType: "wsl", wslDistro: "Debian" }, { dataDir, integration: false, platform: "win32", env: { PATH: "" }, which: () => null });
     expect(wsl.args).toEqual(["-d", "Debian"]);
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe("local shells this host offers", () => {
+  const only = (...names: string[]) => (n: string) => (names.includes(n) ? `/usr/bin/${n}` : null);
+  it.each([
+    ["linux", only("bash"), ["cmd", "powershell", "zsh"]],
+    ["linux", only("bash", "zsh", "pwsh"), ["cmd"]],
+    ["darwin", only("zsh"), ["bash", "cmd", "powershell"]],
+    ["win32", only("powershell"), ["bash", "zsh"]],
+  ] as const)("on %s answers why a type cannot start", (platform, which, missing) => {
+    const out = unavailableShells(platform, which);
+    expect(Object.keys(out).sort()).toEqual([...missing].sort());
+    if (out.zsh) expect(out.zsh).toBe("zsh is not installed on this machine");
+    if (out.cmd) expect(out.cmd).toMatch(/^CMD needs Windows/);
+  });
+
+  it("looks for shells on ORLIM_SHELL_PATH when it is set, and reports the OS and login shell", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-shellpath-"));
+    fs.symlinkSync("/bin/sh", path.join(dir, "bash"));
+    const info = hostPlatformInfo("linux", { PATH: process.env.PATH, ORLIM_SHELL_PATH: dir }, () => "/usr/bin/zsh");
+    expect(info).toMatchObject({ os: "linux", loginShell: "zsh" });
+    expect(info.unavailable.bash).toBeUndefined();
+    expect(info.unavailable.zsh).toBe("zsh is not installed on this machine");
+    // The launch looks in the same place.
+    expect(() => resolveLocalLaunch({ shellType: "zsh" }, { dataDir: dir, integration: false, platform: "linux", env: { PATH: process.env.PATH, ORLIM_SHELL_PATH: dir } })).toThrow(
+      "zsh is not installed on this machine",
+    );
+    expect(resolveLocalLaunch({ shellType: "bash" }, { dataDir: dir, integration: false, platform: "linux", env: { PATH: "/nowhere", ORLIM_SHELL_PATH: dir } }).file).toBe(path.join(dir, "bash"));
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -23,7 +23,7 @@ const catalogs: Record<string, Catalog> = {
 /** Every key of every section, in catalogue order; a dotted name is a member of a nested key. */
 const INVENTORY: Record<string, string> = {
   app:
-    "emptyTitle panelClose reloadBlocked reloadBlockedTransfer",
+    "emptyTitle panelClose reloadBlocked reloadBlockedTransfer hostLost",
   tabBar:
     "header quickAddTooltip expandAll collapseAll collapseSidebar expandSidebar pinSidebar " +
     "closeTooltip workspaceCloseTab removeFromRecent contextSettings contextDelete recentlyClosed " +
@@ -45,7 +45,7 @@ const INVENTORY: Record<string, string> = {
     "searchCaseSensitive searchRegex searchInvalidRegex broadcast broadcastEnable broadcastHint " +
     "broadcastSelectAll broadcastSelectNone broadcastNoTarget commandDone commandDoneOk " +
     "commandDoneFail recOpenReplay recOpenFile recOpenFileHint recOpenFolder recCopyPath " +
-    "recPathCopied recOpenFailed expectMatched expectTimeout recRefused",
+    "recPathCopied recOpenFailed expectMatched expectTimeout recRefused sshHostKeyChangedTitle sshHostKeyChangedMessage sshHostKeyChangedTrust sshHostKeyChangedRefuse sshHostKeyChangedRefused sshHostKeyRefused sshRoleHost sshRoleJumpHost",
   settings:
     "title name namePlaceholder shellType shellCmd shellZsh shellBash shellPowerShell shellWsl " +
     "shellSsh shellFtp shellFtps workingDir workingDirPlaceholder autoExecScript " +
@@ -73,7 +73,7 @@ const INVENTORY: Record<string, string> = {
     "rdpDriveRedirect rdpDriveRedirectDownloads rdpDriveRedirectAll rdpDriveRedirectOff " +
     "rdpDriveRedirectHint expectTitle expectAdd expectHint expectEmpty expectPatternPlaceholder " +
     "expectResponsePlaceholder expectModeSubstring expectModeWildcard expectIgnoreCase " +
-    "expectSendEnter expectOnce expectTimeout expectRemove expectEnabledTitle",
+    "expectSendEnter expectOnce expectTimeout expectRemove expectEnabledTitle portInvalid hostRequired",
   commandPalette:
     "title placeholder empty newCmd newZsh newSsh newSshSubtitle newFtp newFtpSubtitle newFtps " +
     "newFtpsSubtitle newPowerShell newWsl recStart recStop recPause recResume reconnect cmdAliases " +
@@ -97,7 +97,7 @@ const INVENTORY: Record<string, string> = {
     "eyebrow title subtitle newCmd newZsh newSsh newFtp newFtps importConfig featureShellTitle " +
     "featureShellText featureSshTitle featureSshText featureFtpTitle featureFtpText featureSyncTitle " +
     "featureSyncText manualConnectTitle manualConnectText openSavedTabs newRdp featureRdpTitle " +
-    "featureRdpText",
+    "featureRdpText newBash",
   config:
     "import export importConfirm importOk importFail exportOk exportFail fileFilterName " +
     "defaultFileName",
@@ -407,7 +407,7 @@ describe("catalogue files", () => {
   it.each(["en-US", "zh-CN"])("%s holds exactly the 37 sections and every key, in order, with a real text", (lang) => {
     expect(Object.keys(catalogs[lang])).toEqual(Object.keys(INVENTORY));
     const keys = [...flat[lang].keys()];
-    expect(keys.length).toBe(1454);
+    expect(keys.length).toBe(1466);
     expect(keys).toEqual(inventoryKeys);
     for (const [key, value] of flat[lang]) {
       expect(typeof value, key).toBe("string");

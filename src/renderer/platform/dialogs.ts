@@ -1,5 +1,6 @@
 // File and folder pickers. A browser page cannot learn local paths, so the picker is drawn
 // in the page and reads folders through the host (platform_list_dir).
+import { PLATFORM_LIST_DIR } from "../../shared/commands.ts";
 import { invoke } from "./index.ts";
 
 export interface DialogFilter {
@@ -118,7 +119,7 @@ function picker(mode: Mode, defaultPath: string | undefined, filters: DialogFilt
 
     const load = async (dir: string, fileName?: string) => {
       try {
-        const listing = await invoke<Listing>("platform_list_dir", { path: dir });
+        const listing = await invoke<Listing>(PLATFORM_LIST_DIR, { path: dir });
         current = listing;
         selected = null;
         pathInput.value = listing.path;

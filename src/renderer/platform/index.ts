@@ -11,6 +11,9 @@ export interface HostEvent<T = unknown> {
 }
 
 let transport: HostTransport | null = null;
+/** The connection to the host was open and has been lost (and not come back). */
+let hostLost = false;
+const HOST_LOST = "the connection to the OrlimShell host was lost";
 
 function hostTransport(): HostTransport {
   if (!transport) {
@@ -20,13 +23,22 @@ function hostTransport(): HostTransport {
       token ? [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + token] : new Promise<string[]>(() => undefined),
     );
     transport = new HostTransport(`${proto}//${location.host}/ws`, protocols);
+    transport.onConnectionChange((open) => (hostLost = !open));
   }
   return transport;
 }
 
+/** True while the page has lost the host it was connected to: nothing it sends can arrive. */
+export function isHostLost(): boolean {
+  return hostLost;
+}
+
 /** Calls a named native command with its argument object; rejects with the host's text unchanged. */
 export function invoke<T = any>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-  return hostTransport().invoke(cmd, args) as Promise<T>;
+  const t = hostTransport();
+  // Nothing is queued for a host that went away: it would reach no session, or a new host.
+  if (hostLost) return Promise.reject(HOST_LOST);
+  return t.invoke(cmd, args) as Promise<T>;
 }
 
 /** Sends raw bytes as the request body, with the given headers. */
@@ -63,6 +75,7 @@ export function emit(event: string, payload?: unknown): Promise<void> {
   return hostTransport().emit(event, payload);
 }
 
+/** Calls `fn` with true when the connection to the host opens and false when it is lost. */
 export function onHostConnection(fn: (open: boolean) => void): () => void {
   return hostTransport().onConnectionChange(fn);
 }

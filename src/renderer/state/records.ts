@@ -3,6 +3,8 @@ import type {
   CmdAlias,
   CmdAliasSettings,
   ExpectRule,
+  HostOs,
+  HostPlatformInfo,
   RecordingSettings,
   RecordingState,
   SessionLogMode,
@@ -27,19 +29,46 @@ export function detectPlatform(userAgent: string | undefined | null): PlatformFl
   };
 }
 
-export function shellTypesFor(p: PlatformFlags): ShellType[] {
+/**
+ * The tab types a user can create. Android follows the user agent; elsewhere the shells run on
+ * the host, so the host's OS decides (the user agent only until the host has answered).
+ */
+export function shellTypesFor(p: PlatformFlags, host?: HostPlatformInfo | null): ShellType[] {
   if (p.isAndroid) return ["ssh", "ftp", "ftps"];
-  if (p.isMac) return ["zsh", "bash", "ssh", "ftp", "ftps", "rdp"];
+  const os: HostOs = host?.os ?? (p.isMac ? "macos" : "windows");
+  if (os === "macos") return ["zsh", "bash", "ssh", "ftp", "ftps", "rdp"];
+  if (os === "linux") {
+    const shells: ShellType[] = host?.loginShell === "zsh" ? ["zsh", "bash"] : ["bash", "zsh"];
+    return [...shells, "ssh", "ftp", "ftps", "rdp"];
+  }
   return ["cmd", "powershell", "wsl", "ssh", "ftp", "ftps", "rdp"];
 }
 
 const platform = detectPlatform(typeof navigator !== "undefined" ? navigator.userAgent : "");
 export const isAndroid = platform.isAndroid;
+/** The browser's macOS: keys and window chrome follow it. */
 export const isMac = platform.isMac;
-export const isWindows = platform.isWindows;
+/** Windows as the host runs it (the user agent's until the host has answered). */
+export let isWindows = platform.isWindows;
 
-export const availableShellTypes: ShellType[] = shellTypesFor(platform);
-export const defaultShellType: ShellType = availableShellTypes[0];
+export let availableShellTypes: ShellType[] = shellTypesFor(platform);
+export let defaultShellType: ShellType = availableShellTypes[0];
+let unavailable: HostPlatformInfo["unavailable"] = {};
+
+/** Takes the host's answer to `app_platform`; called once before the window renders. */
+export function applyHostPlatform(info: HostPlatformInfo | null | undefined): void {
+  if (!info || (info.os !== "windows" && info.os !== "macos" && info.os !== "linux")) return;
+  isWindows = info.os === "windows";
+  availableShellTypes = shellTypesFor(platform, info);
+  defaultShellType = availableShellTypes[0];
+  unavailable = info.unavailable && typeof info.unavailable === "object" ? { ...info.unavailable } : {};
+}
+
+/** Why a tab type cannot start on this host, or null when it can (as far as the host knows). */
+export function shellUnavailableReason(type: ShellType): string | null {
+  const r = unavailable[type];
+  return typeof r === "string" && r ? r : null;
+}
 
 export const SHELL_TYPE_NAMES: Record<ShellType, string> = {
   cmd: "CMD",

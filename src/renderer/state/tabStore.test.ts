@@ -60,6 +60,22 @@ describe("platform", () => {
     expect(shellTypesFor(detectPlatform(ua))).toEqual(types);
   });
 
+  const LINUX_UA = "Mozilla/5.0 (X11; Linux x86_64)";
+  const WINDOWS_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64)";
+  it.each([
+    // The host the shells run on decides, whatever the browser says.
+    [LINUX_UA, "linux", "bash", ["bash", "zsh", "ssh", "ftp", "ftps", "rdp"]],
+    [LINUX_UA, "linux", "zsh", ["zsh", "bash", "ssh", "ftp", "ftps", "rdp"]],
+    [LINUX_UA, "linux", "fish", ["bash", "zsh", "ssh", "ftp", "ftps", "rdp"]],
+    [WINDOWS_UA, "linux", "bash", ["bash", "zsh", "ssh", "ftp", "ftps", "rdp"]],
+    [LINUX_UA, "macos", "bash", ["zsh", "bash", "ssh", "ftp", "ftps", "rdp"]],
+    [LINUX_UA, "windows", "cmd.exe", ["cmd", "powershell", "wsl", "ssh", "ftp", "ftps", "rdp"]],
+    // Android stays with its user agent.
+    ["Mozilla/5.0 (Linux; Android 14)", "linux", "bash", ["ssh", "ftp", "ftps"]],
+  ] as const)("%s on a %s host with login shell %s offers %j", (ua, os, loginShell, types) => {
+    expect(shellTypesFor(detectPlatform(ua), { os, loginShell, unavailable: {} })).toEqual(types);
+  });
+
   it("a new record holds the defaults of every type", () => {
     const r = createTabRecord("rdp");
     expect(r).toMatchObject({ name: "RDP", shellType: "rdp", sshPort: 22, ftpPort: 21, rdpPort: 3389, ftpEncoding: "utf-8", ftpRemotePath: "/", ftpPassive: true, neverClose: false });

@@ -3,7 +3,7 @@
 // store counters and renders what it reports.
 import { shellManager } from "../bridge/api.ts";
 import { extractErrorMessage } from "../bridge/events.ts";
-import { invoke } from "../platform/index.ts";
+import { invoke, isHostLost, onHostConnection } from "../platform/index.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
 import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
@@ -28,6 +28,7 @@ import { commandMarkTarget, getShellIntegration, longCommandNotice, type Command
 import { subscribeTerminalExit, subscribeTerminalOutput, subscribeTerminalState, whenTerminalEventsReady } from "./terminalEvents.ts";
 import { TerminalView } from "./terminalView.ts";
 import { isRestoring } from "./sessionRestore.ts";
+import { askHostKey } from "./hostKeyQuestion.ts";
 
 export const CONTEXT_CLICK_GUARD_MS = 350;
 export const SEARCH_DEBOUNCE_MS = 150;
@@ -124,8 +125,14 @@ export class PaneController {
 
   // ---- mount ------------------------------------------------------------------------------
 
+  private offHost: (() => void) | null = null;
+
   mount(): void {
     this.unmounted = false;
+    // Keys typed for a host that went away are not taken at all.
+    this.offHost = onHostConnection((open) => {
+      if (this.view) this.view.term.options.disableStdin = !open;
+    });
     if (!this.view) this.setState("idle");
     window.addEventListener(PREFERENCES_CHANGED_EVENT, this.onWallpaperPrefs);
     window.addEventListener("keydown", this.onWindowKey);
@@ -136,6 +143,8 @@ export class PaneController {
 
   unmount(): void {
     this.unmounted = true;
+    this.offHost?.();
+    this.offHost = null;
     window.removeEventListener(PREFERENCES_CHANGED_EVENT, this.onWallpaperPrefs);
     window.removeEventListener("keydown", this.onWindowKey);
     window.removeEventListener("resize", this.onWindowResize);
@@ -270,6 +279,7 @@ export class PaneController {
         },
       });
       this.view = view;
+      view.term.options.disableStdin = isHostLost();
       const released = { done: false };
       this.release = () => {
         if (released.done) return;
@@ -328,12 +338,12 @@ export class PaneController {
       const message = typeof (err as Error)?.message === "string" ? (err as Error).message : String(err);
       console.error("[TerminalPane] createTerminal failed:", message);
       this.setState("disconnected");
-      const hostKey = this.tryHostKey(message);
-      if (hostKey === "accepted") return;
-      this.writeStartFailure(view, message);
+      const hostKey = await this.tryHostKey(view, message);
+      if (hostKey.outcome === "accepted" || this.view !== view) return;
+      this.writeStartFailure(view, hostKey.outcome === "declined" ? hostKey.text : message);
       // A restart of a dropped session that fails counts as one more drop; a refused host
       // key stays refused.
-      if (hostKey === "none") this.dropCheck(view);
+      if (hostKey.outcome === "none") this.dropCheck(view);
     }
     this.focus(true);
   }
@@ -343,18 +353,23 @@ export class PaneController {
     view.writeLocal(`${CRLF}${GREY}[${this.t("terminal.errorDetails")}] ${message}${RESET}${CRLF}`);
   }
 
-  private tryHostKey(message: string): "accepted" | "declined" | "none" {
-    if (!this.isSsh) return "none";
-    const failure = parseHostKeyError(message);
-    if (!failure) return "none";
-    const yes = window.confirm(this.t("terminal.sshHostKeyConfirm", { fingerprint: failure.fingerprint }));
-    if (!yes) return "declined";
+  private async tryHostKey(view: TerminalView, message: string): Promise<{ outcome: "accepted" | "declined" | "none"; text: string }> {
+    const failure = this.isSsh ? parseHostKeyError(message) : null;
+    if (!failure) return { outcome: "none", text: "" };
+    const field = hostKeyField(failure.role);
+    const trusted = String(this.props.config[field] ?? "").trim();
+    const question = { tabId: this.props.tabId, code: failure.code, fingerprint: failure.fingerprint, trusted, role: failure.role };
+    const yes = await askHostKey(question, (q) => window.confirm(this.t("terminal.sshHostKeyConfirm", { fingerprint: q.fingerprint })));
+    const role = this.t(field === "sshJumpHostKeyFingerprint" ? "terminal.sshRoleJumpHost" : "terminal.sshRoleHost");
+    const refused = this.t(failure.code === "CHANGED" ? "terminal.sshHostKeyChangedRefused" : "terminal.sshHostKeyRefused", { role, fingerprint: failure.fingerprint });
+    // A pane that was stopped or restarted meanwhile leaves the answer to the others.
+    if (!yes || this.view !== view) return { outcome: "declined", text: refused };
     const s = store();
-    s.updateTab(this.props.tabId, { [hostKeyField(failure.role)]: failure.fingerprint });
+    s.updateTab(this.props.tabId, { [field]: failure.fingerprint });
     s.persist();
     const id = this.id;
     setTimeout(() => store().triggerReconnect(id), 0);
-    return "accepted";
+    return { outcome: "accepted", text: "" };
   }
 
   // ---- events -------------------------------------------------------------------------------
@@ -532,6 +547,7 @@ export class PaneController {
       send: (data) => broadcastWrite(id, data),
       writeView: (text) => view.writeLocal(text),
       history: () => history,
+      pasteThroughView: (text) => term.paste(text),
       appendHistory: (command) => {
         shellManager
           .appendTabHistory(id, command)

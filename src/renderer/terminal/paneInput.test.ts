@@ -174,6 +174,15 @@ describe("composition and paste", () => {
     expect(asked).toEqual([2, 1]);
     expect(r.sent).toEqual(["a\rb\rsudo rm xecho pseudo code"]);
   });
+
+  it("hands an accepted paste to the widget's own paste, which knows the bracketed-paste mode", async () => {
+    const pasted: string[] = [];
+    const input = new PaneInput({ shellType: "bash", send: () => undefined, writeView: () => undefined, history: () => [], appendHistory: () => undefined, pasteThroughView: (t) => pasted.push(t) });
+    expect(await input.paste("one\r\ntwo\n", () => true)).toBe(true);
+    expect(await input.paste("three", () => false)).toBe(true);
+    expect(await input.paste("rm -rf /tmp/x\nfour", () => false)).toBe(false);
+    expect(pasted).toEqual(["one\rtwo\r", "three"]);
+  });
 });
 
 describe("clipboard keys", () => {

@@ -25,6 +25,11 @@ export interface PaneInputDeps {
   history(): readonly string[];
   /** Adds a command to the history (already trimmed, not empty, not the newest). */
   appendHistory(command: string): void;
+  /**
+   * The widget's own paste: it adds the bracketed-paste markers when the program asked for them
+   * and hands the text back as typed input. Without it an accepted paste is input as it is.
+   */
+  pasteThroughView?(text: string): void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -143,7 +148,8 @@ export class PaneInput {
     if (lines > 1 || DANGEROUS_PASTE_PATTERN.test(normalized)) {
       if (!(await confirm(lines))) return false;
     }
-    this.input(normalized);
+    if (this.deps.pasteThroughView) this.deps.pasteThroughView(normalized);
+    else this.input(normalized);
     return true;
   }
 

@@ -8,7 +8,7 @@ import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType } from "../../shared/types.ts";
 import { SECRETS_NOTICE } from "../../shared/commands.ts";
 import { invoke } from "../platform/index.ts";
-import { buildUsageReport, connectedSignature, isLive, nextActiveAfterChip, viewPlatform } from "./layoutLogic.ts";
+import { buildUsageReport, connectedSignature, isLive, nextActiveAfterChip, shouldAskBeforeUnload, viewPlatform } from "./layoutLogic.ts";
 import {
   LayoutDialogsSlot,
   SshAuthPromptSlot,
@@ -86,10 +86,18 @@ export function AppLayout() {
     const onUnload = () => {
       void useTabStore.getState().persistNow();
     };
-    window.addEventListener("beforeunload", onUnload);
+    // Leaving the page ends its sessions: the browser asks first while one is live or a tab is
+    // marked never-close (it shows its own text; a page cannot word the question).
+    const onBeforeUnload = (e: BeforeUnloadEvent) => {
+      onUnload();
+      if (!shouldAskBeforeUnload(useTabStore.getState())) return;
+      e.preventDefault();
+      e.returnValue = "";
+    };
+    window.addEventListener("beforeunload", onBeforeUnload);
     window.addEventListener("pagehide", onUnload);
     return () => {
-      window.removeEventListener("beforeunload", onUnload);
+      window.removeEventListener("beforeunload", onBeforeUnload);
       window.removeEventListener("pagehide", onUnload);
     };
   }, []);

@@ -9,22 +9,25 @@ export interface ConfirmDialogProps {
   onCancel: () => void;
   confirmLabel?: string;
   cancelLabel?: string;
+  /** Start with the keyboard on the cancel button, so Enter refuses. */
+  focusCancel?: boolean;
+  testId?: string;
 }
 
 export const DEFAULT_CONFIRM_LABEL = "Close Anyway";
 export const DEFAULT_CANCEL_LABEL = "Cancel";
 
-export function ConfirmDialog({ title, message, onConfirm, onCancel, confirmLabel, cancelLabel }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, message, onConfirm, onCancel, confirmLabel, cancelLabel, focusCancel, testId }: ConfirmDialogProps) {
   const onBackdrop = (e: MouseEvent<HTMLDivElement>) => {
     if (e.target === e.currentTarget) onCancel();
   };
   return (
     <div className="modal-overlay" onClick={onBackdrop} data-testid="confirm-dialog-overlay">
-      <div className="modal-content confirm-dialog" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
+      <div className="modal-content confirm-dialog" role="dialog" aria-modal="true" data-testid={testId} onClick={(e) => e.stopPropagation()}>
         <h3 className="modal-title">{title}</h3>
         <p className="modal-message">{message}</p>
         <div className="modal-actions">
-          <button type="button" className="btn btn-secondary" onClick={onCancel}>
+          <button type="button" className="btn btn-secondary" onClick={onCancel} autoFocus={focusCancel}>
             {cancelLabel || DEFAULT_CANCEL_LABEL}
           </button>
           <button type="button" className="btn btn-danger" onClick={onConfirm}>

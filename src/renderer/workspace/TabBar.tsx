@@ -5,7 +5,7 @@ import { createPortal } from "react-dom";
 import { useTerminalActivity } from "../state/activity.ts";
 import { matchesKeybinding } from "../state/keybindings.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
-import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_ID, isAndroid, terminalIdsOf } from "../state/records.ts";
+import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_ID, isAndroid, shellUnavailableReason, terminalIdsOf } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType, TabGroup, TabRecord, TerminalState } from "../../shared/types.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
@@ -13,7 +13,8 @@ import { getDeviceListCollapsed, setDeviceListCollapsed } from "./deviceListPref
 import { ChevronsIcon, CollapseTriangle, FolderPlusIcon, SidebarCollapseIcon, TrashIcon } from "./icons.tsx";
 import { DeviceSidebarSlot, TabSettingsDialogSlot } from "./slots.tsx";
 import { groupKeyOf, listedGroups, moveTargets } from "./groupView.ts";
-import { isFileTab, TAB_KIND_GLYPHS, TAB_KIND_LABEL_KEYS } from "./tabKinds.ts";
+import { isFileTab, TAB_KIND_LABEL_KEYS } from "./tabKinds.ts";
+import { KindGlyph } from "./KindGlyph.tsx";
 import { useText } from "./text.ts";
 import { IconButton } from "./IconButton.tsx";
 
@@ -174,14 +175,27 @@ export function TabBar(props: TabBarProps) {
 
   const typeMenu = (onPick: (type: ShellType) => void, className: string) => (
     <div className={`context-menu type-menu ${className}`} onClick={stop} role="menu">
-      {availableShellTypes.map((type) => (
-        <button key={type} type="button" className="context-menu-item" role="menuitem" onClick={() => onPick(type)} data-shell-type={type}>
-          <span className="kind-glyph" aria-hidden="true">
-            {TAB_KIND_GLYPHS[type]}
-          </span>
-          <span>{t(TAB_KIND_LABEL_KEYS[type])}</span>
-        </button>
-      ))}
+      {availableShellTypes.map((type) => {
+        const reason = shellUnavailableReason(type);
+        return (
+          <button
+            key={type}
+            type="button"
+            className="context-menu-item"
+            role="menuitem"
+            onClick={() => onPick(type)}
+            disabled={!!reason}
+            title={reason ?? undefined}
+            data-shell-type={type}
+          >
+            <span className="kind-glyph" aria-hidden="true">
+              <KindGlyph type={type} />
+            </span>
+            <span>{t(TAB_KIND_LABEL_KEYS[type])}</span>
+            {reason ? <span className="context-menu-reason">{reason}</span> : null}
+          </button>
+        );
+      })}
     </div>
   );
 
@@ -218,7 +232,7 @@ export function TabBar(props: TabBarProps) {
       >
         <span className="tree-indent" aria-hidden="true" />
         <span className="kind-glyph" title={t(TAB_KIND_LABEL_KEYS[tab.shellType])}>
-          {TAB_KIND_GLYPHS[tab.shellType]}
+          <KindGlyph type={tab.shellType} />
         </span>
         <span className="tab-name">{tab.name}</span>
         <span
@@ -569,7 +583,7 @@ export function TabBar(props: TabBarProps) {
                   data-testid="closed-entry"
                 >
                   <span className="kind-glyph" aria-hidden="true">
-                    {TAB_KIND_GLYPHS[tb.shellType]}
+                    <KindGlyph type={tb.shellType} />
                   </span>
                   <span className="closed-name">{tb.name}</span>
                   <span className="closed-reopen">{t("tabBar.reopen")}</span>

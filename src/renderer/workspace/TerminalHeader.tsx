@@ -1,10 +1,11 @@
 // The header above the active tab: its name and details, split and file-panel controls.
+import { FullscreenGlyph, KindGlyph } from "./KindGlyph.tsx";
 import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { TabRecord } from "../../shared/types.ts";
 import { AppIcon, ClosePaneIcon, FilesIcon, SplitHorizontalIcon, SplitVerticalIcon } from "./icons.tsx";
 import { BroadcastMenuSlot, RecordingControlsSlot } from "./slots.tsx";
-import { isNativeViewTab, isTerminalTab, tabSubtitle, tabTooltip, TAB_KIND_GLYPHS } from "./tabKinds.ts";
+import { isNativeViewTab, isTerminalTab, tabSubtitle, tabTooltip } from "./tabKinds.ts";
 import { useText } from "./text.ts";
 import { IconButton } from "./IconButton.tsx";
 
@@ -48,7 +49,7 @@ export function TerminalHeader({ tab, chipsShown, fullscreen, filePanelOpen, onT
         <div className="terminal-header-right">
           {tab.shellType === "rdp" && !isMac && onEnterFullscreen ? (
             <IconButton label={t("rdp.enterFullscreen")} className="header-btn" onClick={onEnterFullscreen}>
-              ⛶
+              <FullscreenGlyph />
             </IconButton>
           ) : null}
         </div>
@@ -68,7 +69,7 @@ export function TerminalHeader({ tab, chipsShown, fullscreen, filePanelOpen, onT
         ) : (
           <>
             <span className="terminal-header-glyph" aria-hidden="true">
-              {TAB_KIND_GLYPHS[tab.shellType]}
+              <KindGlyph type={tab.shellType} />
             </span>
             <span className="terminal-header-title" data-testid="terminal-header-title">
               {tab.name}

@@ -1,6 +1,8 @@
 // The start screen shown instead of the tab panes.
-import { isAndroid, isMac } from "../state/records.ts";
+import { defaultShellType, isAndroid, shellUnavailableReason } from "../state/records.ts";
+import type { ReactNode } from "react";
 import type { ShellType } from "../../shared/types.ts";
+import { DesktopGlyph, LockGlyph } from "./KindGlyph.tsx";
 import { AppIcon } from "./icons.tsx";
 import { useText } from "./text.ts";
 import type { Toast } from "./Toast.tsx";
@@ -14,25 +16,31 @@ interface Props {
 }
 
 interface Action {
-  glyph: string;
+  glyph: ReactNode;
   label: string;
   primary?: boolean;
   run: () => void;
   disabled?: boolean;
+  /** Why the action cannot be used, shown under its label. */
+  reason?: string | null;
   testId: string;
 }
+
+const NEW_LOCAL_KEYS: Partial<Record<ShellType, string>> = { cmd: "welcome.newCmd", zsh: "welcome.newZsh", bash: "welcome.newBash" };
 
 export function WelcomeScreen({ hasTabs, toast, onNewTab, onImportConfig, onOpenSavedTabs }: Props) {
   const { t } = useText();
   const actions: Action[] = [];
-  if (!isAndroid) {
-    const type: ShellType = isMac ? "zsh" : "cmd";
-    actions.push({ glyph: "⊞", label: t(isMac ? "welcome.newZsh" : "welcome.newCmd"), primary: true, run: () => onNewTab(type), testId: "welcome-new-local" });
+  const localKey = NEW_LOCAL_KEYS[defaultShellType];
+  if (!isAndroid && localKey) {
+    const type = defaultShellType;
+    const reason = shellUnavailableReason(type);
+    actions.push({ glyph: "⊞", label: t(localKey), primary: true, run: () => onNewTab(type), disabled: !!reason, reason, testId: "welcome-new-local" });
   }
   actions.push({ glyph: "↗", label: t("welcome.newSsh"), primary: isAndroid, run: () => onNewTab("ssh"), testId: "welcome-new-ssh" });
   actions.push({ glyph: "⌘", label: t("welcome.newFtp"), run: () => onNewTab("ftp"), testId: "welcome-new-ftp" });
-  actions.push({ glyph: "🔒", label: t("welcome.newFtps"), run: () => onNewTab("ftps"), testId: "welcome-new-ftps" });
-  if (!isAndroid) actions.push({ glyph: "🖥", label: t("welcome.newRdp"), run: () => onNewTab("rdp"), testId: "welcome-new-rdp" });
+  actions.push({ glyph: <LockGlyph />, label: t("welcome.newFtps"), run: () => onNewTab("ftps"), testId: "welcome-new-ftps" });
+  if (!isAndroid) actions.push({ glyph: <DesktopGlyph />, label: t("welcome.newRdp"), run: () => onNewTab("rdp"), testId: "welcome-new-rdp" });
   actions.push({
     glyph: "⇩",
     label: t("welcome.importConfig"),
@@ -67,12 +75,14 @@ export function WelcomeScreen({ hasTabs, toast, onNewTab, onImportConfig, onOpen
               className={"welcome-action" + (a.primary ? " primary" : "")}
               onClick={a.run}
               disabled={a.disabled}
+              title={a.reason ?? undefined}
               data-testid={a.testId}
             >
               <span className="welcome-action-glyph" aria-hidden="true">
                 {a.glyph}
               </span>
               <span className="welcome-action-label">{a.label}</span>
+              {a.reason ? <span className="welcome-action-reason">{a.reason}</span> : null}
             </button>
           ))}
         </div>

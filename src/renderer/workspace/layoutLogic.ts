@@ -50,6 +50,11 @@ export function connectedSignature(states: Record<string, TerminalState>): strin
 
 export const isLive = (state: TerminalState | undefined) => state === "connecting" || state === "connected";
 
+/** Whether leaving the page must be asked about: some session (any pane) is live, or a tab is never-close. */
+export function shouldAskBeforeUnload(s: { tabs: readonly TabRecord[]; terminalStates: Record<string, TerminalState | undefined> }): boolean {
+  return s.tabs.some((t) => t.neverClose) || Object.values(s.terminalStates).some(isLive);
+}
+
 /**
  * After closing a chip: the first live tab after the closed one, else the last live one,
  * else null (the closed tab stays active).

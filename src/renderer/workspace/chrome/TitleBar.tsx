@@ -1,5 +1,6 @@
 // The desktop title bar with its window buttons and version badge, the top-bar buttons and
 // the row of workspace chips.
+import { FullscreenGlyph, KindGlyph } from "../KindGlyph.tsx";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { DRAG_REGION_ATTRIBUTE, getCurrentWindow } from "../../platform/index.ts";
 import { useTerminalActivity } from "../../state/activity.ts";
@@ -184,7 +185,7 @@ export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: Works
               }}
             >
               <span className="workspace-chip-glyph" aria-hidden="true">
-                {TAB_KIND_GLYPHS[tab.shellType]}
+                <KindGlyph type={tab.shellType} />
               </span>
               <span className="workspace-chip-name" title={tab.name}>
                 {tab.name}
@@ -209,7 +210,7 @@ export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: Works
       </div>
       {onEnterFullscreen && !isMac && active && (active.shellType === "rdp" || active.shellType === "desk") ? (
         <IconButton label={t("rdp.enterFullscreen")} className="workspace-chips-fullscreen" onClick={() => onEnterFullscreen(active.id)}>
-          ⛶
+          <FullscreenGlyph />
         </IconButton>
       ) : null}
     </div>

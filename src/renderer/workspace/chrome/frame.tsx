@@ -4,15 +4,17 @@ import { useCallback, useMemo, useRef, useState, type CSSProperties, type ReactN
 import { openLogin, openSync } from "../../account/AccountDialogs.tsx";
 import { formatKeybinding } from "../../state/keybindings.ts";
 import { useAuthStore } from "../../state/authStore.ts";
-import { isAndroid, isMac } from "../../state/records.ts";
+import { availableShellTypes, isAndroid, isMac, shellUnavailableReason } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import type { ShellType } from "../../../shared/types.ts";
 import { useText } from "../text.ts";
 import { ExitConfirmDialog, useExitFlow, useFullscreen, useTimedNotice, useWindowLifecycle } from "../lifecycle/useWindowLifecycle.tsx";
 import { applyNextTheme, buildPaletteActions, nextLanguage, reconnectTab, SELF_DEVICE_ID } from "../palette/actions.ts";
 import { CommandPalette } from "../palette/CommandPalette.tsx";
-import { useGlobalShortcuts } from "../palette/useGlobalShortcuts.ts";
+import { reopenNewestClosedTab, useGlobalShortcuts } from "../palette/useGlobalShortcuts.ts";
 import { TooltipLayer } from "../tooltips/TooltipLayer.tsx";
+import { HostKeyChangedDialog } from "../HostKeyChangedDialog.tsx";
+import { useHostLost } from "../lifecycle/hostConnection.ts";
 import { MobileExitHint, MobileTopBar, useMobileLayout } from "./mobile.tsx";
 import { useSidebar } from "./sidebar.ts";
 import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
@@ -42,9 +44,11 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   const tabs = useTabStore((s) => s.tabs);
   const activeTabId = useTabStore((s) => s.activeTabId);
   const cmdAliasesEnabled = useTabStore((s) => s.cmdAliasSettings.enabled);
+  const closedCount = useTabStore((s) => s.closedTabs.length);
   const [paletteOpen, setPaletteOpen] = useState(false);
 
   const exit = useExitFlow();
+  const hostLost = useHostLost();
   const sidebarHandle = useRef<ReturnType<typeof useSidebar> | null>(null);
   const fullscreen = useFullscreen({
     collapseSidebar: () => {
@@ -67,6 +71,9 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
 
   const openPalette = useCallback(() => setPaletteOpen(true), []);
   useGlobalShortcuts({ openPalette, onReopened: () => o.setWelcomeShown(false) });
+  const reopenLast = () => {
+    if (reopenNewestClosedTab()) o.setWelcomeShown(false);
+  };
 
   const activeTab = tabs.find((tb) => tb.id === activeTabId) ?? null;
   const actions = useMemo(
@@ -74,9 +81,10 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
       paletteOpen
         ? buildPaletteActions({
             t,
-            isAndroid,
-            isMac,
+            shellTypes: availableShellTypes,
+            unavailable: shellUnavailableReason,
             activeTab,
+            hasClosedTab: closedCount > 0,
             hasSshTab: tabs.some((tb) => tb.shellType === "ssh"),
             isLoggedIn,
             language,
@@ -90,6 +98,8 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             shortcut: (id) => formatKeybinding(id),
             openNewTab: o.openNewTab,
             reconnect: reconnectTab,
+            closeTab: (id) => useTabStore.getState().disconnectTab(id),
+            reopenLastClosed: reopenLast,
             switchLanguage: () => setLanguage(nextLanguage(effectiveLanguage)),
             switchTheme: applyNextTheme,
             openSync,
@@ -101,7 +111,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             },
           })
         : [],
-    [paletteOpen, t, activeTab, tabs, isLoggedIn, language, effectiveLanguage, theme, cmdAliasesEnabled, o.openNewTab, setLanguage, sidebar, o.setActiveDeviceId, o.setWelcomeShown],
+    [paletteOpen, t, activeTab, tabs, closedCount, isLoggedIn, language, effectiveLanguage, theme, cmdAliasesEnabled, o.openNewTab, setLanguage, sidebar, o.setActiveDeviceId, o.setWelcomeShown],
   );
 
   const fullscreenTabId = fullscreen.fullscreenTabId;
@@ -148,9 +158,15 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
 
   const overlays: ReactNode = (
     <>
+      {hostLost ? (
+        <div className="host-lost-banner" role="alert" data-testid="host-lost" data-shell-overlay="">
+          {t("app.hostLost")}
+        </div>
+      ) : null}
       {isAndroid && mobile.view === "home" ? <div className="mobile-bottom-bar">{buttons}</div> : null}
       {paletteOpen ? <CommandPalette actions={actions} onClose={() => setPaletteOpen(false)} /> : null}
       <ExitConfirmDialog question={exit.question} onConfirm={exit.confirm} onCancel={exit.cancel} />
+      <HostKeyChangedDialog />
       <MobileExitHint shown={mobile.exitHint} />
       {!isAndroid ? <TooltipLayer /> : null}
     </>

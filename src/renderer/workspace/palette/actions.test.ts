@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { buildPaletteActions, filterPaletteActions, nextLanguage, nextTheme, type PaletteContext } from "./actions.ts";
-import { createTabRecord } from "../../state/records.ts";
+import { createTabRecord, shellTypesFor } from "../../state/records.ts";
 import { formatChord } from "../../state/keybindings.ts";
 
 const chords: Record<string, string> = {
   newTab: formatChord({ key: "n", mod: true }, false),
+  closeTab: formatChord({ key: "w", mod: true }, false),
+  reopenTab: formatChord({ key: "t", mod: true, shift: true }, false),
   reconnect: formatChord({ key: "k", ctrl: true, shift: true }, false),
   recordToggle: formatChord({ key: "r", mod: true, shift: true }, false),
   recordPauseToggle: "—",
@@ -14,9 +16,9 @@ const chords: Record<string, string> = {
 function ctx(over: Partial<PaletteContext> = {}): PaletteContext {
   return {
     t: (k) => k,
-    isAndroid: false,
-    isMac: false,
+    shellTypes: shellTypesFor({ isAndroid: false, isMac: false, isWindows: true }),
     activeTab: null,
+    hasClosedTab: false,
     hasSshTab: false,
     isLoggedIn: false,
     language: "system",
@@ -30,6 +32,8 @@ function ctx(over: Partial<PaletteContext> = {}): PaletteContext {
     shortcut: (id) => chords[id] ?? "—",
     openNewTab: vi.fn(),
     reconnect: vi.fn(async () => undefined),
+    closeTab: vi.fn(),
+    reopenLastClosed: vi.fn(),
     switchLanguage: vi.fn(),
     switchTheme: vi.fn(),
     toggleRecording: vi.fn(),
@@ -40,10 +44,38 @@ function ctx(over: Partial<PaletteContext> = {}): PaletteContext {
 const ids = (c: PaletteContext) => buildPaletteActions(c).map((a) => a.id);
 
 describe("palette entries", () => {
-  it("offers the tab types of each platform", () => {
-    expect(ids(ctx()).slice(0, 8)).toEqual(["new-cmd", "new-rdp", "new-powershell", "new-wsl", "new-ssh", "new-ftp", "new-ftps", "app-settings"]);
-    expect(ids(ctx({ isMac: true })).slice(0, 6)).toEqual(["new-zsh", "new-rdp", "new-bash", "new-ssh", "new-ftp", "new-ftps"]);
-    expect(ids(ctx({ isAndroid: true })).slice(0, 3)).toEqual(["new-ssh", "new-ftp", "new-ftps"]);
+  const ua = { isAndroid: false, isMac: false, isWindows: false };
+  it.each([
+    ["Windows", shellTypesFor({ ...ua, isWindows: true }), ["new-cmd", "new-rdp", "new-powershell", "new-wsl", "new-ssh", "new-ftp", "new-ftps", "app-settings"]],
+    ["macOS", shellTypesFor({ ...ua, isMac: true }), ["new-zsh", "new-rdp", "new-bash", "new-ssh", "new-ftp", "new-ftps", "app-settings"]],
+    ["Linux, bash login", shellTypesFor(ua, { os: "linux", loginShell: "bash", unavailable: {} }), ["new-bash", "new-rdp", "new-zsh", "new-ssh", "new-ftp"]],
+    ["Linux, zsh login", shellTypesFor(ua, { os: "linux", loginShell: "zsh", unavailable: {} }), ["new-zsh", "new-rdp", "new-bash", "new-ssh"]],
+    ["Android", shellTypesFor({ ...ua, isAndroid: true }), ["new-ssh", "new-ftp", "new-ftps", "app-settings"]],
+  ])("offers the tab types of %s, the default with the new-tab chord", (_name, shellTypes, expected) => {
+    const list = buildPaletteActions(ctx({ shellTypes }));
+    expect(list.map((a) => a.id).slice(0, expected.length)).toEqual(expected);
+    const withChord = list.filter((a) => a.shortcut === chords.newTab).map((a) => a.id);
+    expect(withChord).toEqual(expected[0].startsWith("new-ssh") ? [] : [expected[0]]);
+  });
+
+  it("shows a shell the host cannot start disabled, with the reason", () => {
+    const shellTypes = shellTypesFor(ua, { os: "linux", loginShell: "bash", unavailable: { zsh: "zsh is not installed on this machine" } });
+    const zsh = buildPaletteActions(ctx({ shellTypes, unavailable: (t) => (t === "zsh" ? "zsh is not installed on this machine" : null) })).find((a) => a.id === "new-zsh")!;
+    expect(zsh).toMatchObject({ disabled: true, subtitle: "zsh is not installed on this machine" });
+  });
+
+  it("reaches the close-tab and reopen-tab keys' actions, which a browser tab keeps for itself", () => {
+    const closeTab = vi.fn();
+    const reopenLastClosed = vi.fn();
+    const tab = createTabRecord("ssh");
+    const off = Object.fromEntries(buildPaletteActions(ctx()).map((a) => [a.id, a]));
+    expect([off["close-tab"].disabled, off["reopen-tab"].disabled]).toEqual([true, true]);
+    const on = Object.fromEntries(buildPaletteActions(ctx({ activeTab: tab, hasClosedTab: true, closeTab, reopenLastClosed })).map((a) => [a.id, a]));
+    expect([on["close-tab"].shortcut, on["reopen-tab"].shortcut]).toEqual([chords.closeTab, chords.reopenTab]);
+    void on["close-tab"].run();
+    void on["reopen-tab"].run();
+    expect(closeTab).toHaveBeenCalledWith(tab.id);
+    expect(reopenLastClosed).toHaveBeenCalledOnce();
   });
 
   it("disables what cannot run now, and what this window does not offer yet", () => {

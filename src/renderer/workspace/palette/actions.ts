@@ -47,9 +47,13 @@ type Op = (() => unknown | Promise<unknown>) | undefined;
  */
 export interface PaletteContext {
   t: (key: string, ...args: unknown[]) => string;
-  isAndroid: boolean;
-  isMac: boolean;
+  /** The tab types this platform offers (`availableShellTypes`), the default first. */
+  shellTypes: readonly ShellType[];
+  /** Why a type cannot start on this host, or null. */
+  unavailable?: (type: ShellType) => string | null;
   activeTab: TabRecord | null;
+  /** A recently closed tab exists. */
+  hasClosedTab: boolean;
   hasSshTab: boolean;
   isLoggedIn: boolean;
   /** The language setting ("system" or a code) and the language shown. */
@@ -65,6 +69,10 @@ export interface PaletteContext {
   shortcut: (actionId: string) => string;
   openNewTab: (shellType: ShellType) => void;
   reconnect: (tabId: string) => Promise<unknown>;
+  /** The close-tab key's action: disconnect the active tab. */
+  closeTab: (tabId: string) => void;
+  /** The reopen-tab key's action: reopen the newest recently closed tab. */
+  reopenLastClosed: () => void;
   switchLanguage: () => void;
   switchTheme: () => void;
   openAppSettings?: Op;
@@ -91,19 +99,31 @@ function entry(id: string, title: string, run: Op, extra: Partial<PaletteAction>
   return a;
 }
 
+const NEW_LOCAL_TITLE_KEYS: Partial<Record<ShellType, string>> = {
+  cmd: "commandPalette.newCmd",
+  zsh: "commandPalette.newZsh",
+  bash: "settings.shellBash",
+  powershell: "commandPalette.newPowerShell",
+  wsl: "commandPalette.newWsl",
+};
+
 export function buildPaletteActions(c: PaletteContext): PaletteAction[] {
   const { t } = c;
-  const desktop = !c.isAndroid;
   const list: PaletteAction[] = [];
   const newTab = (type: ShellType) => () => c.openNewTab(type);
   const active = c.activeTab;
 
-  if (desktop && !c.isMac) list.push(entry("new-cmd", t("commandPalette.newCmd"), newTab("cmd"), { shortcut: c.shortcut("newTab") }));
-  if (desktop && c.isMac) list.push(entry("new-zsh", t("commandPalette.newZsh"), newTab("zsh"), { shortcut: c.shortcut("newTab") }));
-  if (desktop) list.push(entry("new-rdp", t("commandPalette.newRdp"), newTab("rdp"), { subtitle: t("commandPalette.newRdpSubtitle") }));
-  if (desktop && !c.isMac) list.push(entry("new-powershell", t("commandPalette.newPowerShell"), newTab("powershell")));
-  if (desktop && c.isMac) list.push(entry("new-bash", t("settings.shellBash"), newTab("bash")));
-  if (desktop && !c.isMac) list.push(entry("new-wsl", t("commandPalette.newWsl"), newTab("wsl")));
+  // The default local shell first (it is the new-tab key's type), then RDP, then the other shells.
+  const local = c.shellTypes.filter((type) => NEW_LOCAL_TITLE_KEYS[type]);
+  const localEntry = (type: ShellType, extra: Partial<PaletteAction> = {}) => {
+    const reason = c.unavailable?.(type) ?? null;
+    const a = entry(`new-${type}`, t(NEW_LOCAL_TITLE_KEYS[type]!), newTab(type), extra);
+    if (reason) Object.assign(a, { disabled: true, subtitle: reason });
+    return a;
+  };
+  if (local.length > 0) list.push(localEntry(local[0], { shortcut: c.shortcut("newTab") }));
+  if (c.shellTypes.includes("rdp")) list.push(entry("new-rdp", t("commandPalette.newRdp"), newTab("rdp"), { subtitle: t("commandPalette.newRdpSubtitle") }));
+  for (const type of local.slice(1)) list.push(localEntry(type));
   list.push(entry("new-ssh", t("commandPalette.newSsh"), newTab("ssh"), { subtitle: t("commandPalette.newSshSubtitle") }));
   list.push(entry("new-ftp", t("commandPalette.newFtp"), newTab("ftp"), { subtitle: t("commandPalette.newFtpSubtitle") }));
   list.push(entry("new-ftps", t("commandPalette.newFtps"), newTab("ftps"), { subtitle: t("commandPalette.newFtpsSubtitle") }));
@@ -122,6 +142,9 @@ export function buildPaletteActions(c: PaletteContext): PaletteAction[] {
   list.push(
     entry("reconnect", t("commandPalette.reconnect"), active ? () => c.reconnect(active.id) : undefined, { shortcut: c.shortcut("reconnect") }),
   );
+  // The tab keys a browser keeps for itself (Ctrl+W, Ctrl+Shift+T) stay reachable here.
+  list.push(entry("close-tab", t("keybindings.action.closeTab"), active ? () => c.closeTab(active.id) : undefined, { shortcut: c.shortcut("closeTab") }));
+  list.push(entry("reopen-tab", t("keybindings.action.reopenTab"), c.hasClosedTab ? c.reopenLastClosed : undefined, { shortcut: c.shortcut("reopenTab") }));
   const recordable = !!active && active.shellType !== "rdp" && active.shellType !== "desk";
   list.push(
     entry("rec-toggle", c.recording === "off" ? t("commandPalette.recStart") : t("commandPalette.recStop"), recordable ? c.toggleRecording : undefined, {

@@ -13,6 +13,15 @@ export interface GlobalShortcutHandlers {
   focusCompose?: () => void;
 }
 
+/** Reopens the most recently closed tab; false when there is none. */
+export function reopenNewestClosedTab(): boolean {
+  const store = useTabStore.getState();
+  const last = store.closedTabs[0];
+  if (!last) return false;
+  store.reopenClosedTab(last.id);
+  return true;
+}
+
 export function useGlobalShortcuts(handlers: GlobalShortcutHandlers): void {
   const ref = useRef(handlers);
   ref.current = handlers;
@@ -25,11 +34,9 @@ export function useGlobalShortcuts(handlers: GlobalShortcutHandlers): void {
         return;
       }
       if (matchesKeybinding(e, "reopenTab")) {
-        const store = useTabStore.getState();
-        const last = store.closedTabs[0];
-        if (!last) return;
+        if (useTabStore.getState().closedTabs.length === 0) return;
         e.preventDefault();
-        store.reopenClosedTab(last.id);
+        reopenNewestClosedTab();
         h.onReopened?.();
         return;
       }

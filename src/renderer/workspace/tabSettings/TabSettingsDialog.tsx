@@ -2,12 +2,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { shellManager } from "../../bridge/api.ts";
 import { getCurrentWindow } from "../../platform/index.ts";
-import { SHELL_TYPE_NAMES, availableShellTypes, defaultShellType } from "../../state/records.ts";
+import { SHELL_TYPE_NAMES, availableShellTypes, defaultShellType, shellUnavailableReason } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import type { ShellType, TabRecord } from "../../../shared/types.ts";
 import { useText } from "../text.ts";
 import {
   SHELL_TYPE_OPTIONS,
+  formErrors,
   formFromRecord,
   isFtpType,
   reconnectDue,
@@ -73,9 +74,13 @@ export function TabSettingsDialog({ tabId, onClose }: TabSettingsDialogProps) {
   }, [tabId, isRdp]);
 
   const typeOptions = useMemo(() => {
-    const offered: Array<{ value: ShellType; label: string; hidden?: boolean }> = SHELL_TYPE_OPTIONS.filter((o) =>
+    // A type this host cannot start is shown with its reason and cannot be picked.
+    const offered: Array<{ value: ShellType; label: string; hidden?: boolean; disabled?: boolean }> = SHELL_TYPE_OPTIONS.filter((o) =>
       availableShellTypes.includes(o.value),
-    ).map((o) => ({ value: o.value, label: t(o.labelKey) }));
+    ).map((o) => {
+      const reason = o.value === tab?.shellType ? null : shellUnavailableReason(o.value);
+      return reason ? { value: o.value, label: `${t(o.labelKey)} — ${reason}`, disabled: true } : { value: o.value, label: t(o.labelKey) };
+    });
     // A stored type that is not offered here (desk, or a shell of another platform) stays
     // selected until the user picks another one.
     const current = tab?.shellType;
@@ -89,8 +94,17 @@ export function TabSettingsDialog({ tabId, onClose }: TabSettingsDialogProps) {
   const type = form.shellType;
   const due = reconnectDue(form, tab, terminalState);
   const [saving, setSaving] = useState(false);
+  // Reasons are shown once a save was refused, and then follow the form as it is edited.
+  const [refused, setRefused] = useState(false);
+  const errors = refused ? formErrors(form) : {};
+  const refuse = (): boolean => {
+    if (Object.keys(formErrors(formRef.current)).length === 0) return false;
+    setRefused(true);
+    return true;
+  };
 
   const plainSave = () => {
+    if (refuse()) return;
     const s = useTabStore.getState();
     s.updateTab(tabId, tabPatchFromForm(formRef.current, { untitled: t("settings.untitled") }));
     s.persist();
@@ -98,7 +112,7 @@ export function TabSettingsDialog({ tabId, onClose }: TabSettingsDialogProps) {
   };
 
   const saveAndReconnect = async () => {
-    if (saving) return;
+    if (saving || refuse()) return;
     const s = useTabStore.getState();
     const current = formRef.current;
     const stored: TabRecord | undefined = s.tabs.find((x) => x.id === tabId);
@@ -135,12 +149,12 @@ export function TabSettingsDialog({ tabId, onClose }: TabSettingsDialogProps) {
         </div>
         <div className="ts-body">
           <GeneralSection form={form} set={set} t={t} typeOptions={typeOptions} groups={groups} />
-          {isFtpType(type) ? <FtpSection form={form} set={set} t={t} /> : null}
-          {type === "rdp" ? <RdpSection form={form} set={set} t={t} /> : null}
+          {isFtpType(type) ? <FtpSection form={form} set={set} t={t} errors={errors} /> : null}
+          {type === "rdp" ? <RdpSection form={form} set={set} t={t} errors={errors} /> : null}
           {type === "ssh" ? (
             <>
-              <SshConnectionSection form={form} set={set} t={t} />
-              <SshJumpSection form={form} set={set} t={t} />
+              <SshConnectionSection form={form} set={set} t={t} errors={errors} />
+              <SshJumpSection form={form} set={set} t={t} errors={errors} />
               <PortForwardEditor form={form} set={set} t={t} />
               <SshDiagnostics diagnosis={diagnosis} t={t} />
             </>

@@ -1,13 +1,18 @@
 // Small form controls shared by the sections of the tab settings dialog.
 import type { ReactNode } from "react";
 
-export function Field({ label, hint, children, testId }: { label: string; hint?: ReactNode; children: ReactNode; testId?: string }) {
+export function Field({ label, hint, error, children, testId }: { label: string; hint?: ReactNode; error?: string; children: ReactNode; testId?: string }) {
   return (
-    <div className="ts-field" data-testid={testId}>
+    <div className={"ts-field" + (error ? " has-error" : "")} data-testid={testId}>
       <label className="ts-label">
         <span className="ts-label-text">{label}</span>
         {children}
       </label>
+      {error ? (
+        <p className="ts-error" role="alert">
+          {error}
+        </p>
+      ) : null}
       {hint ? <p className="ts-hint">{hint}</p> : null}
     </div>
   );
@@ -18,7 +23,7 @@ export function TextInput(props: {
   onChange: (v: string) => void;
   placeholder?: string;
   name: string;
-  type?: "text" | "password" | "number";
+  type?: "text" | "password" | "number" | "port";
   noSpellcheck?: boolean;
   min?: number;
 }) {
@@ -26,7 +31,8 @@ export function TextInput(props: {
     <input
       className="ts-input"
       name={props.name}
-      type={props.type ?? "text"}
+      type={props.type === "port" ? "text" : (props.type ?? "text")}
+      inputMode={props.type === "port" ? "numeric" : undefined}
       value={props.value}
       placeholder={props.placeholder}
       min={props.min}
@@ -53,12 +59,12 @@ export function Select<T extends string>(props: {
   name: string;
   value: T;
   onChange: (v: T) => void;
-  options: ReadonlyArray<{ value: T; label: string; hidden?: boolean }>;
+  options: ReadonlyArray<{ value: T; label: string; hidden?: boolean; disabled?: boolean }>;
 }) {
   return (
     <select className="ts-select" name={props.name} value={props.value} onChange={(e) => props.onChange(e.target.value as T)}>
       {props.options.map((o) => (
-        <option key={o.value} value={o.value} hidden={o.hidden} disabled={o.hidden}>
+        <option key={o.value} value={o.value} hidden={o.hidden} disabled={o.hidden || o.disabled}>
           {o.label}
         </option>
       ))}

@@ -6,6 +6,7 @@ import {
   connectionSettingsChanged,
   diagnoseErrorResult,
   diagnosticConfig,
+  formErrors,
   formFromRecord,
   leadingInteger,
   reconnectDue,
@@ -59,6 +60,39 @@ describe("leading integer", () => {
     ["", undefined],
     ["-5", -5],
   ] as const)("%j gives %j", (text, n) => expect(leadingInteger(text)).toBe(n));
+});
+
+describe("what a save refuses", () => {
+  const ssh = (edit: Partial<TabSettingsForm>) => formErrors(formOf(rec("ssh", { sshHost: "box" }), edit));
+  it.each([
+    ["", {}],
+    ["22", {}],
+    [" 2299 ", {}],
+    ["65535", {}],
+    ["99999", { sshPort: "settings.portInvalid" }],
+    ["0", { sshPort: "settings.portInvalid" }],
+    ["-5", { sshPort: "settings.portInvalid" }],
+    ["abc", { sshPort: "settings.portInvalid" }],
+    ["2299.5", { sshPort: "settings.portInvalid" }],
+    ["22abc", { sshPort: "settings.portInvalid" }],
+  ] as const)("an SSH port of %j gives %j", (sshPort, expected) => {
+    expect(ssh({ sshPort })).toEqual(expected);
+  });
+
+  it("wants a host for SSH, FTP and FTPS, checks the jump port only with a jump host, and checks only the chosen type", () => {
+    expect(ssh({ sshHost: "  " })).toEqual({ sshHost: "settings.hostRequired" });
+    expect(ssh({ sshJumpPort: "70000" })).toEqual({});
+    expect(ssh({ sshJumpHost: "bastion", sshJumpPort: "70000" })).toEqual({ sshJumpPort: "settings.portInvalid" });
+    expect(ssh({ sshJumpHost: "a@one:2200, [::1]:2022, fe80::1, two" })).toEqual({});
+    expect(ssh({ sshJumpHost: "one, root@two:99999" })).toEqual({ sshJumpHost: "settings.portInvalid" });
+    expect(ssh({ sshJumpHost: "[::1]:x" })).toEqual({ sshJumpHost: "settings.portInvalid" });
+    for (const type of ["ftp", "ftps"] as const) {
+      expect(formErrors(formOf(rec(type), { ftpPort: "1e3" }))).toEqual({ ftpHost: "settings.hostRequired", ftpPort: "settings.portInvalid" });
+    }
+    expect(formErrors(formOf(rec("rdp"), { rdpPort: "3389.0" }))).toEqual({ rdpPort: "settings.portInvalid" });
+    // Values typed for another type do not block the chosen one.
+    expect(formErrors(formOf(rec("bash"), { sshPort: "99999", ftpPort: "x" }))).toEqual({});
+  });
 });
 
 describe("saving", () => {

@@ -12,6 +12,7 @@ import type {
   TabRecord,
   TerminalState,
 } from "../../../shared/types.ts";
+import { parsePort } from "../../../shared/ports.ts";
 
 export type ForwardType = PortForward["type"];
 
@@ -118,6 +119,47 @@ export const FORWARD_TYPES: ReadonlyArray<{ value: ForwardType; labelKey: string
   { value: "remote", labelKey: "settings.sshForwardRemote" },
   { value: "dynamic", labelKey: "settings.sshForwardDynamic" },
 ];
+
+/** Why a form cannot be saved: field name → catalogue key of the reason shown under it. */
+export type FormErrors = Partial<Record<keyof TabSettingsForm, string>>;
+
+const PORT_INVALID = "settings.portInvalid";
+const HOST_REQUIRED = "settings.hostRequired";
+
+/**
+ * What the form refuses before saving: SSH, FTP and FTPS tabs without a host, and any port of
+ * the chosen type outside 1–65535 or not a whole number. A blank port takes its default.
+ */
+export function formErrors(f: TabSettingsForm): FormErrors {
+  const out: FormErrors = {};
+  const port = (field: "sshPort" | "ftpPort" | "rdpPort" | "sshJumpPort") => {
+    if (parsePort(f[field]) === "invalid") out[field] = PORT_INVALID;
+  };
+  if (f.shellType === "ssh") {
+    if (!f.sshHost.trim()) out.sshHost = HOST_REQUIRED;
+    port("sshPort");
+    if (hasJump(f)) port("sshJumpPort");
+    if (jumpHopPorts(f.sshJumpHost).some((p) => parsePort(p) === "invalid")) out.sshJumpHost = PORT_INVALID;
+  } else if (isFtpType(f.shellType)) {
+    if (!f.ftpHost.trim()) out.ftpHost = HOST_REQUIRED;
+    port("ftpPort");
+  } else if (f.shellType === "rdp") {
+    port("rdpPort");
+  }
+  return out;
+}
+
+/** The port texts written into a jump chain's hops (`[user@]host:port`, `[v6]:port`). */
+export function jumpHopPorts(chain: string): string[] {
+  const out: string[] = [];
+  for (const spec of chain.split(",")) {
+    const rest = spec.slice(spec.lastIndexOf("@") + 1).trim();
+    const bracket = /^\[[^\]]+\]:(.*)$/.exec(rest);
+    if (bracket) out.push(bracket[1]);
+    else if (rest.split(":").length === 2) out.push(rest.slice(rest.indexOf(":") + 1));
+  }
+  return out;
+}
 
 /** The decimal integer at the start of the text, or undefined when there is none. */
 export function leadingInteger(text: string | number | null | undefined): number | undefined {
@@ -237,7 +279,9 @@ export function savedForwards(forwards: FormForward[]): PortForward[] {
 }
 
 const trimmedOrAbsent = (v: string): string | undefined => (v.trim() === "" ? undefined : v.trim());
-const hasJump = (f: TabSettingsForm) => f.sshJumpHost.trim() !== "";
+function hasJump(f: TabSettingsForm): boolean {
+  return f.sshJumpHost.trim() !== "";
+}
 
 /** Jump fields as a save writes them: absent without a jump host. */
 function jumpFields(f: TabSettingsForm) {

@@ -14,6 +14,7 @@ import {
   leadingInteger,
   newPortForward,
   optionalPort,
+  type FormErrors,
   type FormForward,
   type TabSettingsForm,
 } from "./form.ts";
@@ -25,7 +26,14 @@ export interface SectionProps {
   form: TabSettingsForm;
   set: (patch: Partial<TabSettingsForm>) => void;
   t: Translate;
+  /** Reasons the form cannot be saved, by field (catalogue keys). */
+  errors?: FormErrors;
 }
+
+const errorOf = (p: SectionProps, field: keyof TabSettingsForm): string | undefined => {
+  const key = p.errors?.[field];
+  return key ? p.t(key) : undefined;
+};
 
 /** Runs a picker and hands its path on; a cancelled or failed pick changes nothing. */
 function pick(run: () => Promise<string | null>, use: (path: string) => void) {
@@ -37,7 +45,7 @@ function pick(run: () => Promise<string | null>, use: (path: string) => void) {
   );
 }
 
-export function GeneralSection({ form, set, t, typeOptions, groups }: SectionProps & { typeOptions: ReadonlyArray<{ value: ShellType; label: string; hidden?: boolean }>; groups: TabGroup[] }) {
+export function GeneralSection({ form, set, t, typeOptions, groups }: SectionProps & { typeOptions: ReadonlyArray<{ value: ShellType; label: string; hidden?: boolean; disabled?: boolean }>; groups: TabGroup[] }) {
   const local = isLocalShellType(form.shellType);
   return (
     <Section testId="ts-general">
@@ -110,15 +118,16 @@ export function GeneralSection({ form, set, t, typeOptions, groups }: SectionPro
   );
 }
 
-export function FtpSection({ form, set, t }: SectionProps) {
+export function FtpSection(props: SectionProps) {
+  const { form, set, t } = props;
   const ftps = form.shellType === "ftps";
   return (
     <Section title={t("settings.sectionConnection")} testId="ts-ftp">
-      <Field label={t("settings.ftpHost")}>
+      <Field label={t("settings.ftpHost")} error={errorOf(props, "ftpHost")}>
         <TextInput name="ftpHost" value={form.ftpHost} onChange={(ftpHost) => set({ ftpHost })} placeholder={t("settings.ftpHostPlaceholder")} />
       </Field>
-      <Field label={t("settings.ftpPort")}>
-        <TextInput name="ftpPort" type="number" value={form.ftpPort} onChange={(ftpPort) => set({ ftpPort })} placeholder={ftps ? "990" : "21"} />
+      <Field label={t("settings.ftpPort")} error={errorOf(props, "ftpPort")}>
+        <TextInput name="ftpPort" type="port" value={form.ftpPort} onChange={(ftpPort) => set({ ftpPort })} placeholder={ftps ? "990" : "21"} />
       </Field>
       <Field label={t("settings.ftpUser")}>
         <TextInput name="ftpUser" value={form.ftpUser} onChange={(ftpUser) => set({ ftpUser })} placeholder="account" />
@@ -155,14 +164,15 @@ export function FtpSection({ form, set, t }: SectionProps) {
   );
 }
 
-export function RdpSection({ form, set, t }: SectionProps) {
+export function RdpSection(props: SectionProps) {
+  const { form, set, t } = props;
   return (
     <Section title={t("settings.sectionConnection")} testId="ts-rdp">
       <Field label={t("settings.rdpHost")}>
         <TextInput name="rdpHost" value={form.rdpHost} onChange={(rdpHost) => set({ rdpHost })} placeholder={t("settings.rdpHostPlaceholder")} />
       </Field>
-      <Field label={t("settings.rdpPort")}>
-        <TextInput name="rdpPort" type="number" value={form.rdpPort} onChange={(rdpPort) => set({ rdpPort })} placeholder="3389" />
+      <Field label={t("settings.rdpPort")} error={errorOf(props, "rdpPort")}>
+        <TextInput name="rdpPort" type="port" value={form.rdpPort} onChange={(rdpPort) => set({ rdpPort })} placeholder="3389" />
       </Field>
       <Field label={t("settings.rdpUser")}>
         <TextInput name="rdpUser" value={form.rdpUser} onChange={(rdpUser) => set({ rdpUser })} placeholder="Administrator" />
@@ -196,14 +206,15 @@ export function RdpSection({ form, set, t }: SectionProps) {
   );
 }
 
-export function SshConnectionSection({ form, set, t }: SectionProps) {
+export function SshConnectionSection(props: SectionProps) {
+  const { form, set, t } = props;
   return (
     <Section title={t("settings.sectionConnection")} testId="ts-ssh">
-      <Field label={t("settings.sshHost")}>
+      <Field label={t("settings.sshHost")} error={errorOf(props, "sshHost")}>
         <TextInput name="sshHost" value={form.sshHost} onChange={(sshHost) => set({ sshHost })} placeholder={t("settings.sshHostPlaceholder")} />
       </Field>
-      <Field label={t("settings.sshPort")}>
-        <TextInput name="sshPort" type="number" value={form.sshPort} onChange={(sshPort) => set({ sshPort })} placeholder={t("settings.sshPortPlaceholder")} />
+      <Field label={t("settings.sshPort")} error={errorOf(props, "sshPort")}>
+        <TextInput name="sshPort" type="port" value={form.sshPort} onChange={(sshPort) => set({ sshPort })} placeholder={t("settings.sshPortPlaceholder")} />
       </Field>
       <div className="ts-field" role="radiogroup" aria-label={t("settings.sshAuthMethod")}>
         <span className="ts-label-text">{t("settings.sshAuthMethod")}</span>
@@ -275,14 +286,15 @@ export function SshConnectionSection({ form, set, t }: SectionProps) {
   );
 }
 
-export function SshJumpSection({ form, set, t }: SectionProps) {
+export function SshJumpSection(props: SectionProps) {
+  const { form, set, t } = props;
   return (
     <Section title={t("settings.sshJumpTitle")} testId="ts-jump">
-      <Field label={t("settings.sshJumpHost")} hint={t("settings.sshJumpChainHint")}>
+      <Field label={t("settings.sshJumpHost")} hint={t("settings.sshJumpChainHint")} error={errorOf(props, "sshJumpHost")}>
         <TextInput name="sshJumpHost" value={form.sshJumpHost} onChange={(sshJumpHost) => set({ sshJumpHost })} placeholder={t("settings.sshJumpHostPlaceholder")} />
       </Field>
-      <Field label={t("settings.sshJumpPort")}>
-        <TextInput name="sshJumpPort" type="number" value={form.sshJumpPort} onChange={(sshJumpPort) => set({ sshJumpPort })} placeholder="22" />
+      <Field label={t("settings.sshJumpPort")} error={errorOf(props, "sshJumpPort")}>
+        <TextInput name="sshJumpPort" type="port" value={form.sshJumpPort} onChange={(sshJumpPort) => set({ sshJumpPort })} placeholder="22" />
       </Field>
       <Field label={t("settings.sshJumpUser")}>
         <TextInput name="sshJumpUser" value={form.sshJumpUser} onChange={(sshJumpUser) => set({ sshJumpUser })} placeholder="root" />

@@ -1,9 +1,14 @@
-import { COMMAND_NAMES } from "../shared/commands.ts";
+import { COMMAND_NAMES, HOST_SECRET_COMMANDS } from "../shared/commands.ts";
 import type { BytesHandler, CommandHandler, HandlerMap } from "./context.ts";
 import { CommandError } from "./context.ts";
 
 /** Host-only commands behind the page's platform layer (pickers, terminal flow-control acks). */
-export const PLATFORM_COMMANDS = ["platform_list_dir", "platform_home", "terminal_ack"] as const;
+export const PLATFORM_COMMANDS = [
+  "platform_list_dir",
+  "platform_home",
+  "terminal_ack",
+  ...HOST_SECRET_COMMANDS,
+] as const;
 
 function notAvailable(name: string): CommandHandler {
   return () => {

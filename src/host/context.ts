@@ -8,6 +8,8 @@ export interface HostContext {
   readonly secrets: SecretBox;
   /** Sends a named event to every window that listens to it. */
   emit(event: string, payload?: unknown): void;
+  /** Calls `fn` whenever a window starts listening to `event`, with a sender to that window only. */
+  onSubscribe?(event: string, fn: (send: (payload: unknown) => void) => void): void;
   /** Runs before the host quits; handlers register their cleanup here. */
   onShutdown(fn: () => void | Promise<void>): void;
   /** Asks the host to quit once pending work is done. */

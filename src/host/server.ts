@@ -31,6 +31,8 @@ export interface ServerOptions {
   ctx: () => HostContext;
   testHooks: boolean;
   onEmit?: (event: string, payload: unknown) => void;
+  /** A window started listening to an event; `send` reaches that window only. */
+  onSubscribe?: (event: string, send: (payload: unknown) => void) => void;
 }
 
 interface Client {
@@ -263,8 +265,11 @@ export class HostServer {
     }
     const id = msg.id ?? null;
     if (typeof msg.sub === "string") {
-      client.subs.add(msg.sub);
+      const event = msg.sub;
+      const fresh = !client.subs.has(event);
+      client.subs.add(event);
       this.send(client, { id, ok: true, result: null });
+      if (fresh) this.opts.onSubscribe?.(event, (payload) => this.send(client, { event, payload: payload ?? null }));
       return;
     }
     if (typeof msg.unsub === "string") {

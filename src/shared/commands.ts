@@ -357,3 +357,10 @@ export const COMMANDS = {
 export type CommandName = (typeof COMMANDS)[keyof typeof COMMANDS];
 
 export const COMMAND_NAMES: readonly CommandName[] = Object.values(COMMANDS);
+
+/** Host-only commands of the host library's secret store, beside the table. */
+export const HOST_SECRET_SET = "host_secret_set";
+export const HOST_SECRET_GET = "host_secret_get";
+export const HOST_SECRET_DELETE = "host_secret_delete";
+export const HOST_SECRET_PRUNE = "host_secret_prune";
+export const HOST_SECRET_COMMANDS = [HOST_SECRET_SET, HOST_SECRET_GET, HOST_SECRET_DELETE, HOST_SECRET_PRUNE] as const;

@@ -2,15 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../paths.ts";
 import { SecretBox } from "../secrets.ts";
+import type { HostSecret } from "../../shared/types.ts";
 
 export const HOST_SECRETS_FILE = "host-secrets.json";
 const MAX_ID_LENGTH = 200;
 const MAX_SECRET_LENGTH = 64 * 1024;
 
-export interface HostSecret {
-  password: string;
-  passphrase: string;
-}
+export type { HostSecret };
 
 interface Sealed {
   password?: string;

@@ -246,7 +246,7 @@ export function AppLayout() {
           onFooterHeight={setFooterHeight}
         />
       </div>
-      <LayoutDialogsSlot />
+      <LayoutDialogsSlot showToast={showToast} onTabsOpened={() => setWelcomeShown(false)} />
       {settingsTabId ? <TabSettingsDialogSlot tabId={settingsTabId} onClose={() => setSettingsTabId(null)} /> : null}
       <SshAuthPromptSlot />
       <TransferCenterSlot />

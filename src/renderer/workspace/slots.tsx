@@ -64,15 +64,11 @@ export function QuickCommandBarSlot(_: { disabled: boolean; targetTerminalId: st
   return null;
 }
 /** Dialogs mounted at the layout's root by the account, tools, settings and device screens. */
-export function LayoutDialogsSlot(): Nothing {
-  return null;
-}
+export { ToolDialogs as LayoutDialogsSlot } from "./ToolDialogs.tsx";
 export function TransferCenterSlot(): Nothing {
   return null;
 }
-export function SshAuthPromptSlot(): Nothing {
-  return null;
-}
+export { SshAuthPromptModal as SshAuthPromptSlot } from "../terminal/tools/SshAuthPromptModal.tsx";
 export function TooltipLayerSlot(): Nothing {
   return null;
 }

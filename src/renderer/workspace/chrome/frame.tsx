@@ -12,6 +12,7 @@ import { applyNextTheme, buildPaletteActions, nextLanguage, reconnectTab, SELF_D
 import { CommandPalette } from "../palette/CommandPalette.tsx";
 import { useGlobalShortcuts } from "../palette/useGlobalShortcuts.ts";
 import { TooltipLayer } from "../tooltips/TooltipLayer.tsx";
+import { TOOL_DIALOG_OPENERS } from "../ToolDialogs.tsx";
 import { MobileExitHint, MobileTopBar, useMobileLayout } from "./mobile.tsx";
 import { useSidebar } from "./sidebar.ts";
 import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
@@ -91,6 +92,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             reconnect: reconnectTab,
             switchLanguage: () => setLanguage(nextLanguage(effectiveLanguage)),
             switchTheme: applyNextTheme,
+            ...TOOL_DIALOG_OPENERS,
             openDevices: () => {
               if (!isAndroid && sidebar.collapsed) sidebar.toggle(false);
               o.setActiveDeviceId(SELF_DEVICE_ID);

@@ -1,0 +1,21 @@
+// The host library's passwords and passphrases, kept by the host's secret store by entry id.
+import { invoke } from "../../platform/index.ts";
+import { HOST_SECRET_DELETE, HOST_SECRET_GET, HOST_SECRET_PRUNE, HOST_SECRET_SET } from "../../../shared/commands.ts";
+import type { HostSecret } from "../../../shared/types.ts";
+
+export function setHostSecret(id: string, secret: Partial<HostSecret>): Promise<unknown> {
+  return invoke(HOST_SECRET_SET, { id, password: secret.password ?? "", passphrase: secret.passphrase ?? "" });
+}
+
+export async function getHostSecret(id: string): Promise<HostSecret> {
+  const v = (await invoke<Partial<HostSecret> | null>(HOST_SECRET_GET, { id })) ?? {};
+  return { password: typeof v.password === "string" ? v.password : "", passphrase: typeof v.passphrase === "string" ? v.passphrase : "" };
+}
+
+export function deleteHostSecrets(ids: string[]): Promise<unknown> {
+  return ids.length ? invoke(HOST_SECRET_DELETE, { ids }) : Promise.resolve(0);
+}
+
+export function pruneHostSecrets(keepIds: string[]): Promise<unknown> {
+  return invoke(HOST_SECRET_PRUNE, { keepIds });
+}

@@ -330,7 +330,9 @@ export function HostLibraryDialog({ onClose, onTabsOpened }: { onClose: () => vo
         </div>
       ) : null}
       {shown.length === 0 ? (
-        <div className="tool-dialog-note">{list.length === 0 ? t("hostLibrary.empty") : t("hostLibrary.noMatch")}</div>
+        <div className="tool-dialog-note" data-testid="host-empty">
+          {list.length === 0 ? t("hostLibrary.empty") : t("hostLibrary.noMatch")}
+        </div>
       ) : (
         <ul className="tool-list">
           {shown.map((e) => (

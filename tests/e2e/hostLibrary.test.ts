@@ -172,7 +172,7 @@ describe.skipIf(!hasChromium || !sshdAvailable)("host library", () => {
   it("drops the oldest at 500 with its secret, prunes and moves old secrets, and saves nothing the host cannot keep", async () => {
     // 500 entries; the oldest has a secret, one stale secret has no entry; one entry still carries
     // an old password in storage.
-    const full = Array.from({ length: 500 }, (_, i) => entry(`host-cap-${i}`, `cap-${i}`, { host: `10.0.${Math.floor(i / 250)}.${i % 250}` }));
+    const full: Record<string, unknown>[] = Array.from({ length: 500 }, (_, i) => entry(`host-cap-${i}`, `cap-${i}`, { host: `10.0.${Math.floor(i / 250)}.${i % 250}` }));
     full[3].password = "legacy-pw";
     full[3].authMethod = "password";
     await setLibrary(full);

@@ -176,13 +176,18 @@ describe.skipIf(!hasChromium || !sshdAvailable)("host library", () => {
     full[3].password = "legacy-pw";
     full[3].authMethod = "password";
     await setLibrary(full);
-    await host.call("host_secret_set", { id: "host-cap-499", password: "oldest-pw" });
-    await host.call("host_secret_set", { id: "host-stale", password: "stale-pw" });
+    const scope = await page.evaluate(() => localStorage.getItem("orlim.hostLibrary.scope"));
+    expect(scope).toMatch(/^lib-[0-9a-f]{24}$/);
+    await host.call("host_secret_set", { id: "host-cap-499", password: "oldest-pw", scope });
+    await host.call("host_secret_set", { id: "host-stale", password: "stale-pw", scope });
+    // Another origin's library: not this one's to prune.
+    await host.call("host_secret_set", { id: "host-elsewhere", password: "far-pw", scope: "lib-elsewhere" });
 
     await open();
     await expect.poll(async () => (await stored())?.includes("legacy-pw")).toBe(false);
     expect(await host.call("host_secret_get", { id: "host-cap-3" })).toEqual({ password: "legacy-pw", passphrase: "" });
     expect(await host.call("host_secret_get", { id: "host-stale" })).toEqual({ password: "", passphrase: "" });
+    expect(await host.call("host_secret_get", { id: "host-elsewhere" })).toEqual({ password: "far-pw", passphrase: "" });
     expect(secretsFile()).not.toContain("legacy-pw");
 
     await page.click(`${DIALOG} [data-action=new]`);

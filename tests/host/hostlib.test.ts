@@ -16,11 +16,12 @@ describe("host library secrets", () => {
 
   it("keeps values sealed on disk, gives them back, and deletes and prunes by id", async () => {
     const c = t.client;
-    await c.call("host_secret_set", { id: "host-a", password: "pa$$word-A", passphrase: "" });
-    await c.call("host_secret_set", { id: "host-b", password: "", passphrase: "phrase-B" });
-    await c.call("host_secret_set", { id: "host-c", password: "pw-C" });
+    await c.call("host_secret_set", { id: "host-a", password: "pa$$word-A", passphrase: "", scope: "lib-1" });
+    await c.call("host_secret_set", { id: "host-b", password: "", passphrase: "phrase-B", scope: "lib-1" });
+    await c.call("host_secret_set", { id: "host-c", password: "pw-C", scope: "lib-1" });
+    await c.call("host_secret_set", { id: "host-other", password: "pw-O", scope: "lib-2" });
     const disk = fs.readFileSync(file(), "utf8");
-    for (const clear of ["pa$$word-A", "phrase-B", "pw-C"]) expect(disk).not.toContain(clear);
+    for (const clear of ["pa$$word-A", "phrase-B", "pw-C", "pw-O"]) expect(disk).not.toContain(clear);
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
     expect(await c.call("host_secret_get", { id: "host-a" })).toEqual({ password: "pa$$word-A", passphrase: "" });
     expect(await c.call("host_secret_get", { id: "host-b" })).toEqual({ password: "", passphrase: "phrase-B" });
@@ -31,8 +32,11 @@ describe("host library secrets", () => {
     expect(await c.call("host_secret_get", { id: "host-c" })).toEqual({ password: "", passphrase: "" });
 
     expect(await c.call("host_secret_delete", { ids: ["host-a", "gone"] })).toBe(1);
-    await c.call("host_secret_set", { id: "host-d", password: "pw-D" });
-    expect(await c.call("host_secret_prune", { keepIds: ["host-d"] })).toBe(1);
+    await c.call("host_secret_set", { id: "host-d", password: "pw-D", scope: "lib-1" });
+    // Only the library that prunes loses its stale ids; another origin's library keeps its own.
+    expect(await c.failure("host_secret_prune", { keepIds: [] })).toBe("scope must be a text");
+    expect(await c.call("host_secret_prune", { keepIds: ["host-d"], scope: "lib-1" })).toBe(1);
+    expect(await c.call("host_secret_get", { id: "host-other" })).toEqual({ password: "pw-O", passphrase: "" });
     expect(await c.call("host_secret_get", { id: "host-b" })).toEqual({ password: "", passphrase: "" });
     expect(await c.call("host_secret_get", { id: "host-d" })).toEqual({ password: "pw-D", passphrase: "" });
   });

@@ -11,12 +11,12 @@ function idList(v: unknown, what: string): string[] {
 export function hostLibraryHandlers(ctx: HostContext): HandlerMap {
   const store = new HostSecretStore(ctx.dataDir, ctx.secrets);
   return {
-    [HOST_SECRET_SET]: async (a: { id?: string; password?: string; passphrase?: string }) => {
-      await store.set(a?.id as string, { password: a?.password, passphrase: a?.passphrase });
+    [HOST_SECRET_SET]: async (a: { id?: string; password?: string; passphrase?: string; scope?: string }) => {
+      await store.set(a?.id as string, { password: a?.password, passphrase: a?.passphrase }, a?.scope ?? "");
       return true;
     },
     [HOST_SECRET_GET]: (a: { id?: string }) => store.get(a?.id as string),
     [HOST_SECRET_DELETE]: (a: { ids?: unknown }) => store.delete(idList(a?.ids, "ids")),
-    [HOST_SECRET_PRUNE]: (a: { keepIds?: unknown }) => store.prune(idList(a?.keepIds, "keepIds")),
+    [HOST_SECRET_PRUNE]: (a: { keepIds?: unknown; scope?: string }) => store.prune(idList(a?.keepIds, "keepIds"), a?.scope as string),
   };
 }

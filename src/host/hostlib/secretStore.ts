@@ -13,6 +13,8 @@ export type { HostSecret };
 interface Sealed {
   password?: string;
   passphrase?: string;
+  /** The library the entry belongs to (one per browser origin). */
+  scope?: string;
 }
 
 /**
@@ -65,6 +67,7 @@ export class HostSecretStore {
       const sealed: Sealed = {};
       if (SecretBox.isSealed(e.password)) sealed.password = e.password;
       if (SecretBox.isSealed(e.passphrase)) sealed.passphrase = e.passphrase;
+      if (typeof e.scope === "string") sealed.scope = e.scope;
       if (sealed.password || sealed.passphrase) map.set(id, sealed);
     }
     return (this.entries = map);
@@ -90,8 +93,9 @@ export class HostSecretStore {
   }
 
   /** Keeps the values for an id; empty values are removed. */
-  set(id: string, secret: Partial<HostSecret>): Promise<void> {
+  set(id: string, secret: Partial<HostSecret>, scope = ""): Promise<void> {
     checkId(id);
+    checkScope(scope);
     const password = checkSecret(secret.password, "password");
     const passphrase = checkSecret(secret.passphrase, "passphrase");
     return this.change((map) => {
@@ -99,6 +103,7 @@ export class HostSecretStore {
       const sealed: Sealed = {};
       if (password) sealed.password = this.box.seal(password);
       if (passphrase) sealed.passphrase = this.box.seal(passphrase);
+      if (scope) sealed.scope = scope;
       if (sealed.password || sealed.passphrase) map.set(id, sealed);
       else if (had) map.delete(id);
       else return 0;
@@ -122,12 +127,17 @@ export class HostSecretStore {
     return this.change((map) => ids.reduce((n, id) => n + (map.delete(id) ? 1 : 0), 0));
   }
 
-  /** Removes every id not in the list; gives the number removed. */
-  prune(keepIds: string[]): Promise<number> {
+  /**
+   * Removes every id of the scope that is not in the list; gives the number removed. Other
+   * scopes (the libraries of other browser origins) are left alone.
+   */
+  prune(keepIds: string[], scope: string): Promise<number> {
+    checkScope(scope);
+    if (!scope) return Promise.reject(new Error("scope is missing"));
     const keep = new Set(keepIds);
     return this.change((map) => {
       let n = 0;
-      for (const id of [...map.keys()]) if (!keep.has(id) && map.delete(id)) n++;
+      for (const [id, v] of [...map]) if (v.scope === scope && !keep.has(id) && map.delete(id)) n++;
       return n;
     });
   }
@@ -136,6 +146,11 @@ export class HostSecretStore {
 function checkId(id: unknown): asserts id is string {
   if (typeof id !== "string" || !id.trim()) throw new Error("id is missing");
   if (id.length > MAX_ID_LENGTH) throw new Error("id is too long");
+}
+
+function checkScope(scope: unknown): asserts scope is string {
+  if (typeof scope !== "string") throw new Error("scope must be a text");
+  if (scope.length > MAX_ID_LENGTH) throw new Error("scope is too long");
 }
 
 function checkSecret(v: unknown, what: string): string {

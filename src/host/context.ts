@@ -10,6 +10,8 @@ export interface HostContext {
   emit(event: string, payload?: unknown): void;
   /** Whether some window is so far behind that terminal output should wait for it. */
   outputBlocked?(): boolean;
+  /** Calls `fn` whenever a window starts listening to `event`, with a sender to that window only. */
+  onSubscribe?(event: string, fn: (send: (payload: unknown) => void) => void): void;
   /** Runs before the host quits; handlers register their cleanup here. */
   onShutdown(fn: () => void | Promise<void>): void;
   /** Asks the host to quit once pending work is done. */

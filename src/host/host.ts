@@ -55,6 +55,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const secrets = new SecretBox(dataDir, log);
   const token = crypto.randomBytes(32).toString("hex");
   const shutdownHooks: (() => void | Promise<void>)[] = [];
+  const subscribeHooks: { event: string; fn: (send: (payload: unknown) => void) => void }[] = [];
   let server!: HostServer;
   let closing: Promise<void> | null = null;
 
@@ -83,6 +84,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     emit: (event, payload) => server.emit(event, payload),
     outputBlocked: () => server.outputBlocked(),
     onShutdown: (fn) => shutdownHooks.push(fn),
+    onSubscribe: (event, fn) => subscribeHooks.push({ event, fn }),
     quit: (code = 0) => {
       void close().then(() => opts.onQuit?.(code));
     },
@@ -105,6 +107,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     bytesCommands: buildBytesTable(bytes),
     ctx: () => ctx,
     testHooks: opts.testHooks ?? false,
+    onSubscribe: (event, send) => {
+      for (const h of subscribeHooks) if (h.event === event) h.fn(send);
+    },
   });
   const port = await server.listen();
   log.info(`host listening on 127.0.0.1:${port}`);

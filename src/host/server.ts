@@ -38,6 +38,8 @@ export interface ServerOptions {
   ctx: () => HostContext;
   testHooks: boolean;
   onEmit?: (event: string, payload: unknown) => void;
+  /** A window started listening to an event; `send` reaches that window only. */
+  onSubscribe?: (event: string, send: (payload: unknown) => void) => void;
 }
 
 interface Client {
@@ -394,6 +396,16 @@ export class HostServer {
     client.ws.send(text);
   }
 
+  /** One event to one window (a subscribe hook's answer). */
+  private sendEvent(client: Client, event: string, payload: unknown): void {
+    if (client.ws.readyState !== WebSocket.OPEN) return;
+    try {
+      client.ws.send(JSON.stringify({ event, payload: payload ?? null }));
+    } catch (err) {
+      this.opts.ctx().log.warn(`event ${event} not sent: ${errorText(err)}`);
+    }
+  }
+
   private onMessage(client: Client, text: string): void {
     let msg: any;
     try {
@@ -412,8 +424,11 @@ export class HostServer {
       return;
     }
     if (typeof msg.sub === "string") {
-      client.subs.add(msg.sub);
+      const event = msg.sub;
+      const fresh = !client.subs.has(event);
+      client.subs.add(event);
       this.send(client, { id, ok: true, result: null });
+      if (fresh) this.opts.onSubscribe?.(event, (payload) => this.sendEvent(client, event, payload));
       return;
     }
     if (typeof msg.unsub === "string") {

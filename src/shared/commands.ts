@@ -370,7 +370,22 @@ export const SECRETS_NOTICE = "secrets_notice";
 /** Host-only: the origin of the account web centre. */
 export const PLATFORM_ACCOUNT_ORIGIN = "platform_account_origin";
 
-export const PLATFORM_COMMANDS = [PLATFORM_LIST_DIR, PLATFORM_HOME, APP_PLATFORM, TERMINAL_ACK, SECRETS_NOTICE, PLATFORM_ACCOUNT_ORIGIN] as const;
+/** Host-only commands of the host library's secret store, beside the table. */
+export const HOST_SECRET_SET = "host_secret_set";
+export const HOST_SECRET_GET = "host_secret_get";
+export const HOST_SECRET_DELETE = "host_secret_delete";
+export const HOST_SECRET_PRUNE = "host_secret_prune";
+export const HOST_SECRET_COMMANDS = [HOST_SECRET_SET, HOST_SECRET_GET, HOST_SECRET_DELETE, HOST_SECRET_PRUNE] as const;
+
+export const PLATFORM_COMMANDS = [
+  PLATFORM_LIST_DIR,
+  PLATFORM_HOME,
+  APP_PLATFORM,
+  TERMINAL_ACK,
+  SECRETS_NOTICE,
+  PLATFORM_ACCOUNT_ORIGIN,
+  ...HOST_SECRET_COMMANDS,
+] as const;
 
 // The page's connection to the local host.
 

@@ -176,3 +176,30 @@ export interface HostPlatformInfo {
   loginShell: string;
   unavailable: Partial<Record<ShellType, string>>;
 }
+
+/** One Host entry of the user's SSH client configuration (`ssh_config_hosts`). */
+export interface SshConfigHost {
+  host: string;
+  hostName?: string;
+  port?: number;
+  user?: string;
+  identityFile?: string;
+  proxyJump?: string;
+}
+
+/** One target's outcome of `ssh_batch_exec`. */
+export interface BatchExecResult {
+  tabId: string;
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+  error: string;
+  durationMs: number;
+}
+
+/** A host library entry's secrets as the host keeps them (`host_secret_get`). */
+export interface HostSecret {
+  password: string;
+  passphrase: string;
+}

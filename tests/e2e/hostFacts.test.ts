@@ -42,7 +42,7 @@ describe.skipIf(!hasChromium)("a Linux host whose shell search path has bash and
   // ORLIM_SHELL_PATH is where the host looks for shells: here a folder holding bash alone.
   const dir = tempDir("orlim-shells-");
   fs.symlinkSync(findOnPath("bash")!, path.join(dir, "bash"));
-  const rig = useHostAndBrowser({ ORLIM_SHELL_PATH: dir });
+  const rig = useHostAndBrowser({ env: () => ({ ORLIM_SHELL_PATH: dir }) });
   let ctx: BrowserContext;
   let page: Page;
 

@@ -10,10 +10,10 @@ export interface Rig {
 }
 
 /** Registers the start and stop hooks; the fields are set once the block's first hook has run. */
-export function useHostAndBrowser(env?: Record<string, string>): Rig {
+export function useHostAndBrowser(opts: { env?: () => Record<string, string> } = {}): Rig {
   const rig = {} as Rig;
   beforeAll(async () => {
-    rig.host = await startHostProcess({ env });
+    rig.host = await startHostProcess({ env: opts.env?.() });
     rig.browser = await launchBrowser();
   });
   afterAll(async () => {

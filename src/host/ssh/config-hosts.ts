@@ -2,16 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import SSHConfig, { type Line } from "ssh-config";
+import type { SshConfigHost } from "../../shared/types.ts";
 
-/** One Host entry of the user's SSH client configuration. */
-export interface SshConfigHost {
-  host: string;
-  hostName?: string;
-  port?: number;
-  user?: string;
-  identityFile?: string;
-  proxyJump?: string;
-}
+export type { SshConfigHost };
 
 const MAX_INCLUDE_DEPTH = 16;
 

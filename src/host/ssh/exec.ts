@@ -1,4 +1,5 @@
 import type { Client } from "ssh2";
+import type { BatchExecResult } from "../../shared/types.ts";
 import { connectPlan } from "./connect.ts";
 import { liveConnection } from "./connections.ts";
 import type { SshService } from "./service.ts";
@@ -72,15 +73,7 @@ export async function withTabConnection<T>(svc: SshService, tabId: string, fn: (
   }
 }
 
-export interface BatchExecResult {
-  tabId: string;
-  ok: boolean;
-  stdout: string;
-  stderr: string;
-  exitCode: number | null;
-  error: string;
-  durationMs: number;
-}
+export type { BatchExecResult };
 
 /** Runs the command on every tab, at most `maxConcurrency` at once; one result per id. */
 export async function batchExec(svc: SshService, tabIds: string[], command: string, maxConcurrency: number): Promise<BatchExecResult[]> {

@@ -15,23 +15,37 @@ export interface AuthPromptPayload {
 }
 
 interface Pending {
+  seq: number;
+  payload: AuthPromptPayload;
   resolve(answers: string[] | null): void;
 }
 
 /**
  * Keyboard-interactive questions waiting for the page. Each set of questions is sent as one
  * "ssh:auth-prompt"; `respond` answers the oldest set still open for that terminal id.
- * Answers pass straight to the connection and are never kept or logged.
+ * Answers pass straight to the connection and are never kept or logged. A window that starts
+ * listening (a reloaded page) is sent the sets still open, oldest first.
  */
 export class AuthPromptBroker {
   private readonly pending = new Map<string, Pending[]>();
+  private seq = 0;
 
-  constructor(private readonly ctx: HostContext) {}
+  constructor(private readonly ctx: HostContext) {
+    ctx.onSubscribe?.(SSH_AUTH_PROMPT, (send) => {
+      for (const p of this.open()) send(p.payload);
+    });
+  }
+
+  private open(): Pending[] {
+    return [...this.pending.values()].flat().sort((a, b) => a.seq - b.seq);
+  }
 
   ask(payload: AuthPromptPayload, signal?: AbortSignal): Promise<string[] | null> {
     if (payload.prompts.length === 0) return Promise.resolve([]);
     return new Promise((resolve) => {
       const entry: Pending = {
+        seq: ++this.seq,
+        payload,
         resolve: (answers) => {
           this.drop(payload.tabId, entry);
           signal?.removeEventListener("abort", onAbort);
@@ -59,7 +73,7 @@ export class AuthPromptBroker {
 
   /** Cancels every open set (host shutdown). */
   cancelAll(): void {
-    for (const list of [...this.pending.values()]) for (const p of [...list]) p.resolve(null);
+    for (const p of this.open()) p.resolve(null);
   }
 
   private drop(tabId: string, entry: Pending): void {

@@ -242,7 +242,7 @@ const INVENTORY: Record<string, string> = {
     "editHost name address port user auth authPassword authKey authKeyboard group password keyPath " +
     "passphrase tags tagsPlaceholder jumpHost cancel save importTabs importSshConfig delete " +
     "selectedCount close connectSelected empty noMatch never addressRequired importResult " +
-    "jumpHostPlaceholder agentForward",
+    "jumpHostPlaceholder agentForward droppedOldest",
   transferCenter:
     "title",
   replay:
@@ -407,7 +407,7 @@ describe("catalogue files", () => {
   it.each(["en-US", "zh-CN"])("%s holds exactly the 37 sections and every key, in order, with a real text", (lang) => {
     expect(Object.keys(catalogs[lang])).toEqual(Object.keys(INVENTORY));
     const keys = [...flat[lang].keys()];
-    expect(keys.length).toBe(1466);
+    expect(keys.length).toBe(1467);
     expect(keys).toEqual(inventoryKeys);
     for (const [key, value] of flat[lang]) {
       expect(typeof value, key).toBe("string");

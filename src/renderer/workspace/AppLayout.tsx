@@ -263,7 +263,7 @@ export function AppLayout() {
           onFooterHeight={setFooterHeight}
         />
       </div>
-      <LayoutDialogsSlot />
+      <LayoutDialogsSlot showToast={showToast} onTabsOpened={() => setWelcomeShown(false)} />
       {settingsTabId ? <TabSettingsDialogSlot tabId={settingsTabId} onClose={() => setSettingsTabId(null)} /> : null}
       <SshAuthPromptSlot />
       <TransferCenterSlot />

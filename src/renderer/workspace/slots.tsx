@@ -2,6 +2,8 @@
 // so the frame keeps its shape and no behaviour is pretended.
 import type { TabRecord } from "../../shared/types.ts";
 import { AccountDialogs } from "../account/AccountDialogs.tsx";
+import { ToolDialogs } from "./ToolDialogs.tsx";
+import type { ComponentProps } from "react";
 
 type Nothing = null;
 
@@ -65,15 +67,18 @@ export function QuickCommandBarSlot(_: { disabled: boolean; targetTerminalId: st
   return null;
 }
 /** Dialogs mounted at the layout's root by the account, tools, settings and device screens. */
-export function LayoutDialogsSlot() {
-  return <AccountDialogs />;
+export function LayoutDialogsSlot(props: ComponentProps<typeof ToolDialogs>) {
+  return (
+    <>
+      <ToolDialogs {...props} />
+      <AccountDialogs />
+    </>
+  );
 }
 export function TransferCenterSlot(): Nothing {
   return null;
 }
-export function SshAuthPromptSlot(): Nothing {
-  return null;
-}
+export { SshAuthPromptModal as SshAuthPromptSlot } from "../terminal/tools/SshAuthPromptModal.tsx";
 export function TooltipLayerSlot(): Nothing {
   return null;
 }

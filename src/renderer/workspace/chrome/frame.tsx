@@ -15,6 +15,7 @@ import { reopenNewestClosedTab, useGlobalShortcuts } from "../palette/useGlobalS
 import { TooltipLayer } from "../tooltips/TooltipLayer.tsx";
 import { HostKeyChangedDialog } from "../HostKeyChangedDialog.tsx";
 import { useHostLost } from "../lifecycle/hostConnection.ts";
+import { TOOL_DIALOG_OPENERS } from "../ToolDialogs.tsx";
 import { MobileExitHint, MobileTopBar, useMobileLayout } from "./mobile.tsx";
 import { useSidebar } from "./sidebar.ts";
 import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
@@ -104,6 +105,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             switchTheme: applyNextTheme,
             openSync,
             openLogin,
+            ...TOOL_DIALOG_OPENERS,
             openDevices: () => {
               if (!isAndroid && sidebar.collapsed) sidebar.toggle(false);
               o.setActiveDeviceId(SELF_DEVICE_ID);

@@ -1,0 +1,59 @@
+// The terminal tools' dialogs the layout hosts: which one is open, and mounting it.
+import { useMemo } from "react";
+import { create } from "zustand";
+import { useTabStore } from "../state/tabStore.ts";
+import { BatchExecDialog } from "../terminal/tools/BatchExecDialog.tsx";
+import { CmdAliasesPanel } from "../terminal/tools/CmdAliasesPanel.tsx";
+import { HostLibraryDialog } from "../terminal/tools/HostLibraryDialog.tsx";
+import { SshConfigImportModal } from "../terminal/tools/SshConfigImportModal.tsx";
+import { useText } from "./text.ts";
+import type { Toast } from "./Toast.tsx";
+
+export type ToolDialogName = "sshImport" | "hostLibrary" | "batchExec" | "cmdAliases";
+
+export const useToolDialogs = create<{ open: ToolDialogName | null }>(() => ({ open: null }));
+
+export function openToolDialog(name: ToolDialogName): void {
+  useToolDialogs.setState({ open: name });
+}
+
+const close = () => useToolDialogs.setState({ open: null });
+
+/** The palette's operations that open these dialogs. */
+export const TOOL_DIALOG_OPENERS = {
+  openSshImport: () => openToolDialog("sshImport"),
+  openHostLibrary: () => openToolDialog("hostLibrary"),
+  openBatchExec: () => openToolDialog("batchExec"),
+  openCmdAliases: () => openToolDialog("cmdAliases"),
+};
+
+export function ToolDialogs({ showToast, onTabsOpened }: { showToast: (toast: Toast) => void; onTabsOpened: () => void }) {
+  const { t } = useText();
+  const open = useToolDialogs((s) => s.open);
+  const tabs = useTabStore((s) => s.tabs);
+  const states = useTabStore((s) => s.terminalStates);
+  const targets = useMemo(
+    () => tabs.filter((tb) => tb.shellType === "ssh").map((tb) => ({ id: tb.id, name: tb.name, connected: states[tb.id] === "connected" })),
+    [tabs, states],
+  );
+  switch (open) {
+    case "sshImport":
+      return (
+        <SshConfigImportModal
+          onClose={close}
+          onImported={(count) => {
+            onTabsOpened();
+            showToast({ type: "success", message: t("sshImport.imported", { count: String(count) }) });
+          }}
+        />
+      );
+    case "hostLibrary":
+      return <HostLibraryDialog onClose={close} onTabsOpened={onTabsOpened} />;
+    case "batchExec":
+      return <BatchExecDialog targets={targets} onClose={close} />;
+    case "cmdAliases":
+      return <CmdAliasesPanel onClose={close} />;
+    default:
+      return null;
+  }
+}

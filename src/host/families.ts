@@ -1,11 +1,12 @@
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
+import { localHandlers } from "./local/index.ts";
 import { sftpBytesHandlers, sftpHandlers } from "./sftp/index.ts";
 import { sshHandlers } from "./ssh/index.ts";
 import { terminalHandlers } from "./terminal/handlers.ts";
 
 /** Command families beyond the core; each module adds its handlers here. */
 export function familyHandlers(ctx: HostContext): HandlerMap[] {
-  return [sshHandlers(ctx), ...terminalHandlers(ctx), sftpHandlers(ctx)];
+  return [sshHandlers(ctx), ...terminalHandlers(ctx), sftpHandlers(ctx), localHandlers()];
 }
 
 /** Raw-bytes commands (body is the bytes, arguments in headers). */

@@ -1,10 +1,13 @@
 import fs from "node:fs";
 import { CommandError } from "../context.ts";
+import { localError } from "../files/errors.ts";
 import type { TokenBucket } from "../files/limit.ts";
 import { closeFile, fstat, OPEN, openFile, req, sftpError, type SftpChannel } from "./channel.ts";
 
 /** Requests in flight for one file. */
 export const DEPTH = 32;
+
+export { localError };
 
 export const PARTIAL_TOO_LARGE = "the partial file is larger than the source";
 
@@ -80,23 +83,6 @@ export async function openLocalSource(localPath: string): Promise<{ fh: fs.promi
     throw new CommandError(`Not a regular file (${localPath})`);
   }
   return { fh, size: st.size, mode: st.mode & 0o777 };
-}
-
-export function localError(err: unknown, target: string): CommandError {
-  if (err instanceof CommandError) return err;
-  const code = (err as NodeJS.ErrnoException).code;
-  const reasons: Record<string, string> = {
-    ENOENT: "No such file or folder",
-    EACCES: "Permission denied",
-    EPERM: "Permission denied",
-    EISDIR: "Is a folder",
-    ENOTDIR: "Not a folder",
-    EEXIST: "Already exists",
-    ENOSPC: "No space left on the device",
-    ENOTEMPTY: "The folder is not empty",
-  };
-  const reason = (code && reasons[code]) || String((err as Error).message ?? err).replace(/: /g, " - ");
-  return new CommandError(`${reason} (${target})`);
 }
 
 /** Downloads a remote file into a local one from `offset` on (0 replaces the local file). Gives the source size. */

@@ -1,4 +1,5 @@
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
+import { ftpHandlers } from "./ftp/index.ts";
 import { localHandlers } from "./local/index.ts";
 import { sftpBytesHandlers, sftpHandlers } from "./sftp/index.ts";
 import { sshHandlers } from "./ssh/index.ts";
@@ -6,7 +7,7 @@ import { terminalHandlers } from "./terminal/handlers.ts";
 
 /** Command families beyond the core; each module adds its handlers here. */
 export function familyHandlers(ctx: HostContext): HandlerMap[] {
-  return [sshHandlers(ctx), ...terminalHandlers(ctx), sftpHandlers(ctx), localHandlers()];
+  return [sshHandlers(ctx), ...terminalHandlers(ctx), sftpHandlers(ctx), ftpHandlers(ctx), localHandlers()];
 }
 
 /** Raw-bytes commands (body is the bytes, arguments in headers). */

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ftpdAvailable, startFtpd, type Ftpd } from "../support/ftpd.ts";
+import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd } from "../support/ftpd.ts";
 import { startTestHost, type TestHost } from "../support/hostClient.ts";
 
 function sha(file: string): string {
@@ -22,20 +22,7 @@ describe.skipIf(!ftpdAvailable)("FTP and FTPS tabs", () => {
   let owner = { uid: 0, gid: 0 };
   const tabs: Record<string, any>[] = [];
 
-  const tab = (id: string, fields: Record<string, unknown>) => ({
-    id,
-    name: id,
-    shellType: "ftp",
-    ftpHost: ftpd.host,
-    ftpPort: ftpd.port,
-    ftpUser: ftpd.user,
-    ftpPassword: ftpd.password,
-    ftpPassive: true,
-    ftpEncoding: "utf-8",
-    ftpRemotePath: "/",
-    ftpLocalPath: "",
-    ...fields,
-  });
+  const tab = (id: string, fields: Record<string, unknown>) => ftpTabRecord(ftpd, id, fields);
   const save = () => t.client.call("store_set", { state: { tabs } });
   const put = (rel: string, data: string | Buffer) => {
     const file = path.join(ftpd.home, rel);

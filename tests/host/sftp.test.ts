@@ -241,12 +241,42 @@ describe.skipIf(!sshdAvailable)("SFTP commands on an SSH tab's live connection",
     }
   });
 
-  it("fails clearly when the connection ends and works again after a reconnect", async () => {
-    put(`${remote}/after.txt`, "after");
+  it("a download cut by the end of the connection fails clearly and resumes after a reconnect", async () => {
+    const src = path.join(local, "cut.bin");
+    fs.writeFileSync(src, crypto.randomBytes(4 * 1024 * 1024));
+    put(`${remote}/cut.bin`, fs.readFileSync(src));
+    const dst = path.join(local, "cut-part.bin");
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: 2 * 1024 * 1024 });
+    const since = t.client.events.length;
+    const running = fail("sftp_download", { remotePath: `${remote}/cut.bin`, localPath: dst, opId: "op-cut" });
+    await t.client.waitForEvent("sftp:op-progress", (p) => p.opId === "op-cut" && p.doneBytes > 512 * 1024, 10000, since);
     await t.client.call("terminal_destroy", { tabId: TAB });
+    expect(shown(await running)).toMatch(/^The SSH connection ended during the operation/);
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: 0 });
     expect(shown(await fail("sftp_list", { path: remote }))).toMatch(/^SSH is not connected for this tab/);
+
     await connectSshTab(t.client, sshd, TAB);
-    const rows = await call("sftp_list", { path: remote });
-    expect(rows.map((r: any) => r.name)).toContain("after.txt");
+    const have = fs.statSync(dst).size;
+    expect(have).toBeGreaterThan(0);
+    expect(have).toBeLessThan(4 * 1024 * 1024);
+    // the local size is what the page resumes from: the failed download kept a gap-free prefix
+    expect(fs.readFileSync(dst).equals(fs.readFileSync(src).subarray(0, have))).toBe(true);
+    await call("sftp_download_resume", { remotePath: `${remote}/cut.bin`, localPath: dst, offset: have, opId: null });
+    expect(sha(dst)).toBe(sha(src));
+
+    // the same for an upload: the server holds a gap-free prefix whose size is the offset
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: 2 * 1024 * 1024 });
+    const from = t.client.events.length;
+    const uploading = fail("sftp_upload", { localPath: src, remotePath: `${remote}/cut-up.bin`, opId: "op-cut-up" });
+    await t.client.waitForEvent("sftp:op-progress", (p) => p.opId === "op-cut-up" && p.doneBytes > 512 * 1024, 10000, from);
+    await t.client.call("terminal_destroy", { tabId: TAB });
+    expect(shown(await uploading)).toMatch(/^The SSH connection ended during the operation/);
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: 0 });
+    await connectSshTab(t.client, sshd, TAB);
+    const got = (await call("sftp_stat", { path: `${remote}/cut-up.bin` })).size;
+    expect(got).toBeGreaterThan(0);
+    expect(fs.readFileSync(`${remote}/cut-up.bin`).equals(fs.readFileSync(src).subarray(0, got))).toBe(true);
+    await call("sftp_upload_resume", { localPath: src, remotePath: `${remote}/cut-up.bin`, offset: got, opId: null });
+    expect(sha(`${remote}/cut-up.bin`)).toBe(sha(src));
   });
 });

@@ -32,6 +32,24 @@ export interface Ftpd {
   stop(): Promise<void>;
 }
 
+/** A saved FTP tab record for this server; `fields` override the defaults. */
+export function ftpTabRecord(ftpd: Pick<Ftpd, "host" | "port" | "user" | "password">, id: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: id,
+    shellType: "ftp",
+    ftpHost: ftpd.host,
+    ftpPort: ftpd.port,
+    ftpUser: ftpd.user,
+    ftpPassword: ftpd.password,
+    ftpPassive: true,
+    ftpEncoding: "utf-8",
+    ftpRemotePath: "/",
+    ftpLocalPath: "",
+    ...fields,
+  };
+}
+
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
 }

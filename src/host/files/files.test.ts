@@ -14,14 +14,14 @@ function fakeClock(): Clock & { t: number } {
 }
 
 describe("token bucket", () => {
-  it("holds a rate over many takes, after a burst of a fifth of a second", async () => {
+  it("holds a rate over many takes, after a burst of a twentieth of a second", async () => {
     const clock = fakeClock();
     const b = new TokenBucket(clock);
     b.setRate(1000);
     clock.t = 10_000; // idle: the bucket fills only up to its burst
     for (let i = 0; i < 100; i++) await b.take(100);
-    // 10 000 bytes at 1000 B/s, less the 200-byte burst
-    expect(clock.t - 10_000).toBeCloseTo(9800, 0);
+    // 10 000 bytes at 1000 B/s, less the 50-byte burst
+    expect(clock.t - 10_000).toBeCloseTo(9950, 0);
   });
 
   it("shares the rate between concurrent takers and is free at 0", async () => {

@@ -21,7 +21,7 @@ export function normalizeRate(v: unknown): number {
 /**
  * One token bucket shared by every transfer. Takers may run the bucket into debt; each waits
  * until its own debt is paid, so concurrent takers share the rate in arrival order.
- * A burst of a fifth of a second is allowed after idling.
+ * A burst of a twentieth of a second is allowed after idling.
  */
 export class TokenBucket {
   private rate = 0;
@@ -43,7 +43,7 @@ export class TokenBucket {
   }
 
   private burst(): number {
-    return this.rate / 5;
+    return this.rate / 20;
   }
 
   private refill(): void {

@@ -72,8 +72,9 @@ const REASONS: Record<number, string> = {
 /** One line for a failed SFTP request on a path; never holds ": " before the path. */
 export function sftpError(err: unknown, target: string, ch?: SftpChannel): CommandError {
   if (err instanceof CommandError) return err;
-  if (ch?.closed) return new CommandError(`The SSH connection ended during the operation (${target})`);
   const e = err as { code?: number; message?: string };
+  // ssh2 fails pending requests with this text when the channel goes away
+  if (ch?.closed || e?.message === "No response from server") return new CommandError(`The SSH connection ended during the operation (${target})`);
   const reason = (typeof e.code === "number" && REASONS[e.code]) || (e.message ?? String(err)).replace(/: /g, " - ");
   return new CommandError(`${reason} (${target})`);
 }
@@ -85,6 +86,8 @@ export function isNoSuchFile(err: unknown): boolean {
 // Promise forms of the requests used here.
 export function req<T>(ch: SftpChannel, target: string, fn: (cb: (err: any, v?: any) => void) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    // a request on a closed channel would never be answered
+    if (ch.closed) return reject(sftpError(new Error("closed"), target, ch));
     try {
       fn((err, v) => (err ? reject(sftpError(err, target, ch)) : resolve(v)));
     } catch (err) {

@@ -52,8 +52,51 @@ async function pump(start: number, end: number, chunk: number, depth: number, st
   if (failure) throw failure;
 }
 
+/** Lets writes go out strictly by offset, so a server that stops midway holds a gap-free prefix. */
+class OrderedGate {
+  private waiters = new Map<number, () => void>();
+  private open = false;
+  constructor(private next: number) {}
+  wait(pos: number): Promise<void> {
+    if (this.open || pos === this.next) return Promise.resolve();
+    return new Promise((r) => this.waiters.set(pos, r));
+  }
+  advance(to: number): void {
+    this.next = to;
+    const w = this.waiters.get(to);
+    if (w) {
+      this.waiters.delete(to);
+      w();
+    }
+  }
+  /** The source ended or failed: nobody waits any more. */
+  release(): void {
+    this.open = true;
+    for (const w of this.waiters.values()) w();
+    this.waiters.clear();
+  }
+}
+
+/** Completed byte ranges; gives the end of the gap-free run from the start. */
+class Coverage {
+  private done: [number, number][] = [];
+  constructor(private readonly start: number) {}
+  add(from: number, to: number): void {
+    this.done.push([from, to]);
+  }
+  prefixEnd(): number {
+    let end = this.start;
+    for (const [a, b] of this.done.sort((x, y) => x[0] - y[0])) {
+      if (a > end) break;
+      end = Math.max(end, b);
+    }
+    return end;
+  }
+}
+
 function sftpRead(ch: SftpChannel, handle: Buffer, buf: Buffer, len: number, pos: number, target: string): Promise<number> {
   return new Promise((resolve, reject) => {
+    if (ch.closed) return reject(sftpError(new Error("closed"), target, ch));
     ch.sftp.read(handle, buf, 0, len, pos, (err, n) => {
       if (err) {
         // end of file comes as a status, not as a short read
@@ -99,17 +142,23 @@ export async function downloadFile(ch: SftpChannel, remotePath: string, localPat
     } catch (err) {
       throw localError(err, localPath);
     }
+    const written = new Coverage(offset);
     try {
       await pump(offset, size, ch.readChunk, opts.depth ?? DEPTH, async (buf, pos, len) => {
         await opts.bucket.take(len);
         const n = await sftpRead(ch, handle, buf, len, pos, remotePath);
         if (n > 0) {
           await fh.write(buf, 0, n, pos);
+          written.add(pos, pos + n);
           opts.onBytes?.(n);
         }
         return n;
       });
       if (offset > 0) await fh.truncate(size);
+    } catch (err) {
+      // keep only the gap-free part, so its size is a safe offset to resume from
+      await fh.truncate(written.prefixEnd()).catch(() => undefined);
+      throw err;
     } finally {
       await fh.close();
     }
@@ -128,11 +177,30 @@ export async function uploadFile(ch: SftpChannel, localPath: string, remotePath:
     const flags = offset > 0 ? OPEN.WRITE | OPEN.CREAT : OPEN.WRITE | OPEN.CREAT | OPEN.TRUNC;
     const handle = await openFile(ch, remotePath, flags, src.mode);
     try {
+      const gate = new OrderedGate(offset);
       await pump(offset, src.size, ch.writeChunk, opts.depth ?? DEPTH, async (buf, pos, len) => {
-        const { bytesRead } = await src.fh.read(buf, 0, len, pos);
-        if (bytesRead <= 0) return 0;
-        await opts.bucket.take(bytesRead);
-        await sftpWrite(ch, handle, buf, bytesRead, pos, remotePath);
+        let bytesRead = 0;
+        try {
+          bytesRead = (await src.fh.read(buf, 0, len, pos)).bytesRead;
+          if (bytesRead > 0) await opts.bucket.take(bytesRead);
+          await gate.wait(pos);
+        } catch (err) {
+          gate.release();
+          throw err;
+        }
+        if (bytesRead <= 0) {
+          gate.release();
+          return 0;
+        }
+        // queued in offset order; the answer is awaited after the next one may go
+        const sent = sftpWrite(ch, handle, buf, bytesRead, pos, remotePath);
+        gate.advance(pos + bytesRead);
+        try {
+          await sent;
+        } catch (err) {
+          gate.release();
+          throw err;
+        }
         opts.onBytes?.(bytesRead);
         return bytesRead;
       });

@@ -79,10 +79,6 @@ export function sftpError(err: unknown, target: string, ch?: SftpChannel): Comma
   return new CommandError(`${reason} (${target})`);
 }
 
-export function isNoSuchFile(err: unknown): boolean {
-  return (err as { code?: number })?.code === 2;
-}
-
 // Promise forms of the requests used here.
 export function req<T>(ch: SftpChannel, target: string, fn: (cb: (err: any, v?: any) => void) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -9,8 +9,9 @@ import { needOffset, needText, optText } from "../files/args.ts";
 import { normalizeRate, TokenBucket } from "../files/limit.ts";
 import { joinRemote, remoteBaseName, remoteDirName, sanitizeFileName } from "../files/names.ts";
 import { ProgressReporter } from "../files/progress.ts";
-import { channelFor, closeFile, fstat, lstat, OPEN, openFile, readdir, req, stat, unlink, type SftpChannel } from "./channel.ts";
-import { copyRemoteFile, downloadFile, localError, uploadFile, uploadStream, type MoveOptions } from "./transfer.ts";
+import { channelFor, closeFile, lstat, OPEN, openFile, readdir, req, stat, unlink, type SftpChannel } from "./channel.ts";
+import { localError } from "../files/errors.ts";
+import { copyRemoteFile, downloadFile, uploadFile, uploadStream, type MoveOptions } from "./transfer.ts";
 import { eachLimited, ensureRemoteDir, ensureRemotePath, isDirMode, isLinkMode, localTarget, removeRemoteTree, walkLocal, walkRemote, type Tree } from "./tree.ts";
 
 /** Files moved at once in a tree transfer, and the requests in flight for each. */
@@ -379,4 +380,3 @@ export function sftpBytesHandlers(ctx: HostContext): Record<string, BytesHandler
   return { [C.SFTP_UPLOAD_BYTES]: streamingBytes((r) => s.uploadBytes(r.headers, r.body)) };
 }
 
-export { fstat };

@@ -7,8 +7,6 @@ import { closeFile, fstat, OPEN, openFile, req, sftpError, type SftpChannel } fr
 /** Requests in flight for one file. */
 export const DEPTH = 32;
 
-export { localError };
-
 export const PARTIAL_TOO_LARGE = "the partial file is larger than the source";
 
 export interface MoveOptions {

@@ -3,8 +3,8 @@ import path from "node:path";
 import type { Stats } from "ssh2";
 import { CommandError } from "../context.ts";
 import { isInside, isSafeEntryName, joinRemote } from "../files/names.ts";
-import { isNoSuchFile, lstat, mkdir, readdir, rmdir, stat, unlink, type SftpChannel } from "./channel.ts";
-import { localError } from "./transfer.ts";
+import { mkdir, readdir, rmdir, stat, unlink, type SftpChannel } from "./channel.ts";
+import { localError } from "../files/errors.ts";
 
 export interface TreeFile {
   /** Path below the tree's root, "/"-separated. */
@@ -136,7 +136,7 @@ export async function ensureRemoteDir(ch: SftpChannel, dir: string): Promise<voi
 export async function ensureRemotePath(ch: SftpChannel, dir: string): Promise<void> {
   if (!dir || dir === "/" || dir === ".") return;
   const st = await stat(ch, dir).catch((err) => {
-    if (isNoSuchFile((err as { cause?: unknown }).cause ?? err) || /No such file/.test(String((err as Error).message))) return null;
+    if (String((err as Error).message).startsWith("No such file")) return null;
     throw err;
   });
   if (st) {
@@ -161,4 +161,4 @@ export async function removeRemoteTree(ch: SftpChannel, dir: string): Promise<vo
   await rmdir(ch, dir);
 }
 
-export { isDirMode, isFileMode, isLinkMode, lstat };
+export { isDirMode, isFileMode, isLinkMode };

@@ -4,6 +4,10 @@ import fs from "node:fs";
 
 const isRoot = process.getuid?.() === 0;
 
+// Test shells read the user's own rc files. A pyenv set up there rehashes its shims under a lock
+// that a shell killed by a test can leave behind; every later shell would wait a minute for it.
+process.env.PYENV_REHASH_TIMEOUT ??= "2";
+
 function have(cmd) {
   return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
 }
@@ -14,13 +18,16 @@ function run(cmd, args, opts = {}) {
 }
 
 // Debian packages for every program a test starts: chromium for browser tests, OpenSSH's
-// server and client (ssh-keygen, ssh-agent, ssh-add) for SSH tests, and the local shells.
+// server and client (ssh-keygen, ssh-agent, ssh-add) for SSH and SFTP tests, the local shells,
+// and vsftpd with openssl (its certificate) for FTP and FTPS tests.
 const wanted = [
   ["chromium", () => fs.existsSync("/usr/bin/chromium")],
   ["openssh-server", () => fs.existsSync("/usr/sbin/sshd")],
   ["openssh-client", () => have("ssh-keygen") && have("ssh-agent") && have("ssh-add")],
   ["bash", () => have("bash")],
   ["zsh", () => have("zsh")],
+  ["vsftpd", () => fs.existsSync("/usr/sbin/vsftpd")],
+  ["openssl", () => have("openssl")],
 ];
 const missing = wanted.filter(([, ok]) => !ok()).map(([p]) => p);
 if (missing.length > 0) {

@@ -326,10 +326,15 @@ export async function uploadStream(ch: SftpChannel, body: NodeJS.ReadableStream,
         failure ??= new CommandError(`The upload was cut off (${err.message})`);
         maybeDone();
       });
-      body.on("aborted", () => {
+      const cutOff = () => {
+        if (ended) return;
         failure ??= new CommandError("The upload was cut off");
         maybeDone();
-      });
+      };
+      body.on("aborted", cutOff);
+      body.on("close", cutOff);
+      // the sender may have gone while the remote file was being opened
+      if ((body as { destroyed?: boolean }).destroyed) cutOff();
     });
   } finally {
     await closeFile(ch, handle, remotePath).catch(() => undefined);

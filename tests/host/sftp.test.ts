@@ -188,6 +188,14 @@ describe.skipIf(!sshdAvailable)("SFTP commands on an SSH tab's live connection",
       fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? list(path.join(dir, d.name)).map((x) => `${d.name}/${x}`) : [d.name]));
     expect(list(back).sort()).toEqual(list(tree).filter((n) => n !== "etc-link").sort());
     expect(fs.existsSync(path.join(back, "remote-etc"))).toBe(false);
+
+    // a link already standing in the target folder is not written through
+    const outside = path.join(local, "outside.txt");
+    fs.writeFileSync(outside, "keep me");
+    fs.rmSync(path.join(back, "d0", "f0.txt"));
+    fs.symlinkSync(outside, path.join(back, "d0", "f0.txt"));
+    expect(await fail("sftp_download_tree", { remoteDir: `${remote}/new/tree`, localDir: back, opId: null })).toMatch(/^Refused to write through a link/);
+    expect(fs.readFileSync(outside, "utf8")).toBe("keep me");
   });
 
   it("stores raw bytes at a new path with blanks and Chinese, creating the folders", async () => {

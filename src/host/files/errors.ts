@@ -13,6 +13,7 @@ export function localError(err: unknown, target: string): CommandError {
     EEXIST: "Already exists",
     ENOSPC: "No space left on the device",
     ENOTEMPTY: "The folder is not empty",
+    ELOOP: "Refused to write through a link",
   };
   const reason = (code && reasons[code]) || String((err as Error).message ?? err).replace(/: /g, " - ");
   return new CommandError(`${reason} (${target})`);

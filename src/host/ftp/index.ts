@@ -9,7 +9,7 @@ import { needText } from "../files/args.ts";
 import { localError } from "../files/errors.ts";
 import { isSafeEntryName, joinRemote, remoteBaseName, sanitizeFileName } from "../files/names.ts";
 import { detectEncodingOf, DETECT_BYTES } from "../sftp/index.ts";
-import { openLocalSource } from "../sftp/transfer.ts";
+import { localWriteFlags, openLocalSource } from "../sftp/transfer.ts";
 import { eachLimited, localTarget, walkLocal, type Tree } from "../sftp/tree.ts";
 import { clearDataTransfer } from "./active.ts";
 import { connectFtp, fieldsKey, ftpError, Lane, type FtpConn, type FtpFields } from "./pool.ts";
@@ -291,10 +291,10 @@ export class FtpService {
     }
   }
 
-  private async downloadOn(c: FtpConn, remotePath: string, localPath: string): Promise<void> {
+  private async downloadOn(c: FtpConn, remotePath: string, localPath: string, noFollow = false): Promise<void> {
     let out: fs.WriteStream;
     try {
-      const fh = await fs.promises.open(localPath, "w", 0o644);
+      const fh = await fs.promises.open(localPath, localWriteFlags(false, noFollow), 0o644);
       out = fh.createWriteStream({ highWaterMark: 1024 * 1024 });
     } catch (err) {
       throw localError(err, localPath);
@@ -390,7 +390,7 @@ export class FtpService {
       const target = localTarget(root, rel);
       const realDir = await fs.promises.realpath(path.dirname(target));
       if (realDir !== realRoot && !realDir.startsWith(realRoot + path.sep)) throw new CommandError(`Refused a folder that leads outside the target (${path.dirname(target)})`);
-      await this.downloadOn(c, joinRemote(remoteDir, rel), target);
+      await this.downloadOn(c, joinRemote(remoteDir, rel), target, true);
     });
     if (tree.refused.length) {
       const n = tree.refused.length;

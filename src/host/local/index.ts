@@ -97,7 +97,8 @@ export async function drives(home = os.homedir(), mounts = "/proc/mounts") {
     const mountPoint = (line.split(" ")[1] ?? "").replace(/\\([0-7]{3})/g, (_m, o) => String.fromCharCode(parseInt(o, 8)));
     if (!/^\/(media|run\/media|mnt)\//.test(mountPoint) || seen.has(mountPoint)) continue;
     seen.add(mountPoint);
-    out.push({ letter: "", label: path.basename(mountPoint), kind: "removable", path: mountPoint, ...(await space(mountPoint)) });
+    // the mount's name stands where a drive letter would: "Removable (usb-stick:)"
+    out.push({ letter: path.basename(mountPoint), kind: "removable", path: mountPoint, ...(await space(mountPoint)) });
   }
   return out;
 }

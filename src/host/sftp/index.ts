@@ -272,7 +272,7 @@ export class SftpService {
       const target = localTarget(root, f.rel);
       await checkDir(path.dirname(target));
       prog.file(f.rel);
-      await downloadFile(ch, joinRemote(remoteDir, f.rel), target, 0, { bucket: this.bucket, depth: TREE_DEPTH, onBytes: (n) => prog.add(n) });
+      await downloadFile(ch, joinRemote(remoteDir, f.rel), target, 0, { bucket: this.bucket, depth: TREE_DEPTH, noFollow: true, onBytes: (n) => prog.add(n) });
       prog.fileDone();
     });
     prog.finish();

@@ -126,8 +126,15 @@ export async function openLocalSource(localPath: string): Promise<{ fh: fs.promi
   return { fh, size: st.size, mode: st.mode & 0o777 };
 }
 
+const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+
+/** Flags for a local target; inside a downloaded tree an existing link is never written through. */
+export function localWriteFlags(resume: boolean, noFollow: boolean): number {
+  return O_WRONLY | O_CREAT | (resume ? 0 : O_TRUNC) | (noFollow ? O_NOFOLLOW : 0);
+}
+
 /** Downloads a remote file into a local one from `offset` on (0 replaces the local file). Gives the source size. */
-export async function downloadFile(ch: SftpChannel, remotePath: string, localPath: string, offset: number, opts: MoveOptions & { onSize?: (size: number) => void }): Promise<number> {
+export async function downloadFile(ch: SftpChannel, remotePath: string, localPath: string, offset: number, opts: MoveOptions & { onSize?: (size: number) => void; noFollow?: boolean }): Promise<number> {
   const handle = await openFile(ch, remotePath, OPEN.READ);
   try {
     const st = await fstat(ch, handle, remotePath);
@@ -136,7 +143,7 @@ export async function downloadFile(ch: SftpChannel, remotePath: string, localPat
     if (offset > size) throw new CommandError(PARTIAL_TOO_LARGE);
     let fh: fs.promises.FileHandle;
     try {
-      fh = await fs.promises.open(localPath, offset > 0 ? fs.constants.O_WRONLY | fs.constants.O_CREAT : "w", 0o644);
+      fh = await fs.promises.open(localPath, localWriteFlags(offset > 0, opts.noFollow ?? false), 0o644);
     } catch (err) {
       throw localError(err, localPath);
     }
@@ -319,10 +326,15 @@ export async function uploadStream(ch: SftpChannel, body: NodeJS.ReadableStream,
         failure ??= new CommandError(`The upload was cut off (${err.message})`);
         maybeDone();
       });
-      body.on("aborted", () => {
+      const cutOff = () => {
+        if (ended) return;
         failure ??= new CommandError("The upload was cut off");
         maybeDone();
-      });
+      };
+      body.on("aborted", cutOff);
+      body.on("close", cutOff);
+      // the sender may have gone while the remote file was being opened
+      if ((body as { destroyed?: boolean }).destroyed) cutOff();
     });
   } finally {
     await closeFile(ch, handle, remotePath).catch(() => undefined);

@@ -111,6 +111,17 @@ export class SecretBox {
 }
 
 /** Field names whose values are credentials: sealed on disk, never logged. */
+/**
+ * A credential about to be sent to a server. One still sealed could not be opened with the
+ * current key file; sending it would hand the ciphertext to the server as the password.
+ */
+export function usableSecret(value: string, what: string): string {
+  if (SecretBox.isSealed(value)) {
+    throw new Error(`The saved ${what} could not be opened with the current key file (secret.key); put the old key file back, or enter the ${what} again`);
+  }
+  return value;
+}
+
 export function isSecretField(key: string): boolean {
   return /(password|passphrase|secret|token)$/i.test(key);
 }

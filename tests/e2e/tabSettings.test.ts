@@ -183,7 +183,7 @@ describe.skipIf(!hasChromium || !sshdAvailable)("tab settings dialog", () => {
     await page.click(`.pane-wrapper[data-tab-id="${id}"] .term-launch-cta`);
     await expect
       .poll(() => page.locator(`.pane-wrapper[data-tab-id="${id}"] .xterm-rows`).textContent(), { timeout: 10000 })
-      .toContain("The SSH port 99999 is not valid: a port is a whole number from 1 to 65535");
+      .toContain("The SSH port 99999 is not valid; a port is a whole number from 1 to 65535");
   });
 
   it("drops disabled and portless forwards on save", async () => {

@@ -45,6 +45,8 @@ describe.skipIf(!ftpdAvailable)("FTP and FTPS tabs", () => {
       tab("tab-gbk", { ftpEncoding: "gbk" }),
       tab("tab-badpw", { ftpPassword: "wrong password" }),
       tab("tab-nohost", { ftpHost: "  " }),
+      tab("tab-badport", { ftpPort: 99999 }),
+      tab("tab-sealedpw", { ftpPassword: "enc:v1:AAAA" }),
       { id: "tab-bash", name: "bash", shellType: "bash" },
     );
     await save();
@@ -144,6 +146,8 @@ describe.skipIf(!ftpdAvailable)("FTP and FTPS tabs", () => {
       [{ tabId: "tab-unknown", path: "/" }, "There is no saved tab with this id (tab-unknown)"],
       [{ tabId: "tab-bash", path: "/" }, "This tab is not an FTP or FTPS tab (tab-bash)"],
       [{ tabId: "tab-nohost", path: "/" }, "No FTP server is set for this tab"],
+      [{ tabId: "tab-badport", path: "/" }, "The FTP port 99999 is not valid; a port is a whole number from 1 to 65535"],
+      [{ tabId: "tab-sealedpw", path: "/" }, /^The saved FTP password could not be opened with the current key file/],
       [{ tabId: "tab-badpw", path: "/" }, /^The FTP server refused the login \(530/],
       [{ tabId: "tab-ftp", path: "/a\r\nDELE x" }, "A path must not hold line breaks or NUL"],
       [{ tabId: "tab-ftp", path: "/no/such/folder" }, /\(\/no\/such\/folder\)$/],

@@ -14,6 +14,8 @@ import { eachLimited, localTarget, walkLocal, type Tree } from "../sftp/tree.ts"
 import { clearDataTransfer } from "./active.ts";
 import { connectFtp, fieldsKey, ftpError, Lane, type FtpConn, type FtpFields } from "./pool.ts";
 import { CertificatePins } from "./pins.ts";
+import { parsePort } from "../../shared/ports.ts";
+import { usableSecret } from "../secrets.ts";
 
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 
@@ -75,12 +77,14 @@ export class FtpService {
     if (rec.shellType !== "ftp" && rec.shellType !== "ftps") throw new CommandError(`This tab is not an FTP or FTPS tab (${id})`);
     const host = typeof rec.ftpHost === "string" ? rec.ftpHost.trim() : "";
     if (!host) throw new CommandError("No FTP server is set for this tab");
-    const port = Number.isInteger(rec.ftpPort) && rec.ftpPort > 0 && rec.ftpPort < 65536 ? rec.ftpPort : 21;
+    const stored = parsePort(rec.ftpPort);
+    if (stored === "invalid") throw new CommandError(`The FTP port ${JSON.stringify(rec.ftpPort)} is not valid; a port is a whole number from 1 to 65535`);
+    const port = stored ?? 21;
     return {
       host,
       port,
       user: typeof rec.ftpUser === "string" ? rec.ftpUser : "",
-      password: typeof rec.ftpPassword === "string" ? rec.ftpPassword : "",
+      password: usableSecret(typeof rec.ftpPassword === "string" ? rec.ftpPassword : "", "FTP password"),
       secure: rec.shellType === "ftps" ? (port === 990 ? "implicit" : "explicit") : false,
       passive: rec.ftpPassive !== false,
       encoding: typeof rec.ftpEncoding === "string" ? rec.ftpEncoding : "utf-8",

@@ -71,7 +71,7 @@ describe("tab fields", () => {
   });
 
   it.each(["host:notaport", "host:99999", "host:0", "[::1]:70000"])("refuses the jump hop %j instead of taking another port", (spec) => {
-    expect(() => parseHop(spec, "u", 22)).toThrow(/jump host port .* is not valid: a port is a whole number from 1 to 65535/);
+    expect(() => parseHop(spec, "u", 22)).toThrow(/jump host port .* is not valid; a port is a whole number from 1 to 65535/);
   });
 
   it.each([
@@ -87,8 +87,15 @@ describe("tab fields", () => {
     ["2299.5", null],
   ] as const)("an SSH port of %j connects to %j or is refused", (sshPort, port) => {
     const plan = () => planFromRecord("tab-p", { sshHost: "example.org", sshPort });
-    if (port === null) expect(plan).toThrow(/^The SSH port .* is not valid: a port is a whole number from 1 to 65535$/);
+    if (port === null) expect(plan).toThrow(/^The SSH port .* is not valid; a port is a whole number from 1 to 65535$/);
     else expect(plan().target.port).toBe(port);
+  });
+
+  it.each([
+    ["sshPassword", /^The saved SSH password could not be opened/],
+    ["sshPassphrase", /^The saved key passphrase could not be opened/],
+  ])("refuses to send a %s still sealed under a lost key file", (field, want) => {
+    expect(() => planFromRecord("tab-s", { sshHost: "example.org", [field]: "enc:v1:AAAA" })).toThrow(want);
   });
 
   it("keeps only enabled forwards that have the ports their kind needs", () => {

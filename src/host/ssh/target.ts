@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { parsePort } from "../../shared/ports.ts";
 import { normalizeFingerprint } from "./hostkey.ts";
+import { usableSecret } from "../secrets.ts";
 
 export type SshAuthMethod = "password" | "key" | "keyboard";
 
@@ -48,7 +49,7 @@ function portOf(v: unknown, fallback: number): number {
 /** A connection port: absent or blank takes the default, anything else must be a valid port. */
 export function connectionPort(v: unknown, fallback: number, what: string): number {
   const n = parsePort(v);
-  if (n === "invalid") throw new Error(`The ${what} ${JSON.stringify(typeof v === "string" ? v.trim() : v)} is not valid: a port is a whole number from 1 to 65535`);
+  if (n === "invalid") throw new Error(`The ${what} ${JSON.stringify(typeof v === "string" ? v.trim() : v)} is not valid; a port is a whole number from 1 to 65535`);
   return n ?? fallback;
 }
 
@@ -123,9 +124,9 @@ export function planFromRecord(tabId: string, rec: Record<string, any>): SshPlan
     target: { host, port: connectionPort(rec.sshPort, 22, "SSH port"), user },
     jumps,
     auth,
-    password: typeof rec.sshPassword === "string" ? rec.sshPassword : "",
+    password: usableSecret(typeof rec.sshPassword === "string" ? rec.sshPassword : "", "SSH password"),
     keyPath: text(rec.sshPrivateKeyPath),
-    passphrase: typeof rec.sshPassphrase === "string" ? rec.sshPassphrase : "",
+    passphrase: usableSecret(typeof rec.sshPassphrase === "string" ? rec.sshPassphrase : "", "key passphrase"),
     hostKeyFingerprint: normalizeFingerprint(rec.sshHostKeyFingerprint),
     jumpHostKeyFingerprint: normalizeFingerprint(rec.sshJumpHostKeyFingerprint),
     agentForward: rec.sshAgentForward === true,

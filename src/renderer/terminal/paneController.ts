@@ -24,6 +24,7 @@ import { normalizeLinkUrl, shellOpen } from "./links.ts";
 import { hostKeyField, isArmed, launchOverlayState, parseHostKeyError, SSH_RECONNECT_DELAY, SSH_RECONNECT_LIMIT, type OverlayState } from "./overlay.ts";
 import { getSelectedSchemeId, resolveTerminalPalette, withBackgroundOpacity } from "./palette.ts";
 import { clipboardKeyAction, PaneInput } from "./paneInput.ts";
+import { registerPaneInput } from "./paneInputs.ts";
 import { commandMarkTarget, getShellIntegration, longCommandNotice, type CommandMark, type ShellIntegrationTracker } from "./shellIntegration.ts";
 import { subscribeTerminalExit, subscribeTerminalOutput, subscribeTerminalState, whenTerminalEventsReady } from "./terminalEvents.ts";
 import { TerminalView } from "./terminalView.ts";
@@ -542,7 +543,9 @@ export class PaneController {
       },
     });
     this.input = input;
+    const unregister = registerPaneInput(id, input);
     cleanups.push(() => {
+      unregister();
       input.dispose();
       if (this.input === input) this.input = null;
     });

@@ -31,6 +31,7 @@ import { TerminalView } from "./terminalView.ts";
 import { isRestoring } from "./sessionRestore.ts";
 
 export const CONTEXT_CLICK_GUARD_MS = 350;
+const WINDOW_KEYS = ["recordToggle", "recordPauseToggle", "composeFocus"];
 export const SEARCH_DEBOUNCE_MS = 150;
 const YELLOW = "\x1b[33m";
 const RED = "\x1b[31m";
@@ -473,6 +474,8 @@ export class PaneController {
       }
       // The pane's own keys are handled by its window listener, not sent to the shell.
       if (e.type === "keydown" && this.props.isActive && this.isPaneKey(e)) return false;
+      // The window's recording and compose keys reach the layout, not the shell.
+      if (e.type === "keydown" && WINDOW_KEYS.some((a) => matchesKeybinding(e, a))) return false;
       return true;
     });
 

@@ -29,6 +29,7 @@ import {
 import "./replay.css";
 
 export const REPLAY_SKIP_S = 5;
+const SLIDER_STEP_S = 0.01;
 
 interface View {
   term: Terminal;
@@ -269,10 +270,14 @@ export function ReplayDialog({ path, onClose }: { path: string; onClose: () => v
             className="rec-slider"
             min={0}
             max={Math.max(duration, 0.01)}
-            step={0.01}
+            step={SLIDER_STEP_S}
             value={Math.min(position, duration)}
             disabled={!ready}
-            onChange={(e) => seekPaused(Number(e.target.value))}
+            onChange={(e) => {
+              // The bar moves in steps of 0.01 s; its last step stands for the very end.
+              const v = Number(e.target.value);
+              seekPaused(v > duration - SLIDER_STEP_S ? duration : v);
+            }}
             data-testid="replay-seek"
           />
           <select className="rec-select" title={t("replay.speed")} value={speed} onChange={(e) => setSpeed(Number(e.target.value))}>

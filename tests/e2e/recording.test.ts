@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { makeOpenerStandIn } from "../support/opener.ts";
-import { startTab, tabRecord, typeInPane, waitForPane, waitForWidget, widgetText, writeWorkspace } from "../support/terminalPage.ts";
+import { openReplayOf, startTab, tabRecord, typeInPane, waitForPane, waitForWidget, widgetText, writeWorkspace } from "../support/terminalPage.ts";
 
 const TAB = "tab-rec";
 const SCREEN = ".rec-modal-screen";
@@ -30,23 +30,6 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
       el.dispatchEvent(new Event("input", { bubbles: true }));
     }, where);
 
-  /** Opens the replay of any path: the next stop answers it, and the chip opens it. */
-  async function replay(file: string) {
-    await page.evaluate((p) => {
-      const sm = (window as any).shellManager;
-      const stop = sm.sessionRecStop.bind(sm);
-      sm.sessionRecStop = async (id: string) => {
-        sm.sessionRecStop = stop;
-        await stop(id);
-        return p;
-      };
-    }, file);
-    await page.click("[data-testid=rec-toggle]");
-    await page.waitForSelector("[data-testid=rec-badge]");
-    await page.click("[data-testid=rec-toggle]");
-    await page.click("[data-testid=rec-chip] .rec-chip-open");
-    await page.waitForSelector("[data-testid=replay-dialog]");
-  }
   const closeReplay = async () => {
     await page.click(".rec-modal-close");
     await page.waitForSelector("[data-testid=replay-dialog]", { state: "detached" });
@@ -142,7 +125,7 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
   });
 
   it("replays the recorded session: its text, one marker per typed command, seek, search and play to the end", async () => {
-    await replay(saved);
+    await openReplayOf(page, saved);
     await expect.poll(() => page.locator("[data-testid=replay-sub]").textContent()).toMatch(/^00:0\d \/ 00:0\d · \d+ events$/);
     expect(await page.locator(".rec-modal-title").textContent()).toBe("Rec Tab");
     await seekTo("end");
@@ -183,7 +166,7 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
       fixture,
       ['{"version":2,"width":"120","height":0}', '[0.5,"o","first-line\\r\\n"]', '[1,"o",null]', "garbage", '["x","o","skipped"]', '[1.5,"i","ls\\r"]', '[2,"o","second-line\\r\\n"]', ""].join("\n"),
     );
-    await replay(fixture);
+    await openReplayOf(page, fixture);
     expect(await page.locator(".rec-modal-title").textContent()).toBe("20260101-000000_fixture_0a1b2c.cast");
     await expect.poll(() => page.locator("[data-testid=replay-sub]").textContent()).toBe("00:00 / 00:02 · 4 events");
     await seekTo("end");
@@ -195,7 +178,7 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
 
     const bad = path.join(recDir, "20260101-000000_bad_0a1b2c.cast");
     fs.writeFileSync(bad, 'not json\n["a","o","x"]\n\n[1,2]\n');
-    await replay(bad);
+    await openReplayOf(page, bad);
     await expect.poll(() => page.locator(".rec-modal-tip").textContent()).toBe("This recording contains no events.");
     expect(await page.locator("[data-testid=replay-play]").isDisabled()).toBe(true);
     await closeReplay();
@@ -207,7 +190,7 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
       ["/etc/hostname", "Refused — this file is outside the recording folder"],
       [gone, goneText],
     ]) {
-      await replay(file);
+      await openReplayOf(page, file);
       await expect.poll(() => page.locator(".rec-modal-tip-error").textContent()).toBe(tip);
       expect(await page.locator("[data-testid=replay-play]").isDisabled()).toBe(true);
       expect(await page.locator("[data-testid=replay-seek]").isDisabled()).toBe(true);

@@ -62,3 +62,24 @@ export async function typeInPane(page: Page, terminalId: string, line: string): 
   await page.keyboard.type(line);
   await page.keyboard.press("Enter");
 }
+
+/**
+ * Opens the replay dialog on any path through the header: a recording of the tab is started
+ * and stopped, the stop answering the given path, and the replay chip opens it.
+ */
+export async function openReplayOf(page: Page, file: string): Promise<void> {
+  await page.evaluate((p) => {
+    const sm = (window as any).shellManager;
+    const stop = sm.sessionRecStop.bind(sm);
+    sm.sessionRecStop = async (id: string) => {
+      sm.sessionRecStop = stop;
+      await stop(id);
+      return p;
+    };
+  }, file);
+  await page.click("[data-testid=rec-toggle]");
+  await page.waitForSelector("[data-testid=rec-badge]");
+  await page.click("[data-testid=rec-toggle]");
+  await page.click("[data-testid=rec-chip] .rec-chip-open");
+  await page.waitForSelector("[data-testid=replay-dialog]");
+}

@@ -130,3 +130,10 @@ export function composeChunks(text: string): string[] {
 
 /** What a quick command or snippet types: its command, with a CR when it runs at once. */
 export const commandText = (c: { command: string; execute: boolean }): string => (c.execute ? c.command + "\r" : c.command);
+
+/** Terminals one send reaches: the target and, with broadcast on, the distinct targets. */
+export function composeTargetCount(target: string | null, broadcastOn: boolean, targets: readonly string[]): number {
+  if (!target) return 0;
+  if (!broadcastOn) return 1;
+  return new Set([target, ...targets.filter(Boolean)]).size;
+}

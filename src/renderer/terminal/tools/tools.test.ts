@@ -4,6 +4,7 @@ import { MOBILE_KEYS, mobileKeyData, mobileKeyLabel } from "./mobileKeys.ts";
 import {
   COMPOSE_HISTORY_KEY,
   composeChunks,
+  composeTargetCount,
   isComposeBarVisible,
   loadComposeHistory,
   loadQuickCommands,
@@ -65,6 +66,16 @@ describe("compose preferences", () => {
     ["leading blanks kept", "  cd /", ["  cd /\r"]],
     ["only blanks", " \n\t", []],
   ])("splits %s", (_n, text, chunks) => expect(composeChunks(text)).toEqual(chunks));
+});
+
+describe("compose targets", () => {
+  it.each([
+    [null, true, ["b"], 0],
+    ["a", false, ["b", "c"], 1],
+    ["a", true, ["a", "b"], 2],
+    ["a", true, ["b", "", "b"], 2],
+    ["a", true, [], 1],
+  ] as const)("target %s, broadcast %s, targets %j reach %i", (target, on, targets, n) => expect(composeTargetCount(target, on, targets)).toBe(n));
 });
 
 describe("quick commands and snippets", () => {

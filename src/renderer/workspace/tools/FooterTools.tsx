@@ -3,6 +3,7 @@ import { broadcastWrite } from "../../terminal/broadcastWriter.ts";
 import { ComposeBar } from "../../terminal/tools/ComposeBar.tsx";
 import { MobileKeyBar } from "../../terminal/tools/MobileKeyBar.tsx";
 import { QuickCommandBar } from "../../terminal/tools/QuickCommandBar.tsx";
+import { composeTargetCount } from "../../terminal/tools/toolPrefs.ts";
 import { useText } from "../text.ts";
 import { sendComposed, useTools } from "./useTerminalTools.ts";
 import "../../terminal/tools/tools.css";
@@ -10,13 +11,6 @@ import "../../terminal/tools/tools.css";
 interface FooterProps {
   disabled: boolean;
   targetTerminalId: string | null;
-}
-
-/** Terminals one send reaches: the target and, with broadcast on, the distinct targets. */
-export function composeTargetCount(target: string | null, broadcastOn: boolean, targets: readonly string[]): number {
-  if (!target) return 0;
-  if (!broadcastOn) return 1;
-  return new Set([target, ...targets.filter(Boolean)]).size;
 }
 
 export function ComposeBarTool({ disabled, targetTerminalId }: FooterProps) {

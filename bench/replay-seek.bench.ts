@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
 import { startHostProcess, tempDir } from "../tests/support/host.ts";
-import { openReplayOf, startTab, tabRecord, writeWorkspace } from "../tests/support/terminalPage.ts";
+import { plainHome, openReplayOf, startTab, tabRecord, writeWorkspace } from "../tests/support/terminalPage.ts";
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const LINES_PER_EVENT = 40;
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const file = path.join(recDir, "20260101-000000_bench_0a1b2c.cast");
   const made = writeRecording(file);
   writeWorkspace(dataDir, [tabRecord("tab-bench", "bash")]);
-  const host = await startHostProcess({ dataDir });
+  const host = await startHostProcess({ dataDir, env: { HOME: plainHome() } });
   const browser = await launchBrowser();
   try {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { makeOpenerStandIn } from "../support/opener.ts";
-import { openReplayOf, startTab, tabRecord, typeInPane, waitForPane, waitForWidget, widgetText, writeWorkspace } from "../support/terminalPage.ts";
+import { plainHome, openReplayOf, startTab, tabRecord, typeInPane, waitForPane, waitForWidget, widgetText, writeWorkspace } from "../support/terminalPage.ts";
 
 const TAB = "tab-rec";
 const SCREEN = ".rec-modal-screen";
@@ -37,7 +37,7 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
 
   beforeAll(async () => {
     writeWorkspace(dataDir, [tabRecord(TAB, "bash", { name: "Rec Tab" })]);
-    host = await startHostProcess({ dataDir, env: { ORLIM_OPENER: opener.program } });
+    host = await startHostProcess({ dataDir, env: { ORLIM_OPENER: opener.program, HOME: plainHome() } });
     browser = await launchBrowser();
     ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
@@ -144,6 +144,15 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
     await page.fill(".rec-input", "ONE-6");
     await page.press(".rec-input", "Enter");
     await expect.poll(() => page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal.getSelection(), SCREEN)).toBe("one-6");
+
+    // A new theme makes a new view, drawn at once at the position reached.
+    await page.evaluate((sel) => ((window as any).__replayView = (document.querySelector(sel) as any).orlimTerminal), SCREEN);
+    await page.locator("[data-testid=replay-dialog]").focus();
+    await page.keyboard.press("Control+Shift+P");
+    await page.fill(".command-palette-input", "Switch Theme");
+    await page.press(".command-palette-input", "Enter");
+    await expect.poll(() => page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal !== (window as any).__replayView, SCREEN)).toBe(true);
+    expect(await widgetText(page, SCREEN)).toMatch(/^after-7$/m);
 
     // From the end, play starts over and runs to the end again.
     await page.selectOption(".rec-select", "8");

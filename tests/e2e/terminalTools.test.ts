@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
-import { paneSel, startTab, tabRecord, typeInPane, waitForPane, waitForState, widgetText, writeWorkspace } from "../support/terminalPage.ts";
+import { plainHome, paneSel, startTab, tabRecord, typeInPane, waitForPane, waitForState, widgetText, writeWorkspace } from "../support/terminalPage.ts";
 
 const A = "tab-alpha";
 const B = "tab-beta";
@@ -46,7 +46,7 @@ describe.skipIf(!hasChromium)("broadcast, compose bar, quick commands and snippe
 
   beforeAll(async () => {
     writeWorkspace(dataDir, [tabRecord(A, "bash", { name: "alpha" }), tabRecord(B, "bash", { name: "beta" })]);
-    host = await startHostProcess({ dataDir });
+    host = await startHostProcess({ dataDir, env: { HOME: plainHome() } });
     browser = await launchBrowser();
     ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     page = await ctx.newPage();

@@ -3,12 +3,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { tempDir } from "./host.ts";
 
 export const paneSel = (id: string) => `.terminal-pane[data-terminal-id="${id}"]`;
 export const paneCanvas = (id: string) => `${paneSel(id)} .terminal-pane-canvas`;
 
 export function tabRecord(id: string, shellType: string, extra: Record<string, unknown> = {}) {
   return { id, name: id, shellType, cwd: "", neverClose: false, wslDistro: "", ...extra };
+}
+
+/** A home folder with a plain .bashrc, so the shells a test starts do not run the user's start-up files. */
+export function plainHome(): string {
+  const home = tempDir("orlim-home-");
+  fs.writeFileSync(path.join(home, ".bashrc"), 'PS1="$ "\nHISTFILE=\n');
+  return home;
 }
 
 /** Writes the workspace file a host started on this data directory will load. */

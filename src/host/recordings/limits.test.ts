@@ -35,7 +35,12 @@ describe("recording limits", () => {
     await c.call("terminal_write", { tabId: "lim", data: "yes | head -c 3000000; echo done-$((2*21))\r" });
     await c.waitForOutput("lim", "done-42", 30000);
     expect(await c.call("session_rec_status", { tabId: "lim" })).toBe("off");
+    const final: number = await c.call("session_rec_elapsed", { tabId: "lim" });
+    expect(final).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await c.call("session_rec_elapsed", { tabId: "lim" })).toBe(final);
     expect(await c.call("session_rec_stop", { tabId: "lim" })).toBe(file);
+    expect(await c.call("session_rec_elapsed", { tabId: "lim" })).toBe(0);
     expect(await c.call("session_rec_stop", { tabId: "lim" })).toBe("");
     const size = fs.statSync(file).size;
     expect(size).toBeLessThanOrEqual(1024 * 1024);

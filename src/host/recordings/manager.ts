@@ -43,7 +43,7 @@ export class SessionFiles implements SessionTap {
   private readonly recorders = new Map<string, CastRecorder>();
   private readonly logs = new Map<string, SessionLogWriter>();
   /** Recordings that ended by themselves (size limit, session end), until the next stop asks. */
-  private readonly endedPaths = new Map<string, string>();
+  private readonly selfEnded = new Map<string, { file: string; elapsed: number }>();
 
   constructor(private readonly ctx: HostContext) {
     this.settings = new SessionFileSettings(ctx.dataDir);
@@ -93,7 +93,7 @@ export class SessionFiles implements SessionTap {
     const rec = this.recorders.get(tabId);
     if (rec) {
       this.recorders.delete(tabId);
-      this.endedPaths.set(tabId, rec.file);
+      this.selfEnded.set(tabId, { file: rec.file, elapsed: rec.elapsed() });
       void rec.close();
     }
     const log = this.logs.get(tabId);
@@ -151,11 +151,11 @@ export class SessionFiles implements SessionTap {
         () => {
           if (this.recorders.get(tabId) !== rec) return;
           this.recorders.delete(tabId);
-          this.endedPaths.set(tabId, rec.file);
+          this.selfEnded.set(tabId, { file: rec.file, elapsed: rec.elapsed() });
         },
       );
       this.recorders.set(tabId, rec);
-      this.endedPaths.delete(tabId);
+      this.selfEnded.delete(tabId);
       return { started: true, reason: null };
     } catch (err) {
       this.ctx.log.warn(`recording not started: ${(err as Error).message}`);
@@ -166,8 +166,8 @@ export class SessionFiles implements SessionTap {
   async stopRecording(tabId: string): Promise<string> {
     const rec = this.recorders.get(tabId);
     if (!rec) {
-      const ended = this.endedPaths.get(tabId) ?? "";
-      this.endedPaths.delete(tabId);
+      const ended = this.selfEnded.get(tabId)?.file ?? "";
+      this.selfEnded.delete(tabId);
       return ended;
     }
     this.recorders.delete(tabId);
@@ -224,8 +224,11 @@ export class SessionFiles implements SessionTap {
       session_rec_stop: (a: { tabId?: unknown }) => this.stopRecording(String(a?.tabId ?? "")),
       session_rec_status: (a: { tabId?: unknown }) => this.status(String(a?.tabId ?? "")),
       session_rec_elapsed: (a: { tabId?: unknown }) => {
-        const rec = this.recorders.get(String(a?.tabId ?? ""));
-        return rec?.open ? Math.round(rec.elapsed() * 1000) / 1000 : 0;
+        const id = String(a?.tabId ?? "");
+        const rec = this.recorders.get(id);
+        // A recording that ended by itself keeps its final time until it is stopped.
+        const seconds = rec?.open ? rec.elapsed() : (this.selfEnded.get(id)?.elapsed ?? 0);
+        return Math.round(seconds * 1000) / 1000;
       },
       session_rec_set_paused: (a: { tabId?: unknown; paused?: unknown }) => {
         const rec = this.recorders.get(String(a?.tabId ?? ""));

@@ -136,8 +136,12 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
     await page.click("[data-testid=replay-markers]");
     expect(await page.locator(".rec-marker-item .rec-marker-label").allTextContents()).toEqual(["echo one-$((2*3))", "echo after-$((3+4))"]);
     await page.locator(".rec-marker-item", { hasText: "echo after" }).click();
-    await expect.poll(async () => (await widgetText(page, SCREEN))?.match(/^after-7$/m) ?? null).toBeNull();
-    expect(await widgetText(page, SCREEN)).toMatch(/^one-6$/m);
+    await expect
+      .poll(async () => {
+        const shown = (await widgetText(page, SCREEN)) ?? "";
+        return [/^one-6$/m.test(shown), /^after-7$/m.test(shown)];
+      })
+      .toEqual([true, false]);
 
     await seekTo("end");
     await waitForWidget(page, SCREEN, /^after-7$/m);
@@ -152,7 +156,7 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
     await page.fill(".command-palette-input", "Switch Theme");
     await page.press(".command-palette-input", "Enter");
     await expect.poll(() => page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal !== (window as any).__replayView, SCREEN)).toBe(true);
-    expect(await widgetText(page, SCREEN)).toMatch(/^after-7$/m);
+    await waitForWidget(page, SCREEN, /^after-7$/m);
 
     // From the end, play starts over and runs to the end again.
     await page.selectOption(".rec-select", "8");

@@ -36,7 +36,7 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
   };
 
   beforeAll(async () => {
-    writeWorkspace(dataDir, [tabRecord(TAB, "bash", { name: "Rec Tab" })]);
+    writeWorkspace(dataDir, [tabRecord(TAB, "bash", { name: "Rec Tab" }), tabRecord("tab-other", "bash", { name: "Other" })]);
     host = await startHostProcess({ dataDir, env: { ORLIM_OPENER: opener.program, HOME: plainHome() } });
     browser = await launchBrowser();
     ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -226,5 +226,16 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
     } finally {
       await page.evaluate(() => (window as any).shellManager.sessionRecSetSettings({ enabled: true, auto: false, dir: "", maxFileMb: 50 }));
     }
+  });
+
+  it("shows each tab's own recording status; the first keeps recording while another is shown", async () => {
+    await page.click("[data-testid=rec-toggle]");
+    await page.waitForSelector("[data-testid=rec-badge].recording");
+    await page.click('[data-testid=tab-row][data-tab-id="tab-other"]');
+    await expect.poll(() => page.locator("[data-testid=rec-badge]").count()).toBe(0);
+    await page.click(`[data-testid=tab-row][data-tab-id="${TAB}"]`);
+    await page.waitForSelector("[data-testid=rec-badge].recording");
+    await page.click("[data-testid=rec-toggle]");
+    await expect.poll(toastText).toMatch(/^Saved/);
   });
 });

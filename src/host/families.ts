@@ -3,12 +3,13 @@ import { ftpHandlers } from "./ftp/index.ts";
 import { localHandlers } from "./local/index.ts";
 import { sftpBytesHandlers, sftpHandlers } from "./sftp/index.ts";
 import { hostLibraryHandlers } from "./hostlib/index.ts";
+import { openerHandlers } from "./local/opener.ts";
 import { sshHandlers } from "./ssh/index.ts";
 import { terminalHandlers } from "./terminal/handlers.ts";
 
 /** Command families beyond the core; each module adds its handlers here. */
 export function familyHandlers(ctx: HostContext): HandlerMap[] {
-  return [sshHandlers(ctx), hostLibraryHandlers(ctx), ...terminalHandlers(ctx), sftpHandlers(ctx), ftpHandlers(ctx), localHandlers()];
+  return [sshHandlers(ctx), hostLibraryHandlers(ctx), ...terminalHandlers(ctx), sftpHandlers(ctx), ftpHandlers(ctx), localHandlers(), openerHandlers(ctx)];
 }
 
 /** Raw-bytes commands (body is the bytes, arguments in headers). */

@@ -77,11 +77,14 @@ export class CastRecorder {
   event(type: "o" | "i" | "r", data: string): void {
     if (!this.open || this.pausedAt !== null || this.failed || !data) return;
     const t = Math.round(this.elapsed() * 1e6) / 1e6;
-    this.line(JSON.stringify([t, type, data]));
-    if (this.bytes >= this.maxBytes) {
+    const text = JSON.stringify([t, type, data]);
+    // The file never grows past its limit: the event that would cross it ends the recording.
+    if (this.bytes + Buffer.byteLength(text) + 1 > this.maxBytes) {
       void this.close();
       this.onLimit();
+      return;
     }
+    this.line(text);
   }
 
   close(): Promise<void> {

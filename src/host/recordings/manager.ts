@@ -10,6 +10,8 @@ import { SessionFileSettings, resolveFolder } from "./settings.ts";
 import { SessionLogWriter, listFiles, safeFilePart, timestampPart, type WrittenLogMode } from "./sessionLog.ts";
 
 const MB = 1024 * 1024;
+/** Largest recording `session_rec_read` hands to the page in one piece. */
+export const MAX_READ_BYTES = 256 * MB;
 
 export type StartReason = "disabled" | "no-session" | "already" | "no-dir" | "io";
 
@@ -40,6 +42,8 @@ export class SessionFiles implements SessionTap {
   private readonly sessions = new Map<string, SessionInfo>();
   private readonly recorders = new Map<string, CastRecorder>();
   private readonly logs = new Map<string, SessionLogWriter>();
+  /** Recordings that ended by themselves (size limit, session end), until the next stop asks. */
+  private readonly endedPaths = new Map<string, string>();
 
   constructor(private readonly ctx: HostContext) {
     this.settings = new SessionFileSettings(ctx.dataDir);
@@ -86,7 +90,12 @@ export class SessionFiles implements SessionTap {
 
   ended(tabId: string): void {
     this.sessions.delete(tabId);
-    void this.stopRecording(tabId);
+    const rec = this.recorders.get(tabId);
+    if (rec) {
+      this.recorders.delete(tabId);
+      this.endedPaths.set(tabId, rec.file);
+      void rec.close();
+    }
     const log = this.logs.get(tabId);
     if (log) {
       this.logs.delete(tabId);
@@ -140,10 +149,13 @@ export class SessionFiles implements SessionTap {
         { width: info.cols, height: info.rows, title: String(info.config.name ?? ""), env: { TERM: "xterm-256color", SHELL: String(info.config.shellType ?? "") } },
         s.maxFileMb * MB,
         () => {
-          if (this.recorders.get(tabId) === rec) this.recorders.delete(tabId);
+          if (this.recorders.get(tabId) !== rec) return;
+          this.recorders.delete(tabId);
+          this.endedPaths.set(tabId, rec.file);
         },
       );
       this.recorders.set(tabId, rec);
+      this.endedPaths.delete(tabId);
       return { started: true, reason: null };
     } catch (err) {
       this.ctx.log.warn(`recording not started: ${(err as Error).message}`);
@@ -153,7 +165,11 @@ export class SessionFiles implements SessionTap {
 
   async stopRecording(tabId: string): Promise<string> {
     const rec = this.recorders.get(tabId);
-    if (!rec) return "";
+    if (!rec) {
+      const ended = this.endedPaths.get(tabId) ?? "";
+      this.endedPaths.delete(tabId);
+      return ended;
+    }
     this.recorders.delete(tabId);
     await rec.close();
     return rec.file;
@@ -228,6 +244,8 @@ export class SessionFiles implements SessionTap {
       },
       session_rec_read: async (a: { path?: unknown }) => {
         const file = await this.insideRecordings(a?.path);
+        const { size } = await fs.promises.stat(file);
+        if (size > MAX_READ_BYTES) throw new CommandError(`This recording is too large to replay (${Math.ceil(size / MB)} MB; at most ${MAX_READ_BYTES / MB} MB)`);
         return fs.promises.readFile(file, "utf8");
       },
       session_rec_delete: async (a: { path?: unknown }) => {

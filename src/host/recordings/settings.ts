@@ -11,9 +11,12 @@ export type { RecordingSettings, SessionLogMode, SessionLogSettings };
 
 export const SESSION_LOG_MODES: readonly SessionLogMode[] = ["inherit", "off", "all", "commands", "errors"];
 
-function sizeMb(value: unknown, fallback: number): number {
+/** Largest recording size a setting may ask for; larger files could not be replayed. */
+export const MAX_RECORDING_MB = 256;
+
+function sizeMb(value: unknown, fallback: number, max = Infinity): number {
   const n = Number(value);
-  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
+  return Number.isFinite(n) && n >= 1 ? Math.min(Math.floor(n), max) : fallback;
 }
 
 export function normalizeSessionLogSettings(v: any): SessionLogSettings {
@@ -33,7 +36,7 @@ export function normalizeRecordingSettings(v: any): RecordingSettings {
     enabled: v.enabled !== false,
     auto: v.auto === true,
     dir: typeof v.dir === "string" ? v.dir : "",
-    maxFileMb: sizeMb(v.maxFileMb, 50),
+    maxFileMb: sizeMb(v.maxFileMb, 50, MAX_RECORDING_MB),
   };
 }
 

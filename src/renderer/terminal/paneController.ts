@@ -24,12 +24,14 @@ import { normalizeLinkUrl, shellOpen } from "./links.ts";
 import { hostKeyField, isArmed, launchOverlayState, parseHostKeyError, SSH_RECONNECT_DELAY, SSH_RECONNECT_LIMIT, type OverlayState } from "./overlay.ts";
 import { getSelectedSchemeId, resolveTerminalPalette, withBackgroundOpacity } from "./palette.ts";
 import { clipboardKeyAction, PaneInput } from "./paneInput.ts";
+import { registerPaneInput } from "./paneInputs.ts";
 import { commandMarkTarget, getShellIntegration, longCommandNotice, type CommandMark, type ShellIntegrationTracker } from "./shellIntegration.ts";
 import { subscribeTerminalExit, subscribeTerminalOutput, subscribeTerminalState, whenTerminalEventsReady } from "./terminalEvents.ts";
 import { TerminalView } from "./terminalView.ts";
 import { isRestoring } from "./sessionRestore.ts";
 
 export const CONTEXT_CLICK_GUARD_MS = 350;
+const WINDOW_KEYS = ["recordToggle", "recordPauseToggle", "composeFocus"];
 export const SEARCH_DEBOUNCE_MS = 150;
 const YELLOW = "\x1b[33m";
 const RED = "\x1b[31m";
@@ -472,6 +474,8 @@ export class PaneController {
       }
       // The pane's own keys are handled by its window listener, not sent to the shell.
       if (e.type === "keydown" && this.props.isActive && this.isPaneKey(e)) return false;
+      // The window's recording and compose keys reach the layout, not the shell.
+      if (e.type === "keydown" && WINDOW_KEYS.some((a) => matchesKeybinding(e, a))) return false;
       return true;
     });
 
@@ -542,7 +546,9 @@ export class PaneController {
       },
     });
     this.input = input;
+    const unregister = registerPaneInput(id, input);
     cleanups.push(() => {
+      unregister();
       input.dispose();
       if (this.input === input) this.input = null;
     });

@@ -90,6 +90,12 @@ export class PaneInput {
     return this.passwordFlag;
   }
 
+  /** A line reached the session from outside the pane: a pending prompt is answered. */
+  promptAnswered(): void {
+    this.passwordFlag = false;
+    this.promptTail = "";
+  }
+
   /** Every data event of the view and every accepted paste enters here. */
   input(text: string, fromComposition = false): void {
     let data = text;

@@ -24,6 +24,8 @@ import { terminalCwdOf } from "./terminalCwd.ts";
 import { useWorkspaceFrame } from "./chrome/frame.tsx";
 import { terminalIdsOf } from "../state/records.ts";
 import { RESTORE_DELAY_MS, computeRestoreIds, getRestoreMode, startSessionRestore } from "../terminal/sessionRestore.ts";
+import { ReplayDialog } from "../terminal/replay/ReplayDialog.tsx";
+import { TerminalToolsContext, useTerminalTools } from "./tools/useTerminalTools.ts";
 
 export const USAGE_REPORT_DELAY_MS = 4000;
 export const SIDEBAR_WIDTH_PX = 264;
@@ -50,6 +52,8 @@ export function AppLayout() {
   const [footerHeight, setFooterHeight] = useState(0);
   const toast = useToast();
   const { showToast } = toast;
+  const tools = useTerminalTools(t, showToast);
+  const replayPath = tools.recording.replayPath;
 
   // Start-up, in order: login session, notification permission, version, theme attribute,
   // page-unload save and native events.
@@ -218,13 +222,14 @@ export function AppLayout() {
     setActiveDeviceId(null);
   }, []);
 
-  const frame = useWorkspaceFrame({ appVersion, welcomeShown, setWelcomeShown, activeDeviceId, setActiveDeviceId, setInlineStatus, openNewTab, closeWorkspaceChip, anyLive });
+  const frame = useWorkspaceFrame({ appVersion, welcomeShown, setWelcomeShown, activeDeviceId, setActiveDeviceId, setInlineStatus, openNewTab, closeWorkspaceChip, anyLive, tools });
   const fullscreenTabId = frame.fullscreenTabId;
 
   const chipsShown = !isAndroid && !fullscreenTabId && !welcomeShown && anyLive;
   const rootStyle = { "--sidebar-w": `${SIDEBAR_WIDTH_PX}px`, "--footer-h": `${footerHeight}px`, ...frame.rootStyle } as React.CSSProperties;
 
   return (
+    <TerminalToolsContext.Provider value={tools}>
     <div className={"app-layout" + (isAndroid ? " platform-android" : "") + (frame.rootClasses ? " " + frame.rootClasses : "")} style={rootStyle} data-testid="app-layout" data-store-loaded={storeLoaded ? "1" : "0"}>
       {frame.titleBar}
       <div className="app-body" ref={frame.bodyRef}>
@@ -244,13 +249,16 @@ export function AppLayout() {
           onNewTab={openNewTab}
           onOpenSavedTabs={() => setWelcomeShown(false)}
           onFooterHeight={setFooterHeight}
+          keyBarShown={isAndroid && frame.mobileView === "terminal" && !frame.tabBarProps.isTablet}
         />
       </div>
       <LayoutDialogsSlot />
       {settingsTabId ? <TabSettingsDialogSlot tabId={settingsTabId} onClose={() => setSettingsTabId(null)} /> : null}
       <SshAuthPromptSlot />
       <TransferCenterSlot />
+      {replayPath ? <ReplayDialog path={replayPath} onClose={() => tools.recording.setReplayPath("")} /> : null}
       {frame.overlays}
     </div>
+    </TerminalToolsContext.Provider>
   );
 }

@@ -20,6 +20,8 @@ import { TerminalHeader } from "./TerminalHeader.tsx";
 import { useText } from "./text.ts";
 import { FloatingToast, type ToastControl } from "./Toast.tsx";
 import { WelcomeScreen } from "./WelcomeScreen.tsx";
+import { MobileKeyBarTool } from "./tools/FooterTools.tsx";
+import { RecordingMenu } from "./tools/HeaderTools.tsx";
 
 export interface InlineStatus {
   type: "error";
@@ -38,6 +40,8 @@ interface Props {
   onNewTab: (type: ShellType) => void;
   onOpenSavedTabs: () => void;
   onFooterHeight: (px: number) => void;
+  /** The phone's extra keys in the terminal view. */
+  keyBarShown?: boolean;
   /** Fullscreen of RDP and desk tabs, and the welcome screen's config import, when offered. */
   onEnterFullscreen?: (tabId: string) => void;
   onExitFullscreen?: () => void;
@@ -212,12 +216,15 @@ export function WorkspaceArea(props: Props) {
 
       {footerShown ? (
         <div ref={footer} className="terminal-footer">
+          {props.keyBarShown ? <MobileKeyBarTool disabled={!inputAllowed} targetTerminalId={targetTerminalId} /> : null}
           <QuickCommandBarSlot disabled={!inputAllowed} targetTerminalId={targetTerminalId} />
           <ComposeBarSlot disabled={!inputAllowed} targetTerminalId={targetTerminalId} />
         </div>
       ) : null}
 
-      {toast.toast && tabs.length > 0 ? <FloatingToast control={toast} /> : null}
+      {toast.toast && tabs.length > 0 ? (
+        <FloatingToast control={toast} menu={toast.toast.openPath ? <RecordingMenu path={toast.toast.openPath} toast={toast} /> : null} />
+      ) : null}
     </main>
   );
 }

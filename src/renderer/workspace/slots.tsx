@@ -52,18 +52,8 @@ export function UpdateBarSlot(): Nothing {
 export function AnnouncementModalSlot(): Nothing {
   return null;
 }
-export function RecordingControlsSlot(_: { tabId: string }): Nothing {
-  return null;
-}
-export function BroadcastMenuSlot(_: { tabId: string }): Nothing {
-  return null;
-}
-export function ComposeBarSlot(_: { disabled: boolean; targetTerminalId: string | null }): Nothing {
-  return null;
-}
-export function QuickCommandBarSlot(_: { disabled: boolean; targetTerminalId: string | null }): Nothing {
-  return null;
-}
+export { RecordingControls as RecordingControlsSlot, BroadcastMenu as BroadcastMenuSlot } from "./tools/HeaderTools.tsx";
+export { ComposeBarTool as ComposeBarSlot, QuickCommandBarTool as QuickCommandBarSlot } from "./tools/FooterTools.tsx";
 /** Dialogs mounted at the layout's root by the account, tools, settings and device screens. */
 export function LayoutDialogsSlot() {
   return <AccountDialogs />;

@@ -16,6 +16,8 @@ import { TooltipLayer } from "../tooltips/TooltipLayer.tsx";
 import { MobileExitHint, MobileTopBar, useMobileLayout } from "./mobile.tsx";
 import { useSidebar } from "./sidebar.ts";
 import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
+import { loadSnippets } from "../../terminal/tools/toolPrefs.ts";
+import type { TerminalTools } from "../tools/useTerminalTools.ts";
 
 export interface FrameNotice {
   type: "error";
@@ -33,6 +35,8 @@ export interface WorkspaceFrameOptions {
   closeWorkspaceChip: (tabId: string) => void;
   /** Some tab's main terminal is connecting or connected. */
   anyLive: boolean;
+  /** Recording, compose and snippet operations for the palette and the shortcuts. */
+  tools?: TerminalTools;
 }
 
 export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
@@ -66,7 +70,16 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   });
 
   const openPalette = useCallback(() => setPaletteOpen(true), []);
-  useGlobalShortcuts({ openPalette, onReopened: () => o.setWelcomeShown(false) });
+  const tools = o.tools;
+  useGlobalShortcuts({
+    openPalette,
+    onReopened: () => o.setWelcomeShown(false),
+    toggleRecording: tools?.recording.toggle,
+    toggleRecordingPause: tools?.recording.togglePause,
+    focusCompose: tools?.compose.focus,
+  });
+  const rec = tools?.recording;
+  const lastRecordingPath = rec?.last?.path ?? null;
 
   const activeTab = tabs.find((tb) => tb.id === activeTabId) ?? null;
   const actions = useMemo(
@@ -83,10 +96,15 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             effectiveLanguage,
             theme,
             cmdAliasesEnabled,
-            snippets: [],
-            recording: "off",
-            lastRecordingPath: null,
-            composeVisible: true,
+            snippets: tools ? loadSnippets() : [],
+            recording: rec?.state ?? "off",
+            lastRecordingPath,
+            composeVisible: tools?.compose.visible ?? true,
+            toggleRecording: rec?.toggle,
+            toggleRecordingPause: rec?.togglePause,
+            openLastRecording: lastRecordingPath && rec ? () => rec.setReplayPath(lastRecordingPath) : undefined,
+            toggleCompose: tools?.compose.toggle,
+            sendSnippet: tools?.sendSnippet,
             shortcut: (id) => formatKeybinding(id),
             openNewTab: o.openNewTab,
             reconnect: reconnectTab,
@@ -101,7 +119,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             },
           })
         : [],
-    [paletteOpen, t, activeTab, tabs, isLoggedIn, language, effectiveLanguage, theme, cmdAliasesEnabled, o.openNewTab, setLanguage, sidebar, o.setActiveDeviceId, o.setWelcomeShown],
+    [paletteOpen, t, activeTab, tabs, isLoggedIn, language, effectiveLanguage, theme, cmdAliasesEnabled, o.openNewTab, setLanguage, sidebar, o.setActiveDeviceId, o.setWelcomeShown, tools, rec, lastRecordingPath],
   );
 
   const fullscreenTabId = fullscreen.fullscreenTabId;

@@ -61,7 +61,7 @@ describe("palette entries", () => {
   });
 
   it("offers sync or login, pause and replay by state, and a snippet per stored snippet", () => {
-    const c = ctx({ isLoggedIn: true, recording: "paused", lastRecordingPath: "/r/1.cast", snippets: [{ id: "s1", name: "up", command: "uptime" }] });
+    const c = ctx({ isLoggedIn: true, recording: "paused", lastRecordingPath: "/r/1.cast", snippets: [{ id: "s1", name: "up", command: "uptime", execute: true }] });
     const list = buildPaletteActions(c);
     expect(list.map((a) => a.id)).toEqual(expect.arrayContaining(["sync", "rec-pause", "rec-open-last", "snippet-s1"]));
     expect(list.map((a) => a.id)).not.toContain("login");

@@ -30,12 +30,8 @@ export function nextLanguage(effectiveLanguage: string): string {
   return effectiveLanguage === "zh-CN" ? "en-US" : "zh-CN";
 }
 
-export interface Snippet {
-  id: string;
-  name: string;
-  command: string;
-  execute?: boolean;
-}
+import type { Snippet } from "../../terminal/tools/toolPrefs.ts";
+export type { Snippet };
 
 export type RecordingPhase = "off" | "recording" | "paused";
 

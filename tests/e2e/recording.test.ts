@@ -1,0 +1,234 @@
+// Recording a real bash session from the header and the keys, the saved recording's menu with
+// the opener stand-in, and the replay dialog on recorded and hand-made files.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
+import { makeOpenerStandIn } from "../support/opener.ts";
+import { startTab, tabRecord, typeInPane, waitForPane, waitForWidget, widgetText, writeWorkspace } from "../support/terminalPage.ts";
+
+const TAB = "tab-rec";
+const SCREEN = ".rec-modal-screen";
+
+describe.skipIf(!hasChromium)("session recording and replay", () => {
+  const opener = makeOpenerStandIn();
+  const dataDir = tempDir("orlim-rec-e2e-");
+  const recDir = path.join(dataDir, "recordings");
+  let host: HostProcess;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  let saved = "";
+
+  const toastText = () => page.locator("[data-testid=toast] .toast-message").textContent();
+  const menuItem = (name: string) => page.locator("[data-testid=rec-menu] button", { hasText: name });
+  const seekTo = (where: "end" | number) =>
+    page.locator("[data-testid=replay-seek]").evaluate((el: HTMLInputElement, to) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(el, to === "end" ? el.max : String(to));
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    }, where);
+
+  /** Opens the replay of any path: the next stop answers it, and the chip opens it. */
+  async function replay(file: string) {
+    await page.evaluate((p) => {
+      const sm = (window as any).shellManager;
+      const stop = sm.sessionRecStop.bind(sm);
+      sm.sessionRecStop = async (id: string) => {
+        sm.sessionRecStop = stop;
+        await stop(id);
+        return p;
+      };
+    }, file);
+    await page.click("[data-testid=rec-toggle]");
+    await page.waitForSelector("[data-testid=rec-badge]");
+    await page.click("[data-testid=rec-toggle]");
+    await page.click("[data-testid=rec-chip] .rec-chip-open");
+    await page.waitForSelector("[data-testid=replay-dialog]");
+  }
+  const closeReplay = async () => {
+    await page.click(".rec-modal-close");
+    await page.waitForSelector("[data-testid=replay-dialog]", { state: "detached" });
+  };
+
+  beforeAll(async () => {
+    writeWorkspace(dataDir, [tabRecord(TAB, "bash", { name: "Rec Tab" })]);
+    host = await startHostProcess({ dataDir, env: { ORLIM_OPENER: opener.program } });
+    browser = await launchBrowser();
+    ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
+    page = await ctx.newPage();
+    page.on("pageerror", (e) => console.error("pageerror:", e.message));
+    await page.goto(host.url);
+    await page.waitForSelector("[data-store-loaded='1']");
+    await startTab(page, TAB);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await browser?.close();
+    await host?.stop("SIGTERM");
+  });
+
+  it("records, pauses and resumes from the keys and the header; the file leaves the pause out", async () => {
+    await typeInPane(page, TAB, "echo before-$((1+1))");
+    await waitForPane(page, TAB, /^before-2$/m);
+    await page.keyboard.press("Control+Shift+R");
+    await page.waitForSelector("[data-testid=rec-badge].recording");
+    await expect.poll(toastText).toContain(`Saving to: ${recDir}${path.sep}`);
+    await typeInPane(page, TAB, "echo one-$((2*3))");
+    await waitForPane(page, TAB, /^one-6$/m);
+    await page.keyboard.press("Control+Shift+U");
+    await page.waitForSelector("[data-testid=rec-badge].paused");
+    await expect.poll(toastText).toBe("Paused (nothing is recorded while paused)");
+    await typeInPane(page, TAB, "echo hidden-$((2+3))");
+    await waitForPane(page, TAB, /^hidden-5$/m);
+    await page.click("[data-testid=rec-pause]");
+    await page.waitForSelector("[data-testid=rec-badge].recording");
+    await expect.poll(toastText).toBe("Recording resumed");
+    await typeInPane(page, TAB, "echo after-$((3+4))");
+    await waitForPane(page, TAB, /^after-7$/m);
+    await page.waitForTimeout(1200);
+    await page.click("[data-testid=rec-toggle]");
+    await expect.poll(toastText).toMatch(/^Saved \(00:0\d\): .+\.cast · replay it later/);
+    const m = /^Saved \((\d\d:\d\d)\): (.+\.cast) · /.exec((await toastText())!)!;
+    saved = m[2];
+    expect(path.dirname(saved)).toBe(recDir);
+    expect(await page.locator("[data-testid=rec-badge]").count()).toBe(0);
+    expect(await page.locator("[data-testid=rec-chip] .rec-chip-open").textContent()).toBe(`▶ Replay ${m[1]}`);
+
+    const [header, ...events] = fs.readFileSync(saved, "utf8").trim().split("\n").map((l) => JSON.parse(l));
+    expect(header).toMatchObject({ version: 2, title: "Rec Tab" });
+    const out = events.filter((e) => e[1] === "o").map((e) => e[2]).join("");
+    const typed = events.filter((e) => e[1] === "i").map((e) => e[2]).join("");
+    expect(out).toContain("one-6");
+    expect(out).toContain("after-7");
+    expect(out).not.toContain("hidden-5");
+    expect(out).not.toContain("before-2");
+    expect(typed).toBe("echo one-$((2*3))\recho after-$((3+4))\r");
+  });
+
+  it("offers the saved recording's menu: folder and file go to the opener, copy fills the clipboard, a failing opener is reported", async () => {
+    await page.click("[data-testid=toast] .toast-open");
+    expect(await page.locator("[data-testid=rec-menu] button").allTextContents()).toEqual([
+      "Replay this recording",
+      "Open containing folder",
+      "Copy file path",
+      "Open file with default app",
+    ]);
+    await menuItem("Open containing folder").click();
+    await expect.poll(() => opener.calls()).toEqual([[recDir]]);
+    await page.click("[data-testid=toast] .toast-open");
+    await menuItem("Open file with default app").click();
+    await expect.poll(() => opener.calls()).toEqual([[recDir], [saved]]);
+    await page.click("[data-testid=toast] .toast-open");
+    await menuItem("Copy file path").click();
+    await expect.poll(toastText).toBe("Path copied to clipboard");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(saved);
+    // Only a saved-recording toast carries the menu; show one again through another stop.
+    opener.setFailing(true);
+    try {
+      await page.click("[data-testid=rec-toggle]");
+      await page.waitForSelector("[data-testid=rec-badge]");
+      await page.click("[data-testid=rec-toggle]");
+      await expect.poll(toastText).toMatch(/^Saved/);
+      await page.click("[data-testid=toast] .toast-open");
+      await menuItem("Open containing folder").click();
+      await expect.poll(toastText).toBe("Failed to open — the file may have been moved or deleted");
+      expect(opener.calls()).toHaveLength(3);
+    } finally {
+      opener.setFailing(false);
+    }
+  });
+
+  it("replays the recorded session: its text, one marker per typed command, seek, search and play to the end", async () => {
+    await replay(saved);
+    await expect.poll(() => page.locator("[data-testid=replay-sub]").textContent()).toMatch(/^00:0\d \/ 00:0\d · \d+ events$/);
+    expect(await page.locator(".rec-modal-title").textContent()).toBe("Rec Tab");
+    await seekTo("end");
+    const text = await waitForWidget(page, SCREEN, /^after-7$/m);
+    expect(text).toMatch(/^one-6$/m);
+    expect(text).not.toContain("hidden-5");
+
+    await page.click("[data-testid=replay-markers]");
+    expect(await page.locator(".rec-marker-item .rec-marker-label").allTextContents()).toEqual(["echo one-$((2*3))", "echo after-$((3+4))"]);
+    await page.locator(".rec-marker-item", { hasText: "echo after" }).click();
+    await expect.poll(async () => (await widgetText(page, SCREEN))?.match(/^after-7$/m) ?? null).toBeNull();
+    expect(await widgetText(page, SCREEN)).toMatch(/^one-6$/m);
+
+    await seekTo("end");
+    await waitForWidget(page, SCREEN, /^after-7$/m);
+    await page.fill(".rec-input", "ONE-6");
+    await page.press(".rec-input", "Enter");
+    await expect.poll(() => page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal.getSelection(), SCREEN)).toBe("one-6");
+
+    // From the end, play starts over and runs to the end again.
+    await page.selectOption(".rec-select", "8");
+    await page.locator("[data-testid=replay-dialog]").focus();
+    await page.keyboard.press("Space");
+    await expect.poll(() => page.locator("[data-testid=replay-play]").textContent()).toBe("❚❚");
+    await expect.poll(() => page.locator("[data-testid=replay-play]").textContent(), { timeout: 10000 }).toBe("▶");
+    const [pos, dur] = (await page.locator("[data-testid=replay-sub]").textContent())!.split(" · ")[0].split(" / ");
+    expect(pos).toBe(dur);
+    await page.keyboard.press("ArrowLeft");
+    await closeReplay();
+    expect(await page.locator("[data-testid=rec-chip]").count()).toBe(0);
+  });
+
+  it("plays a hand-made file's readable events and reports empty, refused and missing recordings", async () => {
+    fs.mkdirSync(recDir, { recursive: true });
+    // Named like the host's own recordings.
+    const fixture = path.join(recDir, "20260101-000000_fixture_0a1b2c.cast");
+    fs.writeFileSync(
+      fixture,
+      ['{"version":2,"width":"120","height":0}', '[0.5,"o","first-line\\r\\n"]', '[1,"o",null]', "garbage", '["x","o","skipped"]', '[1.5,"i","ls\\r"]', '[2,"o","second-line\\r\\n"]', ""].join("\n"),
+    );
+    await replay(fixture);
+    expect(await page.locator(".rec-modal-title").textContent()).toBe("20260101-000000_fixture_0a1b2c.cast");
+    await expect.poll(() => page.locator("[data-testid=replay-sub]").textContent()).toBe("00:00 / 00:02 · 4 events");
+    await seekTo("end");
+    const text = await waitForWidget(page, SCREEN, "second-line");
+    expect(text).toContain("first-line");
+    expect(text).not.toContain("skipped");
+    expect(await page.locator("[data-testid=replay-markers]").textContent()).toBe("⌘ 1");
+    await closeReplay();
+
+    const bad = path.join(recDir, "20260101-000000_bad_0a1b2c.cast");
+    fs.writeFileSync(bad, 'not json\n["a","o","x"]\n\n[1,2]\n');
+    await replay(bad);
+    await expect.poll(() => page.locator(".rec-modal-tip").textContent()).toBe("This recording contains no events.");
+    expect(await page.locator("[data-testid=replay-play]").isDisabled()).toBe(true);
+    await closeReplay();
+
+    const gone = path.join(recDir, "20260101-000000_gone_0a1b2c.cast");
+    const goneText: string = await page.evaluate((p) => (window as any).shellManager.sessionRecRead(p).then(() => "", (e: any) => String(e?.message ?? e)), gone);
+    expect(goneText).not.toBe("");
+    for (const [file, tip] of [
+      ["/etc/hostname", "Refused — this file is outside the recording folder"],
+      [gone, goneText],
+    ]) {
+      await replay(file);
+      await expect.poll(() => page.locator(".rec-modal-tip-error").textContent()).toBe(tip);
+      expect(await page.locator("[data-testid=replay-play]").isDisabled()).toBe(true);
+      expect(await page.locator("[data-testid=replay-seek]").isDisabled()).toBe(true);
+      await closeReplay();
+    }
+  });
+
+  it("shows the saved toast and the chip when a recording stopped by its size limit is stopped", async () => {
+    await page.evaluate(() => (window as any).shellManager.sessionRecSetSettings({ enabled: true, auto: false, dir: "", maxFileMb: 1 }));
+    try {
+      await page.click("[data-testid=rec-toggle]");
+      await page.waitForSelector("[data-testid=rec-badge]");
+      const file = await page.evaluate((id) => (window as any).shellManager.sessionRecPath(id), TAB);
+      await typeInPane(page, TAB, "yes | head -c 3000000; echo filled-$((6*7))");
+      await waitForPane(page, TAB, /^filled-42$/m, 40000);
+      await page.click("[data-testid=rec-toggle]");
+      await expect.poll(toastText).toMatch(new RegExp(`^Saved \\(\\d\\d:\\d\\d\\): ${file.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} · `));
+      expect(await page.locator("[data-testid=rec-chip]").count()).toBe(1);
+      expect(fs.statSync(file).size).toBeLessThanOrEqual(1024 * 1024);
+    } finally {
+      await page.evaluate(() => (window as any).shellManager.sessionRecSetSettings({ enabled: true, auto: false, dir: "", maxFileMb: 50 }));
+    }
+  });
+});

@@ -22,8 +22,24 @@ export interface BytesRequest {
   body: Buffer;
 }
 
+/** A raw-bytes request whose body is read by the handler as it arrives. */
+export interface BytesStreamRequest {
+  headers: Record<string, string>;
+  body: NodeJS.ReadableStream;
+}
+
 export type CommandHandler = (args: any, ctx: HostContext) => unknown | Promise<unknown>;
-export type BytesHandler = (req: BytesRequest, ctx: HostContext) => unknown | Promise<unknown>;
+export type StreamingBytesHandler = ((req: BytesStreamRequest, ctx: HostContext) => unknown | Promise<unknown>) & { readonly streaming: true };
+export type BytesHandler = ((req: BytesRequest, ctx: HostContext) => unknown | Promise<unknown>) | StreamingBytesHandler;
+
+/** Marks a raw-bytes handler that reads the body as a stream instead of a whole buffer. */
+export function streamingBytes(fn: (req: BytesStreamRequest, ctx: HostContext) => unknown | Promise<unknown>): StreamingBytesHandler {
+  return Object.assign(fn, { streaming: true as const });
+}
+
+export function isStreaming(h: BytesHandler): h is StreamingBytesHandler {
+  return (h as Partial<StreamingBytesHandler>).streaming === true;
+}
 
 /** A family module's handlers, keyed by command name. */
 export type HandlerMap = Record<string, CommandHandler>;

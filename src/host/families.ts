@@ -1,14 +1,17 @@
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
+import { ftpHandlers } from "./ftp/index.ts";
+import { localHandlers } from "./local/index.ts";
 import { openerHandlers } from "./local/opener.ts";
+import { sftpBytesHandlers, sftpHandlers } from "./sftp/index.ts";
 import { sshHandlers } from "./ssh/index.ts";
 import { terminalHandlers } from "./terminal/handlers.ts";
 
 /** Command families beyond the core; each module adds its handlers here. */
 export function familyHandlers(ctx: HostContext): HandlerMap[] {
-  return [sshHandlers(ctx), ...terminalHandlers(ctx), openerHandlers(ctx)];
+  return [sshHandlers(ctx), ...terminalHandlers(ctx), sftpHandlers(ctx), ftpHandlers(ctx), localHandlers(), openerHandlers(ctx)];
 }
 
 /** Raw-bytes commands (body is the bytes, arguments in headers). */
-export function familyBytesHandlers(_ctx: HostContext): Record<string, BytesHandler>[] {
-  return [];
+export function familyBytesHandlers(ctx: HostContext): Record<string, BytesHandler>[] {
+  return [sftpBytesHandlers(ctx)];
 }

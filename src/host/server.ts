@@ -4,7 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import { WebSocketServer, WebSocket } from "ws";
 import type { BytesHandler, CommandHandler, HostContext } from "./context.ts";
-import { errorText } from "./context.ts";
+import { errorText, isStreaming } from "./context.ts";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -199,14 +199,18 @@ export class HostServer {
       reply(400, { ok: false, error: `unknown raw-bytes command: ${cmd}` });
       return;
     }
-    const body = await readBody(req);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === "string") headers[k.toLowerCase()] = v;
     try {
-      const result = await handler({ headers, body }, this.opts.ctx());
+      const result = isStreaming(handler)
+        ? await handler({ headers, body: req }, this.opts.ctx())
+        : await handler({ headers, body: await readBody(req) }, this.opts.ctx());
       reply(200, { ok: true, result: result ?? null });
     } catch (err) {
       reply(200, { ok: false, error: errorText(err) });
+    } finally {
+      // a handler that stopped early leaves the rest of the body unread
+      if (!req.readableEnded) req.resume();
     }
   }
 

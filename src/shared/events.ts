@@ -15,6 +15,9 @@ export const EXPECT_MATCH = "expect:match";
 export const EXPECT_TIMEOUT = "expect:timeout";
 export const DEVICES_TUNNEL = "devices:tunnel";
 
+// Sent by the host but listened to by name, outside the table below.
+export const SFTP_OP_PROGRESS = "sftp:op-progress";
+
 export const EVENTS = {
   TERMINAL_OUTPUT,
   TERMINAL_EXIT,

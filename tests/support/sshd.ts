@@ -7,6 +7,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { ensureLocalUser } from "./users.ts";
 
 export const SSHD_PATH = process.env.ORLIM_SSHD ?? "/usr/sbin/sshd";
 const KEYGEN = "ssh-keygen";
@@ -107,40 +108,7 @@ function isRoot(): boolean {
 /** Creates (once per machine) the throw-away test user and gives back its password. */
 async function ensureTestUser(): Promise<{ user: string; password: string } | null> {
   if (!isRoot()) return null;
-  for (let attempt = 0; attempt < 40; attempt++) {
-    try {
-      const saved = JSON.parse(fs.readFileSync(USER_FILE, "utf8")) as { user: string; password: string };
-      execFileSync("id", [saved.user], { stdio: "ignore" });
-      return saved;
-    } catch {
-      /* not made yet */
-    }
-    const lock = USER_FILE + ".lock";
-    let fd: number;
-    try {
-      fd = fs.openSync(lock, "wx", 0o600);
-    } catch {
-      await sleep(100);
-      continue;
-    }
-    try {
-      const password = crypto.randomBytes(12).toString("base64url");
-      try {
-        execFileSync("id", [TEST_USER], { stdio: "ignore" });
-      } catch {
-        execFileSync("useradd", ["-m", "-s", "/bin/bash", TEST_USER], { stdio: "ignore" });
-      }
-      execFileSync("chpasswd", [], { input: `${TEST_USER}:${password}\n`, stdio: ["pipe", "ignore", "ignore"] });
-      fs.writeFileSync(USER_FILE, JSON.stringify({ user: TEST_USER, password }), { mode: 0o600 });
-      return { user: TEST_USER, password };
-    } catch {
-      return null;
-    } finally {
-      fs.closeSync(fd);
-      fs.rmSync(lock, { force: true });
-    }
-  }
-  return null;
+  return ensureLocalUser(TEST_USER, USER_FILE).catch(() => null);
 }
 
 export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {

@@ -1,0 +1,108 @@
+import type { Client, SFTPWrapper, Stats } from "ssh2";
+import { CommandError } from "../context.ts";
+import { liveConnection } from "../ssh/connections.ts";
+
+/** Request size when the server names no limits. */
+const DEFAULT_CHUNK = 32 * 1024;
+
+/** One SFTP channel on a tab's live SSH connection. */
+export interface SftpChannel {
+  sftp: SFTPWrapper;
+  /** Largest read and write request the server takes. */
+  readChunk: number;
+  writeChunk: number;
+  closed: boolean;
+  has(ext: string): boolean;
+}
+
+const channels = new WeakMap<Client, Promise<SftpChannel>>();
+
+export const NOT_CONNECTED = "SSH is not connected for this tab, connect its terminal first";
+
+function open(client: Client, onGone: () => void): Promise<SftpChannel> {
+  return new Promise((resolve, reject) => {
+    client.sftp((err, sftp) => {
+      if (err) return reject(new CommandError(`Cannot start SFTP on this connection (${err.message})`));
+      const s = sftp as any;
+      const exts: Record<string, string> = s._extensions ?? {};
+      const limited = exts["limits@openssh.com"] === "1";
+      const ch: SftpChannel = {
+        sftp,
+        readChunk: limited && s._maxReadLen > 0 ? s._maxReadLen : DEFAULT_CHUNK,
+        writeChunk: limited && s._maxWriteLen > 0 ? s._maxWriteLen : DEFAULT_CHUNK,
+        closed: false,
+        has: (ext) => exts[ext] !== undefined,
+      };
+      const gone = () => {
+        ch.closed = true;
+        onGone();
+      };
+      sftp.on("close", gone);
+      sftp.on("error", gone);
+      resolve(ch);
+    });
+  });
+}
+
+/** The SFTP channel of the tab's live connection, opened on first use and again after a reconnect. */
+export function channelFor(tabId: string): Promise<SftpChannel> {
+  const live = liveConnection(tabId) ?? liveConnection(tabId.split(":pane:")[0]);
+  if (!live) throw new CommandError(NOT_CONNECTED);
+  const client = live.client;
+  let ch = channels.get(client);
+  if (!ch) {
+    const forget = () => {
+      if (channels.get(client) === mine) channels.delete(client);
+    };
+    const mine: Promise<SftpChannel> = open(client, forget);
+    ch = mine;
+    channels.set(client, mine);
+    mine.catch(forget);
+  }
+  return ch;
+}
+
+const REASONS: Record<number, string> = {
+  2: "No such file or folder",
+  3: "Permission denied",
+  4: "The server refused the operation",
+  8: "The server does not support this operation",
+};
+
+/** One line for a failed SFTP request on a path; never holds ": " before the path. */
+export function sftpError(err: unknown, target: string, ch?: SftpChannel): CommandError {
+  if (err instanceof CommandError) return err;
+  if (ch?.closed) return new CommandError(`The SSH connection ended during the operation (${target})`);
+  const e = err as { code?: number; message?: string };
+  const reason = (typeof e.code === "number" && REASONS[e.code]) || (e.message ?? String(err)).replace(/: /g, " - ");
+  return new CommandError(`${reason} (${target})`);
+}
+
+export function isNoSuchFile(err: unknown): boolean {
+  return (err as { code?: number })?.code === 2;
+}
+
+// Promise forms of the requests used here.
+export function req<T>(ch: SftpChannel, target: string, fn: (cb: (err: any, v?: any) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      fn((err, v) => (err ? reject(sftpError(err, target, ch)) : resolve(v)));
+    } catch (err) {
+      reject(sftpError(err, target, ch));
+    }
+  });
+}
+
+export const stat = (ch: SftpChannel, path: string) => req<Stats>(ch, path, (cb) => ch.sftp.stat(path, cb));
+export const lstat = (ch: SftpChannel, path: string) => req<Stats>(ch, path, (cb) => ch.sftp.lstat(path, cb));
+export const readdir = (ch: SftpChannel, path: string) => req<{ filename: string; longname: string; attrs: Stats }[]>(ch, path, (cb) => ch.sftp.readdir(path, cb));
+export const mkdir = (ch: SftpChannel, path: string) => req<void>(ch, path, (cb) => ch.sftp.mkdir(path, cb));
+export const rmdir = (ch: SftpChannel, path: string) => req<void>(ch, path, (cb) => ch.sftp.rmdir(path, cb));
+export const unlink = (ch: SftpChannel, path: string) => req<void>(ch, path, (cb) => ch.sftp.unlink(path, cb));
+export const openFile = (ch: SftpChannel, path: string, flags: number | string, mode?: number) =>
+  req<Buffer>(ch, path, (cb) => (mode === undefined ? ch.sftp.open(path, flags as any, cb) : ch.sftp.open(path, flags as any, { mode }, cb)));
+export const closeFile = (ch: SftpChannel, handle: Buffer, path: string) => req<void>(ch, path, (cb) => ch.sftp.close(handle, cb));
+export const fstat = (ch: SftpChannel, handle: Buffer, path: string) => req<Stats>(ch, path, (cb) => ch.sftp.fstat(handle, cb));
+
+/** SFTP open flags. */
+export const OPEN = { READ: 1, WRITE: 2, APPEND: 4, CREAT: 8, TRUNC: 16, EXCL: 32 } as const;

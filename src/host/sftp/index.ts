@@ -1,0 +1,382 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import chardet from "chardet";
+import type { Stats } from "ssh2";
+import * as C from "../../shared/commands.ts";
+import { CommandError, streamingBytes, type BytesHandler, type HandlerMap, type HostContext } from "../context.ts";
+import { needOffset, needText, optText } from "../files/args.ts";
+import { normalizeRate, TokenBucket } from "../files/limit.ts";
+import { joinRemote, remoteBaseName, remoteDirName, sanitizeFileName } from "../files/names.ts";
+import { ProgressReporter } from "../files/progress.ts";
+import { channelFor, closeFile, fstat, lstat, OPEN, openFile, readdir, req, stat, unlink, type SftpChannel } from "./channel.ts";
+import { copyRemoteFile, downloadFile, localError, uploadFile, uploadStream, type MoveOptions } from "./transfer.ts";
+import { eachLimited, ensureRemoteDir, ensureRemotePath, isDirMode, isLinkMode, localTarget, removeRemoteTree, walkLocal, walkRemote, type Tree } from "./tree.ts";
+
+/** Files moved at once in a tree transfer, and the requests in flight for each. */
+const TREE_FILES = 8;
+const TREE_DEPTH = 8;
+
+/** Bytes read to guess a file's text encoding. */
+export const DETECT_BYTES = 64 * 1024;
+
+function modeString(mode: number): string {
+  const type = isDirMode(mode) ? "d" : isLinkMode(mode) ? "l" : (mode & 0o170000) === 0o100000 ? "-" : "?";
+  const bit = (m: number, c: string) => (mode & m ? c : "-");
+  const x = (m: number, special: number, on: string, off: string) => (mode & special ? (mode & m ? on : off) : mode & m ? "x" : "-");
+  return (
+    type +
+    bit(0o400, "r") + bit(0o200, "w") + x(0o100, 0o4000, "s", "S") +
+    bit(0o40, "r") + bit(0o20, "w") + x(0o10, 0o2000, "s", "S") +
+    bit(0o4, "r") + bit(0o2, "w") + x(0o1, 0o1000, "t", "T")
+  );
+}
+
+/** The owner column of an `ls -l` style long name, or the numeric id. */
+function ownerOf(longname: string, attrs: Stats): string {
+  const parts = longname.trim().split(/\s+/);
+  if (parts.length >= 9 && parts[2]) return parts[2];
+  return attrs.uid !== undefined ? String(attrs.uid) : "";
+}
+
+function checkedTree(tree: Tree): void {
+  if (tree.refused.length) {
+    const n = tree.refused.length;
+    throw new CommandError(`Refused ${n} ${n === 1 ? "entry" : "entries"} whose names are not safe here (${tree.refused.slice(0, 5).join(", ")}${n > 5 ? ", …" : ""})`);
+  }
+}
+
+function idArg(v: unknown, what: string): number | null {
+  if (v === null || v === undefined) return null;
+  const n = typeof v === "number" ? v : Number(v);
+  if (!Number.isSafeInteger(n) || n < 0) throw new CommandError(`${what} must be a whole number`);
+  return n;
+}
+
+/** Folders parents first, then those of each depth side by side. */
+async function byDepth(dirs: string[], fn: (rel: string) => Promise<void>): Promise<void> {
+  const levels = new Map<number, string[]>();
+  for (const d of dirs) {
+    const depth = d.split("/").length;
+    levels.set(depth, [...(levels.get(depth) ?? []), d]);
+  }
+  for (const depth of [...levels.keys()].sort((a, b) => a - b)) await eachLimited(levels.get(depth)!, 8, fn);
+}
+
+/** The SFTP family: file commands on the live SSH connection of a tab. */
+export class SftpService {
+  readonly bucket = new TokenBucket();
+
+  constructor(private readonly ctx: HostContext) {}
+
+  private progress(tabId: string, opId: unknown): ProgressReporter {
+    return new ProgressReporter(this.ctx, tabId, optText(opId));
+  }
+
+  async list(tabId: string, dir: string) {
+    const ch = await channelFor(tabId);
+    const out = [];
+    for (const e of await readdir(ch, dir)) {
+      const name = e.filename;
+      if (name === "." || name === ".." || !name || /[/\0]/.test(name)) continue;
+      let isDir = isDirMode(e.attrs.mode);
+      if (isLinkMode(e.attrs.mode)) isDir = await stat(ch, joinRemote(dir, name)).then((s) => isDirMode(s.mode), () => false);
+      out.push({
+        name,
+        is_dir: isDir,
+        size: e.attrs.size ?? 0,
+        modified: e.attrs.mtime ?? 0,
+        permissions: modeString(e.attrs.mode ?? 0),
+        owner: ownerOf(e.longname ?? "", e.attrs),
+      });
+    }
+    return out;
+  }
+
+  async stat(tabId: string, p: string) {
+    const ch = await channelFor(tabId);
+    const st = await stat(ch, p);
+    return { size: st.size ?? 0, modified: st.mtime ?? 0, is_dir: isDirMode(st.mode) };
+  }
+
+  async fullStat(tabId: string, p: string) {
+    const ch = await channelFor(tabId);
+    const st = await stat(ch, p);
+    return { perms: (st.mode ?? 0) & 0o7777, uid: st.uid, gid: st.gid, size: st.size ?? 0, modified: String(st.mtime ?? 0) };
+  }
+
+  async setStat(tabId: string, p: string, permsArg: unknown, uidArg: unknown, gidArg: unknown) {
+    const perms = Number(permsArg);
+    if (!Number.isInteger(perms) || perms < 0) throw new CommandError("perms must be a whole number");
+    let uid = idArg(uidArg, "uid");
+    let gid = idArg(gidArg, "gid");
+    const ch = await channelFor(tabId);
+    // only the permission bits, never the file type
+    await req<void>(ch, p, (cb) => ch.sftp.setstat(p, { mode: perms & 0o7777 }, cb));
+    if (uid !== null || gid !== null) {
+      // SFTP sets owner and group together
+      if (uid === null || gid === null) {
+        const st = await stat(ch, p);
+        uid ??= st.uid;
+        gid ??= st.gid;
+      }
+      await req<void>(ch, p, (cb) => ch.sftp.setstat(p, { uid: uid!, gid: gid! }, cb));
+    }
+    return true;
+  }
+
+  async detectEncoding(tabId: string, p: string) {
+    const ch = await channelFor(tabId);
+    const handle = await openFile(ch, p, OPEN.READ);
+    try {
+      const buf = Buffer.alloc(DETECT_BYTES);
+      let got = 0;
+      while (got < buf.length) {
+        const n = await req<number>(ch, p, (cb) => ch.sftp.read(handle, buf, got, buf.length - got, got, cb));
+        if (!n) break;
+        got += n;
+      }
+      return { encoding: detectEncodingOf(buf.subarray(0, got)) };
+    } finally {
+      await closeFile(ch, handle, p).catch(() => undefined);
+    }
+  }
+
+  async mkdir(tabId: string, p: string) {
+    const ch = await channelFor(tabId);
+    await req<void>(ch, p, (cb) => ch.sftp.mkdir(p, cb));
+    return true;
+  }
+
+  async touch(tabId: string, p: string) {
+    const ch = await channelFor(tabId);
+    const now = Math.floor(Date.now() / 1000);
+    const exists = await stat(ch, p).then(() => true, () => false);
+    if (exists) await req<void>(ch, p, (cb) => ch.sftp.utimes(p, now, now, cb));
+    else await closeFile(ch, await openFile(ch, p, OPEN.WRITE | OPEN.CREAT | OPEN.EXCL, 0o644), p);
+    return true;
+  }
+
+  async remove(tabId: string, p: string, isDir: boolean) {
+    const ch = await channelFor(tabId);
+    if (isDir) {
+      const st = await lstat(ch, p);
+      if (isDirMode(st.mode)) await removeRemoteTree(ch, p);
+      else await unlink(ch, p);
+    } else await unlink(ch, p);
+    return true;
+  }
+
+  async rename(tabId: string, from: string, to: string) {
+    const ch = await channelFor(tabId);
+    // posix-rename replaces an existing name; the plain request refuses it
+    if (ch.has("posix-rename@openssh.com")) await req<void>(ch, to, (cb) => ch.sftp.ext_openssh_rename(from, to, cb));
+    else await req<void>(ch, to, (cb) => ch.sftp.rename(from, to, cb));
+    return true;
+  }
+
+  async copy(tabId: string, src: string, dst: string, isDir: boolean, opId: unknown) {
+    const ch = await channelFor(tabId);
+    const prog = this.progress(tabId, opId);
+    if (!isDir) {
+      prog.start(0, 1, remoteBaseName(src));
+      await copyRemoteFile(ch, src, dst, { bucket: this.bucket, onSize: (n) => (prog.state.totalBytes = n), onBytes: (n) => prog.add(n) });
+      prog.finish();
+      return true;
+    }
+    const s = src.replace(/\/+$/, "");
+    if (dst === s || dst.startsWith(s + "/")) throw new CommandError("Cannot copy a folder into itself");
+    const tree = await walkRemote(ch, src);
+    checkedTree(tree);
+    prog.start(tree.files.reduce((a, f) => a + f.size, 0), tree.files.length);
+    await ensureRemoteDir(ch, dst);
+    await byDepth(tree.dirs, (rel) => ensureRemoteDir(ch, joinRemote(dst, rel)));
+    await eachLimited(tree.files, TREE_FILES, async (f) => {
+      prog.file(f.rel);
+      await copyRemoteFile(ch, joinRemote(src, f.rel), joinRemote(dst, f.rel), { bucket: this.bucket, depth: TREE_DEPTH, onBytes: (n) => prog.add(n) });
+      prog.fileDone();
+    });
+    prog.finish();
+    return true;
+  }
+
+  /** One file each way, with the first and last progress event. */
+  private async single(tabId: string, opId: unknown, name: string, move: (ch: SftpChannel, opts: MoveOptions & { onSize: (n: number) => void }) => Promise<number>) {
+    const ch = await channelFor(tabId);
+    const prog = this.progress(tabId, opId);
+    await move(ch, { bucket: this.bucket, onSize: (size) => prog.start(size, 1, name), onBytes: (n) => prog.add(n) });
+    prog.finish();
+    return true;
+  }
+
+  upload(tabId: string, localPath: string, remotePath: string, offset: number, opId: unknown) {
+    return this.single(tabId, opId, path.basename(localPath), (ch, o) => uploadFile(ch, localPath, remotePath, offset, o));
+  }
+
+  download(tabId: string, remotePath: string, localPath: string, offset: number, opId: unknown) {
+    return this.single(tabId, opId, remoteBaseName(remotePath), (ch, o) => downloadFile(ch, remotePath, localPath, offset, o));
+  }
+
+  async uploadTree(tabId: string, localDir: string, remoteDir: string, opId: unknown) {
+    const ch = await channelFor(tabId);
+    const st = await fs.promises.stat(localDir).catch((err) => {
+      throw localError(err, localDir);
+    });
+    if (!st.isDirectory()) throw new CommandError(`Not a folder (${localDir})`);
+    const tree = await walkLocal(localDir);
+    const prog = this.progress(tabId, opId);
+    prog.start(tree.files.reduce((a, f) => a + f.size, 0), tree.files.length);
+    await ensureRemotePath(ch, remoteDir);
+    await byDepth(tree.dirs, (rel) => ensureRemoteDir(ch, joinRemote(remoteDir, rel)));
+    await eachLimited(tree.files, TREE_FILES, async (f) => {
+      prog.file(f.rel);
+      await uploadFile(ch, path.join(localDir, ...f.rel.split("/")), joinRemote(remoteDir, f.rel), 0, { bucket: this.bucket, depth: TREE_DEPTH, onBytes: (n) => prog.add(n) });
+      prog.fileDone();
+    });
+    prog.finish();
+    return true;
+  }
+
+  async downloadTree(tabId: string, remoteDir: string, localDir: string, opId: unknown) {
+    const ch = await channelFor(tabId);
+    const st = await stat(ch, remoteDir);
+    if (!isDirMode(st.mode)) throw new CommandError(`Not a folder (${remoteDir})`);
+    const tree = await walkRemote(ch, remoteDir);
+    const prog = this.progress(tabId, opId);
+    prog.start(tree.files.reduce((a, f) => a + f.size, 0), tree.files.length);
+    const root = path.resolve(localDir);
+    await fs.promises.mkdir(root, { recursive: true }).catch((err) => {
+      throw localError(err, root);
+    });
+    const realRoot = await fs.promises.realpath(root);
+    const safeDirs = new Map<string, Promise<void>>();
+    // a folder of the target that is a link out of the tree must not receive files
+    const checkDir = (dir: string) => {
+      let p = safeDirs.get(dir);
+      if (!p) {
+        p = fs.promises.realpath(dir).then((real) => {
+          if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw new CommandError(`Refused a folder that leads outside the target (${dir})`);
+        });
+        safeDirs.set(dir, p);
+      }
+      return p;
+    };
+    for (const rel of tree.dirs) {
+      const target = localTarget(root, rel);
+      await fs.promises.mkdir(target, { recursive: true }).catch((err) => {
+        throw localError(err, target);
+      });
+    }
+    await eachLimited(tree.files, TREE_FILES, async (f) => {
+      const target = localTarget(root, f.rel);
+      await checkDir(path.dirname(target));
+      prog.file(f.rel);
+      await downloadFile(ch, joinRemote(remoteDir, f.rel), target, 0, { bucket: this.bucket, depth: TREE_DEPTH, onBytes: (n) => prog.add(n) });
+      prog.fileDone();
+    });
+    prog.finish();
+    checkedTree(tree);
+    return true;
+  }
+
+  /** Downloads a remote file into the data folder for editing; one folder per terminal and path. */
+  async prepareEdit(tabId: string, remotePath: string) {
+    const ch = await channelFor(tabId);
+    const key = crypto.createHash("sha256").update(remotePath).digest("hex").slice(0, 12);
+    const dir = path.join(this.ctx.dataDir, "edit", sanitizeFileName(tabId, "tab"), key);
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+    const localPath = path.join(dir, sanitizeFileName(remoteBaseName(remotePath)));
+    await downloadFile(ch, remotePath, localPath, 0, { bucket: this.bucket });
+    return { localPath };
+  }
+
+  /** Stores a request body at a remote path, making the missing folders first. */
+  async uploadBytes(headers: Record<string, string>, body: NodeJS.ReadableStream) {
+    const tabId = decodeHeader(headers["x-tab-id"], "X-Tab-Id");
+    const remotePath = decodeHeader(headers["x-remote-path"], "X-Remote-Path");
+    const ch: SftpChannel = await channelFor(tabId);
+    await ensureRemotePath(ch, remoteDirName(remotePath));
+    await uploadStream(ch, body, remotePath, { bucket: this.bucket });
+    return true;
+  }
+}
+
+function decodeHeader(v: string | undefined, name: string): string {
+  if (!v) throw new CommandError(`${name} is missing`);
+  let text: string;
+  try {
+    text = decodeURIComponent(v);
+  } catch {
+    throw new CommandError(`${name} is not a valid encoded value`);
+  }
+  if (!text.trim()) throw new CommandError(`${name} is missing`);
+  return text;
+}
+
+/** Names the text encoding of some bytes; UTF-8 when they decode as such. */
+export function detectEncodingOf(buf: Buffer): string {
+  if (buf.length === 0) return "UTF-8";
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(trimPartialUtf8(buf));
+    return "UTF-8";
+  } catch {
+    return chardet.detect(buf) ?? "UTF-8";
+  }
+}
+
+/** Drops a multi-byte character cut off by the end of a sample. */
+function trimPartialUtf8(buf: Buffer): Buffer {
+  for (let back = 1; back <= Math.min(3, buf.length); back++) {
+    const b = buf[buf.length - back];
+    if ((b & 0xc0) === 0x80) continue;
+    if (b >= 0xc0) {
+      const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+      return need > back ? buf.subarray(0, buf.length - back) : buf;
+    }
+    return buf;
+  }
+  return buf;
+}
+
+const services = new WeakMap<HostContext, SftpService>();
+export function sftpService(ctx: HostContext): SftpService {
+  let s = services.get(ctx);
+  if (!s) services.set(ctx, (s = new SftpService(ctx)));
+  return s;
+}
+
+export function sftpHandlers(ctx: HostContext): HandlerMap {
+  const s = sftpService(ctx);
+  const tab = (a: any) => needText(a?.tabId, "tabId");
+  return {
+    [C.SFTP_LIST]: (a) => s.list(tab(a), needText(a.path, "path")),
+    [C.SFTP_STAT]: (a) => s.stat(tab(a), needText(a.path, "path")),
+    [C.SFTP_FULL_STAT]: (a) => s.fullStat(tab(a), needText(a.path, "path")),
+    [C.SFTP_SET_STAT]: (a) => s.setStat(tab(a), needText(a.path, "path"), a.perms, a.uid, a.gid),
+    [C.SFTP_DETECT_ENCODING]: (a) => s.detectEncoding(tab(a), needText(a.path, "path")),
+    [C.SFTP_MKDIR]: (a) => s.mkdir(tab(a), needText(a.path, "path")),
+    [C.SFTP_TOUCH]: (a) => s.touch(tab(a), needText(a.path, "path")),
+    [C.SFTP_REMOVE]: (a) => s.remove(tab(a), needText(a.path, "path"), a.isDir === true),
+    [C.SFTP_RENAME]: (a) => s.rename(tab(a), needText(a.oldPath, "oldPath"), needText(a.newPath, "newPath")),
+    [C.SFTP_COPY]: (a) => s.copy(tab(a), needText(a.srcPath, "srcPath"), needText(a.dstPath, "dstPath"), a.isDir === true, a.opId),
+    [C.SFTP_UPLOAD]: (a) => s.upload(tab(a), needText(a.localPath, "localPath"), needText(a.remotePath, "remotePath"), 0, a.opId),
+    [C.SFTP_DOWNLOAD]: (a) => s.download(tab(a), needText(a.remotePath, "remotePath"), needText(a.localPath, "localPath"), 0, a.opId),
+    [C.SFTP_UPLOAD_RESUME]: (a) => s.upload(tab(a), needText(a.localPath, "localPath"), needText(a.remotePath, "remotePath"), needOffset(a.offset), a.opId),
+    [C.SFTP_DOWNLOAD_RESUME]: (a) => s.download(tab(a), needText(a.remotePath, "remotePath"), needText(a.localPath, "localPath"), needOffset(a.offset), a.opId),
+    [C.SFTP_UPLOAD_TREE]: (a) => s.uploadTree(tab(a), needText(a.localDir, "localDir"), needText(a.remoteDir, "remoteDir"), a.opId),
+    [C.SFTP_DOWNLOAD_TREE]: (a) => s.downloadTree(tab(a), needText(a.remoteDir, "remoteDir"), needText(a.localDir, "localDir"), a.opId),
+    [C.SFTP_PREPARE_EDIT]: (a) => s.prepareEdit(tab(a), needText(a.remotePath, "remotePath")),
+    [C.SFTP_SET_SPEED_LIMIT]: (a) => {
+      s.bucket.setRate(normalizeRate(a?.bytesPerSecond));
+      return s.bucket.bytesPerSecond;
+    },
+    [C.SFTP_GET_SPEED_LIMIT]: () => s.bucket.bytesPerSecond,
+  };
+}
+
+export function sftpBytesHandlers(ctx: HostContext): Record<string, BytesHandler> {
+  const s = sftpService(ctx);
+  return { [C.SFTP_UPLOAD_BYTES]: streamingBytes((r) => s.uploadBytes(r.headers, r.body)) };
+}
+
+export { fstat };

@@ -1,0 +1,187 @@
+// A real vsftpd on 127.0.0.x for tests, run as root from a config file in the foreground:
+// plain and explicit-TLS FTP on one port, implicit TLS on another address's port 990, a
+// self-signed certificate, and a throw-away PAM user chrooted to its home.
+// Tests skip when vsftpd is missing or the tests do not run as root (`ftpdAvailable`).
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { ensureLocalUser } from "./users.ts";
+
+export const VSFTPD_PATH = "/usr/sbin/vsftpd";
+const FTP_USER = "orlimftp";
+const USER_FILE = path.join(os.tmpdir(), "orlim-ftpd-user.json");
+
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+export const ftpdAvailable = isRoot && fs.existsSync(VSFTPD_PATH) && fs.existsSync("/usr/bin/openssl");
+
+export interface Ftpd {
+  host: string;
+  /** Plain and explicit TLS. */
+  port: number;
+  /** Implicit TLS, on port 990 of `implicitHost`. */
+  implicitHost: string;
+  user: string;
+  password: string;
+  /** The user's chroot folder as seen on this machine. */
+  home: string;
+  /** Gives a fresh certificate to both listeners. */
+  newCertificate(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function sleep(ms: number) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, host, () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** A 127.x.y.z address whose port 990 is free. */
+async function freeImplicitHost(): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const host = `127.${1 + crypto.randomInt(250)}.${crypto.randomInt(250)}.${1 + crypto.randomInt(250)}`;
+    const free = await new Promise<boolean>((resolve) => {
+      const srv = net.createServer();
+      srv.once("error", () => resolve(false));
+      srv.listen(990, host, () => srv.close(() => resolve(true)));
+    });
+    if (free) return host;
+  }
+  throw new Error("no free 127.x address for port 990");
+}
+
+function makeCertificate(dir: string): void {
+  execFileSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=orlim-test-ftps", "-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem")],
+    { stdio: "ignore" },
+  );
+}
+
+async function waitForBanner(host: string, port: number, child: ChildProcess, tlsBanner: boolean, log: () => string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`vsftpd exited with ${child.exitCode}:\n${log()}`);
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, host);
+      s.setTimeout(500);
+      s.once(tlsBanner ? "connect" : "data", () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once("error", () => resolve(false));
+      s.once("timeout", () => {
+        s.destroy();
+        resolve(false);
+      });
+    });
+    if (up) return;
+    await sleep(50);
+  }
+  throw new Error(`vsftpd did not start:\n${log()}`);
+}
+
+export async function startFtpd(): Promise<Ftpd> {
+  if (!ftpdAvailable) throw new Error("vsftpd needs root and /usr/sbin/vsftpd");
+  const { user, password } = await ensureLocalUser(FTP_USER, USER_FILE);
+  const home = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).split(":")[5];
+  fs.mkdirSync("/var/run/vsftpd/empty", { recursive: true });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-ftpd-"));
+  makeCertificate(dir);
+  const host = "127.0.0.1";
+  const port = await freePort(host);
+  const implicitHost = await freeImplicitHost();
+  const pasvMin = 20000 + crypto.randomInt(20000);
+  const children: ChildProcess[] = [];
+  const logFile = path.join(dir, "vsftpd.log");
+  const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
+
+  const config = (listenHost: string, listenPort: number, implicit: boolean) =>
+    [
+      "listen=YES",
+      "listen_ipv6=NO",
+      `listen_address=${listenHost}`,
+      `listen_port=${listenPort}`,
+      "background=NO",
+      "anonymous_enable=NO",
+      "local_enable=YES",
+      "write_enable=YES",
+      "local_umask=022",
+      "chroot_local_user=YES",
+      "allow_writeable_chroot=YES",
+      "pam_service_name=vsftpd",
+      "secure_chroot_dir=/var/run/vsftpd/empty",
+      "seccomp_sandbox=NO",
+      "pasv_enable=YES",
+      `pasv_min_port=${pasvMin}`,
+      `pasv_max_port=${pasvMin + 200}`,
+      "port_enable=YES",
+      "connect_from_port_20=NO",
+      "mdtm_write=YES",
+      "ssl_enable=YES",
+      `implicit_ssl=${implicit ? "YES" : "NO"}`,
+      "force_local_logins_ssl=NO",
+      "force_local_data_ssl=NO",
+      "require_ssl_reuse=NO",
+      "ssl_ciphers=HIGH",
+      `rsa_cert_file=${path.join(dir, "cert.pem")}`,
+      `rsa_private_key_file=${path.join(dir, "key.pem")}`,
+      "xferlog_enable=YES",
+      `vsftpd_log_file=${logFile}`,
+      "max_clients=200",
+      "max_per_ip=200",
+    ].join("\n") + "\n";
+
+  const launch = async () => {
+    for (const [h, p, implicit] of [
+      [host, port, false],
+      [implicitHost, 990, true],
+    ] as const) {
+      const file = path.join(dir, `vsftpd-${p}.conf`);
+      fs.writeFileSync(file, config(h, p, implicit), { mode: 0o600 });
+      const c = spawn(VSFTPD_PATH, [file], { stdio: "ignore" });
+      children.push(c);
+      const reap = () => c.kill("SIGTERM");
+      process.once("exit", reap);
+      c.once("exit", () => process.removeListener("exit", reap));
+      await waitForBanner(h, p, c, implicit, log);
+    }
+  };
+  const stopAll = async () => {
+    for (const c of children.splice(0)) {
+      if (c.exitCode !== null || c.signalCode !== null) continue;
+      const gone = new Promise<void>((r) => c.once("exit", () => r()));
+      c.kill("SIGTERM");
+      await gone;
+    }
+  };
+  await launch();
+  return {
+    host,
+    port,
+    implicitHost,
+    user,
+    password,
+    home,
+    async newCertificate() {
+      await stopAll();
+      makeCertificate(dir);
+      await launch();
+    },
+    async stop() {
+      await stopAll();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

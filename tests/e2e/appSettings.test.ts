@@ -446,6 +446,34 @@ describe.skipIf(!hasChromium)("application settings", () => {
     await closeSettings();
   });
 
+  it("general: opens from the palette, switches language, restore mode and shell integration", async () => {
+    await page.click(".top-bar-btn.palette");
+    await page.click(".command-palette-item[data-action-id=app-settings]");
+    await page.waitForSelector("[data-testid=app-settings]");
+    expect(await page.textContent(".app-settings-header h2")).toBe("General");
+    expect(await page.locator(".app-settings-privacy").count()).toBe(0);
+
+    await page.selectOption("[data-testid=settings-restore]", "all");
+    expect(await stored("orlim.session.restoreMode")).toBe("all");
+    await page.selectOption("[data-testid=settings-restore]", "local");
+
+    expect(await page.inputValue("[data-testid=settings-shell-integration]")).toBe("on");
+    await page.selectOption("[data-testid=settings-shell-integration]", "off");
+    await expect.poll(() => page.evaluate(() => (window as any).shellManager.shellIntegrationGet())).toBe(false);
+    await closeSettings();
+    await openSettings();
+    await expect.poll(() => page.inputValue("[data-testid=settings-shell-integration]")).toBe("off");
+    await page.selectOption("[data-testid=settings-shell-integration]", "on");
+    await expect.poll(() => page.evaluate(() => (window as any).shellManager.shellIntegrationGet())).toBe(true);
+
+    await page.selectOption("[data-testid=settings-language]", "de-DE");
+    await expect.poll(() => page.textContent(".app-settings-title")).toBe("Anwendungseinstellungen");
+    expect(await page.textContent(".app-settings-header h2")).toBe("Allgemein");
+    await page.selectOption("[data-testid=settings-language]", "en-US");
+    await expect.poll(() => page.textContent(".app-settings-title")).toBe("Application Settings");
+    await closeSettings();
+  });
+
   it("on an Android phone shows the section list and a section one at a time", async () => {
     const phone = await browser.newContext({
       viewport: { width: 390, height: 800 },

@@ -494,6 +494,15 @@ describe.skipIf(!hasChromium)("application settings", () => {
       await p.click("[data-testid=settings-back]");
       expect(await p.isVisible(".app-settings-side")).toBe(true);
       expect(await p.isVisible(".app-settings-content")).toBe(false);
+      // The system Back key leaves the section first, then closes the dialog.
+      await p.click(".app-settings-nav-item[data-section=editor]");
+      expect(await p.isVisible(".app-settings-side")).toBe(false);
+      await p.evaluate(() => history.back());
+      await expect.poll(() => p.isVisible(".app-settings-side")).toBe(true);
+      expect(await p.isVisible(".app-settings-content")).toBe(false);
+      await p.evaluate(() => history.back());
+      await p.waitForSelector("[data-testid=app-settings]", { state: "detached" });
+      await p.click(".mobile-bottom-bar .top-bar-btn.settings");
       await p.click("[data-testid=settings-back-home]");
       await p.waitForSelector("[data-testid=app-settings]", { state: "detached" });
     } finally {

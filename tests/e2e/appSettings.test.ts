@@ -55,6 +55,8 @@ describe.skipIf(!hasChromium)("application settings", () => {
   /** Answers the in-page picker with a file of the fixture folder. */
   const pick = async (name: string) => {
     await page.waitForSelector(".platform-picker");
+    // The picker's own first listing must land before ours, or it would replace it.
+    await page.waitForFunction(() => (document.querySelector(".platform-picker-path-input") as HTMLInputElement | null)?.value !== "");
     await page.fill(".platform-picker-path-input", files);
     await page.press(".platform-picker-path-input", "Enter");
     await page.selectOption(".platform-picker-filter", "1");

@@ -1,7 +1,7 @@
-// The terminal appearance preferences the panes read, the font size they write (Ctrl+wheel),
-// and the wallpaper read shared by every pane.
+// The terminal appearance preferences (read by the panes, written by Ctrl+wheel and the
+// settings dialog), and the wallpaper read shared by every pane.
 import { shellManager } from "../bridge/api.ts";
-import { clamp, firePreferencesChanged, readClampedNumber, storage } from "../state/preferences.ts";
+import { clamp, firePreferencesChanged, readClampedNumber, storage, writeChoice, writeText } from "../state/preferences.ts";
 
 export const TERMINAL_FONT_SIZE_DEFAULT = 14;
 export const TERMINAL_FONT_SIZE_MIN = 10;
@@ -41,10 +41,57 @@ export function getTerminalFontSize(): number {
   return readClampedNumber(KEY.fontSize, TERMINAL_FONT_SIZE_DEFAULT, TERMINAL_FONT_SIZE_MIN, TERMINAL_FONT_SIZE_MAX, { integer: true });
 }
 
-export function setTerminalFontSize(size: number): void {
-  const v = clamp(Math.floor(size + 0.5), TERMINAL_FONT_SIZE_MIN, TERMINAL_FONT_SIZE_MAX);
-  storage()?.setItem(KEY.fontSize, String(v));
+/** Stores the text (null removes the entry), ignoring a refused write, then fires the event. */
+function put(key: string, value: string | null): void {
+  try {
+    const s = storage();
+    if (value === null) s?.removeItem(key);
+    else s?.setItem(key, value);
+  } catch {
+    /* storage refused the write */
+  }
   firePreferencesChanged();
+}
+
+const finiteOr = (v: number, fallback: number) => (Number.isFinite(v) ? v : fallback);
+
+export function setTerminalFontSize(size: number): void {
+  const v = clamp(Math.floor(finiteOr(size, TERMINAL_FONT_SIZE_DEFAULT) + 0.5), TERMINAL_FONT_SIZE_MIN, TERMINAL_FONT_SIZE_MAX);
+  put(KEY.fontSize, String(v));
+}
+
+export function setTerminalFontFamily(text: string): void {
+  writeText(KEY.fontFamily, text, TERMINAL_FONT_FAMILY_DEFAULT);
+}
+
+export function setTerminalLineHeight(value: number): void {
+  const v = clamp(finiteOr(value, TERMINAL_LINE_HEIGHT_DEFAULT), TERMINAL_LINE_HEIGHT_MIN, TERMINAL_LINE_HEIGHT_MAX);
+  put(KEY.lineHeight, v === 1 ? null : String(v));
+}
+
+export function setTerminalCursorStyle(style: TerminalCursorStyle): void {
+  writeChoice(KEY.cursorStyle, (TERMINAL_CURSOR_STYLES as readonly string[]).includes(style) ? style : "bar", "bar");
+}
+
+export function setTerminalCursorBlink(on: boolean): void {
+  put(KEY.cursorBlink, on ? null : "0");
+}
+
+export function setTerminalScrollback(lines: number): void {
+  const v = clamp(Math.floor(finiteOr(lines, TERMINAL_SCROLLBACK_DEFAULT) + 0.5), TERMINAL_SCROLLBACK_MIN, TERMINAL_SCROLLBACK_MAX);
+  put(KEY.scrollback, v === TERMINAL_SCROLLBACK_DEFAULT ? null : String(v));
+}
+
+export function setTerminalBackgroundOpacity(value: number): void {
+  const v = clamp(finiteOr(value, TERMINAL_BG_OPACITY_MAX), TERMINAL_BG_OPACITY_MIN, TERMINAL_BG_OPACITY_MAX);
+  put(KEY.opacity, v >= 1 ? null : v.toFixed(2));
+}
+
+/** Stores the wallpaper path; the cached images of every other path are dropped. */
+export function setTerminalBackgroundImage(path: string): void {
+  const keep = path.trim();
+  for (const key of [...wallpaperCache.keys()]) if (key !== keep) wallpaperCache.delete(key);
+  put(KEY.image, path === "" ? null : path);
 }
 
 export function getTerminalFontFamily(): string {
@@ -129,6 +176,28 @@ export async function WallpaperLoader(path: string): Promise<WallpaperResult> {
     const text = (typeof err === "string" ? err : String((err as Error)?.message ?? "")).trim();
     return { ok: false, dataUrl: "", error: (WALLPAPER_CODES.includes(text) ? text : "unknown") as WallpaperError };
   }
+}
+
+/** Drops the cached read of one path, or of every path when none is given. */
+export function evictWallpaper(path?: string): void {
+  if (path === undefined) wallpaperCache.clear();
+  else wallpaperCache.delete(path.trim());
+}
+
+function lastSeparator(p: string): number {
+  return Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\"));
+}
+
+export function pathBaseName(path: string): string {
+  const p = path.trim();
+  const i = lastSeparator(p);
+  return i < 0 || i === p.length - 1 ? p : p.slice(i + 1);
+}
+
+export function pathDirName(path: string): string {
+  const p = path.trim();
+  const i = lastSeparator(p);
+  return i < 0 ? "" : p.slice(0, i);
 }
 
 export function loadWallpaper(path: string): Promise<WallpaperResult> {

@@ -74,7 +74,7 @@ function rgbOf(color: string): [number, number, number] | null {
   return [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16)) as [number, number, number];
 }
 
-function hexByte(v: number): string {
+export function hexByte(v: number): string {
   return Math.min(255, Math.max(0, Math.round(v))).toString(16).padStart(2, "0");
 }
 
@@ -120,7 +120,8 @@ export function enforceContrast(palette: Palette): Palette {
   return out;
 }
 
-function completePalette(partial: Partial<Palette>): Palette {
+/** Fills a partial palette from the light or dark built-in one (by its background). */
+export function completePalette(partial: Partial<Palette>): Palette {
   const base = { ...(partial.background && isLightColor(partial.background) ? BUILTIN_PALETTES.light : BUILTIN_PALETTES.dark) } as Palette;
   delete base.cursorAccent;
   for (const k of ANSI_COLOR_KEYS) if (typeof partial[k] === "string") base[k] = partial[k] as string;
@@ -131,18 +132,31 @@ function completePalette(partial: Partial<Palette>): Palette {
   return base;
 }
 
-function customPalette(id: string): Palette | null {
+export interface ColorScheme {
+  id: string;
+  name: string;
+  builtin: boolean;
+  palette: Palette;
+}
+
+/** The imported schemes as stored; malformed entries are dropped one by one. */
+export function loadCustomSchemes(): ColorScheme[] {
   let list: unknown;
   try {
     list = JSON.parse(storage()?.getItem(COLOR_SCHEMES_KEY) ?? "");
   } catch {
-    return null;
+    return [];
   }
-  if (!Array.isArray(list)) return null;
-  const found = list.find(
-    (e) => e && typeof e === "object" && e.id === id && typeof e.id === "string" && e.id.startsWith("custom:") && e.palette && typeof e.palette.background === "string",
-  );
-  return found ? completePalette(found.palette) : null;
+  if (!Array.isArray(list)) return [];
+  const out: ColorScheme[] = [];
+  for (const e of list) {
+    if (!e || typeof e !== "object") continue;
+    const { id, name, palette } = e as { id?: unknown; name?: unknown; palette?: unknown };
+    if (typeof id !== "string" || !id.startsWith("custom:")) continue;
+    if (!palette || typeof palette !== "object" || typeof (palette as Palette).background !== "string") continue;
+    out.push({ id, name: typeof name === "string" && name ? name : "Imported", builtin: false, palette: completePalette(palette as Partial<Palette>) });
+  }
+  return out;
 }
 
 export function getSelectedSchemeId(): string {
@@ -156,7 +170,7 @@ export function getSelectedSchemeId(): string {
 export function resolveTerminalPalette(schemeId: string, appTheme: string): Palette {
   let chosen: Palette | null = null;
   if (schemeId.startsWith("builtin:")) chosen = BUILTIN_PALETTES[schemeId.slice(8)] ?? null;
-  else if (schemeId) chosen = customPalette(schemeId);
+  else if (schemeId) chosen = loadCustomSchemes().find((c) => c.id === schemeId)?.palette ?? null;
   if (!chosen) chosen = BUILTIN_PALETTES[appTheme] ?? BUILTIN_PALETTES.dark;
   return enforceContrast(chosen);
 }

@@ -21,6 +21,7 @@ import { useSidebar } from "./sidebar.ts";
 import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
 import { loadSnippets } from "../../terminal/tools/toolPrefs.ts";
 import type { TerminalTools } from "../tools/useTerminalTools.ts";
+import { AppSettings } from "../../settings/AppSettings.tsx";
 
 export interface FrameNotice {
   type: "error";
@@ -43,7 +44,7 @@ export interface WorkspaceFrameOptions {
 }
 
 export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
-  const { t, language, effectiveLanguage, setLanguage } = useText();
+  const { t, language, effectiveLanguage, setLanguage, supportedLanguages } = useText();
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
   const theme = useTabStore((s) => s.theme);
   const tabs = useTabStore((s) => s.tabs);
@@ -51,6 +52,13 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   const cmdAliasesEnabled = useTabStore((s) => s.cmdAliasSettings.enabled);
   const closedCount = useTabStore((s) => s.closedTabs.length);
   const [paletteOpen, setPaletteOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsDrilled, setSettingsDrilled] = useState(false);
+  const openSettings = useCallback(() => setSettingsOpen(true), []);
+  const closeSettings = useCallback(() => {
+    setSettingsOpen(false);
+    setSettingsDrilled(false);
+  }, []);
 
   const exit = useExitFlow();
   const hostLost = useHostLost();
@@ -72,6 +80,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
     activeDeviceId: o.activeDeviceId,
     setActiveDeviceId: o.setActiveDeviceId,
     requestExit: exit.requestExit,
+    settingsBack: settingsOpen ? () => (settingsDrilled ? setSettingsDrilled(false) : closeSettings()) : null,
   });
 
   const openPalette = useCallback(() => setPaletteOpen(true), []);
@@ -124,6 +133,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             openSync,
             openLogin,
             ...TOOL_DIALOG_OPENERS,
+            openAppSettings: openSettings,
             openDevices: () => {
               if (!isAndroid && sidebar.collapsed) sidebar.toggle(false);
               o.setActiveDeviceId(SELF_DEVICE_ID);
@@ -131,13 +141,13 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             },
           })
         : [],
-    [paletteOpen, t, activeTab, tabs, closedCount, isLoggedIn, language, effectiveLanguage, theme, cmdAliasesEnabled, o.openNewTab, setLanguage, sidebar, o.setActiveDeviceId, o.setWelcomeShown, tools, rec, lastRecordingPath],
+    [paletteOpen, t, activeTab, tabs, closedCount, isLoggedIn, language, effectiveLanguage, theme, cmdAliasesEnabled, o.openNewTab, setLanguage, sidebar, o.setActiveDeviceId, o.setWelcomeShown, tools, rec, lastRecordingPath, openSettings],
   );
 
   const fullscreenTabId = fullscreen.fullscreenTabId;
   const chipsShown = !isAndroid && !fullscreenTabId && !o.welcomeShown && o.anyLive;
 
-  const buttons = <TopBarButtons isLoggedIn={isLoggedIn} onOpenCommandPalette={openPalette} onOpenLogin={openLogin} onOpenSyncAccount={openSync} />;
+  const buttons = <TopBarButtons isLoggedIn={isLoggedIn} onOpenSettings={openSettings} onOpenCommandPalette={openPalette} onOpenLogin={openLogin} onOpenSyncAccount={openSync} />;
 
   const titleBar: ReactNode = isAndroid ? (
     mobile.view !== "home" ? (
@@ -184,6 +194,23 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
         </div>
       ) : null}
       {isAndroid && mobile.view === "home" ? <div className="mobile-bottom-bar">{buttons}</div> : null}
+      {settingsOpen ? (
+        <AppSettings
+          language={language}
+          supportedLanguages={supportedLanguages}
+          theme={theme}
+          appVersion={o.appVersion}
+          drilled={settingsDrilled}
+          onDrilledChange={setSettingsDrilled}
+          onLanguageChange={setLanguage}
+          onThemeChange={(id) => {
+            const store = useTabStore.getState();
+            store.setTheme(id);
+            void store.persistNow();
+          }}
+          onClose={closeSettings}
+        />
+      ) : null}
       {paletteOpen ? <CommandPalette actions={actions} onClose={() => setPaletteOpen(false)} /> : null}
       <ExitConfirmDialog question={exit.question} onConfirm={exit.confirm} onCancel={exit.cancel} />
       <HostKeyChangedDialog />

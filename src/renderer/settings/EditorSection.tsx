@@ -1,0 +1,76 @@
+// Editor: the program local and remote files open with; written only by its own buttons.
+import { useState } from "react";
+import { shellManager } from "../bridge/api.ts";
+import { getSftpEditorPath, setSftpEditorPath } from "../files/editorPath.ts";
+import { useText } from "../workspace/text.ts";
+import { InfoLine, SavedNote } from "./common.tsx";
+
+export const EDITOR_EXTENSIONS = ["exe", "cmd", "bat", "com", "app", "sh", "*"];
+
+export function EditorSection({ saved, markSaved }: { saved: boolean; markSaved: () => void }) {
+  const { t } = useText();
+  const [path, setPath] = useState(getSftpEditorPath);
+  const browse = async () => {
+    const chosen = await shellManager.selectFile({
+      filters: [
+        { name: t("appSettings.editorFilter"), extensions: EDITOR_EXTENSIONS },
+        { name: t("sftp.allFilesFilter"), extensions: ["*"] },
+      ],
+    });
+    if (chosen) setPath(chosen);
+  };
+  return (
+    <div className="settings-section settings-editor">
+      <div className="settings-card">
+        <div className="settings-card-title">
+          {t("appSettings.defaultEditor")}
+          <span className="settings-badge" data-testid="editor-badge">
+            {path ? t("appSettings.custom") : t("appSettings.defaultEditorName")}
+          </span>
+        </div>
+        <div className="settings-row-description">{t("appSettings.defaultEditorDescription")}</div>
+        <div className="settings-buttons">
+          <input
+            type="text"
+            className="settings-text"
+            data-testid="editor-path"
+            spellCheck={false}
+            placeholder={t("appSettings.defaultEditorPlaceholder")}
+            value={path}
+            onChange={(e) => setPath(e.target.value)}
+          />
+          <button type="button" className="btn btn-secondary" data-testid="editor-browse" onClick={() => void browse()}>
+            {t("appSettings.browse")}
+          </button>
+        </div>
+        <div className="settings-buttons">
+          <button
+            type="button"
+            className="btn btn-secondary"
+            data-testid="editor-default"
+            onClick={() => {
+              setPath("");
+              setSftpEditorPath("");
+              markSaved();
+            }}
+          >
+            {t("appSettings.useDefault")}
+          </button>
+          <button
+            type="button"
+            className="btn btn-primary"
+            data-testid="editor-save"
+            onClick={() => {
+              setSftpEditorPath(path);
+              markSaved();
+            }}
+          >
+            {t("appSettings.save")}
+          </button>
+        </div>
+        <SavedNote shown={saved} />
+      </div>
+      <InfoLine textKey="appSettings.editorSafety" />
+    </div>
+  );
+}

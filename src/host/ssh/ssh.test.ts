@@ -5,10 +5,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { startHost, type RunningHost } from "../host.ts";
 import type { SessionSink, TerminalSession } from "../terminal/session.ts";
 import { startSshd, sshdAvailable, type Sshd } from "../../../tests/support/sshd.ts";
+import { HostClient } from "../../../tests/support/hostClient.ts";
 import { startSshSession } from "./session.ts";
 import { liveConnection } from "./connections.ts";
 
@@ -40,23 +40,8 @@ function recordingSink() {
 
 /** A page on the host's own WebSocket. */
 async function page(host: RunningHost) {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { headers: { Origin: `http://127.0.0.1:${host.port}` } });
-  await new Promise((r, j) => (ws.once("open", r), ws.once("error", j)));
-  const waiting = new Map<number, (m: any) => void>();
-  const events: { event: string; payload: any }[] = [];
-  ws.on("message", (raw) => {
-    const m = JSON.parse(raw.toString());
-    if (m.event) events.push(m);
-    else waiting.get(m.id)?.(m), waiting.delete(m.id);
-  });
-  let n = 0;
-  const invoke = (cmd: string, args: unknown = {}): Promise<any> =>
-    new Promise((resolve, reject) => {
-      const id = ++n;
-      waiting.set(id, (m) => (m.ok ? resolve(m.result) : reject(new Error(m.error))));
-      ws.send(JSON.stringify({ id, cmd, args }));
-    });
-  return { ws, events, invoke, subscribe: (event: string) => ws.send(JSON.stringify({ id: ++n, sub: event })) };
+  const c = await HostClient.connect(host);
+  return { ws: c.ws, events: c.events, invoke: (cmd: string, args: Record<string, unknown> = {}) => c.call(cmd, args), subscribe: (event: string) => void c.subscribe(event) };
 }
 
 function echoServer(): Promise<{ port: number; close(): void }> {

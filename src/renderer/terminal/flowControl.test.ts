@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ACK_BATCH_CHARS, AckBatcher } from "./flowControl.ts";
+import { ACK_BATCH_BYTES, AckBatcher } from "./flowControl.ts";
 
 function rig() {
   const acks: number[] = [];
@@ -21,9 +21,9 @@ describe("output acknowledgement", () => {
     expect(r.acks).toEqual([]);
     r.fire();
     expect(r.acks).toEqual([30]);
-    r.b.handed(ACK_BATCH_CHARS + 5);
-    r.b.written(ACK_BATCH_CHARS + 5);
-    expect(r.acks).toEqual([30, ACK_BATCH_CHARS + 5]);
+    r.b.handed(ACK_BATCH_BYTES + 5);
+    r.b.written(ACK_BATCH_BYTES + 5);
+    expect(r.acks).toEqual([30, ACK_BATCH_BYTES + 5]);
     r.fire();
     expect(r.acks).toHaveLength(2);
   });

@@ -1,7 +1,7 @@
-// Acknowledges to the host the output characters the widget has written, in batches, so a
+// Acknowledges to the host the output bytes the widget has written, in batches, so a
 // flood stays bounded end to end (the host pauses a session far enough ahead of the acks).
 
-export const ACK_BATCH_CHARS = 64 * 1024;
+export const ACK_BATCH_BYTES = 64 * 1024;
 export const ACK_FLUSH_MS = 16;
 
 export interface AckBatcherDeps {
@@ -33,7 +33,7 @@ export class AckBatcher {
     if (this.closed || chars <= 0) return;
     this.outstanding = Math.max(0, this.outstanding - chars);
     this.pendingChars += chars;
-    if (this.pendingChars >= ACK_BATCH_CHARS) this.flush();
+    if (this.pendingChars >= ACK_BATCH_BYTES) this.flush();
     else if (this.timer === null) this.timer = this.setTimer(() => this.flush(), ACK_FLUSH_MS);
   }
 

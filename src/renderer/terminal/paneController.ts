@@ -3,7 +3,7 @@
 // store counters and renders what it reports.
 import { shellManager } from "../bridge/api.ts";
 import { extractErrorMessage } from "../bridge/events.ts";
-import { invoke } from "../platform/index.ts";
+import { notify } from "../platform/index.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
 import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
@@ -265,9 +265,7 @@ export class PaneController {
           const url = normalizeLinkUrl(uri);
           if (url) shellOpen(url);
         },
-        ack: (chars) => {
-          invoke("terminal_ack", { tabId: id, chars }).catch(() => undefined);
-        },
+        ack: (bytes) => notify("terminal_ack", { tabId: id, bytes }),
       });
       this.view = view;
       const released = { done: false };
@@ -359,15 +357,15 @@ export class PaneController {
 
   // ---- events -------------------------------------------------------------------------------
 
-  private onOutput(view: TerminalView, tracker: ShellIntegrationTracker, data: string): void {
-    if (!data) return;
+  private onOutput(view: TerminalView, tracker: ShellIntegrationTracker, data: Uint8Array): void {
+    if (!data.length) return;
     this.input?.observeOutput(data);
-    const text = tracker.feed(data);
+    const pieces = tracker.feedBytes(data);
     if (tracker.pendingBCount > 0) {
       // The cursor line before this chunk, once the widget has written what came before.
       view.term.write("", () => tracker.captureLine(view.cursorLine()));
     }
-    view.writeOutput(text, data.length);
+    view.writeOutput(pieces, data.length);
     for (const mark of tracker.consumeCompleted()) this.onCommandDone(view, mark);
   }
 

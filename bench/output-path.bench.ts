@@ -27,6 +27,9 @@ const SSH_BYTES = 200 * 1000 * 1000;
 const FLOOD_SECONDS = 60;
 const ECHO_ROUNDS = 60;
 const quick = process.env.ORLIM_BENCH_QUICK === "1";
+// ORLIM_BENCH_ONLY=host, page or flood runs one part.
+const only = process.env.ORLIM_BENCH_ONLY ?? "";
+const runs = (part: string) => !only || only === part;
 
 /** `ls -lR`-like lines with colour codes and some non-ASCII names, about `bytes` long. */
 function writeColouredFile(file: string, bytes: number): void {
@@ -274,15 +277,17 @@ async function inPage(file: string, sshd: Sshd | null): Promise<void> {
       const o = (document.querySelector(sel) as any).orlimTerminal.options;
       return { fontSize: o.fontSize, fontFamily: o.fontFamily, lineHeight: o.lineHeight, cursorBlink: o.cursorBlink, cursorStyle: o.cursorStyle, scrollback: o.scrollback };
     }, TERM("tab-bash"));
+    // The bare page draws with the renderer the app's widget uses.
+    const webgl = (await page.locator(`${TERM("tab-bash")} .xterm-screen canvas`).count()) > 0;
     await page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal.input("clear\r", true), TERM("tab-bash"));
     await page.waitForTimeout(300);
     const app = await echoTimes(page, TERM("tab-bash"));
     const barePage = await ctx.newPage();
-    await barePage.goto(`${bare.url}?o=${encodeURIComponent(JSON.stringify(options))}`);
+    await barePage.goto(`${bare.url}?gl=${webgl ? 1 : 0}&o=${encodeURIComponent(JSON.stringify(options))}`);
     await barePage.waitForFunction(() => (window as any).ready === true, null, { timeout: 20000 });
     await barePage.waitForTimeout(800);
     const plain = await echoTimes(barePage, "#term");
-    console.log(`keystroke echo, keydown to drawn: app median ${median(app).toFixed(1)} ms, bare page median ${median(plain).toFixed(1)} ms; ratio ${(median(app) / median(plain)).toFixed(2)}`);
+    console.log(`keystroke echo (${webgl ? "WebGL" : "DOM renderer"}), keydown to drawn: app median ${median(app).toFixed(1)} ms, bare page median ${median(plain).toFixed(1)} ms; ratio ${(median(app) / median(plain)).toFixed(2)}`);
     await ctx.close();
   } finally {
     await browser.close();
@@ -330,7 +335,7 @@ const o = JSON.parse(new URLSearchParams(location.search).get("o") || "{}");
 const term = new Terminal(o);
 const el = document.getElementById("term");
 term.open(el);
-try { term.loadAddon(new WebglAddon.WebglAddon()); } catch (e) {}
+if (new URLSearchParams(location.search).get("gl") === "1") term.loadAddon(new WebglAddon.WebglAddon());
 el.orlimTerminal = term;
 const ws = new WebSocket("ws://" + location.host + "/pty");
 ws.binaryType = "arraybuffer";
@@ -378,10 +383,12 @@ async function main(): Promise<void> {
       fs.chmodSync(sshFile, 0o644);
       sshd = await startSshd();
     } else console.log("sshd is not installed; SSH figures skipped");
-    await hostOnly(file, sshFile, sshd);
-    if (hasChromium) await inPage(file, sshd);
+    if (runs("host")) await hostOnly(file, sshFile, sshd);
+    if (!runs("page")) {
+      /* skipped */
+    } else if (hasChromium) await inPage(file, sshd);
     else console.log("chromium is not installed; page figures skipped");
-    await yesFlood();
+    if (runs("flood")) await yesFlood();
   } finally {
     await sshd?.stop();
     fs.rmSync(dir, { recursive: true, force: true });

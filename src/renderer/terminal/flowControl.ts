@@ -58,3 +58,79 @@ export class AckBatcher {
     this.closed = true;
   }
 }
+
+// While output streams, drawing the widget costs more than a frame: handed over frame by
+// frame, the widget would draw after each small piece. Output that follows closely on other
+// output is therefore gathered and handed over in larger lumps; the first piece after a quiet
+// spell (an echo) goes at once.
+export const LUMP_BYTES = 512 * 1024;
+export const LUMP_HOLD_MS = 10;
+export const LUMP_QUIET_MS = 16;
+
+export interface OutputLumpDeps {
+  deliver(data: Uint8Array): void;
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (h: unknown) => void;
+}
+
+export class OutputLumper {
+  private parts: Uint8Array[] = [];
+  private size = 0;
+  private timer: unknown = null;
+  private last = -Infinity;
+  private readonly now: () => number;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (h: unknown) => void;
+
+  constructor(private readonly deps: OutputLumpDeps) {
+    this.now = deps.now ?? (() => performance.now());
+    this.setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  }
+
+  push(data: Uint8Array): void {
+    if (!data.length) return;
+    const at = this.now();
+    const quiet = at - this.last >= LUMP_QUIET_MS;
+    this.last = at;
+    if (quiet && this.size === 0) {
+      this.deps.deliver(data);
+      return;
+    }
+    this.parts.push(data);
+    this.size += data.length;
+    if (this.size >= LUMP_BYTES) this.flush();
+    else if (this.timer === null) this.timer = this.setTimer(() => this.flush(), LUMP_HOLD_MS);
+  }
+
+  /** Hands over what is gathered (before anything else is written to the widget). */
+  flush(): void {
+    if (this.timer !== null) {
+      this.clearTimer(this.timer);
+      this.timer = null;
+    }
+    if (this.size === 0) return;
+    let data: Uint8Array;
+    if (this.parts.length === 1) data = this.parts[0];
+    else {
+      data = new Uint8Array(this.size);
+      let at = 0;
+      for (const p of this.parts) {
+        data.set(p, at);
+        at += p.length;
+      }
+    }
+    this.parts = [];
+    this.size = 0;
+    this.deps.deliver(data);
+  }
+
+  /** Drops what is gathered (the widget goes away). */
+  dispose(): void {
+    if (this.timer !== null) this.clearTimer(this.timer);
+    this.timer = null;
+    this.parts = [];
+    this.size = 0;
+  }
+}

@@ -7,6 +7,7 @@ import { notify } from "../platform/index.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
 import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
+import { setTerminalInputFocus } from "../state/activity.ts";
 import type { TabRecord, TerminalState } from "../../shared/types.ts";
 import { matchesKeybinding } from "../state/keybindings.ts";
 import {
@@ -27,6 +28,7 @@ import { clipboardKeyAction, PaneInput } from "./paneInput.ts";
 import { commandMarkTarget, getShellIntegration, longCommandNotice, type CommandMark, type ShellIntegrationTracker } from "./shellIntegration.ts";
 import { subscribeTerminalExit, subscribeTerminalOutput, subscribeTerminalState, whenTerminalEventsReady } from "./terminalEvents.ts";
 import { TerminalView } from "./terminalView.ts";
+import { OutputLumper } from "./flowControl.ts";
 import { isRestoring } from "./sessionRestore.ts";
 
 export const CONTEXT_CLICK_GUARD_MS = 350;
@@ -296,9 +298,21 @@ export class PaneController {
       this.lastAnnouncedLine = null;
       this.jumpIndex = -1;
 
-      cleanups.push(subscribeTerminalOutput(id, (data) => this.onOutput(view, tracker, data)));
-      cleanups.push(subscribeTerminalExit(id, () => this.onExit(view)));
-      cleanups.push(subscribeTerminalState(id, (s) => this.onStateEvent(s)));
+      const lumps = new OutputLumper({ deliver: (data) => this.onOutput(view, tracker, data) });
+      cleanups.push(() => lumps.dispose());
+      cleanups.push(subscribeTerminalOutput(id, (data) => lumps.push(data)));
+      cleanups.push(
+        subscribeTerminalExit(id, () => {
+          lumps.flush();
+          this.onExit(view);
+        }),
+      );
+      cleanups.push(
+        subscribeTerminalState(id, (s) => {
+          lumps.flush();
+          this.onStateEvent(s);
+        }),
+      );
       cleanups.push(() => view.disposeDecorations());
       cleanups.push(() => this.cancelReconnect());
 
@@ -444,6 +458,11 @@ export class PaneController {
       },
       { passive: false },
     );
+
+    // The tab's activity marks hold still while its terminal has the keyboard.
+    on("focusin", () => setTerminalInputFocus(id, true), {});
+    on("focusout", () => setTerminalInputFocus(id, false), {});
+    cleanups.push(() => setTerminalInputFocus(id, false));
 
     this.focus(true);
 

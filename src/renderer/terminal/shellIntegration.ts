@@ -19,10 +19,11 @@ const utf8 = new TextDecoder();
 
 /** Where the first OSC (ESC "]") starts, the length when a lone ESC ends the bytes, or -1. */
 function oscStart(bytes: Uint8Array): number {
-  for (let i = bytes.indexOf(0x1b); i >= 0; i = bytes.indexOf(0x1b, i + 1)) {
-    if (i + 1 === bytes.length || bytes[i + 1] === 0x5d) return i;
+  // "]" is far rarer than ESC in coloured output, so it is what is searched for.
+  for (let i = bytes.indexOf(0x5d, 1); i >= 0; i = bytes.indexOf(0x5d, i + 1)) {
+    if (bytes[i - 1] === 0x1b) return i - 1;
   }
-  return -1;
+  return bytes.length > 0 && bytes[bytes.length - 1] === 0x1b ? bytes.length - 1 : -1;
 }
 
 function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -58,16 +59,15 @@ export class ShellIntegrationTracker {
       this.carry = null;
     }
     let at = 0;
-    let loneEsc = false;
     if (!this.pending) {
       at = oscStart(bytes);
       if (at < 0) return [bytes];
-      // A lone ESC at the very end waits: its "]" may come with the next bytes.
-      loneEsc = at === bytes.length - 1;
     }
     const before = bytes.subarray(0, at);
     const rest = bytes.subarray(at);
-    const whole = loneEsc ? 0 : completeUtf8Length(rest);
+    let whole = completeUtf8Length(rest);
+    // An ESC at the very end waits: the "]" or "\" that may follow comes with the next bytes.
+    if (whole === rest.length && rest[whole - 1] === 0x1b) whole--;
     if (whole < rest.length) this.carry = rest.slice(whole);
     const out: (Uint8Array | string)[] = before.length ? [before] : [];
     const text = whole ? this.feed(utf8.decode(rest.subarray(0, whole))) : "";

@@ -2,7 +2,7 @@
 // the row of workspace chips.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { DRAG_REGION_ATTRIBUTE, getCurrentWindow } from "../../platform/index.ts";
-import { useTerminalActivity } from "../../state/activity.ts";
+import { useTerminalActivity, useTerminalInputTab } from "../../state/activity.ts";
 import { isMac } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import { AppIcon } from "../icons.tsx";
@@ -162,6 +162,7 @@ export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: Works
   const states = useTabStore((s) => s.terminalStates);
   const activeTabId = useTabStore((s) => s.activeTabId);
   const activity = useTerminalActivity();
+  const inputTab = useTerminalInputTab();
   const rowRef = useRef<HTMLDivElement | null>(null);
   const live = tabs.filter((tb) => states[tb.id] === "connecting" || states[tb.id] === "connected");
   const active = tabs.find((tb) => tb.id === activeTabId) ?? null;
@@ -197,7 +198,7 @@ export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: Works
                 {tab.name}
               </span>
               <span
-                className={`workspace-chip-dot ${connected ? "connected" : "connecting"}${busy ? " active" : ""}`}
+                className={`workspace-chip-dot ${connected ? "connected" : "connecting"}${busy ? " active" : ""}${tab.id === inputTab ? " takes-input" : ""}`}
                 title={busy ? t("sessionActivity.active") : t("sessionActivity.idle")}
               />
               <IconButton

@@ -94,8 +94,18 @@ export class SessionLogWriter {
     if (this.dropped > 0) {
       const note = `# ${this.dropped} bytes of output not logged: the disk did not keep up\n`;
       this.dropped = 0;
-      this.write(note);
+      this.writeNow(note);
     }
+    this.writeNow(text);
+  }
+
+  /** Notes output that never reached the log (it came faster than it could be written). */
+  gap(chars: number): void {
+    this.writeNow(`# ${chars} characters of output not logged: the log did not keep up\n`);
+  }
+
+  private writeNow(text: string): void {
+    if (this.closed) return;
     const size = Buffer.byteLength(text);
     if (this.bytes > 0 && this.bytes + size > this.maxBytes) this.nextPart();
     this.bytes += size;

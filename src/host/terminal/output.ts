@@ -15,7 +15,7 @@ export const FLOW_HIGH_BYTES = 2048 * 1024;
 export const FLOW_LOW_BYTES = 1024 * 1024;
 export const ACK_STALL_MS = 1000;
 export const BATCH_MS = 4;
-export const BATCH_BYTES = 128 * 1024;
+export const BATCH_BYTES = 32 * 1024;
 const QUIET_MS = 2;
 
 export interface FlowControl {

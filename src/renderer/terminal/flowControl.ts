@@ -63,8 +63,8 @@ export class AckBatcher {
 // frame, the widget would draw after each small piece. Output that follows closely on other
 // output is therefore gathered and handed over in larger lumps; the first piece after a quiet
 // spell (an echo) goes at once.
-export const LUMP_BYTES = 256 * 1024;
-export const LUMP_HOLD_MS = 10;
+export const LUMP_BYTES = 1024 * 1024;
+export const LUMP_HOLD_MS = 16;
 export const LUMP_QUIET_MS = 16;
 
 export interface OutputLumpDeps {

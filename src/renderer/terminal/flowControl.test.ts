@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ACK_BATCH_BYTES, AckBatcher, LUMP_BYTES, LUMP_HOLD_MS, LUMP_QUIET_MS, OutputLumper } from "./flowControl.ts";
+import { ACK_BATCH_BYTES, AckBatcher, LUMP_BYTES, LUMP_HOLD_MS, LUMP_QUIET_MS, LUMP_SMALL_BYTES, OutputLumper } from "./flowControl.ts";
 
 function rig() {
   const acks: number[] = [];
@@ -59,12 +59,17 @@ describe("output lumps", () => {
     r.l.push(new Uint8Array([1]));
     expect(r.got).toEqual([[1]]);
     r.at(1002);
-    r.l.push(new Uint8Array([2, 3]));
+    // Small pieces that follow closely still go at once (echoes of fast typing)...
+    r.l.push(new Uint8Array([2]));
+    expect(r.got).toEqual([[1], [2]]);
+    // ...a large one is held, and so is everything after it until the lump goes.
+    const big = new Uint8Array(LUMP_SMALL_BYTES).fill(3);
+    r.l.push(big);
     r.l.push(new Uint8Array([4]));
-    expect(r.got).toEqual([[1]]);
+    expect(r.got).toHaveLength(2);
     expect(r.armed()).toBe(true);
     r.fire();
-    expect(r.got).toEqual([[1], [2, 3, 4]]);
+    expect(r.got).toEqual([[1], [2], [...big, 4]]);
     // A quiet spell again: at once.
     r.at(1002 + LUMP_QUIET_MS + LUMP_HOLD_MS);
     r.l.push(new Uint8Array([5]));
@@ -77,12 +82,12 @@ describe("output lumps", () => {
     r.l.push(new Uint8Array(LUMP_BYTES));
     expect(r.got).toHaveLength(2);
     expect(r.got[1]).toHaveLength(LUMP_BYTES);
-    r.l.push(new Uint8Array([7]));
+    r.l.push(new Uint8Array(LUMP_SMALL_BYTES).fill(7));
     r.l.flush();
-    expect(r.got.at(-1)).toEqual([7]);
-    r.l.push(new Uint8Array([8]));
+    expect(r.got.at(-1)).toHaveLength(LUMP_SMALL_BYTES);
+    r.l.push(new Uint8Array(LUMP_SMALL_BYTES).fill(8));
     r.l.dispose();
     r.fire();
-    expect(r.got.at(-1)).toEqual([7]);
+    expect(r.got.at(-1)?.[0]).toBe(7);
   });
 });

@@ -61,11 +61,13 @@ export class AckBatcher {
 
 // While output streams, drawing the widget costs more than a frame: handed over frame by
 // frame, the widget would draw after each small piece. Output that follows closely on other
-// output is therefore gathered and handed over in larger lumps; the first piece after a quiet
-// spell (an echo) goes at once.
+// output is therefore gathered and handed over in larger lumps; a small piece (an echo) and the
+// first piece after a quiet spell go at once.
 export const LUMP_BYTES = 1024 * 1024;
 export const LUMP_HOLD_MS = 16;
 export const LUMP_QUIET_MS = 16;
+/** A piece this small (an echo, a prompt) is never held when nothing else is. */
+export const LUMP_SMALL_BYTES = 4096;
 
 export interface OutputLumpDeps {
   deliver(data: Uint8Array): void;
@@ -94,7 +96,7 @@ export class OutputLumper {
     const at = this.now();
     const quiet = at - this.last >= LUMP_QUIET_MS;
     this.last = at;
-    if (quiet && this.size === 0) {
+    if (this.size === 0 && (quiet || data.length < LUMP_SMALL_BYTES)) {
       this.deps.deliver(data);
       return;
     }

@@ -13,6 +13,8 @@ export type LogMessage =
 
 /** Output handed over and not yet written beyond this (characters) is dropped, and the gap noted. */
 export const LOG_THREAD_BACKLOG_CHARS = 16 * 1024 * 1024;
+const LOG_HAND_OVER_CHARS = 256 * 1024;
+const LOG_HAND_OVER_MS = 50;
 
 export interface SessionLog {
   readonly file: string;
@@ -70,6 +72,19 @@ export class LogThread {
     const post = (m: LogMessage) => this.worker === w && w.postMessage(m);
     post({ t: "open", id, file, mode, redact, maxBytes, heading });
     let dropped = 0;
+    // Output is handed over in pieces of LOG_HAND_OVER_CHARS or after LOG_HAND_OVER_MS, not per batch.
+    let parts: string[] = [];
+    let size = 0;
+    let timer: NodeJS.Timeout | null = null;
+    const handOver = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (!size) return;
+      const text = parts.join("");
+      parts = [];
+      size = 0;
+      post({ t: "out", id, text });
+    };
     return {
       file,
       output: (text) => {
@@ -77,14 +92,24 @@ export class LogThread {
           dropped += text.length;
           return;
         }
-        if (dropped) post({ t: "gap", id, n: dropped });
+        if (dropped) {
+          handOver();
+          post({ t: "gap", id, n: dropped });
+        }
         dropped = 0;
         this.backlog += text.length;
-        post({ t: "out", id, text });
+        parts.push(text);
+        size += text.length;
+        if (size >= LOG_HAND_OVER_CHARS) handOver();
+        else if (!timer) timer = setTimeout(handOver, LOG_HAND_OVER_MS).unref();
       },
-      commands: (lines) => post({ t: "cmd", id, lines }),
+      commands: (lines) => {
+        handOver();
+        post({ t: "cmd", id, lines });
+      },
       close: () =>
         new Promise<void>((resolve) => {
+          handOver();
           if (this.worker !== w) return resolve();
           this.closing.set(id, resolve);
           post({ t: "close", id });

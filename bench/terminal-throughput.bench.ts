@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-bench-"));
   const host = await startHost({ dataDir, port: 0 });
   const client = await HostClient.connect(host);
+  client.keepOutput = false;
   await client.subscribe("terminal:output");
   try {
     // Session logs off: measure the terminal path itself.
@@ -27,13 +28,10 @@ async function main(): Promise<void> {
     let received = 0;
     let done: () => void = () => {};
     const finished = new Promise<void>((r) => (done = r));
-    const onMsg = (raw: Buffer) => {
-      const m = JSON.parse(raw.toString());
-      if (m.event !== "terminal:output") return;
-      received += m.payload.data.length;
-      if (m.payload.data.includes("END-OF-FLOOD")) done();
-    };
-    client.ws.on("message", onMsg);
+    const offFlood = client.onOutput((_id, data) => {
+      received += data.length;
+      if (data.includes("END-OF-FLOOD")) done();
+    });
     const t0 = process.hrtime.bigint();
     const rss0 = process.memoryUsage().rss;
     let rssMax = rss0;
@@ -42,7 +40,7 @@ async function main(): Promise<void> {
     await finished;
     const secs = Number(process.hrtime.bigint() - t0) / 1e9;
     clearInterval(sampler);
-    client.ws.off("message", onMsg);
+    offFlood();
     console.log(`output throughput: ${(received / 1e6 / secs).toFixed(1)} MB/s (${(received / 1e6).toFixed(0)} MB in ${secs.toFixed(2)} s; host+client RSS grew ${((rssMax - rss0) / 1e6).toFixed(0)} MB)`);
 
     // Round trip: one key written, its echo read back (cat echoes it).
@@ -55,14 +53,12 @@ async function main(): Promise<void> {
       const key = String.fromCharCode(97 + (i % 26));
       const start = process.hrtime.bigint();
       const got = new Promise<void>((resolve) => {
-        const h = (raw: Buffer) => {
-          const m = JSON.parse(raw.toString());
-          if (m.event === "terminal:output" && m.payload.data.includes(key)) {
-            client.ws.off("message", h);
+        const off = client.onOutput((_id, data) => {
+          if (data.includes(key)) {
+            off();
             resolve();
           }
-        };
-        client.ws.on("message", h);
+        });
       });
       client.send("terminal_write", { tabId: id, data: key });
       await got;

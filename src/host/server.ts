@@ -12,6 +12,8 @@ import {
   HOST_TOKEN_PROTOCOL_PREFIX,
   OPEN_PRINTED_ADDRESS,
 } from "../shared/commands.ts";
+import { TERMINAL_OUTPUT } from "../shared/events.ts";
+import { encodeTerminalOutputFrame } from "../shared/terminalFrame.ts";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -190,6 +192,11 @@ export class HostServer {
 
   /** Sends an event to every window subscribed to its name. */
   emit(event: string, payload: unknown): void {
+    if (event === TERMINAL_OUTPUT && isOutputBytes(payload)) {
+      this.sendTerminalOutput(payload.tabId, payload.data);
+      this.opts.onEmit?.(event, payload);
+      return;
+    }
     let text: string;
     try {
       text = JSON.stringify({ event, payload: payload === undefined ? null : payload });
@@ -229,6 +236,17 @@ export class HostServer {
     if (!this.clients.delete(c)) return;
     this.opts.ctx().log.warn(`a window was disconnected because ${why}; it reconnects when it reads again`);
     c.ws.terminate();
+  }
+
+  /** Terminal output goes as one binary frame (terminal id and raw bytes) per batch. */
+  private sendTerminalOutput(tabId: string, data: Uint8Array): void {
+    let frame: Uint8Array | null = null;
+    for (const c of this.clients) {
+      if (!c.subs.has(TERMINAL_OUTPUT) || c.ws.readyState !== WebSocket.OPEN) continue;
+      frame ??= encodeTerminalOutputFrame(tabId, data);
+      c.ws.send(frame, { binary: true });
+      if (c.ws.bufferedAmount > SOCKET_HARD_CAP) this.drop(c, "it fell too far behind");
+    }
   }
 
   /** Whether some window listens to this event. */
@@ -449,9 +467,14 @@ export class HostServer {
       this.send(client, { id, ok: false, error: "malformed message: no command" });
       return;
     }
+    // A command sent without an id (acknowledgements) is fire-and-forget: no answer goes back.
+    const fireAndForget = msg.id === undefined;
+    const answer = (reply: Parameters<HostServer["send"]>[1]) => {
+      if (!fireAndForget) this.send(client, reply);
+    };
     const handler = this.opts.commands.get(msg.cmd);
     if (!handler) {
-      this.send(client, { id, ok: false, error: `unknown command: ${msg.cmd}` });
+      answer({ id, ok: false, error: `unknown command: ${msg.cmd}` });
       return;
     }
     const args = msg.args && typeof msg.args === "object" ? msg.args : {};
@@ -459,14 +482,19 @@ export class HostServer {
     try {
       result = handler(args, this.opts.ctx());
     } catch (err) {
-      this.send(client, { id, ok: false, error: errorText(err) });
+      answer({ id, ok: false, error: errorText(err) });
       return;
     }
     Promise.resolve(result).then(
-      (value) => this.send(client, { id, ok: true, result: value === undefined ? null : value }),
-      (err) => this.send(client, { id, ok: false, error: errorText(err) }),
+      (value) => answer({ id, ok: true, result: value === undefined ? null : value }),
+      (err) => answer({ id, ok: false, error: errorText(err) }),
     );
   }
+}
+
+function isOutputBytes(payload: unknown): payload is { tabId: string; data: Uint8Array } {
+  const p = payload as { tabId?: unknown; data?: unknown } | null;
+  return typeof p?.tabId === "string" && p.data instanceof Uint8Array;
 }
 
 function readBody(req: http.IncomingMessage, maxBytes = Infinity): Promise<Buffer> {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { keyLoginFields, sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
 
 function record(id: string, shellType: string, extra: Record<string, unknown> = {}) {
   return { id, name: id, shellType, cwd: "", neverClose: false, wslDistro: "", ...extra };
@@ -31,15 +31,7 @@ describe.skipIf(!hasChromium || !sshdAvailable)("session restore", () => {
       record("tab-desk", "desk", { deskDeviceId: "dev-1" }),
       record("tab-ssh-nopw", "ssh", { sshHost: sshd.host, sshPort: sshd.port, sshUser: sshd.user, sshAuthMethod: "password", sshPassword: "" }),
       ...bashIds.map((id) => record(id, "bash")),
-      record("tab-ssh-key", "ssh", {
-        sshHost: sshd.host,
-        sshPort: sshd.port,
-        sshUser: sshd.user,
-        sshAuthMethod: "key",
-        sshPrivateKeyPath: sshd.keyPath,
-        sshPassword: "",
-        sshHostKeyFingerprint: sshd.hostKeyFingerprint,
-      }),
+      record("tab-ssh-key", "ssh", keyLoginFields(sshd)),
     ];
     const workspace = {
       tabs,

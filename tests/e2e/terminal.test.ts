@@ -1,5 +1,8 @@
 // The terminal pane in the real page against the real host: local shells through a real
 // pseudo-terminal and SSH against a real sshd on 127.0.0.1.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
@@ -226,6 +229,60 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await waitForBuffer(page, bashId, /^flood-done$/m, 40000);
     await typeLine(page, "echo after-$((3*3))");
     await waitForBuffer(page, bashId, /^after-9$/m);
+  });
+
+  it("writes 5 MB of coloured output and multi-byte text split between frames intact", async () => {
+    // Numbered coloured lines with multi-byte names; the widget's last lines must be the file's.
+    const lines = Array.from({ length: 100000 }, (_, i) => `\x1b[01;3${i % 7}m${String(i).padStart(6, "0")} 写真-é-😀 ${"x".repeat(20)}\x1b[0m`);
+    const file = path.join(os.tmpdir(), `orlim-colour-${process.pid}.txt`);
+    fs.writeFileSync(file, lines.join("\n") + "\n");
+    try {
+      expect(fs.statSync(file).size).toBeGreaterThan(5_000_000);
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__bytes = 0;
+        w.shellManager.onTerminalOutput((_id: string, data: Uint8Array) => (w.__bytes += data.length));
+      });
+      await page.locator(`${paneSel(bashId)} .xterm`).click();
+      await typeLine(page, `cat ${file}; echo cat-$((2+2))`);
+      await waitForBuffer(page, bashId, /^cat-4$/m, 60000);
+      expect(await page.evaluate(() => (window as any).__bytes)).toBeGreaterThan(fs.statSync(file).size);
+      const shown = (await bufferText(page, bashId, 400))!.split("\n");
+      const end = shown.findIndex((l) => /^cat-4$/.test(l));
+      const plain = lines.map((l) => l.replace(/\x1b\[[0-9;]*m/g, ""));
+      expect(shown.slice(end - 300, end)).toEqual(plain.slice(-300));
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+    // One character split across two frames (the pause makes them separate).
+    await typeLine(page, "printf 'split:\\xe2\\x82'; sleep 0.3; printf '\\xac|\\xf0'; sleep 0.3; printf '\\x9f\\x98\\x80|\\n'");
+    await waitForBuffer(page, bashId, /^split:€\|😀\|$/m);
+  });
+
+  it("keeps the password-prompt guard and command marks on output that arrives in one large frame", async () => {
+    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    // A large burst that ends with a failing command's mark; the jump to the previous mark
+    // brings the command's line, marked as failed, into view.
+    await typeLine(page, "head -c 300000 /dev/zero | tr '\\0' y; echo; echo big-$((4*4)); false");
+    await waitForBuffer(page, bashId, /^big-16$/m, 30000);
+    expect(await bufferText(page, bashId, 50)).not.toMatch(/133;/);
+    await page.evaluate((sel) => {
+      const t = (document.querySelector(sel) as any).orlimTerminal;
+      const b = t.buffer.active;
+      for (let i = b.length - 1; i >= 0; i--) {
+        if (b.getLine(i)?.translateToString(true).includes("tr '\\0' y;")) return t.scrollToLine(Math.max(0, i - 2));
+      }
+    }, `${paneSel(bashId)} .terminal-pane-canvas`);
+    await expect.poll(() => page.locator(`${paneSel(bashId)} .xterm-decoration`).count()).toBeGreaterThan(0);
+    await page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal.scrollToBottom(), `${paneSel(bashId)} .terminal-pane-canvas`);
+    // A password prompt right after a large burst: what is typed into it stays out of the history.
+    await typeLine(page, `head -c 300000 /dev/zero | tr '\\0' z; echo; read -s -p "Pass""word: " pw; echo "got-\${#pw}"`);
+    await waitForBuffer(page, bashId, /Password: $/m, 30000);
+    await typeLine(page, "hunter2-in-one-frame");
+    await waitForBuffer(page, bashId, /got-20$/m);
+    const history: string[] = await page.evaluate((id) => (window as any).shellManager.getTabHistory(id), bashId);
+    expect(history.some((h) => h.includes("read -s"))).toBe(true);
+    expect(history.some((h) => h.includes("hunter2"))).toBe(false);
   });
 
   it("stops the session on a user disconnect and shows standby again", async () => {

@@ -1,11 +1,14 @@
 // A WebSocket client that talks to a host the way the page does: {id, cmd, args}
-// requests, {sub} subscriptions and pushed {event, payload} messages.
+// requests, {sub} subscriptions, pushed {event, payload} messages and binary terminal output
+// frames (handed on as "terminal:output" events with the output decoded to text).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { TextDecoder } from "node:util";
 import WebSocket from "ws";
 import { startHost, type HostOptions, type RunningHost } from "../../src/host/host.ts";
 import { HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX } from "../../src/shared/commands.ts";
+import { decodeTerminalOutputFrame } from "../../src/shared/terminalFrame.ts";
 
 export interface HostEvent {
   event: string;
@@ -21,11 +24,19 @@ export class HostClient {
   private waiters: Waiter[] = [];
   private readonly output = new Map<string, string>();
   private readonly outputListeners = new Set<() => void>();
+  private readonly chunkListeners = new Set<(tabId: string, data: string) => void>();
   /** When set, every "terminal:output" message is acknowledged as the page would. */
   autoAck = true;
+  /** When cleared, output is only handed to `onOutput` listeners, not kept (long floods). */
+  keepOutput = true;
+
+  private readonly decoders = new Map<string, TextDecoder>();
 
   private constructor(readonly ws: WebSocket) {
-    ws.on("message", (raw) => this.onMessage(raw.toString()));
+    ws.on("message", (raw, isBinary) => {
+      if (isBinary) this.onFrame(raw as Buffer);
+      else this.onMessage(raw.toString());
+    });
     ws.on("close", () => {
       for (const p of this.pending.values()) p.reject(new Error("connection closed"));
       this.pending.clear();
@@ -41,22 +52,20 @@ export class HostClient {
     return new HostClient(ws);
   }
 
+  private onFrame(frame: Buffer): void {
+    const out = decodeTerminalOutputFrame(frame);
+    if (!out) throw new Error("unknown binary frame from the host");
+    const id = out.terminalId;
+    let decoder = this.decoders.get(id);
+    if (!decoder) this.decoders.set(id, (decoder = new TextDecoder()));
+    const data = decoder.decode(out.data, { stream: true });
+    this.onEvent({ event: "terminal:output", payload: { tabId: id, data } }, out.data.length);
+  }
+
   private onMessage(text: string): void {
     const msg = JSON.parse(text);
     if (typeof msg.event === "string") {
-      const e: HostEvent = { event: msg.event, payload: msg.payload };
-      this.events.push(e);
-      if (e.event === "terminal:output" && e.payload?.tabId) {
-        const id = e.payload.tabId as string;
-        this.output.set(id, (this.output.get(id) ?? "") + e.payload.data);
-        if (this.autoAck) this.send("terminal_ack", { tabId: id, chars: String(e.payload.data).length });
-        for (const l of this.outputListeners) l();
-      }
-      this.waiters = this.waiters.filter((w) => {
-        if (!w.match(e)) return true;
-        w.resolve(e);
-        return false;
-      });
+      this.onEvent({ event: msg.event, payload: msg.payload }, 0);
       return;
     }
     const p = this.pending.get(msg.id);
@@ -64,6 +73,23 @@ export class HostClient {
     this.pending.delete(msg.id);
     if (msg.ok) p.resolve(msg.result);
     else p.reject(Object.assign(new Error(String(msg.error)), { text: msg.error }));
+  }
+
+  private onEvent(e: HostEvent, outputBytes: number): void {
+    if (this.keepOutput || e.event !== "terminal:output") this.events.push(e);
+    if (e.event === "terminal:output" && e.payload?.tabId) {
+      const id = e.payload.tabId as string;
+      if (this.keepOutput) this.output.set(id, (this.output.get(id) ?? "") + e.payload.data);
+      for (const l of this.chunkListeners) l(id, e.payload.data);
+      // Acknowledged as the page does: the bytes written, with no answer expected.
+      if (this.autoAck && outputBytes > 0) this.ws.send(JSON.stringify({ cmd: "terminal_ack", args: { tabId: id, bytes: outputBytes } }));
+      for (const l of this.outputListeners) l();
+    }
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.match(e)) return true;
+      w.resolve(e);
+      return false;
+    });
   }
 
   /** Sends a command without waiting for its answer. */
@@ -97,6 +123,12 @@ export class HostClient {
         this.ws.send(JSON.stringify({ id, sub }));
       });
     }
+  }
+
+  /** Calls `fn` with every piece of terminal output as it arrives; yields the function that stops it. */
+  onOutput(fn: (tabId: string, data: string) => void): () => void {
+    this.chunkListeners.add(fn);
+    return () => this.chunkListeners.delete(fn);
   }
 
   /** Everything a terminal id has printed so far. */

@@ -214,3 +214,16 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
   };
   return sshd;
 }
+
+/** The SSH fields of a tab record that logs in to the test server with the unencrypted key. */
+export function keyLoginFields(sshd: Sshd): Record<string, unknown> {
+  return {
+    sshHost: sshd.host,
+    sshPort: sshd.port,
+    sshUser: sshd.user,
+    sshAuthMethod: "key",
+    sshPrivateKeyPath: sshd.keyPath,
+    sshPassword: "",
+    sshHostKeyFingerprint: sshd.hostKeyFingerprint,
+  };
+}

@@ -7,7 +7,8 @@ import { CommandError } from "../context.ts";
 import type { SessionInfo, SessionTap } from "../terminal/registry.ts";
 import { CastRecorder } from "./cast.ts";
 import { SessionFileSettings, resolveFolder } from "./settings.ts";
-import { SessionLogWriter, listFiles, safeFilePart, timestampPart, type WrittenLogMode } from "./sessionLog.ts";
+import { listFiles, safeFilePart, timestampPart, type WrittenLogMode } from "./sessionLog.ts";
+import { LogThread, type SessionLog } from "./logThread.ts";
 
 const MB = 1024 * 1024;
 /** Largest recording `session_rec_read` hands to the page in one piece. */
@@ -49,12 +50,14 @@ export class SessionFiles implements SessionTap {
   readonly settings: SessionFileSettings;
   private readonly sessions = new Map<string, SessionInfo>();
   private readonly recorders = new Map<string, CastRecorder>();
-  private readonly logs = new Map<string, SessionLogWriter>();
+  private readonly logs = new Map<string, SessionLog>();
+  private readonly logThread: LogThread;
   /** Recordings that ended by themselves (size limit, session end), until the next stop asks. */
   private readonly selfEnded = new Map<string, { file: string; elapsed: number }>();
 
   constructor(private readonly ctx: HostContext) {
     this.settings = new SessionFileSettings(ctx.dataDir);
+    this.logThread = new LogThread((m) => ctx.log.warn(m));
   }
 
   get recordingDir(): string {
@@ -128,7 +131,7 @@ export class SessionFiles implements SessionTap {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       const file = path.join(dir, this.fileName(info, ".log"));
       const heading = `OrlimShell session log: ${String(info.config.name ?? "")} (${String(info.config.shellType ?? "")}) ${new Date().toISOString()} mode ${mode}`;
-      this.logs.set(info.tabId, new SessionLogWriter(file, mode, s.redact, s.maxFileMb * MB, heading));
+      this.logs.set(info.tabId, this.logThread.open(file, mode, s.redact, s.maxFileMb * MB, heading));
     } catch (err) {
       this.ctx.log.warn(`session log not written: ${(err as Error).message}`);
     }
@@ -211,14 +214,15 @@ export class SessionFiles implements SessionTap {
     return real;
   }
 
-  closeAll(): Promise<unknown> {
+  async closeAll(): Promise<void> {
     const jobs: Promise<unknown>[] = [];
     for (const id of [...this.recorders.keys()]) jobs.push(this.stopRecording(id));
     for (const [id, log] of this.logs) {
       this.logs.delete(id);
       jobs.push(log.close());
     }
-    return Promise.all(jobs);
+    await Promise.all(jobs);
+    await this.logThread.stop();
   }
 
   handlers(): HandlerMap {

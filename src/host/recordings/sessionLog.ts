@@ -15,8 +15,21 @@ const PARTIAL_LIMIT = 8192;
 const SECRET_ASSIGNMENT = /(\b[A-Za-z_-]{0,32}(?:password|passwd|passphrase|secret|token|api[_-]?key)"?\s{0,8}[:=]\s{0,8})("[^"]*"|'[^']*'|[^\s,;&]+)/gi;
 const URL_CREDENTIALS = /(\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s:/@]{1,128}:)[^\s@/]{1,256}@/gi;
 
+// One word that each credential pattern below needs; a line without any holds no credential.
+const SECRET_HINT = /passw|passphrase|secret|token|api[_-]?key|bearer|:\/\/|akia|asia|gh[pousr]_|xox[abposr]-/i;
+
+/** Whether a text may hold a credential that `redactLine` masks (cheap; false means it holds none). */
+export function mayHoldSecret(text: string): boolean {
+  return SECRET_HINT.test(text);
+}
+
 /** Masks credentials that commonly appear on a terminal line. */
 export function redactLine(line: string): string {
+  return mayHoldSecret(line) ? redactAll(line) : line;
+}
+
+/** The masking itself, without the pre-check. */
+export function redactAll(line: string): string {
   return line
     .replace(SECRET_ASSIGNMENT, "$1***")
     .replace(/(\bbearer\s{1,8})[A-Za-z0-9._~+/=-]{8,}/gi, "$1***")
@@ -29,12 +42,18 @@ export function cleanTerminalText(text: string): string {
   return text.replace(CONTROL, "").replace(/\r+\n/g, "\n").replace(/\r/g, "\n");
 }
 
+/** Parts a long log keeps: the oldest part is deleted when one more would start. */
+export const LOG_PARTS_KEPT = 5;
+/** Log text waiting for the disk beyond this is dropped (and the gap noted) rather than held in memory. */
+export const LOG_BACKLOG_BYTES = 8 * 1024 * 1024;
+
 export class SessionLogWriter {
   private stream: fs.WriteStream;
   private bytes = 0;
   private part = 1;
   private partial = "";
   private closed = false;
+  private dropped = 0;
 
   constructor(
     readonly file: string,
@@ -56,22 +75,50 @@ export class SessionLogWriter {
     return s;
   }
 
+  private partFile(part: number): string {
+    return part === 1 ? this.file : this.file.replace(/\.log$/, `.part${part}.log`);
+  }
+
   /** The file being written now (a long session continues in numbered parts). */
   get currentFile(): string {
-    return this.part === 1 ? this.file : this.file.replace(/\.log$/, `.part${this.part}.log`);
+    return this.partFile(this.part);
   }
 
   private write(text: string): void {
     if (this.closed || !text) return;
-    const size = Buffer.byteLength(text);
-    if (this.bytes > 0 && this.bytes + size > this.maxBytes) {
-      this.stream.end();
-      this.part++;
-      this.bytes = 0;
-      this.stream = this.openStream(this.currentFile);
+    // Backpressure: while the disk is behind, new text is counted, not queued without bound.
+    if (this.stream.writableLength > LOG_BACKLOG_BYTES) {
+      this.dropped += Buffer.byteLength(text);
+      return;
     }
+    if (this.dropped > 0) {
+      const note = `# ${this.dropped} bytes of output not logged: the disk did not keep up\n`;
+      this.dropped = 0;
+      this.writeNow(note);
+    }
+    this.writeNow(text);
+  }
+
+  /** Notes output that never reached the log (it came faster than it could be written). */
+  gap(chars: number): void {
+    this.writeNow(`# ${chars} characters of output not logged: the log did not keep up\n`);
+  }
+
+  private writeNow(text: string): void {
+    if (this.closed) return;
+    const size = Buffer.byteLength(text);
+    if (this.bytes > 0 && this.bytes + size > this.maxBytes) this.nextPart();
     this.bytes += size;
     this.stream.write(text);
+  }
+
+  private nextPart(): void {
+    this.stream.end();
+    this.part++;
+    this.bytes = 0;
+    this.stream = this.openStream(this.currentFile);
+    const old = this.part - LOG_PARTS_KEPT;
+    if (old >= 1) fs.rm(this.partFile(old), { force: true }, () => undefined);
   }
 
   private stamp(): string {
@@ -92,11 +139,17 @@ export class SessionLogWriter {
     this.emitLines(complete);
   }
 
+  /** Writes whole lines; `block` ends with a line end. */
   private emitLines(block: string): void {
+    // Most blocks hold no credential at all: they are written as they are.
+    if (this.mode === "all" && !(this.redact && mayHoldSecret(block))) {
+      this.write(block);
+      return;
+    }
     const lines = block.split("\n");
     if (lines[lines.length - 1] === "") lines.pop();
     if (this.mode === "all") {
-      this.write(lines.map((l) => (this.redact ? redactLine(l) : l)).join("\n") + "\n");
+      this.write(lines.map(redactLine).join("\n") + "\n");
       return;
     }
     for (const l of lines) {

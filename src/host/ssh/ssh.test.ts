@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../host.ts";
 import type { SessionSink, TerminalSession } from "../terminal/session.ts";
 import { startSshd, sshdAvailable, type Sshd } from "../../../tests/support/sshd.ts";
-import { hostSocket } from "../../../tests/support/hostClient.ts";
+import { HostClient } from "../../../tests/support/hostClient.ts";
 import { startSshSession } from "./session.ts";
 import { liveConnection } from "./connections.ts";
 
@@ -40,23 +40,8 @@ function recordingSink() {
 
 /** A page on the host's own WebSocket. */
 async function page(host: RunningHost) {
-  const ws = hostSocket(host);
-  await new Promise((r, j) => (ws.once("open", r), ws.once("error", j)));
-  const waiting = new Map<number, (m: any) => void>();
-  const events: { event: string; payload: any }[] = [];
-  ws.on("message", (raw) => {
-    const m = JSON.parse(raw.toString());
-    if (m.event) events.push(m);
-    else waiting.get(m.id)?.(m), waiting.delete(m.id);
-  });
-  let n = 0;
-  const invoke = (cmd: string, args: unknown = {}): Promise<any> =>
-    new Promise((resolve, reject) => {
-      const id = ++n;
-      waiting.set(id, (m) => (m.ok ? resolve(m.result) : reject(new Error(m.error))));
-      ws.send(JSON.stringify({ id, cmd, args }));
-    });
-  return { ws, events, invoke, subscribe: (event: string) => ws.send(JSON.stringify({ id: ++n, sub: event })) };
+  const c = await HostClient.connect(host);
+  return { ws: c.ws, events: c.events, invoke: (cmd: string, args: Record<string, unknown> = {}) => c.call(cmd, args), subscribe: (event: string) => void c.subscribe(event) };
 }
 
 function echoServer(): Promise<{ port: number; close(): void }> {

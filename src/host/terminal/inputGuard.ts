@@ -3,6 +3,8 @@
 import crypto from "node:crypto";
 
 export const PROMPT_TAIL_CHARS = 240;
+/** How much of the end of a batch is searched for the prompt, escape sequences included. */
+const SCAN_CHARS = 4096;
 const CSI = /\x1b\[[0-?]*[ -/]*[@-~]/g;
 const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
 // The page's prompt words, plus the "password for <user>:" form of sudo and su.
@@ -30,7 +32,10 @@ export class InputGuard {
 
   observeOutput(text: string): void {
     if (!text) return;
-    this.tail = (this.tail + text.replace(OSC, "").replace(CSI, "")).slice(-PROMPT_TAIL_CHARS);
+    // Only the end can hold the prompt: scan a bounded tail of a large batch.
+    const long = text.length > SCAN_CHARS;
+    const recent = long ? text.slice(-SCAN_CHARS) : text;
+    this.tail = ((long ? "" : this.tail) + recent.replace(OSC, "").replace(CSI, "")).slice(-PROMPT_TAIL_CHARS);
     if (PASSWORD_PROMPT_PATTERN.test(this.tail)) this.armed = true;
   }
 

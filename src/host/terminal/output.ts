@@ -1,22 +1,22 @@
-// Output path of one terminal: UTF-8 decoding, batching and flow control.
+// Output path of one terminal: batching, flow control and the decoded text for observers.
 //
-// Flow control: every "terminal:output" message adds its length (UTF-16 units, what
-// the page's terminal widget counts) to the unacknowledged total; the page sends
-// `terminal_ack` {tabId, chars} once it has written that many characters into its
-// widget. Above FLOW_HIGH_CHARS unacknowledged the session is paused (the pty or the
-// SSH channel stops being read, so the producer blocks), below FLOW_LOW_CHARS it is
-// resumed. A page that renders nothing never acks: after ACK_STALL_MS without an ack
-// the session resumes and the total starts again from zero, so such a terminal runs
-// on at a bounded pace instead of stalling. While some window's socket has too much
-// queued (`blocked`), the session stays paused until it drains or that window is dropped.
-// Host memory stays bounded either way.
+// Output goes to the page as the bytes the session produced, one "terminal:output" frame per
+// batch. Flow control: every frame adds its byte length to the unacknowledged total; the page
+// sends `terminal_ack` {tabId, bytes} once its terminal widget has written that many bytes.
+// Above FLOW_HIGH_BYTES unacknowledged the session is paused (the pty or the SSH channel stops
+// being read, so the producer blocks), below FLOW_LOW_BYTES it is resumed. A page that renders
+// nothing never acks: after ACK_STALL_MS without an ack the session resumes and the total
+// starts again from zero, so such a terminal runs on at a bounded pace instead of stalling.
+// While some window's socket has too much queued (`blocked`), the session stays paused until it
+// drains or that window is dropped. Host memory stays bounded either way. Observers (logs, recordings, rules, the input guard)
+// get each batch once, decoded to text safely across chunks.
 import { StringDecoder } from "node:string_decoder";
 
-export const FLOW_HIGH_CHARS = 512 * 1024;
-export const FLOW_LOW_CHARS = 128 * 1024;
+export const FLOW_HIGH_BYTES = 2048 * 1024;
+export const FLOW_LOW_BYTES = 1024 * 1024;
 export const ACK_STALL_MS = 1000;
 export const BATCH_MS = 4;
-export const BATCH_CHARS = 32 * 1024;
+export const BATCH_BYTES = 32 * 1024;
 const QUIET_MS = 2;
 
 export interface FlowControl {
@@ -31,7 +31,7 @@ export const BLOCKED_RETRY_MS = 50;
 
 export class OutputPump {
   private readonly decoder = new StringDecoder("utf8");
-  private parts: string[] = [];
+  private parts: Buffer[] = [];
   private size = 0;
   private timer: NodeJS.Timeout | null = null;
   private stallTimer: NodeJS.Timeout | null = null;
@@ -40,36 +40,40 @@ export class OutputPump {
   private disposed = false;
   private lastChunk = -Infinity;
 
+  /**
+   * `send` gets the bytes of each batch for the page, `observe` the same batch as text (empty
+   * while a character is incomplete).
+   */
   constructor(
-    private readonly send: (data: string) => void,
+    private readonly send: (data: Buffer) => void,
     private readonly flow: FlowControl,
+    private readonly observe: (text: string) => void = () => {},
   ) {}
 
-  /** Decodes a chunk and queues it; yields the decoded text (empty while a character is incomplete). */
-  push(chunk: Buffer | string): string {
-    if (this.disposed) return "";
-    const text = typeof chunk === "string" ? chunk : this.decoder.write(chunk);
-    if (text) this.queue(text);
-    return text;
+  push(chunk: Buffer | string): void {
+    if (this.disposed) return;
+    const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+    if (bytes.length) this.queue(bytes);
   }
 
-  /** The bytes of an incomplete character at the end of the stream, as replacement text. */
-  end(): string {
-    const rest = this.decoder.end();
-    if (rest) this.queue(rest);
+  /** Sends what is queued; a stream that stopped inside a character ends with a replacement character. */
+  end(): void {
     this.flush();
-    return rest;
+    const rest = this.decoder.end();
+    if (!rest || this.disposed) return;
+    this.queue(Buffer.from(rest, "utf8"));
+    this.flush();
   }
 
-  private queue(text: string): void {
-    this.parts.push(text);
-    this.size += text.length;
+  private queue(bytes: Buffer): void {
+    this.parts.push(bytes);
+    this.size += bytes.length;
     // A chunk after a quiet spell goes at once (keystroke echo); while output keeps
-    // coming it is gathered for BATCH_MS or BATCH_CHARS.
+    // coming it is gathered for BATCH_MS or BATCH_BYTES.
     const now = performance.now();
     const quiet = now - this.lastChunk >= QUIET_MS;
     this.lastChunk = now;
-    if (this.size >= BATCH_CHARS || (!this.timer && quiet)) this.flush();
+    if (this.size >= BATCH_BYTES || (!this.timer && quiet)) this.flush();
     else if (!this.timer) this.timer = setTimeout(() => this.flush(), BATCH_MS);
   }
 
@@ -79,23 +83,25 @@ export class OutputPump {
       this.timer = null;
     }
     if (this.size === 0 || this.disposed) return;
-    const data = this.parts.length === 1 ? this.parts[0] : this.parts.join("");
+    const data = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.size);
     this.parts = [];
     this.size = 0;
     this.unacked += data.length;
     this.send(data);
-    if (!this.paused && (this.unacked > FLOW_HIGH_CHARS || this.flow.blocked?.())) {
+    const text = this.decoder.write(data);
+    if (text) this.observe(text);
+    if (!this.paused && (this.unacked > FLOW_HIGH_BYTES || this.flow.blocked?.())) {
       this.paused = true;
       this.flow.pause();
       this.armStall();
     }
   }
 
-  ack(chars: number): void {
-    if (!Number.isFinite(chars) || chars <= 0 || this.disposed) return;
-    this.unacked = Math.max(0, this.unacked - chars);
+  ack(bytes: number): void {
+    if (!Number.isFinite(bytes) || bytes <= 0 || this.disposed) return;
+    this.unacked = Math.max(0, this.unacked - bytes);
     if (!this.paused) return;
-    if (this.unacked < FLOW_LOW_CHARS) this.resumeFlow();
+    if (this.unacked < FLOW_LOW_BYTES) this.resumeFlow();
     else this.armStall();
   }
 

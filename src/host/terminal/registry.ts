@@ -104,6 +104,11 @@ export class TerminalRegistry {
     entry.pump = new OutputPump(
       (data) => this.ctx.emit(TERMINAL_OUTPUT, { tabId, data }),
       { pause: () => entry.session?.pause(), resume: () => entry.session?.resume(), blocked: () => this.ctx.outputBlocked?.() ?? false },
+      (text) => {
+        // Once per batch: the guard reads the tail, the observers the whole text.
+        entry.guard.observeOutput(text);
+        if (entry.session) this.tapEach((t) => t.output(tabId, text));
+      },
     );
     this.entries.set(tabId, entry);
     const sink = this.sinkFor(entry);
@@ -138,11 +143,7 @@ export class TerminalRegistry {
     const tabId = entry.info.tabId;
     return {
       output: (data) => {
-        if (entry.destroyed) return;
-        const text = entry.pump.push(data);
-        if (!text) return;
-        entry.guard.observeOutput(text);
-        if (entry.session) this.tapEach((t) => t.output(tabId, text));
+        if (!entry.destroyed) entry.pump.push(data);
       },
       state: (state: TerminalStateText) => {
         if (entry.destroyed) return;
@@ -241,8 +242,8 @@ export class TerminalRegistry {
     return true;
   }
 
-  ack(args: { tabId?: unknown; chars?: unknown }): null {
-    this.entries.get(String(args?.tabId ?? ""))?.pump.ack(Number(args?.chars));
+  ack(args: { tabId?: unknown; bytes?: unknown }): null {
+    this.entries.get(String(args?.tabId ?? ""))?.pump.ack(Number(args?.bytes));
     return null;
   }
 

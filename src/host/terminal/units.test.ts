@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cmdAliasMacros } from "./cmdAliases.ts";
 import { ExpectEngine } from "./expect.ts";
 import { InputGuard } from "./inputGuard.ts";
-import { ACK_STALL_MS, FLOW_HIGH_CHARS, OutputPump } from "./output.ts";
+import { ACK_STALL_MS, FLOW_HIGH_BYTES, OutputPump } from "./output.ts";
 import { TerminalRegistry } from "./registry.ts";
 import { resolveLocalLaunch, unavailableShells } from "./shells.ts";
 import { hostPlatformInfo } from "../platform.ts";
@@ -19,29 +19,36 @@ afterEach(() => {
 
 function pumpWithFlow() {
   const sent: string[] = [];
+  const seen: string[] = [];
   const flow = { paused: 0, resumed: 0, pause() { this.paused++; }, resume() { this.resumed++; } };
-  const pump = new OutputPump((d) => sent.push(d), flow);
-  return { pump, flow, sent };
+  const pump = new OutputPump((d) => sent.push(d.toString("latin1")), flow, (text) => seen.push(text));
+  return { pump, flow, sent, seen };
 }
 
 describe("output pump", () => {
-  it("batches small chunks, keeps multi-byte characters whole and sends large bursts at once", () => {
+  it("batches small chunks as bytes, hands observers whole characters and sends large bursts at once", () => {
     vi.useFakeTimers();
-    const { pump, sent } = pumpWithFlow();
+    const { pump, sent, seen } = pumpWithFlow();
     // The first chunk after a quiet spell goes at once; what follows closely is gathered.
     pump.push("$");
     expect(sent).toEqual(["$"]);
     const bytes = Buffer.from("a€b", "utf8");
-    for (const b of bytes) pump.push(Buffer.from([b]));
-    expect(sent).toEqual(["$"]);
+    pump.push(bytes.subarray(0, 2));
+    pump.push(bytes.subarray(2, 3));
     vi.advanceTimersByTime(10);
-    expect(sent).toEqual(["$", "a€b"]);
+    // The page gets the bytes of the batch; observers get it as text once per batch.
+    expect(sent).toEqual(["$", bytes.subarray(0, 3).toString("latin1")]);
+    expect(seen).toEqual(["$", "a"]);
+    pump.push(bytes.subarray(3));
+    vi.advanceTimersByTime(10);
+    expect(seen).toEqual(["$", "a", "€b"]);
     pump.push("x".repeat(40 * 1024));
-    expect(sent).toHaveLength(3);
+    expect(sent).toHaveLength(4);
     // A stream that ends inside a character gives a replacement character, not silence.
     pump.push(Buffer.from([0xe2, 0x82]));
     pump.end();
-    expect(sent[3]).toBe("\ufffd");
+    expect(sent.slice(-1)[0]).toBe(Buffer.from("\ufffd").toString("latin1"));
+    expect(seen.slice(-1)[0]).toBe("\ufffd");
   });
 
   it("pauses above the high mark, resumes below the low mark, and resumes after a second without acks", () => {
@@ -49,7 +56,7 @@ describe("output pump", () => {
     const { pump, flow } = pumpWithFlow();
     const chunk = "y".repeat(64 * 1024);
     while (!pump.isPaused) pump.push(chunk);
-    expect(pump.unacknowledged).toBeGreaterThan(FLOW_HIGH_CHARS);
+    expect(pump.unacknowledged).toBeGreaterThan(FLOW_HIGH_BYTES);
     expect(flow.paused).toBe(1);
     pump.ack(200 * 1024);
     expect(pump.isPaused).toBe(true);

@@ -230,7 +230,8 @@ export interface ShellManagerCommands {
 }
 
 export interface ShellManagerEvents {
-  onTerminalOutput(cb: (tabId: string, data: string) => void): Promise<UnlistenFn>;
+  /** Output arrives as the session's raw UTF-8 bytes; a character may be split across two calls. */
+  onTerminalOutput(cb: (tabId: string, data: Uint8Array) => void): Promise<UnlistenFn>;
   onTerminalExit(cb: (tabId: string, exitCode: number) => void): Promise<UnlistenFn>;
   onTerminalState(cb: (tabId: string, state: string) => void): Promise<UnlistenFn>;
   onRdpExit(cb: (tabId: string) => void): Promise<UnlistenFn>;

@@ -41,6 +41,11 @@ export function invoke<T = any>(cmd: string, args: Record<string, unknown> = {})
   return t.invoke(cmd, args) as Promise<T>;
 }
 
+/** Sends a command that has no answer (and is dropped while the host is unreachable). */
+export function notify(cmd: string, args: Record<string, unknown> = {}): void {
+  hostTransport().notify(cmd, args);
+}
+
 /** Sends raw bytes as the request body, with the given headers. */
 export async function invokeBytes<T = any>(cmd: string, body: Uint8Array | ArrayBuffer | Blob, headers: Record<string, string>): Promise<T> {
   let res: Response;

@@ -1,5 +1,8 @@
 // One WebSocket to the native host: requests {id, cmd, args}, answers {id, ok, result|error},
-// pushed events {event, payload}. Reconnects by itself; requests wait for the socket.
+// pushed events {event, payload}, and terminal output as binary frames. Reconnects by itself;
+// requests wait for the socket.
+import { TERMINAL_OUTPUT } from "../../shared/events.ts";
+import { decodeTerminalOutputFrame } from "../../shared/terminalFrame.ts";
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type EventHandler = (event: { event: string; payload: unknown }) => void;
@@ -28,6 +31,7 @@ export class HostTransport {
 
   private connect(): void {
     const ws = new WebSocket(this.url, this.protocols);
+    ws.binaryType = "arraybuffer";
     this.ws = ws;
     ws.onopen = () => {
       this.retry = 0;
@@ -37,7 +41,7 @@ export class HostTransport {
       for (const text of this.queue.splice(0)) ws.send(text);
       for (const l of this.stateListeners) l(true);
     };
-    ws.onmessage = (ev) => this.onMessage(String(ev.data));
+    ws.onmessage = (ev) => (ev.data instanceof ArrayBuffer ? this.onFrame(ev.data) : this.onMessage(String(ev.data)));
     ws.onclose = () => {
       const wasOpen = this.opened;
       this.opened = false;
@@ -55,6 +59,15 @@ export class HostTransport {
   onConnectionChange(fn: (open: boolean) => void): () => void {
     this.stateListeners.add(fn);
     return () => this.stateListeners.delete(fn);
+  }
+
+  /** A binary frame: terminal output, handed on as the "terminal:output" event with its bytes. */
+  private onFrame(buffer: ArrayBuffer): void {
+    const out = decodeTerminalOutputFrame(new Uint8Array(buffer));
+    const set = out && this.handlers.get(TERMINAL_OUTPUT);
+    if (!out || !set) return;
+    const payload = { tabId: out.terminalId, data: out.data };
+    for (const h of [...set]) h({ event: TERMINAL_OUTPUT, payload });
   }
 
   private onMessage(text: string): void {
@@ -85,6 +98,11 @@ export class HostTransport {
     if (this.ws && this.opened) this.ws.send(text);
     else this.queue.push(text);
     return result;
+  }
+
+  /** A command with no answer (flow-control acknowledgements); dropped while the socket is down. */
+  notify(cmd: string, args: Record<string, unknown>): void {
+    if (this.ws && this.opened) this.ws.send(JSON.stringify({ cmd, args }));
   }
 
   invoke(cmd: string, args: Record<string, unknown>): Promise<unknown> {

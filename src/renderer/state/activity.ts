@@ -98,6 +98,34 @@ export function useTerminalActivity(): ActivitySnapshot {
   return useSyncExternalStore(subscribeTerminalActivity, getTerminalActivitySnapshot, getTerminalActivitySnapshot);
 }
 
+// The tab whose terminal has the keyboard: its activity marks hold still, so that no running
+// animation makes the page draw extra frames while that tab's echoes are drawn.
+let inputKey: string | null = null;
+const inputListeners = new Set<() => void>();
+
+/** A terminal got (true) or lost (false) the keyboard. */
+export function setTerminalInputFocus(terminalId: string, focused: boolean): void {
+  const key = activityKeyOf(terminalId);
+  const next = focused ? key : inputKey === key ? null : inputKey;
+  if (next === inputKey) return;
+  inputKey = next;
+  for (const l of [...inputListeners]) l();
+}
+
+export function getTerminalInputTab(): string | null {
+  return inputKey;
+}
+
+function subscribeTerminalInput(listener: () => void): () => void {
+  inputListeners.add(listener);
+  return () => inputListeners.delete(listener);
+}
+
+/** The tab whose terminal takes keyboard input now, or null. */
+export function useTerminalInputTab(): string | null {
+  return useSyncExternalStore(subscribeTerminalInput, getTerminalInputTab, getTerminalInputTab);
+}
+
 /** True while the check timer runs; for tests. */
 export function isActivityTimerRunning(): boolean {
   return timer !== null;

@@ -23,7 +23,7 @@ describe("terminal event hub", () => {
     expect(f.registrations).toEqual(["output", "exit", "state"]);
 
     const got: string[] = [];
-    const a1 = (d: string) => got.push(`a1:${d}`);
+    const a1 = (d: unknown) => got.push(`a1:${d}`);
     const offA1 = hub.subscribeTerminalOutput("tab-a", a1);
     hub.subscribeTerminalOutput("tab-a", a1); // same function once
     const offA2 = hub.subscribeTerminalOutput("tab-a", (d) => got.push(`a2:${d}`));

@@ -2,13 +2,14 @@
 // life of the page, fanned out by terminal id to the listeners that subscribed under it.
 import type { UnlistenFn } from "../bridge/events.ts";
 
-export type OutputListener = (data: string) => void;
+/** Raw UTF-8 output bytes (a character may be split across two calls). */
+export type OutputListener = (data: Uint8Array) => void;
 export type ExitListener = (exitCode: unknown) => void;
 export type StateListener = (state: string) => void;
 
 /** Where the hub's three registrations come from (the API object in the page). */
 export interface TerminalEventSources {
-  onTerminalOutput(cb: (tabId: string, data: string) => void): Promise<UnlistenFn>;
+  onTerminalOutput(cb: (tabId: string, data: Uint8Array) => void): Promise<UnlistenFn>;
   onTerminalExit(cb: (tabId: string, exitCode: unknown) => void): Promise<UnlistenFn>;
   onTerminalState(cb: (tabId: string, state: string) => void): Promise<UnlistenFn>;
 }

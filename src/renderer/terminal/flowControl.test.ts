@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ACK_BATCH_CHARS, AckBatcher } from "./flowControl.ts";
+import { ACK_BATCH_BYTES, AckBatcher, LUMP_BYTES, LUMP_HOLD_MS, LUMP_QUIET_MS, LUMP_SMALL_BYTES, OutputLumper } from "./flowControl.ts";
 
 function rig() {
   const acks: number[] = [];
@@ -21,9 +21,9 @@ describe("output acknowledgement", () => {
     expect(r.acks).toEqual([]);
     r.fire();
     expect(r.acks).toEqual([30]);
-    r.b.handed(ACK_BATCH_CHARS + 5);
-    r.b.written(ACK_BATCH_CHARS + 5);
-    expect(r.acks).toEqual([30, ACK_BATCH_CHARS + 5]);
+    r.b.handed(ACK_BATCH_BYTES + 5);
+    r.b.written(ACK_BATCH_BYTES + 5);
+    expect(r.acks).toEqual([30, ACK_BATCH_BYTES + 5]);
     r.fire();
     expect(r.acks).toHaveLength(2);
   });
@@ -37,5 +37,57 @@ describe("output acknowledgement", () => {
     r.b.written(60);
     r.fire();
     expect(r.acks).toEqual([100]);
+  });
+});
+
+describe("output lumps", () => {
+  function rig() {
+    let now = 1000;
+    let timer: (() => void) | null = null;
+    const got: number[][] = [];
+    const l = new OutputLumper({
+      deliver: (d) => got.push([...d]),
+      now: () => now,
+      setTimer: (fn) => (timer = fn),
+      clearTimer: () => (timer = null),
+    });
+    return { l, got, at: (ms: number) => (now = ms), fire: () => (timer?.(), (timer = null)), armed: () => timer !== null };
+  }
+
+  it("hands the first piece after a quiet spell over at once and gathers what follows closely, in order", () => {
+    const r = rig();
+    r.l.push(new Uint8Array([1]));
+    expect(r.got).toEqual([[1]]);
+    r.at(1002);
+    // Small pieces that follow closely still go at once (echoes of fast typing)...
+    r.l.push(new Uint8Array([2]));
+    expect(r.got).toEqual([[1], [2]]);
+    // ...a large one is held, and so is everything after it until the lump goes.
+    const big = new Uint8Array(LUMP_SMALL_BYTES).fill(3);
+    r.l.push(big);
+    r.l.push(new Uint8Array([4]));
+    expect(r.got).toHaveLength(2);
+    expect(r.armed()).toBe(true);
+    r.fire();
+    expect(r.got).toEqual([[1], [2], [...big, 4]]);
+    // A quiet spell again: at once.
+    r.at(1002 + LUMP_QUIET_MS + LUMP_HOLD_MS);
+    r.l.push(new Uint8Array([5]));
+    expect(r.got.at(-1)).toEqual([5]);
+  });
+
+  it("hands a full lump over without waiting, and flushes or drops on request", () => {
+    const r = rig();
+    r.l.push(new Uint8Array([0]));
+    r.l.push(new Uint8Array(LUMP_BYTES));
+    expect(r.got).toHaveLength(2);
+    expect(r.got[1]).toHaveLength(LUMP_BYTES);
+    r.l.push(new Uint8Array(LUMP_SMALL_BYTES).fill(7));
+    r.l.flush();
+    expect(r.got.at(-1)).toHaveLength(LUMP_SMALL_BYTES);
+    r.l.push(new Uint8Array(LUMP_SMALL_BYTES).fill(8));
+    r.l.dispose();
+    r.fire();
+    expect(r.got.at(-1)?.[0]).toBe(7);
   });
 });

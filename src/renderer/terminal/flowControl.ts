@@ -1,7 +1,7 @@
-// Acknowledges to the host the output characters the widget has written, in batches, so a
+// Acknowledges to the host the output bytes the widget has written, in batches, so a
 // flood stays bounded end to end (the host pauses a session far enough ahead of the acks).
 
-export const ACK_BATCH_CHARS = 64 * 1024;
+export const ACK_BATCH_BYTES = 64 * 1024;
 export const ACK_FLUSH_MS = 16;
 
 export interface AckBatcherDeps {
@@ -33,7 +33,7 @@ export class AckBatcher {
     if (this.closed || chars <= 0) return;
     this.outstanding = Math.max(0, this.outstanding - chars);
     this.pendingChars += chars;
-    if (this.pendingChars >= ACK_BATCH_CHARS) this.flush();
+    if (this.pendingChars >= ACK_BATCH_BYTES) this.flush();
     else if (this.timer === null) this.timer = this.setTimer(() => this.flush(), ACK_FLUSH_MS);
   }
 
@@ -56,5 +56,83 @@ export class AckBatcher {
     this.outstanding = 0;
     this.flush();
     this.closed = true;
+  }
+}
+
+// While output streams, drawing the widget costs more than a frame: handed over frame by
+// frame, the widget would draw after each small piece. Output that follows closely on other
+// output is therefore gathered and handed over in larger lumps; a small piece (an echo) and the
+// first piece after a quiet spell go at once.
+export const LUMP_BYTES = 1024 * 1024;
+export const LUMP_HOLD_MS = 16;
+export const LUMP_QUIET_MS = 16;
+/** A piece this small (an echo, a prompt) is never held when nothing else is. */
+export const LUMP_SMALL_BYTES = 4096;
+
+export interface OutputLumpDeps {
+  deliver(data: Uint8Array): void;
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (h: unknown) => void;
+}
+
+export class OutputLumper {
+  private parts: Uint8Array[] = [];
+  private size = 0;
+  private timer: unknown = null;
+  private last = -Infinity;
+  private readonly now: () => number;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (h: unknown) => void;
+
+  constructor(private readonly deps: OutputLumpDeps) {
+    this.now = deps.now ?? (() => performance.now());
+    this.setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  }
+
+  push(data: Uint8Array): void {
+    if (!data.length) return;
+    const at = this.now();
+    const quiet = at - this.last >= LUMP_QUIET_MS;
+    this.last = at;
+    if (this.size === 0 && (quiet || data.length < LUMP_SMALL_BYTES)) {
+      this.deps.deliver(data);
+      return;
+    }
+    this.parts.push(data);
+    this.size += data.length;
+    if (this.size >= LUMP_BYTES) this.flush();
+    else if (this.timer === null) this.timer = this.setTimer(() => this.flush(), LUMP_HOLD_MS);
+  }
+
+  /** Hands over what is gathered (before anything else is written to the widget). */
+  flush(): void {
+    if (this.timer !== null) {
+      this.clearTimer(this.timer);
+      this.timer = null;
+    }
+    if (this.size === 0) return;
+    let data: Uint8Array;
+    if (this.parts.length === 1) data = this.parts[0];
+    else {
+      data = new Uint8Array(this.size);
+      let at = 0;
+      for (const p of this.parts) {
+        data.set(p, at);
+        at += p.length;
+      }
+    }
+    this.parts = [];
+    this.size = 0;
+    this.deps.deliver(data);
+  }
+
+  /** Drops what is gathered (the widget goes away). */
+  dispose(): void {
+    if (this.timer !== null) this.clearTimer(this.timer);
+    this.timer = null;
+    this.parts = [];
+    this.size = 0;
   }
 }

@@ -3,10 +3,11 @@
 // store counters and renders what it reports.
 import { shellManager } from "../bridge/api.ts";
 import { extractErrorMessage } from "../bridge/events.ts";
-import { invoke, isHostLost, onHostConnection } from "../platform/index.ts";
+import { isHostLost, notify, onHostConnection } from "../platform/index.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
 import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
+import { setTerminalInputFocus } from "../state/activity.ts";
 import type { TabRecord, TerminalState } from "../../shared/types.ts";
 import { matchesKeybinding } from "../state/keybindings.ts";
 import {
@@ -28,6 +29,7 @@ import { registerPaneInput } from "./paneInputs.ts";
 import { commandMarkTarget, getShellIntegration, longCommandNotice, type CommandMark, type ShellIntegrationTracker } from "./shellIntegration.ts";
 import { subscribeTerminalExit, subscribeTerminalOutput, subscribeTerminalState, whenTerminalEventsReady } from "./terminalEvents.ts";
 import { TerminalView } from "./terminalView.ts";
+import { OutputLumper } from "./flowControl.ts";
 import { isRestoring } from "./sessionRestore.ts";
 import { askHostKey } from "./hostKeyQuestion.ts";
 
@@ -276,9 +278,7 @@ export class PaneController {
           const url = normalizeLinkUrl(uri);
           if (url) shellOpen(url);
         },
-        ack: (chars) => {
-          invoke("terminal_ack", { tabId: id, chars }).catch(() => undefined);
-        },
+        ack: (bytes) => notify("terminal_ack", { tabId: id, bytes }),
       });
       this.view = view;
       view.term.options.disableStdin = isHostLost();
@@ -310,9 +310,21 @@ export class PaneController {
       this.lastAnnouncedLine = null;
       this.jumpIndex = -1;
 
-      cleanups.push(subscribeTerminalOutput(id, (data) => this.onOutput(view, tracker, data)));
-      cleanups.push(subscribeTerminalExit(id, () => this.onExit(view)));
-      cleanups.push(subscribeTerminalState(id, (s) => this.onStateEvent(s)));
+      const lumps = new OutputLumper({ deliver: (data) => this.onOutput(view, tracker, data) });
+      cleanups.push(() => lumps.dispose());
+      cleanups.push(subscribeTerminalOutput(id, (data) => lumps.push(data)));
+      cleanups.push(
+        subscribeTerminalExit(id, () => {
+          lumps.flush();
+          this.onExit(view);
+        }),
+      );
+      cleanups.push(
+        subscribeTerminalState(id, (s) => {
+          lumps.flush();
+          this.onStateEvent(s);
+        }),
+      );
       cleanups.push(() => view.disposeDecorations());
       cleanups.push(() => this.cancelReconnect());
 
@@ -376,15 +388,15 @@ export class PaneController {
 
   // ---- events -------------------------------------------------------------------------------
 
-  private onOutput(view: TerminalView, tracker: ShellIntegrationTracker, data: string): void {
-    if (!data) return;
+  private onOutput(view: TerminalView, tracker: ShellIntegrationTracker, data: Uint8Array): void {
+    if (!data.length) return;
     this.input?.observeOutput(data);
-    const text = tracker.feed(data);
+    const pieces = tracker.feedBytes(data);
     if (tracker.pendingBCount > 0) {
       // The cursor line before this chunk, once the widget has written what came before.
       view.term.write("", () => tracker.captureLine(view.cursorLine()));
     }
-    view.writeOutput(text, data.length);
+    view.writeOutput(pieces, data.length);
     for (const mark of tracker.consumeCompleted()) this.onCommandDone(view, mark);
   }
 
@@ -463,6 +475,11 @@ export class PaneController {
       },
       { passive: false },
     );
+
+    // The tab's activity marks hold still while its terminal has the keyboard.
+    on("focusin", () => setTerminalInputFocus(id, true), {});
+    on("focusout", () => setTerminalInputFocus(id, false), {});
+    cleanups.push(() => setTerminalInputFocus(id, false));
 
     this.focus(true);
 

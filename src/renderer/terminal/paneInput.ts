@@ -14,6 +14,10 @@ export const DANGEROUS_PASTE_PATTERN =
   /\b(?:rm\s+-rf|del\s+\/[sq]|format\s+|shutdown|reboot|mkfs|diskpart|sudo\s+|curl[\s\S]*\|\s*(?:sh|bash)|wget[\s\S]*\|\s*(?:sh|bash))\b/i;
 
 const CSI_PATTERN = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
+/** How much of the end of the output is searched for a password prompt, escape sequences included. */
+export const PROMPT_SCAN_BYTES = 4096;
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder();
 
 export interface PaneInputDeps {
   shellType: ShellType;
@@ -70,6 +74,8 @@ export class PaneInput {
   private mouseSkip = 0;
   private passwordFlag = false;
   private promptTail = "";
+  /** The last output bytes (at most PROMPT_SCAN_BYTES), across chunks. */
+  private recent = new Uint8Array(0);
   private compositionText = "";
   private echo: string | null = null;
   private echoTimer: unknown = null;
@@ -122,10 +128,23 @@ export class PaneInput {
     }
   }
 
-  /** Output of the session, watched for a password prompt. */
-  observeOutput(chunk: string): void {
-    const plain = chunk.replace(CSI_PATTERN, "");
-    this.promptTail = (this.promptTail + plain).slice(-PROMPT_TAIL_CHARS);
+  /**
+   * Output of the session (raw UTF-8 bytes, or text), watched for a password prompt. Only the
+   * last PROMPT_SCAN_BYTES of output are decoded and searched, however large the chunk.
+   */
+  observeOutput(chunk: Uint8Array | string): void {
+    const bytes = typeof chunk === "string" ? utf8Encoder.encode(chunk) : chunk;
+    if (!bytes.length) return;
+    if (bytes.length >= PROMPT_SCAN_BYTES) this.recent = bytes.slice(-PROMPT_SCAN_BYTES);
+    else {
+      const keep = Math.min(this.recent.length, PROMPT_SCAN_BYTES - bytes.length);
+      const next = new Uint8Array(keep + bytes.length);
+      next.set(this.recent.subarray(this.recent.length - keep));
+      next.set(bytes, keep);
+      this.recent = next;
+    }
+    const plain = utf8Decoder.decode(this.recent).replace(CSI_PATTERN, "");
+    this.promptTail = plain.slice(-PROMPT_TAIL_CHARS);
     if (PASSWORD_PROMPT_PATTERN.test(this.promptTail)) this.passwordFlag = true;
   }
 
@@ -286,6 +305,7 @@ export class PaneInput {
     this.lineBuffer = "";
     this.passwordFlag = false;
     this.promptTail = "";
+    this.recent = new Uint8Array(0);
   }
 
   private addHistory(command: string): void {

@@ -40,6 +40,24 @@ describe("shell integration tracker", () => {
     expect(t.cwd).toBe("/tmp");
   });
 
+  it("hands raw bytes on untouched without marks, and takes marks out of bytes split anywhere", () => {
+    const enc = new TextEncoder();
+    const plain = enc.encode("\x1b[01;34m写真\x1b[0m [x]\r\n");
+    expect(tracker().t.feedBytes(plain)).toEqual([plain]);
+    const stream = `a€${OSC}133;A${BEL}$ ${OSC}133;B${BEL}写${OSC}7;file://h/srv${ST}😀z`;
+    const bytes = enc.encode(stream);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const { t } = tracker();
+      const pieces = [...t.feedBytes(bytes.subarray(0, cut)), ...t.feedBytes(bytes.subarray(cut))];
+      // What the widget gets, in order, decoded as it would (its decoder keeps split characters).
+      const dec = new TextDecoder();
+      const shown = pieces.map((p) => (typeof p === "string" ? p : dec.decode(p, { stream: true }))).join("");
+      expect(shown, `cut at ${cut}`).toBe("a€$ 写😀z");
+      expect(t.openMarks, `cut at ${cut}`).toHaveLength(1);
+      expect(t.cwd).toBe("/srv");
+    }
+  });
+
   it("drops an unfinished sequence that grows beyond the limit", () => {
     const { t } = tracker();
     expect(t.feed(`${OSC}0;` + "x".repeat(5000))).toBe("");

@@ -1,6 +1,8 @@
 // OSC 133 prompt/command marks and OSC 7 working directory, taken out of terminal output
 // before it reaches the widget. One tracker per terminal id, kept for the life of the page.
 
+import { completeUtf8Length } from "../../shared/terminalFrame.ts";
+
 export const COMMAND_MARK_LIMIT = 600;
 export const OSC_PENDING_LIMIT = 4096;
 
@@ -13,6 +15,23 @@ export type OpenCommand = CommandMark;
 
 const ESC = "\x1b";
 const BEL = "\x07";
+const utf8 = new TextDecoder();
+
+/** Where the first OSC (ESC "]") starts, the length when a lone ESC ends the bytes, or -1. */
+function oscStart(bytes: Uint8Array): number {
+  // "]" is far rarer than ESC in coloured output, so it is what is searched for.
+  for (let i = bytes.indexOf(0x5d, 1); i >= 0; i = bytes.indexOf(0x5d, i + 1)) {
+    if (bytes[i - 1] === 0x1b) return i - 1;
+  }
+  return bytes.length > 0 && bytes[bytes.length - 1] === 0x1b ? bytes.length - 1 : -1;
+}
+
+function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
 
 export class ShellIntegrationTracker {
   marks: CommandMark[] = [];
@@ -23,7 +42,38 @@ export class ShellIntegrationTracker {
   pendingBCount = 0;
   completedQueue: CommandMark[] = [];
 
+  /** Bytes held back from the widget: a split character or ESC after text taken through `feed`. */
+  private carry: Uint8Array | null = null;
+
   constructor(private readonly now: () => number = () => Date.now()) {}
+
+  /**
+   * Takes the marks out of raw output bytes; yields what the widget should write, in order.
+   * Output without OSC sequences is handed on as the same bytes, undecoded; from the first OSC
+   * on, the text goes through `feed`, cut at a whole character (the rest waits for the next call).
+   */
+  feedBytes(data: Uint8Array): (Uint8Array | string)[] {
+    let bytes = data;
+    if (this.carry) {
+      bytes = joinBytes(this.carry, data);
+      this.carry = null;
+    }
+    let at = 0;
+    if (!this.pending) {
+      at = oscStart(bytes);
+      if (at < 0) return [bytes];
+    }
+    const before = bytes.subarray(0, at);
+    const rest = bytes.subarray(at);
+    let whole = completeUtf8Length(rest);
+    // An ESC at the very end waits: the "]" or "\" that may follow comes with the next bytes.
+    if (whole === rest.length && rest[whole - 1] === 0x1b) whole--;
+    if (whole < rest.length) this.carry = rest.slice(whole);
+    const out: (Uint8Array | string)[] = before.length ? [before] : [];
+    const text = whole ? this.feed(utf8.decode(rest.subarray(0, whole))) : "";
+    if (text) out.push(text);
+    return out;
+  }
 
   feed(chunk: string): string {
     const text = this.pending + chunk;
@@ -84,6 +134,7 @@ export class ShellIntegrationTracker {
   }
 
   reset(): void {
+    this.carry = null;
     this.marks = [];
     this.openMarks = [];
     this.completedQueue = [];

@@ -19,7 +19,7 @@ export interface TerminalViewInit {
   /** An activated link (the event is already cancelled). */
   onLink(uri: string): void;
   /** Acknowledges written host output. */
-  ack(chars: number): void;
+  ack(bytes: number): void;
 }
 
 export interface SearchQuery {
@@ -165,15 +165,17 @@ export class TerminalView {
     }
   }
 
-  /** Writes host output; `ackChars` are acknowledged once the widget has written it. */
-  writeOutput(text: string, ackChars: number): void {
+  /** Writes host output (bytes as they came, or text); `ackBytes` are acknowledged once the widget has written all of it. */
+  writeOutput(pieces: readonly (Uint8Array | string)[], ackBytes: number): void {
     if (this.disposed) return;
-    this.acks.handed(ackChars);
-    if (!text) {
-      this.acks.written(ackChars);
+    this.acks.handed(ackBytes);
+    const last = pieces.length - 1;
+    if (last < 0) {
+      this.acks.written(ackBytes);
       return;
     }
-    this.term.write(text, () => this.acks.written(ackChars));
+    for (let i = 0; i < last; i++) this.term.write(pieces[i]);
+    this.term.write(pieces[last], () => this.acks.written(ackBytes));
   }
 
   /** Writes the pane's own notices. */

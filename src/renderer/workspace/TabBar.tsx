@@ -2,7 +2,7 @@
 // delete confirmation and recently closed tabs.
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { useTerminalActivity } from "../state/activity.ts";
+import { useTerminalActivity, useTerminalInputTab } from "../state/activity.ts";
 import { matchesKeybinding } from "../state/keybindings.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
 import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_ID, isAndroid, shellUnavailableReason, terminalIdsOf } from "../state/records.ts";
@@ -51,6 +51,7 @@ export function TabBar(props: TabBarProps) {
   const activeTabId = useTabStore((s) => s.activeTabId);
   const terminalStates = useTabStore((s) => s.terminalStates);
   const activity = useTerminalActivity();
+  const inputTab = useTerminalInputTab();
   const store = useTabStore.getState;
 
   const [menu, setMenu] = useState<MenuState | null>(null);
@@ -236,7 +237,7 @@ export function TabBar(props: TabBarProps) {
         </span>
         <span className="tab-name">{tab.name}</span>
         <span
-          className={"status-mark" + (mark ? " " + mark : "") + (busy ? " is-active" : "")}
+          className={"status-mark" + (mark ? " " + mark : "") + (busy ? " is-active" : "") + (tab.id === inputTab ? " takes-input" : "")}
           title={busy ? t("sessionActivity.active") : t("sessionActivity.idle")}
           data-state={mark || "none"}
         />

@@ -3,7 +3,7 @@
 import { FullscreenGlyph, KindGlyph } from "../KindGlyph.tsx";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { DRAG_REGION_ATTRIBUTE, getCurrentWindow } from "../../platform/index.ts";
-import { useTerminalActivity } from "../../state/activity.ts";
+import { useTerminalActivity, useTerminalInputTab } from "../../state/activity.ts";
 import { isMac } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import { SyncEntryButton } from "../../account/SyncEntryButton.tsx";
@@ -156,6 +156,7 @@ export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: Works
   const states = useTabStore((s) => s.terminalStates);
   const activeTabId = useTabStore((s) => s.activeTabId);
   const activity = useTerminalActivity();
+  const inputTab = useTerminalInputTab();
   const rowRef = useRef<HTMLDivElement | null>(null);
   const live = tabs.filter((tb) => states[tb.id] === "connecting" || states[tb.id] === "connected");
   const active = tabs.find((tb) => tb.id === activeTabId) ?? null;
@@ -191,7 +192,7 @@ export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: Works
                 {tab.name}
               </span>
               <span
-                className={`workspace-chip-dot ${connected ? "connected" : "connecting"}${busy ? " active" : ""}`}
+                className={`workspace-chip-dot ${connected ? "connected" : "connecting"}${busy ? " active" : ""}${tab.id === inputTab ? " takes-input" : ""}`}
                 title={busy ? t("sessionActivity.active") : t("sessionActivity.idle")}
               />
               <IconButton

@@ -1,0 +1,127 @@
+// Session logs are written by a worker thread (`logWorker.ts`): the terminal's output thread
+// only hands each batch over. When the thread cannot start, logs are written in this thread.
+import fs from "node:fs";
+import { Worker } from "node:worker_threads";
+import { SessionLogWriter, type WrittenLogMode } from "./sessionLog.ts";
+
+export type LogMessage =
+  | { t: "open"; id: number; file: string; mode: WrittenLogMode; redact: boolean; maxBytes: number; heading: string }
+  | { t: "out"; id: number; text: string }
+  | { t: "gap"; id: number; n: number }
+  | { t: "cmd"; id: number; lines: string[] }
+  | { t: "close"; id: number };
+
+/** Output handed over and not yet written beyond this (characters) is dropped, and the gap noted. */
+export const LOG_THREAD_BACKLOG_CHARS = 16 * 1024 * 1024;
+const LOG_HAND_OVER_CHARS = 256 * 1024;
+const LOG_HAND_OVER_MS = 50;
+
+export interface SessionLog {
+  readonly file: string;
+  output(text: string): void;
+  commands(lines: string[]): void;
+  close(): Promise<void>;
+}
+
+export class LogThread {
+  private worker: Worker | null = null;
+  private broken = false;
+  private nextId = 1;
+  private backlog = 0;
+  private readonly closing = new Map<number, () => void>();
+
+  constructor(private readonly warn: (message: string) => void) {}
+
+  private thread(): Worker | null {
+    if (this.worker || this.broken) return this.worker;
+    try {
+      const w = new Worker(new URL("./logWorkerStart.mjs", import.meta.url));
+      w.unref();
+      w.on("message", (m: { t: string; n?: number; id?: number }) => {
+        if (m.t === "done") this.backlog = Math.max(0, this.backlog - (m.n ?? 0));
+        else if (m.t === "closed") this.settle(m.id ?? 0);
+      });
+      w.on("error", (err) => this.lost(`session log thread failed: ${err.message}`));
+      w.on("exit", () => this.lost(""));
+      this.worker = w;
+    } catch (err) {
+      this.lost(`session log thread not started: ${(err as Error).message}`);
+    }
+    return this.worker;
+  }
+
+  private lost(message: string): void {
+    if (message) this.warn(message);
+    this.broken = true;
+    this.worker = null;
+    for (const id of [...this.closing.keys()]) this.settle(id);
+  }
+
+  private settle(id: number): void {
+    const done = this.closing.get(id);
+    this.closing.delete(id);
+    done?.();
+  }
+
+  /** Starts a log; the file exists (mode 0600) when this returns. */
+  open(file: string, mode: WrittenLogMode, redact: boolean, maxBytes: number, heading: string): SessionLog {
+    const w = this.thread();
+    if (!w) return new SessionLogWriter(file, mode, redact, maxBytes, heading);
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+    const id = this.nextId++;
+    const post = (m: LogMessage) => this.worker === w && w.postMessage(m);
+    post({ t: "open", id, file, mode, redact, maxBytes, heading });
+    let dropped = 0;
+    // Output is handed over in pieces of LOG_HAND_OVER_CHARS or after LOG_HAND_OVER_MS, not per batch.
+    let parts: string[] = [];
+    let size = 0;
+    let timer: NodeJS.Timeout | null = null;
+    const handOver = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (!size) return;
+      const text = parts.join("");
+      parts = [];
+      size = 0;
+      post({ t: "out", id, text });
+    };
+    return {
+      file,
+      output: (text) => {
+        if (this.backlog > LOG_THREAD_BACKLOG_CHARS) {
+          dropped += text.length;
+          return;
+        }
+        if (dropped) {
+          handOver();
+          post({ t: "gap", id, n: dropped });
+        }
+        dropped = 0;
+        this.backlog += text.length;
+        parts.push(text);
+        size += text.length;
+        if (size >= LOG_HAND_OVER_CHARS) handOver();
+        else if (!timer) timer = setTimeout(handOver, LOG_HAND_OVER_MS).unref();
+      },
+      commands: (lines) => {
+        handOver();
+        post({ t: "cmd", id, lines });
+      },
+      close: () =>
+        new Promise<void>((resolve) => {
+          handOver();
+          if (this.worker !== w) return resolve();
+          this.closing.set(id, resolve);
+          post({ t: "close", id });
+        }),
+    };
+  }
+
+  /** Ends the thread once every log is closed. */
+  async stop(): Promise<void> {
+    const w = this.worker;
+    this.broken = true;
+    this.worker = null;
+    if (w) await w.terminate();
+  }
+}

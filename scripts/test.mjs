@@ -13,11 +13,12 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-// Debian packages: chromium for browser tests, OpenSSH's server for SSH tests.
+// Debian packages: chromium for browser tests, OpenSSH's server for SSH tests, ffmpeg for desk streams.
 const wanted = [
   ["chromium", () => fs.existsSync("/usr/bin/chromium")],
   ["openssh-server", () => fs.existsSync("/usr/sbin/sshd")],
   ["openssh-client", () => have("ssh-keygen")],
+  ["ffmpeg", () => have("ffmpeg") && have("ffprobe")],
 ];
 const missing = wanted.filter(([, ok]) => !ok()).map(([p]) => p);
 if (missing.length > 0) {

@@ -91,7 +91,7 @@ describe("side-channel frames", () => {
 
 describe("NAL cutting", () => {
   const units = (msgs: string[]) => {
-    let buf = new Uint8Array(0);
+    let buf: Uint8Array = new Uint8Array(0);
     const out: string[] = [];
     for (const m of msgs) {
       const r = cutNALs(concat(buf, hex(m)));

@@ -56,6 +56,15 @@ function parseCookies(header: string | undefined): Record<string, string> {
   return out;
 }
 
+/** Only the main page takes the launch token from its query; other pages' `token` is theirs. */
+function isMainPage(pathname: string): boolean {
+  return pathname === "/" || pathname === "/index.html";
+}
+
+function takesQueryToken(pathname: string): boolean {
+  return isMainPage(pathname) || pathname === "/ws";
+}
+
 /** The loopback HTTP and WebSocket server: pages, commands, events. */
 export class HostServer {
   private readonly http: http.Server;
@@ -138,7 +147,7 @@ export class HostServer {
     const url = new URL(req.url ?? "/", "http://x");
     const header = req.headers["x-orlim-token"];
     return (
-      url.searchParams.get("token") ??
+      (takesQueryToken(url.pathname) ? url.searchParams.get("token") : null) ??
       (typeof header === "string" ? header : undefined) ??
       parseCookies(req.headers.cookie)[this.cookieName]
     );
@@ -163,7 +172,7 @@ export class HostServer {
     }
     const url = new URL(req.url ?? "/", "http://x");
     // The printed address carries the token once; keep it in a cookie and drop it from the address.
-    if (safe && url.searchParams.has("token")) {
+    if (safe && isMainPage(url.pathname) && url.searchParams.has("token")) {
       url.searchParams.delete("token");
       const rest = url.searchParams.toString();
       res.writeHead(302, {

@@ -377,8 +377,10 @@ export function recycleDecoder(refusal = false): boolean {
 async function rebuild(codec: string, gen: number): Promise<void> {
   let d: VideoDecoder | null = null;
   let tag = "";
+  // The remembered choice goes first, unless it is the configuration that just failed.
   const best = readBestCfg();
-  if (best) {
+  const failed = dec.decoder ? dec.curCfg : null;
+  if (best && !(failed && failed.accel === best.accel && failed.latency === best.latency)) {
     d = await tryMakeDecoder(codec, best);
     tag = best.tag || cfgTagOf(best.accel, best.latency);
   }

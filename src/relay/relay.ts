@@ -15,6 +15,8 @@ export interface RelayOptions {
   backlogMs?: number;
   /** Above this many buffered bytes a subscriber loses frames. */
   bufferCap?: number;
+  /** Told of every accepted hello (diagnostics and tests). */
+  onJoin?: (h: Hello) => void;
 }
 
 interface Room {
@@ -88,8 +90,17 @@ export class Relay {
         return reject("-ERR pub busy");
       }
       this.join(ws, h, room);
+      this.opts.onJoin?.(h);
     });
     ws.on("error", () => ws.terminate());
+  }
+
+  /** Drops the viewers' sockets of one channel in a room. */
+  kick(room: string, channel: Channel): void {
+    const r = this.rooms.get(room);
+    if (!r) return;
+    if (channel === "input") r.inputPub?.terminate();
+    else for (const ws of r.clients.get(channel) ?? []) ws.terminate();
   }
 
   private room(name: string): Room {

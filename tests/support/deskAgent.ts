@@ -42,6 +42,8 @@ export class DeskAgent {
   private last: Picture | null = null;
   private wantKey = false;
   private garbageDone = false;
+  /** Pictures sent since the agent last answered a key request. */
+  private sinceAnswer = -1;
   private timer: NodeJS.Timeout | null = null;
   private inputBuf = Buffer.alloc(0);
 
@@ -113,6 +115,7 @@ export class DeskAgent {
     const pics = this.pics[this.codec];
     if (this.wantKey) {
       this.wantKey = false;
+      this.sinceAnswer = 0;
       let i = this.idx % pics.length;
       while (!pics[i].key) i = (i + 1) % pics.length;
       this.idx = i;
@@ -134,7 +137,9 @@ export class DeskAgent {
     } else pic = this.nextPicture();
     this.last = pic;
     let bytes = pic.bytes;
-    if (this.opts.garbage && !this.garbageDone && !pic.key && this.sentKeys > 0) {
+    if (this.sinceAnswer >= 0) this.sinceAnswer++;
+    // Broken once a viewer is known to be watching: a few pictures after its first key request.
+    if (this.opts.garbage && !this.garbageDone && !pic.key && this.sinceAnswer > 5) {
       this.garbageDone = true;
       bytes = garble(bytes, this.codec);
     }

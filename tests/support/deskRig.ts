@@ -12,6 +12,8 @@ export interface DeskRig extends Rig {
   relayAddr: string;
   secret: Buffer;
   agents: DeskAgent[];
+  /** Every hello the relay accepted, with its time. */
+  joins: { room: string; role: string; channel: string; at: number }[];
   /** Starts an agent publishing in a new room; returns it with the viewer's token. */
   agent(opts?: Partial<AgentOptions>): Promise<{ agent: DeskAgent; room: string; token: string }>;
   /** Opens the viewer page with the given query. */
@@ -21,9 +23,10 @@ export interface DeskRig extends Rig {
 export function useDeskRig(): DeskRig {
   const rig = useHostAndBrowser() as DeskRig;
   rig.agents = [];
+  rig.joins = [];
   rig.secret = crypto.randomBytes(32);
   beforeAll(async () => {
-    rig.relay = new Relay({ secret: rig.secret, port: 0 });
+    rig.relay = new Relay({ secret: rig.secret, port: 0, onJoin: (h) => rig.joins.push({ ...h, at: Date.now() }) });
     rig.relayAddr = `127.0.0.1:${await rig.relay.listen()}`;
   });
   afterAll(async () => {
@@ -39,6 +42,15 @@ export function useDeskRig(): DeskRig {
   };
   rig.viewer = async (query) => {
     const page = await rig.browser.newPage();
+    // Every text the message line shows, in order, as window.__msgs.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __msgs: string[] };
+      w.__msgs = [];
+      new MutationObserver(() => {
+        const t = document.getElementById("msg")?.textContent ?? "";
+        if (t && w.__msgs[w.__msgs.length - 1] !== t) w.__msgs.push(t);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto(rig.host.url);
     await page.goto(`${rig.host.origin}/desk/control/?${new URLSearchParams(query)}`);
     await page.waitForSelector("#cv");

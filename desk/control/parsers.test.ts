@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { hasFfmpeg, makeStream, splitUnits, type StreamSpec } from "../../tests/support/deskStream.ts";
+import { avcSps } from "../../tests/support/spsFixture.ts";
 import { relayUrl, fieldOk, helloLine } from "./address.ts";
 import { enqueue, frame, joinFrames, T_KEY, T_LEFT, T_MOVE, T_WHEEL, T_KEYREQ } from "./frames.ts";
 import { avcCodecString, Bits, cutNALs, hevcCodecString, parseHEVCSPS, parseSPS, rbsp, concat } from "./nal.ts";
@@ -124,30 +125,6 @@ describe("NAL cutting", () => {
     expect(z.ue()).toBeGreaterThan(2 ** 31);
   });
 });
-
-/** Writes an H.264 baseline SPS with the given macroblock counts and crop. */
-function avcSps(wMbs: number, hMap: number, crop: [number, number, number, number] | null, frameMbsOnly = 1): Uint8Array {
-  const bits: number[] = [];
-  const u = (n: number, v: number) => {
-    for (let i = n - 1; i >= 0; i--) bits.push((v >> i) & 1);
-  };
-  const ue = (v: number) => {
-    const x = v + 1;
-    const len = Math.floor(Math.log2(x));
-    u(len, 0);
-    u(len + 1, x);
-  };
-  u(8, 66), u(8, 0), u(8, 40), ue(0), ue(0), ue(2), ue(1), u(1, 0), ue(wMbs - 1), ue(hMap - 1), u(1, frameMbsOnly);
-  if (!frameMbsOnly) u(1, 0);
-  u(1, 1);
-  u(1, crop ? 1 : 0);
-  if (crop) crop.forEach(ue);
-  u(1, 0), u(1, 1);
-  while (bits.length % 8) bits.push(0);
-  const out = [0x67];
-  for (let i = 0; i < bits.length; i += 8) out.push(parseInt(bits.slice(i, i + 8).join(""), 2));
-  return Uint8Array.from(out);
-}
 
 describe("SPS parsing", () => {
   it("applies crop in 4:2:0 units and refuses absurd sizes", () => {

@@ -52,6 +52,8 @@ async function decodeBench(): Promise<void> {
       const cv = document.createElement("canvas");
       cv.width = 1280;
       cv.height = 720;
+      // On screen like the page's picture canvas, so both draw to the same kind of target.
+      document.getElementById("stage")!.appendChild(cv);
       const ctx = cv.getContext("2d", { alpha: false })!;
       const bareLat: number[] = [];
       let bareOut = 0;
@@ -74,6 +76,7 @@ async function decodeBench(): Promise<void> {
       await bare.flush();
       const bareMs = performance.now() - t0;
       bare.close();
+      cv.remove();
 
       // The page's own path.
       const state = await import("/desk/control/state.ts");

@@ -52,19 +52,30 @@ export function say(msg: string, bad = false): void {
   } else scheduleFold();
 }
 
+// paint runs for every decoded frame: it touches the page only where a text changed.
+const shown = new Map<string, string>();
+const digits = new Intl.NumberFormat();
+function put(id: string, text: string): void {
+  if (shown.get(id) === text) return;
+  shown.set(id, text);
+  $(id).textContent = text;
+}
+
 export function paint(): void {
-  $("s-state").textContent = S.state;
-  $("s-res").textContent = S.res;
-  $("s-codec").textContent = S.codec;
-  $("s-bytes").textContent = S.bytes.toLocaleString();
-  $("s-frames").textContent = String(S.frames);
-  $("s-keys").textContent = String(S.keys);
-  $("s-drop").textContent = String(S.drop);
-  const dot = $("who-dot");
+  put("s-state", S.state);
+  put("s-res", S.res);
+  put("s-codec", S.codec);
+  put("s-bytes", digits.format(S.bytes));
+  put("s-frames", String(S.frames));
+  put("s-keys", String(S.keys));
+  put("s-drop", String(S.drop));
   const bad = /失败|错误|不正|缺少|不可用|拒绝了/.test(S.state) || S.decodeErr > 0;
-  dot.classList.toggle("bad", bad);
-  dot.classList.toggle("on", !bad && S.state.includes("收流中"));
-  $("p-state").textContent = S.state;
+  const dot = bad ? "bad" : S.state.includes("收流中") ? "on" : "";
+  if (shown.get("who-dot") !== dot) {
+    shown.set("who-dot", dot);
+    $("who-dot").className = dot;
+  }
+  put("p-state", S.state);
   ui.reportToParent(false);
 }
 

@@ -17,8 +17,14 @@ let codecsTick: ReturnType<typeof setInterval> | null = null;
 
 export const clipReader = new SideReader((t, p) => ui.clipDispatch(t, p));
 export const fileReader = new SideReader((t, p) => ui.fileDispatch(t, p));
-export const clipFeed = (b: Uint8Array) => clipReader.feed(b);
-export const fileFeed = (b: Uint8Array) => fileReader.feed(b);
+
+function feedSide(r: SideReader, b: Uint8Array): void {
+  const before = r.skipped;
+  r.feed(b);
+  S.skippedBytes += r.skipped - before;
+}
+export const clipFeed = (b: Uint8Array) => feedSide(clipReader, b);
+export const fileFeed = (b: Uint8Array) => feedSide(fileReader, b);
 
 export const conn = { inputGen: () => inputGen, nocaps: false };
 
@@ -38,6 +44,7 @@ export function openWS(url: string, hello: string, onBin: (b: Uint8Array) => voi
   ws.onmessage = (ev) => {
     if (typeof ev.data === "string") {
       if (ev.data.startsWith("-ERR")) onErr(ev.data);
+      else S.textSkipped++;
     } else onBin(new Uint8Array(ev.data as ArrayBuffer));
   };
   ws.onerror = () => onErr("连接失败（WebSocket 错误）");

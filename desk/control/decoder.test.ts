@@ -135,8 +135,11 @@ describe("access units", () => {
     expect(m.streamState.pendingVps).toBeNull();
   });
 
-  it("an absurd SPS sizes nothing and builds no decoder", async () => {
+  it("an absurd SPS sizes nothing and builds no decoder; an overlong remainder is counted", async () => {
     const m = await load();
+    m.feedStream(new Uint8Array(8 * 1024 * 1024 + 10).fill(0x55));
+    expect(m.S.skippedBytes).toBe(8 * 1024 * 1024 + 10);
+    expect(m.streamState.buf.length).toBe(0);
     m.feedStream(annexB([avcSps(600, 10), pps, idr, Uint8Array.of(0)]));
     await settle();
     expect(m.S.nalErr).toBe(1);

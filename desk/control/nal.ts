@@ -21,7 +21,7 @@ export function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 }
 
 /** Cuts complete units out of `buf`; the unfinished tail is returned as the new buffer. */
-export function cutNALs(buf: Uint8Array): { units: Uint8Array[]; rest: Uint8Array } {
+export function cutNALs(buf: Uint8Array): { units: Uint8Array[]; rest: Uint8Array; dropped: number } {
   const units: Uint8Array[] = [];
   let pos = 0;
   if (buf.length >= 4 && buf[0] === 0 && buf[1] === 0 && buf[2] === 0 && buf[3] === 1) pos = 4;
@@ -43,9 +43,13 @@ export function cutNALs(buf: Uint8Array): { units: Uint8Array[]; rest: Uint8Arra
     }
   }
   let rest = buf.subarray(pos);
-  if (rest.length > STREAM_REST_MAX) rest = new Uint8Array(0);
+  let dropped = 0;
+  if (rest.length > STREAM_REST_MAX) {
+    dropped = rest.length;
+    rest = new Uint8Array(0);
+  }
   // Keep the tail in its own buffer so the message it came in can be freed.
-  return { units, rest: rest.length > 0 && units.length > 0 ? rest.slice() : rest };
+  return { units, rest: rest.length > 0 && units.length > 0 ? rest.slice() : rest, dropped };
 }
 
 /** Removes emulation-prevention bytes: 00 00 03 becomes 00 00. */

@@ -39,8 +39,10 @@ export const S = {
   pix: "未取样",
   pixFlat: 0,
   keyReqs: 0,
-  /** Stream bytes, side-channel bytes and input frames that were skipped as malformed. */
+  /** Stream and side-channel bytes skipped as malformed (an overlong remainder, no magic). */
   skippedBytes: 0,
+  /** Text messages from the relay that were not a rejection. */
+  textSkipped: 0,
 };
 
 export interface DecoderChoice {

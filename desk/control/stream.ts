@@ -35,8 +35,9 @@ function count(t: number): void {
 
 export function feedStream(msg: Uint8Array): void {
   S.bytes += msg.length;
-  const { units, rest } = cutNALs(concat(streamState.buf, msg));
+  const { units, rest, dropped } = cutNALs(concat(streamState.buf, msg));
   streamState.buf = rest;
+  S.skippedBytes += dropped;
   for (const nal of units) handleUnit(nal);
 }
 

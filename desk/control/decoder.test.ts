@@ -1,7 +1,9 @@
 // The stream path, the decoder ladder, the watchdog, the software switch and key requests, run
 // against a scripted stand-in for the platform decoder.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import fs from "node:fs";
 import { annexB, avcSps } from "../../tests/support/spsFixture.ts";
+import { hasFfmpeg, makeStream, splitUnits } from "../../tests/support/deskStream.ts";
 
 interface Cfg {
   codec: string;
@@ -271,5 +273,43 @@ describe("key requests", () => {
     m.dec.decFrames = 1;
     vi.advanceTimersByTime(5000);
     expect(m.cmdQ.filter((f) => f[1] === 7).length).toBe(1);
+  });
+});
+
+describe("refusals and codec switches", () => {
+  it("takes a NotSupportedError before the first frame as a refusal, not a decoder failure", async () => {
+    const m = await load();
+    m.feedStream(annexB([sps, pps, idr, Uint8Array.of(0)]));
+    await settle();
+    const d = FakeDecoder.all[0];
+    d.state = "closed";
+    d.cb.error(Object.assign(new Error("Unsupported configuration"), { name: "NotSupportedError" }));
+    await settle();
+    expect([m.S.decodeErr, m.S.firstErr, m.S.cfgReject]).toEqual([0, "", 1]);
+    expect(m.dec.badCfg.has("avc1.420028|640x368|no-preference|true")).toBe(true);
+    expect(FakeDecoder.all.length).toBe(2);
+    expect(m.said.at(-1)![0]).toContain("原因：这台设备不接受首选的解码配法");
+  });
+
+  it.skipIf(!hasFfmpeg)("an H.264 stream turning into HEVC holds the VPS and starts the IRAP unit with VPS, SPS, PPS", async () => {
+    const m = await load();
+    m.feedStream(annexB([sps, pps, idr, Uint8Array.of(0)]));
+    await settle();
+    const hevc = splitUnits(fs.readFileSync(makeStream({ codec: "hevc", width: 320, height: 240, frames: 1 }).file));
+    const type = (u: Uint8Array) => (u[0] >> 1) & 0x3f;
+    const vps = hevc.find((u) => type(u) === 32)!;
+    const hsps = hevc.find((u) => type(u) === 33)!;
+    const hpps = hevc.find((u) => type(u) === 34)!;
+    const irap = hevc.find((u) => type(u) >= 16 && type(u) <= 21)!;
+    m.feedStream(annexB([vps, hsps, hpps, irap, Uint8Array.of(0x02, 0x01)]));
+    await settle();
+    expect(m.S.codecSwitches).toBe(1);
+    expect(FakeDecoder.all[0].state).toBe("closed");
+    expect(m.dec.streamCodec).toBe("hev");
+    expect(m.dec.codecDesc).toMatch(/^hvc1\.1\.6\.L\d+\.90$/);
+    const chunk = FakeDecoder.all[1].chunks[0];
+    expect(chunk.type).toBe("key");
+    const units = splitUnits(Buffer.from(chunk.data));
+    expect(units.map(type)).toEqual([32, 33, 34, type(irap)]);
   });
 });

@@ -137,6 +137,22 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: channels", () => {
     await page.close();
   });
 
+  it("announces cursor drawing on the input channel unless nocaps is set; nocaps still opens all four channels", async () => {
+    const one = await rig.agent();
+    const a = await rig.viewer({ auto: "1", host: rig.relayAddr, room: one.room, token: one.token });
+    const two = await rig.agent();
+    const b = await rig.viewer({ auto: "1", host: rig.relayAddr, room: two.room, token: two.token, nocaps: "1" });
+    await waitS(a, ({ S }) => S.frames > 0);
+    await waitS(b, ({ S }) => S.frames > 0);
+    await a.waitForTimeout(3500);
+    expect(one.agent.inputs.filter((f) => f.type === 6 && f.a === 1).length).toBeGreaterThanOrEqual(2);
+    expect(two.agent.inputs.filter((f) => f.type === 6)).toEqual([]);
+    const channels = rig.joins.filter((j) => j.room === two.room && j.role === "client").map((j) => j.channel).sort();
+    expect(channels).toEqual(["clip", "file", "input", "stream"]);
+    await a.close();
+    await b.close();
+  });
+
   it("gives the input channel up after five failed reconnects", async () => {
     const { Relay } = await import("../../src/relay/relay.ts");
     const { roomToken } = await import("../../src/relay/tokens.ts");

@@ -12,6 +12,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, "index.html"),
+        desk: resolve(import.meta.dirname, "desk/control/index.html"),
       },
     },
   },

@@ -19,7 +19,7 @@ function run(cmd, args, opts = {}) {
 
 // Debian packages for every program a test starts: chromium for browser tests, OpenSSH's
 // server and client (ssh-keygen, ssh-agent, ssh-add) for SSH and SFTP tests, the local shells,
-// and vsftpd with openssl (its certificate) for FTP and FTPS tests.
+// vsftpd with openssl (its certificate) for FTP and FTPS tests, and ffmpeg for desk streams.
 const wanted = [
   ["chromium", () => fs.existsSync("/usr/bin/chromium")],
   ["openssh-server", () => fs.existsSync("/usr/sbin/sshd")],
@@ -28,6 +28,7 @@ const wanted = [
   ["zsh", () => have("zsh")],
   ["vsftpd", () => fs.existsSync("/usr/sbin/vsftpd")],
   ["openssl", () => have("openssl")],
+  ["ffmpeg", () => have("ffmpeg") && have("ffprobe")],
 ];
 const missing = wanted.filter(([, ok]) => !ok()).map(([p]) => p);
 if (missing.length > 0) {

@@ -1,0 +1,119 @@
+// Page-wide state of the viewer: the diagnostics record S, the decode state and late-bound calls
+// between the page's modules.
+
+export const S = {
+  state: "未连接",
+  userStopped: 0,
+  capsOpen: 0,
+  capsSent: 0,
+  capsErr: "",
+  bytes: 0,
+  maxNAL: 0,
+  nal: {} as Record<number, number>,
+  codecSwitches: 0,
+  keys: 0,
+  auKey: 0,
+  auDelta: 0,
+  skipWaitKey: 0,
+  skipNoDecoder: 0,
+  drop: 0,
+  frames: 0,
+  res: "-",
+  codec: "-",
+  nalErr: 0,
+  decodeErr: 0,
+  lastErr: "",
+  firstErr: "",
+  firstWhere: "",
+  recycles: 0,
+  hwSupport: "-",
+  sw: 0,
+  stalls: 0,
+  cfgReject: 0,
+  firstCfgErr: "",
+  cfgFallback: 0,
+  gaveUp: 0,
+  healing: 0,
+  drawErr: 0,
+  firstDrawErr: "",
+  pix: "未取样",
+  pixFlat: 0,
+  keyReqs: 0,
+  /** Stream and side-channel bytes skipped as malformed (an overlong remainder, no magic). */
+  skippedBytes: 0,
+  /** Text messages from the relay that were not a rejection. */
+  textSkipped: 0,
+};
+
+export interface DecoderChoice {
+  accel: HardwareAcceleration;
+  latency: boolean;
+  tag: string;
+}
+
+export const dec = {
+  decoder: null as VideoDecoder | null,
+  configured: false,
+  /** A first build or rebuild is waiting for the support query. */
+  building: false,
+  codecDesc: "",
+  codecW: 0,
+  codecH: 0,
+  streamCodec: "" as "" | "avc" | "hev",
+  decFrames: 0,
+  curModeTag: "默认",
+  curCfg: { accel: "no-preference", latency: true, tag: "默认" } as DecoderChoice,
+  badCfg: new Set<string>(),
+  recycleN: 0,
+  healN: 0,
+  recycleAt: 0,
+  swForced: false,
+  swRefused: false,
+  hevcBanned: false,
+  hevcCapable: undefined as boolean | undefined,
+  hevcProbeTag: "-",
+  auNeedKey: true,
+  lastTs: 0,
+  pixDoneN: 0,
+  pixFlatN: 0,
+};
+
+/** Calls between modules that later parts of the page fill in; each does nothing until set. */
+export const ui = {
+  say: (_msg: string, _bad?: boolean): void => undefined,
+  paint: (): void => undefined,
+  techBox: (t: string): string => t,
+  layout: (): void => undefined,
+  reportToParent: (_force?: boolean): void => undefined,
+  enterImmersive: (): void => undefined,
+  leaveImmersive: (): void => undefined,
+  sizeCanvas: (_w: number, _h: number): void => undefined,
+  drawFrame: (_f: VideoFrame): void => undefined,
+  /** Reads the picture canvas at the given pixel points as 0xRRGGBB values. */
+  readPixels: (_pts: [number, number][]): number[] => [],
+  setSwButton: (_forced: boolean): void => undefined,
+  // Quality and display-mode choice.
+  sendQuality: (): void => undefined,
+  sendPickNow: (): void => undefined,
+  resFallbackOnDecodeDead: (_where: string): void => undefined,
+  dropPendingPick: (): void => undefined,
+  reopenModeFallback: (): void => undefined,
+  // Clipboard, cursor and file channels.
+  clipDispatch: (_type: number, _payload: Uint8Array): void => undefined,
+  fileDispatch: (_type: number, _payload: Uint8Array): void => undefined,
+  clipReset: (): void => undefined,
+  fileReset: (): void => undefined,
+  fileOpened: (): void => undefined,
+  syncPointerHidden: (): void => undefined,
+  now: (): number => performance.now(),
+};
+
+export function escHtml(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  return String(v).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export const link = {
+  /** "busy" once the relay refused the input channel because another viewer holds it. */
+  inputBusy: "",
+};

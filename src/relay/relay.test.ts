@@ -1,0 +1,193 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { parseHello } from "./hello.ts";
+import { Relay } from "./relay.ts";
+import { loadSecret, roomToken, tokenOk } from "./tokens.ts";
+
+describe("hello line", () => {
+  it.each([
+    ["DESK/1 r1 client stream\n", { room: "r1", role: "client", channel: "stream", token: "" }],
+    ["DESK/1 r1 agent file tok\n", { room: "r1", role: "agent", channel: "file", token: "tok" }],
+  ])("accepts %j", (text, hello) => {
+    expect(parseHello(text)).toEqual({ ok: true, hello });
+  });
+  it.each([
+    ["DESK/1 r1 client stream", "-ERR bad hello"],
+    ["DESK/1 r1 client stream\n\n", "-ERR bad hello"],
+    ["DESK/1 r1 client stream\r\n", "-ERR bad hello"],
+    ["DESK/1 r1 client\n", "-ERR bad hello"],
+    ["DESK/1 r1 client stream t extra\n", "-ERR bad hello"],
+    ["DESK/1  client stream\n", "-ERR bad hello"],
+    ["DESK/2 r1 client stream\n", "-ERR bad hello"],
+    ["DESK/1 r1 boss stream\n", "-ERR bad hello"],
+    ["DESK/1 r\u00011 client stream\n", "-ERR bad hello"],
+    ["DESK/1 r1\tx client stream\n", "-ERR bad hello"],
+    [`DESK/1 ${"r".repeat(600)} client stream\n`, "-ERR bad hello"],
+    ["DESK/1 r1 client video\n", "-ERR bad channel"],
+  ])("refuses %j", (text, error) => {
+    expect(parseHello(text)).toEqual({ ok: false, error });
+  });
+});
+
+describe("room tokens", () => {
+  it("binds role and room under the secret, and keeps the secret file private", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-relay-"));
+    const file = path.join(dir, "sub", "relay.secret");
+    const s = loadSecret(file);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadSecret(file).equals(s)).toBe(true);
+    const t = roomToken(s, "client", "r1");
+    expect(tokenOk(s, "client", "r1", t)).toBe(true);
+    expect(tokenOk(s, "agent", "r1", t)).toBe(false);
+    expect(tokenOk(s, "client", "r2", t)).toBe(false);
+    expect(tokenOk(crypto.randomBytes(32), "client", "r1", t)).toBe(false);
+    expect(tokenOk(s, "client", "r1", "")).toBe(false);
+  });
+
+  it("refuses a non-loopback bind without TLS", () => {
+    expect(() => new Relay({ secret: Buffer.alloc(32), bind: "0.0.0.0" })).toThrow(/without TLS/);
+    expect(() => new Relay({ secret: Buffer.alloc(32), bind: "127.0.0.2" })).not.toThrow();
+  });
+});
+
+describe("relay routing", () => {
+  const secret = crypto.randomBytes(32);
+  let relay: Relay;
+  let url: string;
+  const open: WebSocket[] = [];
+
+  beforeAll(async () => {
+    relay = new Relay({ secret, port: 0, helloTimeoutMs: 400, backlogMs: 600, bufferCap: 64 * 1024 * 1024 });
+    url = `ws://127.0.0.1:${await relay.listen()}`;
+  });
+  afterAll(async () => {
+    for (const ws of open) ws.terminate();
+    await relay.close();
+  });
+
+  interface Peer {
+    ws: WebSocket;
+    got: Buffer[];
+    texts: string[];
+    closed: Promise<void>;
+  }
+  async function peer(room: string, role: "client" | "agent", channel: string, token: string | null = roomToken(secret, role, room)): Promise<Peer> {
+    const ws = new WebSocket(url);
+    open.push(ws);
+    const p: Peer = { ws, got: [], texts: [], closed: new Promise((r) => ws.on("close", () => r())) };
+    ws.on("message", (d: Buffer, bin) => (bin ? p.got.push(d) : p.texts.push(d.toString())));
+    await new Promise((r) => ws.on("open", r));
+    ws.send(`DESK/1 ${room} ${role} ${channel}${token ? ` ${token}` : ""}\n`);
+    await new Promise((r) => setTimeout(r, 50));
+    return p;
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it("carries stream bytes to every viewer and side channels both ways", async () => {
+    const a = await peer("route", "agent", "stream");
+    const v1 = await peer("route", "client", "stream");
+    const v2 = await peer("route", "client", "stream");
+    a.ws.send(Buffer.from([1, 2, 3]));
+    const ac = await peer("route", "agent", "clip");
+    const vc = await peer("route", "client", "clip");
+    vc.ws.send(Buffer.from("up"));
+    ac.ws.send(Buffer.from("down"));
+    v1.ws.send(Buffer.from("ignored"));
+    vc.ws.send("text is not carried");
+    await settle();
+    expect(v1.got.map((b) => [...b])).toEqual([[1, 2, 3]]);
+    expect(v2.got.map((b) => [...b])).toEqual([[1, 2, 3]]);
+    expect(a.got).toEqual([]);
+    expect(ac.got.map(String)).toEqual(["up"]);
+    expect(vc.got.map(String)).toEqual(["down"]);
+  });
+
+  it("drops bytes sent while the other side has no subscriber", async () => {
+    const a = await peer("drop", "agent", "stream");
+    a.ws.send(Buffer.from("lost"));
+    await settle();
+    const v = await peer("drop", "client", "stream");
+    a.ws.send(Buffer.from("kept"));
+    await settle();
+    expect(v.got.map(String)).toEqual(["kept"]);
+  });
+
+  it("takes one input publisher per room; the second viewer still gets the picture", async () => {
+    const a = await peer("busy", "agent", "input");
+    const as = await peer("busy", "agent", "stream");
+    const i1 = await peer("busy", "client", "input");
+    const i2 = await peer("busy", "client", "input");
+    const s2 = await peer("busy", "client", "stream");
+    await i2.closed;
+    expect(i2.texts).toEqual(["-ERR pub busy"]);
+    i1.ws.send(Buffer.from([0xa5, 7, 1, 0, 0, 0, 0, 0]));
+    as.ws.send(Buffer.from("pic"));
+    await settle();
+    expect(a.got.length).toBe(1);
+    expect(s2.got.map(String)).toEqual(["pic"]);
+    i1.ws.close();
+    await i1.closed;
+    await settle();
+    const i3 = await peer("busy", "client", "input");
+    expect(i3.texts).toEqual([]);
+    expect(i3.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each([
+    ["a wrong token", "room1", "client", "stream", "0".repeat(64), "-ERR bad token"],
+    ["a viewer token on the agent side", "room1", "agent", "stream", null, "-ERR bad token"],
+    ["no token for an unknown room", "nobody-here", "client", "stream", "", "-ERR bad token"],
+    ["an unknown channel", "room1", "client", "video", undefined, "-ERR bad channel"],
+  ])("refuses %s", async (_n, room, role, channel, token, text) => {
+    const tok = token === undefined ? roomToken(secret, role as "client", room) : token === null ? roomToken(secret, "client", room) : token;
+    const p = await peer(room, role as "client", channel, tok);
+    await p.closed;
+    expect(p.texts).toEqual([text]);
+  });
+
+  it("closes malformed and late hellos", async () => {
+    const raw = async (send: (ws: WebSocket) => void) => {
+      const ws = new WebSocket(url);
+      open.push(ws);
+      const texts: string[] = [];
+      ws.on("message", (d, bin) => !bin && texts.push(String(d)));
+      const closed = new Promise<void>((r) => ws.on("close", () => r()));
+      await new Promise((r) => ws.on("open", r));
+      send(ws);
+      await closed;
+      return texts;
+    };
+    expect(await raw((ws) => ws.send(Buffer.from("DESK/1 r client stream\n")))).toEqual(["-ERR bad hello"]);
+    expect(await raw((ws) => ws.send("DESK/1 r client stream x\nmore\n"))).toEqual(["-ERR bad hello"]);
+    expect(await raw((ws) => ws.send("x".repeat(100000)))).toEqual(["-ERR bad hello"]);
+    const t0 = Date.now();
+    expect(await raw(() => undefined)).toEqual(["-ERR hello timeout"]);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(350);
+  });
+
+  it("disconnects a viewer whose backlog grows past the cut-off", async () => {
+    const a = await peer("slow", "agent", "stream");
+    const v = await peer("slow", "client", "stream");
+    const fast = await peer("slow", "client", "stream");
+    // Stop reading on one viewer's socket so the relay's send buffer to it fills.
+    const sock = (v.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    sock.pause();
+    let fastBytes = 0;
+    fast.ws.on("message", (d: Buffer) => (fastBytes += d.length));
+    const chunk = crypto.randomBytes(256 * 1024);
+    for (let i = 0; i < 80; i++) {
+      a.ws.send(chunk);
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    // A paused socket does not see the close; read again to learn of it.
+    sock.resume();
+    await v.closed;
+    expect(v.got.reduce((n, b) => n + b.length, 0)).toBeLessThan(80 * chunk.length);
+    expect(fast.ws.readyState).toBe(WebSocket.OPEN);
+    expect(fastBytes).toBeGreaterThan(0);
+  }, 20000);
+});

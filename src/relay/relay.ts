@@ -1,0 +1,174 @@
+// The desk relay: joins the agent and the viewers of a room on four byte channels.
+import http from "node:http";
+import https from "node:https";
+import net from "node:net";
+import { WebSocketServer, WebSocket, type RawData } from "ws";
+import { parseHello, type Channel, type Hello } from "./hello.ts";
+import { tokenOk } from "./tokens.ts";
+
+export interface RelayOptions {
+  secret: Buffer;
+  port?: number;
+  bind?: string;
+  tls?: { cert: Buffer; key: Buffer };
+  helloTimeoutMs?: number;
+  backlogMs?: number;
+  /** Above this many buffered bytes a subscriber loses frames. */
+  bufferCap?: number;
+  /** Told of every accepted hello (diagnostics and tests). */
+  onJoin?: (h: Hello) => void;
+}
+
+interface Room {
+  agent: Map<Channel, WebSocket>;
+  clients: Map<Channel, Set<WebSocket>>;
+  inputPub: WebSocket | null;
+}
+
+const MSG_MAX = 16 * 1024 * 1024;
+
+export function isLoopback(bind: string): boolean {
+  if (bind === "localhost" || bind === "::1") return true;
+  return net.isIPv4(bind) && bind.startsWith("127.");
+}
+
+export class Relay {
+  private readonly rooms = new Map<string, Room>();
+  /** Per subscriber: bytes handed to it so far and when each message was queued. */
+  private readonly backlog = new Map<WebSocket, { total: number; marks: [number, number][] }>();
+  private readonly server: http.Server | https.Server;
+  private readonly wss: WebSocketServer;
+  private watch: NodeJS.Timeout | null = null;
+  port = 0;
+
+  constructor(private readonly opts: RelayOptions) {
+    const bind = opts.bind ?? "127.0.0.1";
+    if (!opts.tls && !isLoopback(bind)) {
+      throw new Error(`refusing to listen on ${bind} without TLS: set a certificate and key, or bind to loopback`);
+    }
+    this.server = opts.tls ? https.createServer({ cert: opts.tls.cert, key: opts.tls.key }) : http.createServer();
+    this.server.on("request", (_req, res) => res.writeHead(426).end("WebSocket only\n"));
+    this.wss = new WebSocketServer({ server: this.server, maxPayload: MSG_MAX });
+    this.wss.on("connection", (ws) => this.accept(ws));
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(this.opts.port ?? 9300, this.opts.bind ?? "127.0.0.1", () => resolve());
+    });
+    this.port = (this.server.address() as net.AddressInfo).port;
+    this.watch = setInterval(() => this.checkBacklogs(), 250);
+    return this.port;
+  }
+
+  async close(): Promise<void> {
+    if (this.watch) clearInterval(this.watch);
+    for (const ws of this.wss.clients) ws.terminate();
+    await new Promise<void>((r) => this.wss.close(() => r()));
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+
+  private accept(ws: WebSocket): void {
+    const timer = setTimeout(() => reject("-ERR hello timeout"), this.opts.helloTimeoutMs ?? 5000);
+    const reject = (text: string) => {
+      clearTimeout(timer);
+      ws.removeAllListeners("message");
+      if (ws.readyState === WebSocket.OPEN) ws.send(text, () => ws.close());
+      else ws.terminate();
+    };
+    ws.once("message", (data: RawData, isBinary: boolean) => {
+      clearTimeout(timer);
+      const raw = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+      if (isBinary || raw.length > 512) return reject("-ERR bad hello");
+      const r = parseHello(raw.toString("utf8"));
+      if (!r.ok) return reject(r.error);
+      const h = r.hello;
+      if (!tokenOk(this.opts.secret, h.role, h.room, h.token)) return reject("-ERR bad token");
+      const room = this.room(h.room);
+      if (h.role === "client" && h.channel === "input" && room.inputPub && room.inputPub.readyState === WebSocket.OPEN) {
+        return reject("-ERR pub busy");
+      }
+      this.join(ws, h, room);
+      this.opts.onJoin?.(h);
+    });
+    ws.on("error", () => ws.terminate());
+  }
+
+  /** Drops the viewers' sockets of one channel in a room. */
+  kick(room: string, channel: Channel): void {
+    const r = this.rooms.get(room);
+    if (!r) return;
+    if (channel === "input") r.inputPub?.terminate();
+    else for (const ws of r.clients.get(channel) ?? []) ws.terminate();
+  }
+
+  private room(name: string): Room {
+    let room = this.rooms.get(name);
+    if (!room) {
+      room = { agent: new Map(), clients: new Map(), inputPub: null };
+      this.rooms.set(name, room);
+    }
+    return room;
+  }
+
+  private join(ws: WebSocket, h: Hello, room: Room): void {
+    const c = h.channel;
+    if (h.role === "agent") {
+      // A reconnecting agent replaces its old socket.
+      room.agent.get(c)?.terminate();
+      room.agent.set(c, ws);
+      ws.on("message", (data: RawData, isBinary: boolean) => {
+        if (!isBinary || c === "input") return;
+        for (const sub of room.clients.get(c) ?? []) this.forward(sub, data);
+      });
+    } else {
+      if (c === "input") room.inputPub = ws;
+      else {
+        if (!room.clients.has(c)) room.clients.set(c, new Set());
+        room.clients.get(c)!.add(ws);
+      }
+      ws.on("message", (data: RawData, isBinary: boolean) => {
+        if (!isBinary || c === "stream") return;
+        const agent = room.agent.get(c);
+        if (agent) this.forward(agent, data);
+      });
+    }
+    ws.on("close", () => {
+      this.backlog.delete(ws);
+      if (h.role === "agent") {
+        if (room.agent.get(c) === ws) room.agent.delete(c);
+      } else if (c === "input") {
+        if (room.inputPub === ws) room.inputPub = null;
+      } else room.clients.get(c)?.delete(ws);
+      if (room.agent.size === 0 && !room.inputPub && [...room.clients.values()].every((s) => s.size === 0)) {
+        this.rooms.delete(h.room);
+      }
+    });
+  }
+
+  private forward(to: WebSocket, data: RawData): void {
+    if (to.readyState !== WebSocket.OPEN) return;
+    if (to.bufferedAmount > (this.opts.bufferCap ?? 8 * 1024 * 1024)) return;
+    const len = Buffer.isBuffer(data) ? data.length : data instanceof ArrayBuffer ? data.byteLength : (data as Buffer[]).reduce((n, b) => n + b.length, 0);
+    let b = this.backlog.get(to);
+    if (!b) this.backlog.set(to, (b = { total: 0, marks: [] }));
+    b.total += len;
+    to.send(data, { binary: true });
+    if (to.bufferedAmount > 0) b.marks.push([b.total, Date.now()]);
+  }
+
+  private checkBacklogs(): void {
+    const now = Date.now();
+    const limit = this.opts.backlogMs ?? 3000;
+    // The age of the oldest byte still waiting is the subscriber's backlog.
+    for (const [ws, b] of this.backlog) {
+      const sent = b.total - ws.bufferedAmount;
+      while (b.marks.length > 0 && b.marks[0][0] <= sent) b.marks.shift();
+      if (b.marks.length > 0 && now - b.marks[0][1] > limit) {
+        this.backlog.delete(ws);
+        ws.terminate();
+      }
+    }
+  }
+}

@@ -1,0 +1,174 @@
+// A desk agent for tests: publishes an ffmpeg-made stream in a relay room and records the input.
+import crypto from "node:crypto";
+import { WebSocket } from "ws";
+import { makeStream, type Codec, type Picture, type StreamSpec } from "./deskStream.ts";
+
+export interface InputRecord {
+  type: number;
+  a: number;
+  b: number;
+  at: number;
+}
+
+export interface AgentOptions {
+  url: string;
+  room: string;
+  token: string;
+  /** First codec of the stream. */
+  codec?: Codec;
+  /** An unchanged desktop: the last picture is resent every 200 ms, key pictures only on request. */
+  static?: boolean;
+  /** One broken delta picture after the first key picture of the agent's life. */
+  garbage?: boolean;
+  /** A stream of one flat colour. */
+  flat?: boolean;
+  fps?: number;
+  size?: [number, number];
+}
+
+const T_KEYREQ = 7;
+const T_CODECS = 11;
+
+export class DeskAgent {
+  readonly inputs: InputRecord[] = [];
+  readonly sockets = new Map<string, WebSocket>();
+  keyRequests = 0;
+  codecRequests: number[] = [];
+  sentPictures = 0;
+  sentKeys = 0;
+  codec: Codec;
+  private pics: Record<Codec, Picture[]>;
+  private idx = 0;
+  private last: Picture | null = null;
+  private wantKey = false;
+  private garbageDone = false;
+  /** Pictures sent since the agent last answered a key request. */
+  private sinceAnswer = -1;
+  private timer: NodeJS.Timeout | null = null;
+  private inputBuf = Buffer.alloc(0);
+
+  constructor(private readonly opts: AgentOptions) {
+    this.codec = opts.codec ?? "h264";
+    const [w, h] = opts.size ?? [640, 360];
+    const spec = (codec: Codec): StreamSpec => ({ codec, width: w, height: h, source: opts.flat ? `color=c=0x3060a0:size=${w}x${h}:rate=30` : undefined });
+    this.pics = { h264: makeStream(spec("h264")).pictures, hevc: makeStream(spec("hevc")).pictures };
+  }
+
+  async start(): Promise<void> {
+    await Promise.all(["stream", "input", "clip", "file"].map((c) => this.open(c)));
+    const fps = this.opts.fps ?? 30;
+    this.timer = setInterval(() => this.tick(), this.opts.static ? 200 : Math.round(1000 / fps));
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    for (const ws of this.sockets.values()) ws.terminate();
+    this.sockets.clear();
+  }
+
+  /** Drops one channel's socket (the relay sees it close); it is not reopened. */
+  drop(channel: string): void {
+    this.sockets.get(channel)?.terminate();
+    this.sockets.delete(channel);
+  }
+
+  private open(channel: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(this.opts.url);
+      ws.on("open", () => {
+        ws.send(`DESK/1 ${this.opts.room} agent ${channel} ${this.opts.token}\n`);
+        this.sockets.set(channel, ws);
+        resolve();
+      });
+      ws.on("error", reject);
+      ws.on("message", (data: Buffer, isBinary) => {
+        if (!isBinary) return;
+        if (channel === "input") this.onInput(data);
+      });
+    });
+  }
+
+  private onInput(data: Buffer): void {
+    this.inputBuf = Buffer.concat([this.inputBuf, data]);
+    while (this.inputBuf.length >= 8) {
+      const f = this.inputBuf.subarray(0, 8);
+      this.inputBuf = this.inputBuf.subarray(8);
+      if (f[0] !== 0xa5) continue;
+      const rec = { type: f[1], a: f.readUInt16LE(2), b: f.readUInt16LE(4), at: Date.now() };
+      this.inputs.push(rec);
+      if (rec.type === T_KEYREQ && rec.a === 1) {
+        this.keyRequests++;
+        this.wantKey = true;
+      } else if (rec.type === T_CODECS) {
+        this.codecRequests.push(rec.a);
+        const want: Codec = rec.a === 1 ? "hevc" : "h264";
+        if (want !== this.codec) {
+          this.codec = want;
+          this.idx = 0;
+          this.wantKey = true;
+        }
+      }
+    }
+  }
+
+  private nextPicture(): Picture {
+    const pics = this.pics[this.codec];
+    if (this.wantKey) {
+      this.wantKey = false;
+      this.sinceAnswer = 0;
+      let i = this.idx % pics.length;
+      while (!pics[i].key) i = (i + 1) % pics.length;
+      this.idx = i;
+    }
+    const p = pics[this.idx % pics.length];
+    this.idx = (this.idx + 1) % pics.length;
+    return p;
+  }
+
+  private tick(): void {
+    const ws = this.sockets.get("stream");
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    let pic: Picture;
+    if (this.opts.static) {
+      if (this.wantKey || !this.last) {
+        if (!this.last) this.idx = 1;
+        pic = this.nextPicture();
+      } else pic = this.last;
+    } else pic = this.nextPicture();
+    this.last = pic;
+    let bytes = pic.bytes;
+    if (this.sinceAnswer >= 0) this.sinceAnswer++;
+    // Broken once a viewer is known to be watching: a few pictures after its first key request.
+    if (this.opts.garbage && !this.garbageDone && !pic.key && this.sinceAnswer > 5) {
+      this.garbageDone = true;
+      bytes = garble(bytes, this.codec);
+    }
+    this.sentPictures++;
+    if (pic.key) this.sentKeys++;
+    this.sendCut(ws, bytes);
+  }
+
+  /** Sends the bytes cut at random positions into one to four messages. */
+  private sendCut(ws: WebSocket, bytes: Buffer): void {
+    const n = 1 + crypto.randomInt(4);
+    const cuts = Array.from({ length: n - 1 }, () => crypto.randomInt(bytes.length + 1)).sort((x, y) => x - y);
+    let from = 0;
+    for (const c of [...cuts, bytes.length]) {
+      if (c > from) ws.send(bytes.subarray(from, c));
+      from = c;
+    }
+  }
+}
+
+/** Keeps the units' headers and fills the picture unit's body with noise. */
+function garble(au: Buffer, codec: Codec): Buffer {
+  const out = Buffer.from(au);
+  let last = 0;
+  for (let i = 0; i + 3 < out.length; i++) if (out[i] === 0 && out[i + 1] === 0 && out[i + 2] === 0 && out[i + 3] === 1) last = i + 4;
+  const head = last + (codec === "h264" ? 1 : 2);
+  const noise = crypto.randomBytes(out.length - head);
+  // Noise must not contain start codes of its own.
+  for (let i = 2; i < noise.length; i++) if (noise[i - 2] === 0 && noise[i - 1] === 0 && noise[i] <= 3) noise[i] = 0x55;
+  noise.copy(out, head);
+  return out;
+}

@@ -1,0 +1,61 @@
+// A relay in the test process, a host and a browser, and desk agents on demand.
+import crypto from "node:crypto";
+import { afterAll, beforeAll } from "vitest";
+import type { Page } from "playwright-core";
+import { Relay } from "../../src/relay/relay.ts";
+import { roomToken } from "../../src/relay/tokens.ts";
+import { DeskAgent, type AgentOptions } from "./deskAgent.ts";
+import { useHostAndBrowser, type Rig } from "./rig.ts";
+
+export interface DeskRig extends Rig {
+  relay: Relay;
+  relayAddr: string;
+  secret: Buffer;
+  agents: DeskAgent[];
+  /** Every hello the relay accepted, with its time. */
+  joins: { room: string; role: string; channel: string; at: number }[];
+  /** Starts an agent publishing in a new room; returns it with the viewer's token. */
+  agent(opts?: Partial<AgentOptions>): Promise<{ agent: DeskAgent; room: string; token: string }>;
+  /** Opens the viewer page with the given query. */
+  viewer(query: Record<string, string>): Promise<Page>;
+}
+
+export function useDeskRig(): DeskRig {
+  const rig = useHostAndBrowser() as DeskRig;
+  rig.agents = [];
+  rig.joins = [];
+  rig.secret = crypto.randomBytes(32);
+  beforeAll(async () => {
+    rig.relay = new Relay({ secret: rig.secret, port: 0, onJoin: (h) => rig.joins.push({ ...h, at: Date.now() }) });
+    rig.relayAddr = `127.0.0.1:${await rig.relay.listen()}`;
+  });
+  afterAll(async () => {
+    for (const a of rig.agents) a.stop();
+    await rig.relay?.close();
+  });
+  rig.agent = async (opts = {}) => {
+    const room = opts.room ?? `desk-r${crypto.randomInt(1e9)}`;
+    const agent = new DeskAgent({ url: `ws://${rig.relayAddr}`, room, token: roomToken(rig.secret, "agent", room), ...opts });
+    rig.agents.push(agent);
+    await agent.start();
+    return { agent, room, token: roomToken(rig.secret, "client", room) };
+  };
+  rig.viewer = async (query) => {
+    const page = await rig.browser.newPage();
+    // Every text the message line shows, in order, as window.__msgs.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __msgs: string[] };
+      w.__msgs = [];
+      new MutationObserver(() => {
+        const t = document.getElementById("msg")?.textContent ?? "";
+        if (t && w.__msgs[w.__msgs.length - 1] !== t) w.__msgs.push(t);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto(rig.host.url);
+    await page.goto(`${rig.host.origin}/desk/control/?${new URLSearchParams(query)}`);
+    await page.waitForSelector("#cv");
+    await page.waitForTimeout(50);
+    return page;
+  };
+  return rig;
+}

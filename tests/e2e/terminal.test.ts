@@ -277,7 +277,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal.scrollToBottom(), `${paneSel(bashId)} .terminal-pane-canvas`);
     // A password prompt right after a large burst: what is typed into it stays out of the history.
     await typeLine(page, `head -c 300000 /dev/zero | tr '\\0' z; echo; read -s -p "Pass""word: " pw; echo "got-\${#pw}"`);
-    await waitForBuffer(page, bashId, /Password: $/m, 30000);
+    await waitForBuffer(page, bashId, /Password: *$/m, 30000);
     await typeLine(page, "hunter2-in-one-frame");
     await waitForBuffer(page, bashId, /got-20$/m);
     const history: string[] = await page.evaluate((id) => (window as any).shellManager.getTabHistory(id), bashId);

@@ -41,6 +41,8 @@ export interface WorkspaceFrameOptions {
   anyLive: boolean;
   /** Recording, compose and snippet operations for the palette and the shortcuts. */
   tools?: TerminalTools;
+  /** Configuration export and import, offered by the settings dialog. */
+  config?: { exportConfig: () => void; importConfig: () => void };
 }
 
 export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
@@ -208,6 +210,8 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             store.setTheme(id);
             void store.persistNow();
           }}
+          onImportConfig={o.config?.importConfig}
+          onExportConfig={o.config?.exportConfig}
           onClose={closeSettings}
         />
       ) : null}

@@ -134,6 +134,16 @@ export interface RecordingSettings {
   maxFileMb: number;
 }
 
+/** One item of the session log and recording lists; `title` for recordings only. */
+export interface SessionFileEntry {
+  name: string;
+  path: string;
+  size: number;
+  /** Seconds since the epoch. */
+  modified: number;
+  title?: string;
+}
+
 export type RecordingState = "recording" | "paused" | "off";
 
 export interface UsageStats {

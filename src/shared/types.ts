@@ -213,3 +213,26 @@ export interface HostSecret {
   password: string;
   passphrase: string;
 }
+
+/** The answer of `update_check`. */
+export interface UpdateInfo {
+  hasUpdate: boolean;
+  localVersion: string;
+  latestVersion: string;
+  releaseDate: string;
+  changelogZh: string;
+  changelogEn: string;
+  /** Only https, or http to loopback; else empty. */
+  downloadUrl: string;
+  /** Empty where this host cannot install. */
+  installerUrl: string;
+  installerSha256: string;
+}
+
+/** The answer of `announcement_get` when there is one. */
+export interface Announcement {
+  enabled: boolean;
+  title: string;
+  content: string;
+  updatedAt: string;
+}

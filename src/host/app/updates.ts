@@ -15,24 +15,9 @@ export const UPDATE_REQUEST_TIMEOUT_MS = 10_000;
 export const INSTALLER_TIMEOUT_MS = 10 * 60_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
-export interface UpdateInfo {
-  hasUpdate: boolean;
-  localVersion: string;
-  latestVersion: string;
-  releaseDate: string;
-  changelogZh: string;
-  changelogEn: string;
-  downloadUrl: string;
-  installerUrl: string;
-  installerSha256: string;
-}
+import type { Announcement, UpdateInfo } from "../../shared/types.ts";
 
-export interface Announcement {
-  enabled: boolean;
-  title: string;
-  content: string;
-  updatedAt: string;
-}
+export type { Announcement, UpdateInfo };
 
 /** An address a window may open or the host may download from: https, or http to loopback. */
 export function safeRemoteUrl(raw: unknown): string {

@@ -29,6 +29,7 @@ import { RESTORE_DELAY_MS, computeRestoreIds, getRestoreMode, startSessionRestor
 import { ReplayDialog } from "../terminal/replay/ReplayDialog.tsx";
 import { TerminalToolsContext, useTerminalTools } from "./tools/useTerminalTools.ts";
 import { useConfigTransfer } from "./configTransfer.ts";
+import { useUpdateChecks } from "./updates/UpdateNotices.tsx";
 
 export const USAGE_REPORT_DELAY_MS = 4000;
 export const SIDEBAR_WIDTH_PX = 264;
@@ -240,6 +241,7 @@ export function AppLayout() {
     setActiveDeviceId(null);
   }, []);
 
+  useUpdateChecks(setInlineStatus);
   const configTransfer = useConfigTransfer({ t, showToast, setWelcomeShown });
   const config = useMemo(
     () => ({ exportConfig: () => void configTransfer.exportConfig(), importConfig: () => void configTransfer.importConfig() }),

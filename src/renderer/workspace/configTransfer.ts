@@ -130,7 +130,9 @@ export function useConfigTransfer({ t, showToast, setWelcomeShown, confirm = ask
     }
     const before = useTabStore.getState();
     if (!confirm(importQuestion(t, autoTypingOf(imported, before.cmdAliasSettings)))) return;
-    const ids = useTabStore.getState().tabs.flatMap((tab) => terminalIdsOf(tab));
+    // Terminals never started have no session to end.
+    const { tabs, terminalStates } = useTabStore.getState();
+    const ids = tabs.flatMap((tab) => terminalIdsOf(tab)).filter((id) => (terminalStates[id] ?? "idle") !== "idle");
     await Promise.allSettled(ids.map((id) => shellManager.destroyTerminal(id)));
     try {
       const s = useTabStore.getState();

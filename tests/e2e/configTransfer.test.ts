@@ -244,7 +244,8 @@ describe.skipIf(!hasChromium)("config export and import", () => {
     fs.writeFileSync(f("empty.json"), JSON.stringify({ theme: "light" }));
     await importFrom("empty.json");
     await waitToast("Config imported.");
-    await expect.poll(() => destroyed.sort()).toEqual([A, P, P2, S].sort());
+    // The SSH tab never started: it has no session to end.
+    await expect.poll(() => destroyed.sort()).toEqual([A, P, P2].sort());
     for (const id of [A, P, P2]) expect(await bashRunning(id)).toBe(false);
     const now = await store();
     expect(now.tabs).toEqual([]);

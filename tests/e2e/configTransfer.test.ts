@@ -138,6 +138,19 @@ describe.skipIf(!hasChromium)("config export and import", () => {
     for (const id of [A, P, P2]) expect(await bashRunning(id)).toBe(true);
   });
 
+  it("reports an export to a path that cannot be written", async () => {
+    await page.evaluate((target) => {
+      const sm = (window as any).shellManager;
+      (window as any).__saveFile = sm.saveFile;
+      sm.saveFile = async () => target;
+    }, path.join(files, "missing-folder", "out.json"));
+    await section("data");
+    await page.click("[data-testid=config-export]");
+    await waitToast("Config export failed. Please try again.");
+    await page.evaluate(() => ((window as any).shellManager.saveFile = (window as any).__saveFile));
+    for (const id of [A, P, P2]) expect(await bashRunning(id)).toBe(true);
+  });
+
   it("a file that is not a workspace ends nothing and asks nothing", async () => {
     fs.writeFileSync(f("broken.json"), "{ not json");
     fs.writeFileSync(f("list.json"), "[1, 2]");

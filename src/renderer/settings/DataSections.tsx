@@ -257,7 +257,6 @@ export function RecordingSection() {
 }
 
 export function VddSection() {
-  const { t } = useText();
   const [status, setStatus] = useState<VddStatus | null>(null);
   const [working, setWorking] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
@@ -276,7 +275,6 @@ export function VddSection() {
     };
   }, [ask]);
 
-  const state = vddStateOf(status);
   const run = async (action: () => Promise<unknown>) => {
     setWorking(true);
     setNotice(null);
@@ -290,6 +288,23 @@ export function VddSection() {
     setWorking(false);
     ask(true);
   };
+  return (
+    <VddCard
+      status={status}
+      working={working}
+      notice={notice}
+      onInstall={() => void run(() => shellManager.vddInstall())}
+      onRemove={() => void run(() => shellManager.vddRemove())}
+      onElevate={() => shellManager.winRequestElevation(false).catch(() => undefined)}
+    />
+  );
+}
+
+/** The virtual display card for a status (none: still checking, or the request failed). */
+export function VddCard(p: { status: VddStatus | null; working: boolean; notice: string | null; onInstall: () => void; onRemove: () => void; onElevate: () => void }) {
+  const { t } = useText();
+  const { status, working, notice } = p;
+  const state = vddStateOf(status);
   const hint =
     state === "idle"
       ? status?.auto_disabled
@@ -315,17 +330,17 @@ export function VddSection() {
         {status?.supported && !status.elevated ? (
           <div className="settings-buttons">
             <span className="settings-info">{t("appSettings.vddNeedAdmin")}</span>
-            <button type="button" className="btn btn-secondary" data-testid="vdd-elevate" onClick={() => shellManager.winRequestElevation(false).catch(() => undefined)}>
+            <button type="button" className="btn btn-secondary" data-testid="vdd-elevate" onClick={p.onElevate}>
               {t("appSettings.vddRestartAsAdmin")}
             </button>
           </div>
         ) : null}
         {state === "idle" ? (
-          <button type="button" className="btn btn-primary" data-testid="vdd-install" disabled={disabled} onClick={() => void run(() => shellManager.vddInstall())}>
+          <button type="button" className="btn btn-primary" data-testid="vdd-install" disabled={disabled} onClick={p.onInstall}>
             {working ? t("appSettings.vddWorking") : t("appSettings.vddInstall")}
           </button>
         ) : state === "lit" || state === "parked" || state === "installOff" ? (
-          <button type="button" className="btn btn-secondary" data-testid="vdd-remove" disabled={disabled} onClick={() => void run(() => shellManager.vddRemove())}>
+          <button type="button" className="btn btn-secondary" data-testid="vdd-remove" disabled={disabled} onClick={p.onRemove}>
             {working ? t("appSettings.vddWorking") : t("appSettings.vddRemove")}
           </button>
         ) : null}

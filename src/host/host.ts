@@ -2,7 +2,8 @@ import crypto from "node:crypto";
 import path from "node:path";
 import { accountHandlers } from "./account/handlers.ts";
 import type { ServiceConfig } from "./account/config.ts";
-import { appHandlers } from "./app.ts";
+import { appHandlers, appVersion } from "./app.ts";
+import { updateHandlers } from "./app/updates.ts";
 import { buildBytesTable, buildCommandTable } from "./commands.ts";
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
 import { familyBytesHandlers, familyHandlers } from "./families.ts";
@@ -29,6 +30,8 @@ export interface HostOptions {
   echoLog?: boolean;
   /** The account and sync service; absent or null leaves them off. */
   service?: ServiceConfig | null;
+  /** Started with a downloaded installer's path instead of the installer (test setting). */
+  updateLauncher?: string;
   onQuit?: (code: number) => void;
 }
 
@@ -96,6 +99,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     appHandlers(store, () => ctx),
     platformHandlers(),
     accountHandlers(ctx, opts.service ?? null),
+    updateHandlers({ service: opts.service ?? null, version: appVersion(), dataDir, launcher: opts.updateLauncher, requestExit: () => requestExit() }),
     ...familyHandlers(ctx),
   ];
   const bytes: Record<string, BytesHandler>[] = familyBytesHandlers(ctx);

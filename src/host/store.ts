@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HandlerMap, HostContext } from "./context.ts";
-import { writeFileAtomic } from "./paths.ts";
+import { readBoundedFile, writeFileAtomic } from "./paths.ts";
 import { openSecrets, sealSecrets } from "./secrets.ts";
-import { SECRETS_NOTICE } from "../shared/commands.ts";
+import { CONFIG_EXPORT, CONFIG_IMPORT, SECRETS_NOTICE } from "../shared/commands.ts";
 
 export const WORKSPACE_FILE = "workspace.json";
 
@@ -73,8 +73,46 @@ export class WorkspaceStore {
   }
 }
 
+/** The layout of an exported configuration file. */
+export const CONFIG_FORMAT = "orlimshell-config";
+export const CONFIG_VERSION = 1;
+export const CONFIG_MAX_BYTES = 32 * 1024 * 1024;
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** Writes the page's snapshot as it is (the page leaves credentials out), readable by the user only. */
+export async function exportConfig(file: unknown, state: unknown): Promise<void> {
+  if (typeof file !== "string" || !file) throw new Error("config_export needs a path");
+  if (!isObject(state)) throw new Error("config_export needs a state object");
+  const text = JSON.stringify({ format: CONFIG_FORMAT, version: CONFIG_VERSION, exportedAt: new Date().toISOString(), state }, null, 2);
+  await writeFileAtomic(file, text, 0o600);
+}
+
+/** Reads an exported file, or a bare workspace object; anything else is refused. */
+export async function importConfig(file: unknown): Promise<Record<string, unknown>> {
+  if (typeof file !== "string" || !file) throw new Error("config_import needs a path");
+  const bytes = await readBoundedFile(file, CONFIG_MAX_BYTES, "the configuration file");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    throw new Error("The configuration file is not JSON");
+  }
+  if (!isObject(parsed)) throw new Error("The configuration file does not hold an object");
+  if (parsed.format === undefined) return parsed;
+  if (parsed.format !== CONFIG_FORMAT) throw new Error("The configuration file has an unknown format");
+  if (typeof parsed.version !== "number" || parsed.version > CONFIG_VERSION) throw new Error("The configuration file was written by a newer version");
+  if (!isObject(parsed.state)) throw new Error("The configuration file holds no workspace");
+  return parsed.state;
+}
+
 export function storeHandlers(store: WorkspaceStore): HandlerMap {
   return {
+    [CONFIG_EXPORT]: async (args: { path?: unknown; state?: unknown }) => {
+      await exportConfig(args?.path, args?.state);
+      return null;
+    },
+    [CONFIG_IMPORT]: (args: { path?: unknown }) => importConfig(args?.path),
     store_get: () => store.get(),
     [SECRETS_NOTICE]: () => store.secretsNotice(),
     store_set: async (args: { state?: unknown }) => {

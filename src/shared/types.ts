@@ -134,6 +134,16 @@ export interface RecordingSettings {
   maxFileMb: number;
 }
 
+/** One item of the session log and recording lists; `title` for recordings only. */
+export interface SessionFileEntry {
+  name: string;
+  path: string;
+  size: number;
+  /** Seconds since the epoch. */
+  modified: number;
+  title?: string;
+}
+
 export type RecordingState = "recording" | "paused" | "off";
 
 export interface UsageStats {
@@ -202,4 +212,27 @@ export interface BatchExecResult {
 export interface HostSecret {
   password: string;
   passphrase: string;
+}
+
+/** The answer of `update_check`. */
+export interface UpdateInfo {
+  hasUpdate: boolean;
+  localVersion: string;
+  latestVersion: string;
+  releaseDate: string;
+  changelogZh: string;
+  changelogEn: string;
+  /** Only https, or http to loopback; else empty. */
+  downloadUrl: string;
+  /** Empty where this host cannot install. */
+  installerUrl: string;
+  installerSha256: string;
+}
+
+/** The answer of `announcement_get` when there is one. */
+export interface Announcement {
+  enabled: boolean;
+  title: string;
+  content: string;
+  updatedAt: string;
 }

@@ -3,6 +3,7 @@
 // lines that report an error ("errors"). Lines are redacted before they are written.
 import fs from "node:fs";
 import path from "node:path";
+import type { SessionFileEntry } from "../../shared/types.ts";
 
 export type WrittenLogMode = "all" | "commands" | "errors";
 
@@ -189,13 +190,7 @@ export function timestampPart(d = new Date()): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
-export interface SessionFileEntry {
-  name: string;
-  path: string;
-  size: number;
-  modified: number;
-  title?: string;
-}
+export type { SessionFileEntry };
 
 /** Files of a folder with the given extension, newest first. */
 export async function listFiles(dir: string, ext: string, limit: number): Promise<SessionFileEntry[]> {

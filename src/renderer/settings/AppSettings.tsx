@@ -9,6 +9,7 @@ import { useText } from "../workspace/text.ts";
 import { AppearanceSection } from "./AppearanceSection.tsx";
 import { useTimedValue } from "./common.tsx";
 import { EditorSection } from "./EditorSection.tsx";
+import { DataSection, DiagnosticsSection, RecordingSection, SessionLogSection, SUPPORT_QR_IMAGE, SupportSection, VddSection } from "./DataSections.tsx";
 import { GeneralSection, useRemoteControlState } from "./GeneralSection.tsx";
 import { KeybindingsSection } from "./KeybindingsSection.tsx";
 import { countVersionClick, DESK_DIAG_HINT_MS, SAVED_NOTE_MS, versionText, type ClickCounter } from "./settingsLogic.ts";
@@ -18,7 +19,7 @@ import "./appSettings.css";
 /** The privacy page's address, a build setting; while unset the link is not shown. */
 export const PRIVACY_PAGE_URL: string = import.meta.env.VITE_PRIVACY_PAGE_URL ?? "";
 
-export type AppSettingsSection = "general" | "appearance" | "snippets" | "keybindings" | "editor";
+export type AppSettingsSection = "general" | "appearance" | "snippets" | "keybindings" | "editor" | "data" | "sessionLog" | "recording" | "vdd" | "support" | "diagnostics";
 
 export interface AppSettingsProps {
   language: string;
@@ -69,16 +70,13 @@ const SECTIONS: SectionEntry[] = [
   { id: "snippets", render: (c) => <SnippetsSection saved={c.saved} markSaved={c.markSaved} /> },
   { id: "keybindings", render: () => <KeybindingsSection /> },
   { id: "editor", render: (c) => <EditorSection saved={c.saved} markSaved={c.markSaved} /> },
-  ...dataAndServiceSectionsSlot(),
+  { id: "data", render: (c) => <DataSection onImportConfig={c.props.onImportConfig} onExportConfig={c.props.onExportConfig} /> },
+  { id: "sessionLog", render: () => <SessionLogSection /> },
+  { id: "recording", render: () => <RecordingSection /> },
+  { id: "vdd", render: () => <VddSection /> },
+  ...(SUPPORT_QR_IMAGE ? [{ id: "support", render: () => <SupportSection /> }] : []),
+  { id: "diagnostics", render: () => <DiagnosticsSection /> },
 ];
-
-/**
- * Place of the data, session log, recording, virtual display, support and diagnostics sections,
- * which are not built yet: it adds no entries to the list.
- */
-function dataAndServiceSectionsSlot(): SectionEntry[] {
-  return [];
-}
 
 export function AppSettings(props: AppSettingsProps) {
   const { t } = useText();

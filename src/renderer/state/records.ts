@@ -50,6 +50,8 @@ export const isAndroid = platform.isAndroid;
 export const isMac = platform.isMac;
 /** Windows as the host runs it (the user agent's until the host has answered). */
 export let isWindows = platform.isWindows;
+/** macOS as the host runs it (the user agent's until the host has answered). */
+export let isMacHost = platform.isMac;
 
 export let availableShellTypes: ShellType[] = shellTypesFor(platform);
 export let defaultShellType: ShellType = availableShellTypes[0];
@@ -59,6 +61,7 @@ let unavailable: HostPlatformInfo["unavailable"] = {};
 export function applyHostPlatform(info: HostPlatformInfo | null | undefined): void {
   if (!info || (info.os !== "windows" && info.os !== "macos" && info.os !== "linux")) return;
   isWindows = info.os === "windows";
+  isMacHost = info.os === "macos";
   availableShellTypes = shellTypesFor(platform, info);
   defaultShellType = availableShellTypes[0];
   unavailable = info.unavailable && typeof info.unavailable === "object" ? { ...info.unavailable } : {};

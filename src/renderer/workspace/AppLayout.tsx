@@ -28,6 +28,8 @@ import { terminalIdsOf } from "../state/records.ts";
 import { RESTORE_DELAY_MS, computeRestoreIds, getRestoreMode, startSessionRestore } from "../terminal/sessionRestore.ts";
 import { ReplayDialog } from "../terminal/replay/ReplayDialog.tsx";
 import { TerminalToolsContext, useTerminalTools } from "./tools/useTerminalTools.ts";
+import { useConfigTransfer } from "./configTransfer.ts";
+import { useUpdateChecks } from "./updates/UpdateNotices.tsx";
 
 export const USAGE_REPORT_DELAY_MS = 4000;
 export const SIDEBAR_WIDTH_PX = 264;
@@ -239,7 +241,13 @@ export function AppLayout() {
     setActiveDeviceId(null);
   }, []);
 
-  const frame = useWorkspaceFrame({ appVersion, welcomeShown, setWelcomeShown, activeDeviceId, setActiveDeviceId, setInlineStatus, openNewTab, closeWorkspaceChip, anyLive, tools });
+  useUpdateChecks(setInlineStatus);
+  const configTransfer = useConfigTransfer({ t, showToast, setWelcomeShown });
+  const config = useMemo(
+    () => ({ exportConfig: () => void configTransfer.exportConfig(), importConfig: () => void configTransfer.importConfig() }),
+    [configTransfer.exportConfig, configTransfer.importConfig],
+  );
+  const frame = useWorkspaceFrame({ appVersion, welcomeShown, setWelcomeShown, activeDeviceId, setActiveDeviceId, setInlineStatus, openNewTab, closeWorkspaceChip, anyLive, tools, config });
   const fullscreenTabId = frame.fullscreenTabId;
 
   const chipsShown = !isAndroid && !fullscreenTabId && !welcomeShown && anyLive;
@@ -265,6 +273,7 @@ export function AppLayout() {
           toast={toast}
           onNewTab={openNewTab}
           onOpenSavedTabs={() => setWelcomeShown(false)}
+          onImportConfig={config.importConfig}
           onFooterHeight={setFooterHeight}
           keyBarShown={isAndroid && frame.mobileView === "terminal" && !frame.tabBarProps.isTablet}
         />

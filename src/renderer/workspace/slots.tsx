@@ -48,12 +48,7 @@ export function DeviceDetailPaneSlot(_: { deviceId: string; onClose: () => void 
   return null;
 }
 export { TabSettingsDialog as TabSettingsDialogSlot } from "./tabSettings/TabSettingsDialog.tsx";
-export function UpdateBarSlot(): Nothing {
-  return null;
-}
-export function AnnouncementModalSlot(): Nothing {
-  return null;
-}
+export { UpdateBar as UpdateBarSlot, AnnouncementModal as AnnouncementModalSlot } from "./updates/UpdateNotices.tsx";
 export { RecordingControls as RecordingControlsSlot, BroadcastMenu as BroadcastMenuSlot } from "./tools/HeaderTools.tsx";
 export { ComposeBarTool as ComposeBarSlot, QuickCommandBarTool as QuickCommandBarSlot } from "./tools/FooterTools.tsx";
 /** Dialogs mounted at the layout's root by the account, tools, settings and device screens. */

@@ -22,6 +22,7 @@ import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
 import { loadSnippets } from "../../terminal/tools/toolPrefs.ts";
 import type { TerminalTools } from "../tools/useTerminalTools.ts";
 import { AppSettings } from "../../settings/AppSettings.tsx";
+import { HelpDialog } from "../help/HelpDialog.tsx";
 
 export interface FrameNotice {
   type: "error";
@@ -41,6 +42,8 @@ export interface WorkspaceFrameOptions {
   anyLive: boolean;
   /** Recording, compose and snippet operations for the palette and the shortcuts. */
   tools?: TerminalTools;
+  /** Configuration export and import, offered by the settings dialog. */
+  config?: { exportConfig: () => void; importConfig: () => void };
 }
 
 export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
@@ -54,6 +57,8 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [settingsDrilled, setSettingsDrilled] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const openHelp = useCallback(() => setHelpOpen(true), []);
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const closeSettings = useCallback(() => {
     setSettingsOpen(false);
@@ -134,6 +139,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             openLogin,
             ...TOOL_DIALOG_OPENERS,
             openAppSettings: openSettings,
+            openHelp,
             openDevices: () => {
               if (!isAndroid && sidebar.collapsed) sidebar.toggle(false);
               o.setActiveDeviceId(SELF_DEVICE_ID);
@@ -141,13 +147,13 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             },
           })
         : [],
-    [paletteOpen, t, activeTab, tabs, closedCount, isLoggedIn, language, effectiveLanguage, theme, cmdAliasesEnabled, o.openNewTab, setLanguage, sidebar, o.setActiveDeviceId, o.setWelcomeShown, tools, rec, lastRecordingPath, openSettings],
+    [paletteOpen, t, activeTab, tabs, closedCount, isLoggedIn, language, effectiveLanguage, theme, cmdAliasesEnabled, o.openNewTab, setLanguage, sidebar, o.setActiveDeviceId, o.setWelcomeShown, tools, rec, lastRecordingPath, openSettings, openHelp],
   );
 
   const fullscreenTabId = fullscreen.fullscreenTabId;
   const chipsShown = !isAndroid && !fullscreenTabId && !o.welcomeShown && o.anyLive;
 
-  const buttons = <TopBarButtons isLoggedIn={isLoggedIn} onOpenSettings={openSettings} onOpenCommandPalette={openPalette} onOpenLogin={openLogin} onOpenSyncAccount={openSync} />;
+  const buttons = <TopBarButtons isLoggedIn={isLoggedIn} onOpenSettings={openSettings} onOpenHelp={openHelp} onOpenCommandPalette={openPalette} onOpenLogin={openLogin} onOpenSyncAccount={openSync} />;
 
   const titleBar: ReactNode = isAndroid ? (
     mobile.view !== "home" ? (
@@ -208,9 +214,12 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
             store.setTheme(id);
             void store.persistNow();
           }}
+          onImportConfig={o.config?.importConfig}
+          onExportConfig={o.config?.exportConfig}
           onClose={closeSettings}
         />
       ) : null}
+      {helpOpen ? <HelpDialog onClose={() => setHelpOpen(false)} /> : null}
       {paletteOpen ? <CommandPalette actions={actions} onClose={() => setPaletteOpen(false)} /> : null}
       <ExitConfirmDialog question={exit.question} onConfirm={exit.confirm} onCancel={exit.cancel} />
       <HostKeyChangedDialog />

@@ -1,0 +1,186 @@
+// The file panel and the transfer centre in the real page, against the real host, vsftpd and
+// OpenSSH sshd on 127.0.0.1. Needs: chromium, vsftpd (root), openssl, sshd (scripts/test.mjs).
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { hasChromium } from "../support/browser.ts";
+import { useHostAndBrowser } from "../support/rig.ts";
+import { openPage, withWorkspace } from "../support/page.ts";
+import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd } from "../support/ftpd.ts";
+import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { sshTabRecord } from "../support/sshTab.ts";
+import { startCraftedSftp, type CraftedServer } from "../support/craftedSftp.ts";
+
+const base = { cwd: "", neverClose: false, wslDistro: "" };
+const sha = (file: string) => crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+const treeHash = (dir: string): string =>
+  fs
+    .readdirSync(dir)
+    .sort()
+    .map((n) => {
+      const p = path.join(dir, n);
+      return fs.statSync(p).isDirectory() ? `${n}/{${treeHash(p)}}` : `${n}:${sha(p)}`;
+    })
+    .join(",");
+
+const remoteNames = (page: Page) =>
+  page.$$eval("[data-testid=remote-list] .sftp-row[data-name]", (rows) => rows.map((r) => r.getAttribute("data-name")));
+const localNames = (page: Page) =>
+  page.$$eval("[data-testid=local-list] .sftp-row[data-name]", (rows) => rows.map((r) => r.getAttribute("data-name")));
+const clickRow = (page: Page, pane: "local" | "remote", name: string) =>
+  page.click(`[data-testid=${pane}-list] .sftp-row[data-name="${name}"] .sftp-name`);
+const goRemote = async (page: Page, p: string) => {
+  await page.fill("[data-testid=remote-path]", p);
+  await page.click("[data-testid=remote-go]");
+};
+const waitStatus = (page: Page, name: string, status: string, timeout = 20000) =>
+  page.waitForFunction(
+    ([n, s]) =>
+      [...document.querySelectorAll("[data-testid=transfer-row]")].some(
+        (r) => r.querySelector(".transfer-name")?.textContent === n && r.querySelector(".transfer-status")?.textContent === s,
+      ),
+    [name, status],
+    { timeout },
+  );
+
+function randomFile(file: string, size: number) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, crypto.randomBytes(size));
+}
+
+describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () => {
+  const FP = `fp-${crypto.randomBytes(3).toString("hex")}`;
+  const rig = useHostAndBrowser();
+  let ftpd: Ftpd;
+  let page: Page;
+  let owner = { uid: 0, gid: 0 };
+  const local = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-fp-local-"));
+  const put = (rel: string, data: string | Buffer) => {
+    const file = path.join(ftpd.home, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, data);
+    for (let p = path.dirname(file); p.startsWith(ftpd.home) && p !== ftpd.home; p = path.dirname(p)) fs.chownSync(p, owner.uid, owner.gid);
+    fs.chownSync(file, owner.uid, owner.gid);
+  };
+
+  beforeAll(async () => {
+    ftpd = await startFtpd();
+    const st = fs.statSync(ftpd.home);
+    owner = { uid: st.uid, gid: st.gid };
+    put(`${FP}/big.bin`, Buffer.alloc(5000, 1));
+    put(`${FP}/small.txt`, "hi");
+    put(`${FP}/.env`, "SECRET=1");
+    put(`${FP}/sub/inner.txt`, "inner");
+    put(`${FP}/dl/one.bin`, crypto.randomBytes(70000));
+    put(`${FP}/dl/deep/two.bin`, crypto.randomBytes(1234));
+    randomFile(path.join(local, "up.bin"), 200_000);
+    randomFile(path.join(local, "updir", "a.bin"), 3000);
+    randomFile(path.join(local, "updir", "nested", "b.bin"), 5);
+    ({ page } = await openPage(rig.browser, rig.host));
+    await withWorkspace(page, rig.host, {
+      tabs: [{ ...base, ...ftpTabRecord(ftpd, "tab-ftp", { ftpLocalPath: local, ftpRemotePath: `/${FP}` }) }],
+      activeTabId: "tab-ftp",
+    });
+    await page.click('[data-testid=tab-row][data-tab-id="tab-ftp"]');
+  });
+
+  afterAll(async () => {
+    await ftpd?.stop();
+    fs.rmSync(local, { recursive: true, force: true });
+  });
+
+  it("lists both panes at once and navigates", async () => {
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="big.bin"]');
+    expect(await page.inputValue("[data-testid=local-path]")).toBe(local);
+    expect(await localNames(page)).toEqual(["updir", "up.bin"]);
+    // hidden files off: .env is not shown; on: it is
+    expect(await remoteNames(page)).toEqual(["dl", "sub", "big.bin", "small.txt"]);
+    await page.click("[data-testid=cmd-hidden]");
+    expect(await remoteNames(page)).toEqual(["dl", "sub", ".env", "big.bin", "small.txt"]);
+    await page.click("[data-testid=cmd-hidden]");
+    // size descending keeps folders first, folders by name descending
+    await page.click("[data-testid=remote-sort-size]");
+    await page.click("[data-testid=remote-sort-size]");
+    expect(await remoteNames(page)).toEqual(["sub", "dl", "big.bin", "small.txt"]);
+    expect(await page.textContent("[data-testid=remote-sort-size]")).toContain("▼");
+    // a folder that does not exist: one banner line, typed text and old rows stay
+    await goRemote(page, `/${FP}/nope`);
+    await page.waitForSelector(".sftp-error-banner");
+    expect(await page.inputValue("[data-testid=remote-path]")).toBe(`/${FP}/nope`);
+    expect(await remoteNames(page)).toEqual(["sub", "dl", "big.bin", "small.txt"]);
+    // "..", Up at "/"
+    await page.fill("[data-testid=remote-path]", `/${FP}`);
+    await page.dblclick('[data-testid=remote-list] .sftp-row[data-name="sub"]');
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="inner.txt"]');
+    await page.dblclick("[data-testid=remote-list] [data-testid=sftp-up-row]");
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="big.bin"]');
+    expect(await page.inputValue("[data-testid=remote-path]")).toBe(`/${FP}`);
+    await page.click("[data-testid=remote-up]");
+    await page.waitForFunction(() => (document.querySelector("[data-testid=remote-path]") as HTMLInputElement).value === "/");
+    expect(await page.$("[data-testid=remote-list] [data-testid=sftp-up-row]")).toBeNull();
+    await page.click("[data-testid=remote-up]");
+    expect(await page.inputValue("[data-testid=remote-path]")).toBe("/");
+    // quick paths and recent list: a repeat stays single
+    await page.click("[data-testid=remote-quick]");
+    await page.click('[data-testid=menu-quick] .sftp-menu-item:has-text("/tmp")');
+    await page.waitForSelector(".sftp-error-banner, [data-testid=remote-list] .sftp-list-note");
+    await goRemote(page, `/${FP}`);
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="big.bin"]');
+    await goRemote(page, `/${FP}`);
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="big.bin"]');
+    const recent = await page.evaluate(() => JSON.parse(localStorage.getItem("orlim.sftp.recentRemotePaths") ?? "[]"));
+    expect(recent.filter((p: string) => p === `/${FP}`)).toHaveLength(1);
+    expect(recent[0]).toBe(`/${FP}`);
+    await page.click("[data-testid=remote-quick]");
+    const items = await page.$$eval("[data-testid=menu-quick] .sftp-menu-item", (els) => els.map((e) => e.textContent));
+    expect(items.slice(0, 9).map((s) => s?.replace("▸", ""))).toEqual(["/", "/home", "/root", "/var/www", "/var/log", "/usr/local", "/etc", "/opt", "/tmp"]);
+    expect(items[9]).toBe(`↺/${FP}`);
+    await page.keyboard.press("Escape");
+    expect(await page.$("[data-testid=menu-quick]")).toBeNull();
+  });
+
+  it("uploads and downloads a file and a folder each way, byte for byte, and reloads the pane", async () => {
+    await goRemote(page, `/${FP}`);
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="big.bin"]');
+    await clickRow(page, "local", "up.bin");
+    await clickRow(page, "local", "updir");
+    expect(await page.textContent("[data-testid=cmd-upload]")).toContain("(2)");
+    await page.click("[data-testid=cmd-upload]");
+    await waitStatus(page, "updir", "Completed");
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="up.bin"]');
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="updir"]');
+    expect(sha(path.join(ftpd.home, `${FP}/up.bin`))).toBe(sha(path.join(local, "up.bin")));
+    expect(treeHash(path.join(ftpd.home, `${FP}/updir`))).toBe(treeHash(path.join(local, "updir")));
+
+    await clickRow(page, "remote", "dl");
+    await clickRow(page, "remote", "big.bin");
+    await page.click("[data-testid=remote-transfer]");
+    await waitStatus(page, "big.bin", "Completed");
+    await page.waitForSelector('[data-testid=local-list] .sftp-row[data-name="big.bin"]');
+    await page.waitForSelector('[data-testid=local-list] .sftp-row[data-name="dl"]');
+    expect(sha(path.join(local, "big.bin"))).toBe(sha(path.join(ftpd.home, `${FP}/big.bin`)));
+    expect(treeHash(path.join(local, "dl"))).toBe(treeHash(path.join(ftpd.home, `${FP}/dl`)));
+    // the select-all box checks every shown row, then clears them
+    await page.click("[data-testid=remote-pane] .sftp-check-all");
+    expect(await page.$$eval("[data-testid=remote-list] .sftp-row.checked", (r) => r.length)).toBe(6);
+    await page.click("[data-testid=remote-pane] .sftp-check-all");
+    expect(await page.$$eval("[data-testid=remote-list] .sftp-row.checked", (r) => r.length)).toBe(0);
+  });
+
+  it("the transfer centre shows the last eight tasks and clears finished ones", async () => {
+    expect(await page.$$eval("[data-testid=transfer-row]", (r) => r.length)).toBe(4);
+    for (let i = 1; i <= 5; i++) fs.writeFileSync(path.join(local, `n${i}.txt`), `n${i}`);
+    await page.click("[data-testid=cmd-refresh]");
+    await page.waitForSelector('[data-testid=local-list] .sftp-row[data-name="n5.txt"]');
+    for (let i = 1; i <= 5; i++) await clickRow(page, "local", `n${i}.txt`);
+    await page.click("[data-testid=local-transfer]");
+    await waitStatus(page, "n5.txt", "Completed");
+    const names = await page.$$eval("[data-testid=transfer-row] .transfer-name", (r) => r.map((e) => e.textContent));
+    expect(names).toEqual(["up.bin", "dl", "big.bin", "n1.txt", "n2.txt", "n3.txt", "n4.txt", "n5.txt"]);
+    await page.click('[data-testid=transfer-center] button:has-text("Clear Finished")');
+    await page.waitForSelector("[data-testid=transfer-center]", { state: "detached" });
+  });
+});

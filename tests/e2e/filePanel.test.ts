@@ -184,3 +184,165 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () =
     await page.waitForSelector("[data-testid=transfer-center]", { state: "detached" });
   });
 });
+
+describe.skipIf(!hasChromium || !sshdAvailable)("file panel beside an SSH terminal", () => {
+  const rig = useHostAndBrowser();
+  let sshd: Sshd;
+  let crafted: CraftedServer;
+  let page: Page;
+  const local = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-fp-sl-"));
+  const remote = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-fp-sr-"));
+  const putRemote = (rel: string, data: string | Buffer) => {
+    const file = path.join(remote, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o777 });
+    fs.writeFileSync(file, data);
+    fs.chmodSync(file, 0o666);
+  };
+  const openSide = async () => {
+    await page.click('[data-testid=tab-row][data-tab-id="tab-ssh"]');
+    await page.click("[data-testid=toggle-files]");
+    await page.waitForSelector("[data-testid=sftp-panel]");
+  };
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    crafted = await startCraftedSftp({ tree: { "../x": "dots", "a/b": "slash", "ok.txt": "fine" } });
+    fs.chmodSync(remote, 0o777);
+    putRemote("big.bin", crypto.randomBytes(1024 * 1024));
+    putRemote("dl/one.bin", crypto.randomBytes(50000));
+    putRemote("dl/deep/two.bin", crypto.randomBytes(10));
+    fs.chmodSync(path.join(remote, "dl"), 0o777);
+    randomFile(path.join(local, "up.bin"), 300_000);
+    randomFile(path.join(local, "updir", "nested", "b.bin"), 77);
+    ({ page } = await openPage(rig.browser, rig.host));
+    await withWorkspace(page, rig.host, {
+      tabs: [
+        { ...base, ...sshTabRecord(sshd, "tab-ssh"), sftpLocalPath: local, sftpRemotePath: remote },
+        { ...base, ...sshTabRecord(crafted, "tab-crafted"), sftpLocalPath: local, sftpRemotePath: "/tree" },
+      ],
+      activeTabId: "tab-ssh",
+    });
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await sshd?.stop();
+    // the host still holds its connection to the crafted peer until the rig stops it
+    void crafted?.close();
+    fs.rmSync(local, { recursive: true, force: true });
+    fs.rmSync(remote, { recursive: true, force: true });
+  }, 90000);
+
+  it("is not usable until the terminal connects, then lists both panes", async () => {
+    await openSide();
+    expect(await page.textContent("[data-testid=sftp-panel]")).toContain("SSH is not connected. Connect first to transfer files.");
+    expect(await page.$("[data-testid=remote-list]")).toBeNull();
+    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().triggerStart("tab-ssh"));
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="big.bin"]', { timeout: 20000 });
+    expect(await page.inputValue("[data-testid=local-path]")).toBe(local);
+    expect(await page.inputValue("[data-testid=remote-path]")).toBe(remote);
+  });
+
+  it("moves a file and a folder each way over SFTP, byte for byte", async () => {
+    await clickRow(page, "local", "up.bin");
+    await clickRow(page, "local", "updir");
+    await page.click("[data-testid=cmd-upload]");
+    await waitStatus(page, "up.bin", "Completed");
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="up.bin"]');
+    expect(sha(path.join(remote, "up.bin"))).toBe(sha(path.join(local, "up.bin")));
+    expect(treeHash(path.join(remote, "updir"))).toBe(treeHash(path.join(local, "updir")));
+    await clickRow(page, "remote", "dl");
+    await page.click("[data-testid=cmd-download]");
+    await waitStatus(page, "dl", "Completed");
+    await page.waitForSelector('[data-testid=local-list] .sftp-row[data-name="dl"]');
+    expect(treeHash(path.join(local, "dl"))).toBe(treeHash(path.join(remote, "dl")));
+  });
+
+  it("shows the bar under a speed limit, keeps Cancel disabled while running, and pause holds the queue", async () => {
+    await page.selectOption("[data-testid=transfer-center] select", String(256 * 1024));
+    expect(await page.evaluate(() => localStorage.getItem("orlim.sftp.speedLimitBps"))).toBe(String(256 * 1024));
+    await clickRow(page, "remote", "big.bin");
+    await page.click("[data-testid=cmd-download]");
+    const row = page.locator('[data-testid=transfer-row].running:has(.transfer-name:text-is("big.bin"))');
+    await row.locator("[data-testid=transfer-bar]").waitFor({ timeout: 10000 });
+    await page.waitForFunction(() =>
+      /^\d+%$/.test(document.querySelector("[data-testid=transfer-row].running .transfer-status")?.textContent ?? ""),
+    );
+    expect(await row.locator('button:has-text("Cancel")').isDisabled()).toBe(true);
+    // two more while it runs, then pause: the running one completes, nothing else starts
+    await clickRow(page, "local", "up.bin");
+    await page.click("[data-testid=local-transfer]");
+    await clickRow(page, "local", "updir");
+    await page.click("[data-testid=local-transfer]");
+    await page.click('[data-testid=transfer-center] button:has-text("Pause")');
+    await waitStatus(page, "big.bin", "Completed", 20000);
+    await new Promise((r) => setTimeout(r, 600));
+    const states = await page.$$eval("[data-testid=transfer-row]", (rows) => rows.slice(-2).map((r) => r.className));
+    expect(states).toEqual(["sftp-transfer-row queued", "sftp-transfer-row queued"]);
+    expect(sha(path.join(local, "big.bin"))).toBe(sha(path.join(remote, "big.bin")));
+    await page.selectOption("[data-testid=transfer-center] select", "0");
+    await page.click('[data-testid=transfer-center] button:has-text("Resume")');
+    await waitStatus(page, "updir", "Completed");
+    expect(await page.evaluate(() => localStorage.getItem("orlim.sftp.speedLimitBps"))).toBeNull();
+  });
+
+  it("sync preview lists missing, resized and 2 s newer files, not 1 s newer", async () => {
+    const now = Math.floor(Date.now() / 1000) - 100;
+    const stamp = (file: string, data: string, t: number) => {
+      fs.writeFileSync(file, data);
+      fs.chmodSync(file, 0o666);
+      fs.utimesSync(file, t, t);
+    };
+    for (const n of ["up.bin", "big.bin"]) {
+      const t = fs.statSync(path.join(remote, n)).mtimeMs / 1000;
+      fs.utimesSync(path.join(local, n), t, t);
+    }
+    stamp(path.join(local, "s-missing.txt"), "m", now);
+    stamp(path.join(local, "s-size.txt"), "local-longer", now);
+    stamp(path.join(remote, "s-size.txt"), "short", now);
+    stamp(path.join(local, "s-newer2.txt"), "same", now + 2);
+    stamp(path.join(remote, "s-newer2.txt"), "same", now);
+    stamp(path.join(local, "s-newer1.txt"), "same", now + 1);
+    stamp(path.join(remote, "s-newer1.txt"), "same", now);
+    await page.click("[data-testid=cmd-refresh]");
+    await page.waitForSelector('[data-testid=local-list] .sftp-row[data-name="s-missing.txt"]');
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="s-size.txt"]');
+    await page.click('[data-testid=transfer-center] button:has-text("Clear Finished")');
+    await page.click("[data-testid=cmd-sync]");
+    const rows = await page.$$eval("[data-testid=sync-preview] .sftp-sync-item", (els) => els.map((e) => e.textContent));
+    expect(rows.sort()).toEqual(["s-missing.txt Missing remotely", "s-newer2.txt Local is newer", "s-size.txt Size differs"]);
+    await page.click("[data-testid=sync-upload]");
+    await waitStatus(page, "s-size.txt", "Completed");
+    expect(fs.readFileSync(path.join(remote, "s-size.txt"), "utf8")).toBe("local-longer");
+    expect(await page.$("[data-testid=sync-preview]")).toBeNull();
+  });
+
+  it("a reopened side panel shows the cached listing until Refresh", async () => {
+    await page.click("[data-testid=sftp-panel] .sftp-close");
+    putRemote("later.txt", "new");
+    await page.click("[data-testid=toggle-files]");
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="big.bin"]');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await remoteNames(page)).not.toContain("later.txt");
+    await page.click("[data-testid=cmd-refresh]");
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="later.txt"]');
+  });
+
+  it("never downloads the crafted peer's rows named \"a/b\" or \"../x\"", async () => {
+    await page.click("[data-testid=sftp-panel] .sftp-close");
+    await page.click('[data-testid=tab-row][data-tab-id="tab-crafted"]');
+    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().triggerStart("tab-crafted"));
+    await page.click("[data-testid=toggle-files] >> visible=true");
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="ok.txt"]', { timeout: 20000 });
+    await page.click("[data-testid=cmd-hidden]");
+    await page.click("[data-testid=remote-pane] .sftp-check-all");
+    await page.click("[data-testid=cmd-download]");
+    await waitStatus(page, "ok.txt", "Completed");
+    const queued = await page.$$eval("[data-testid=transfer-row] .transfer-name", (r) => r.map((e) => e.textContent));
+    expect(queued).not.toContain("a/b");
+    expect(queued).not.toContain("../x");
+    expect(fs.readFileSync(path.join(local, "ok.txt"), "utf8")).toBe("fine");
+    expect(fs.existsSync(path.join(path.dirname(local), "x"))).toBe(false);
+    expect(fs.existsSync(path.join(local, "a"))).toBe(false);
+  });
+});

@@ -68,6 +68,24 @@ export function buildSyncItems(local: LocalEntry[], remote: RemoteEntry[], remot
   return out;
 }
 
+/** One download per row; rows whose names would leave the local folder are refused by name. */
+export function planDownloads(rows: RemoteEntry[], localDir: string, remoteDir: string) {
+  const downloads: Omit<TransferDescription, "tabId" | "protocol">[] = [];
+  const refused: string[] = [];
+  for (const r of rows) {
+    if (!isSafeEntryName(r.name)) refused.push(r.name);
+    else
+      downloads.push({
+        direction: "download",
+        name: r.name,
+        localPath: joinLocalPath(localDir, r.name),
+        remotePath: joinRemotePath(remoteDir, r.name),
+        isTree: r.is_dir,
+      });
+  }
+  return { downloads, refused };
+}
+
 export function driveGlyph(d: DriveInfo): string {
   return d.letter.length === 1 ? d.letter : d.kind === "home" ? "~" : "/";
 }
@@ -340,20 +358,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   };
   const downloadRemoteEntries = (rows: RemoteEntry[]) => {
     if (!usable || !localPath || rows.length === 0) return;
-    const refused: string[] = [];
-    for (const r of rows) {
-      if (!isSafeEntryName(r.name)) {
-        refused.push(r.name);
-        continue;
-      }
-      queue({
-        direction: "download",
-        name: r.name,
-        localPath: joinLocalPath(localPath, r.name),
-        remotePath: joinRemotePath(remotePath, r.name),
-        isTree: r.is_dir,
-      });
-    }
+    const { downloads, refused } = planDownloads(rows, localPath, remotePath);
+    for (const d of downloads) queue(d);
     if (refused.length) setError(`${t("sftp.invalidName")}: ${refused.map((n) => JSON.stringify(n)).join(", ")}`);
     setCheckedRemote(new Set());
   };

@@ -170,8 +170,26 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () =
     expect(await page.$$eval("[data-testid=remote-list] .sftp-row.checked", (r) => r.length)).toBe(0);
   });
 
+  it("after a reload the panes open at the tab's saved folders", async () => {
+    await goRemote(page, `/${FP}/sub`);
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="inner.txt"]');
+    await page.waitForFunction(
+      (want) => (window as any).orlimDebug.tabStore.getState().tabs.find((t: any) => t.id === "tab-ftp")?.ftpRemotePath === want,
+      `/${FP}/sub`,
+    );
+    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().persistNow());
+    await page.reload();
+    await page.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
+    await page.click('[data-testid=tab-row][data-tab-id="tab-ftp"]');
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="inner.txt"]');
+    expect(await page.inputValue("[data-testid=local-path]")).toBe(local);
+    await goRemote(page, `/${FP}`);
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="up.bin"]');
+  });
+
   it("the transfer centre shows the last eight tasks and clears finished ones", async () => {
-    expect(await page.$$eval("[data-testid=transfer-row]", (r) => r.length)).toBe(4);
+    // the queue lives with the page: the reload emptied it
+    expect(await page.$("[data-testid=transfer-row]")).toBeNull();
     for (let i = 1; i <= 5; i++) fs.writeFileSync(path.join(local, `n${i}.txt`), `n${i}`);
     await page.click("[data-testid=cmd-refresh]");
     await page.waitForSelector('[data-testid=local-list] .sftp-row[data-name="n5.txt"]');
@@ -179,7 +197,17 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () =
     await page.click("[data-testid=local-transfer]");
     await waitStatus(page, "n5.txt", "Completed");
     const names = await page.$$eval("[data-testid=transfer-row] .transfer-name", (r) => r.map((e) => e.textContent));
-    expect(names).toEqual(["up.bin", "dl", "big.bin", "n1.txt", "n2.txt", "n3.txt", "n4.txt", "n5.txt"]);
+    expect(names).toEqual(["n1.txt", "n2.txt", "n3.txt", "n4.txt", "n5.txt"]);
+    await clickRow(page, "local", "up.bin");
+    await clickRow(page, "local", "updir");
+    await page.click("[data-testid=local-transfer]");
+    await waitStatus(page, "up.bin", "Completed");
+    await clickRow(page, "local", "n1.txt");
+    await clickRow(page, "local", "n2.txt");
+    await page.click("[data-testid=local-transfer]");
+    await page.waitForFunction(() => document.querySelectorAll("[data-testid=transfer-row].completed").length === 8);
+    const nine = await page.$$eval("[data-testid=transfer-row] .transfer-name", (r) => r.map((e) => e.textContent));
+    expect(nine).toEqual(["n2.txt", "n3.txt", "n4.txt", "n5.txt", "updir", "up.bin", "n1.txt", "n2.txt"]);
     await page.click('[data-testid=transfer-center] button:has-text("Clear Finished")');
     await page.waitForSelector("[data-testid=transfer-center]", { state: "detached" });
   });

@@ -170,6 +170,23 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () =
     expect(await page.$$eval("[data-testid=remote-list] .sftp-row.checked", (r) => r.length)).toBe(0);
   });
 
+  it("an earlier listing that answers last does not replace the folder opened last", async () => {
+    await page.evaluate((fp) => {
+      const sm = (window as any).shellManager;
+      const real = sm.ftpList;
+      sm.ftpList = (tabId: string, p: string) =>
+        p === `/${fp}` ? new Promise((r) => setTimeout(() => r(real.call(sm, tabId, p)), 1500)) : real.call(sm, tabId, p);
+      (window as any).__restoreFtpList = () => (sm.ftpList = real);
+    }, FP);
+    await goRemote(page, `/${FP}`);
+    await goRemote(page, `/${FP}/sub`);
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="inner.txt"]');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await page.inputValue("[data-testid=remote-path]")).toBe(`/${FP}/sub`);
+    expect(await remoteNames(page)).toEqual(["inner.txt"]);
+    await page.evaluate(() => (window as any).__restoreFtpList());
+  });
+
   it("after a reload the panes open at the tab's saved folders", async () => {
     await goRemote(page, `/${FP}/sub`);
     await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="inner.txt"]');

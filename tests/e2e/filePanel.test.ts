@@ -331,6 +331,34 @@ describe.skipIf(!hasChromium || !sshdAvailable)("file panel beside an SSH termin
     expect(await page.evaluate(() => localStorage.getItem("orlim.sftp.speedLimitBps"))).toBeNull();
   });
 
+  it("a download broken by a disconnect ends Failed and Resume after reconnecting gives an identical file", async () => {
+    fs.rmSync(path.join(local, "big.bin"), { force: true });
+    await page.selectOption("[data-testid=transfer-center] select", String(256 * 1024));
+    await clickRow(page, "remote", "up.bin");
+    await clickRow(page, "remote", "big.bin");
+    await page.click("[data-testid=cmd-download]");
+    await page.waitForFunction(() => {
+      const text = document.querySelector("[data-testid=transfer-row].running .transfer-status")?.textContent ?? "";
+      return /^\d+%$/.test(text) && parseInt(text, 10) >= 20;
+    });
+    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().disconnectTab("tab-ssh"));
+    await waitStatus(page, "big.bin", "Failed", 20000);
+    const failed = page.locator('[data-testid=transfer-row].failed:has(.transfer-name:text-is("big.bin"))');
+    expect(await failed.locator(".transfer-error-badge").getAttribute("title")).toBeTruthy();
+    const partial = fs.statSync(path.join(local, "big.bin")).size;
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(fs.statSync(path.join(remote, "big.bin")).size);
+    await page.selectOption("[data-testid=transfer-center] select", "0");
+    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().triggerStart("tab-ssh"));
+    await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="big.bin"]', { timeout: 20000 });
+    await failed.locator('button:has-text("Resume")').click();
+    await page.waitForFunction(() => {
+      const rows = [...document.querySelectorAll("[data-testid=transfer-row]")].filter((r) => r.querySelector(".transfer-name")?.textContent === "big.bin");
+      return rows.pop()?.classList.contains("completed");
+    }, undefined, { timeout: 20000 });
+    expect(sha(path.join(local, "big.bin"))).toBe(sha(path.join(remote, "big.bin")));
+  });
+
   it("sync preview lists missing, resized and 2 s newer files, not 1 s newer", async () => {
     const now = Math.floor(Date.now() / 1000) - 100;
     const stamp = (file: string, data: string, t: number) => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
-import { openPage, withWorkspace } from "../support/page.ts";
+import { openPage, runPaletteEntry, withWorkspace } from "../support/page.ts";
 import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd } from "../support/ftpd.ts";
 import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
 import { sshTabRecord } from "../support/sshTab.ts";
@@ -202,6 +202,21 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () =
     expect(await page.inputValue("[data-testid=local-path]")).toBe(local);
     await goRemote(page, `/${FP}`);
     await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="up.bin"]');
+  });
+
+  it("a new FTP tab lists once its server is saved in the settings dialog", async () => {
+    await runPaletteEntry(page, "new-ftp");
+    const dialog = '[data-testid="tab-settings"]';
+    await page.waitForSelector(dialog);
+    // the panel behind the dialog has started; its first listing failed for want of a server
+    await page.waitForSelector("[data-testid=file-manager-layer] [data-testid=remote-path]", { state: "attached" });
+    await page.fill(`${dialog} [name="ftpHost"]`, ftpd.host);
+    await page.fill(`${dialog} [name="ftpPort"]`, String(ftpd.port));
+    await page.fill(`${dialog} [name="ftpUser"]`, ftpd.user);
+    await page.fill(`${dialog} [name="ftpPassword"]`, ftpd.password);
+    await page.click(`${dialog} [data-action="save"]`);
+    await page.waitForSelector(`[data-testid=file-manager-layer] [data-testid=remote-list] .sftp-row[data-name="${FP}"]`, { timeout: 15000 });
+    await page.click('[data-testid=tab-row][data-tab-id="tab-ftp"]');
   });
 
   it("the transfer centre shows the last eight tasks and clears finished ones", async () => {

@@ -216,6 +216,13 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () =
     await page.fill(`${dialog} [name="ftpPassword"]`, ftpd.password);
     await page.click(`${dialog} [data-action="save"]`);
     await page.waitForSelector(`[data-testid=file-manager-layer] [data-testid=remote-list] .sftp-row[data-name="${FP}"]`, { timeout: 15000 });
+    // blank path fields: the desktop folder (or the drive list) and "/"
+    const desk = await page.evaluate(() => (window as any).shellManager.localDesktopPath());
+    await page.waitForFunction(
+      (want) => (document.querySelector("[data-testid=file-manager-layer] [data-testid=local-path]") as HTMLInputElement)?.value === want,
+      desk || "",
+    );
+    expect(await page.inputValue("[data-testid=file-manager-layer] [data-testid=remote-path]")).toBe("/");
     await page.click('[data-testid=tab-row][data-tab-id="tab-ftp"]');
   });
 

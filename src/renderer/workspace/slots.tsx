@@ -13,9 +13,7 @@ export function TitleBarSlot(_: { version: string }): Nothing {
 export function WorkspaceChipsSlot(): Nothing {
   return null;
 }
-export function SftpPanelSlot(_: { tabId: string; onClose?: () => void }): Nothing {
-  return null;
-}
+export { SftpPanel as SftpPanelSlot } from "../files/SftpPanel.tsx";
 export function RdpPaneSlot(_: {
   tabId: string;
   config: TabRecord;
@@ -60,9 +58,7 @@ export function LayoutDialogsSlot(props: ComponentProps<typeof ToolDialogs>) {
     </>
   );
 }
-export function TransferCenterSlot(): Nothing {
-  return null;
-}
+export { TransferCenter as TransferCenterSlot } from "../files/TransferCenter.tsx";
 export { SshAuthPromptModal as SshAuthPromptSlot } from "../terminal/tools/SshAuthPromptModal.tsx";
 export function TooltipLayerSlot(): Nothing {
   return null;

@@ -16,6 +16,7 @@ import { TooltipLayer } from "../tooltips/TooltipLayer.tsx";
 import { HostKeyChangedDialog } from "../HostKeyChangedDialog.tsx";
 import { useHostLost } from "../lifecycle/hostConnection.ts";
 import { TOOL_DIALOG_OPENERS } from "../ToolDialogs.tsx";
+import { activeTransferCount } from "../../files/transferQueue.ts";
 import { MobileExitHint, MobileTopBar, useMobileLayout } from "./mobile.tsx";
 import { useSidebar } from "./sidebar.ts";
 import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
@@ -78,7 +79,11 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   sidebarHandle.current = sidebar;
 
   const showNotice = useTimedNotice<FrameNotice>(o.setInlineStatus);
-  useWindowLifecycle({ controller: fullscreen.controller, notify: (message) => showNotice({ type: "error", message }) });
+  useWindowLifecycle({
+    controller: fullscreen.controller,
+    notify: (message) => showNotice({ type: "error", message }),
+    activeTransfers: activeTransferCount,
+  });
 
   const mobile = useMobileLayout({
     enabled: isAndroid,

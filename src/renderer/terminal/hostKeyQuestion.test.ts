@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import { answerHostKeyQuestion, askHostKey, useHostKeyQuestion, type HostKeyQuestion } from "./hostKeyQuestion.ts";
+import {
+  answerHostKeyQuestion,
+  askHostKey,
+  receiveHostKeyDecision,
+  shareHostKeyDecisions,
+  useHostKeyQuestion,
+  type HostKeyDecision,
+  type HostKeyQuestion,
+} from "./hostKeyQuestion.ts";
 
 const q = (over: Partial<HostKeyQuestion> = {}): HostKeyQuestion => ({
   tabId: "tab-1",
@@ -38,5 +46,29 @@ describe("host-key questions", () => {
     expect(useHostKeyQuestion.getState().current).not.toBeNull();
     answerHostKeyQuestion(false);
     expect(await again).toBe(false);
+  });
+
+  it("closes the same warning in the other windows with the answering window's decision", async () => {
+    const sent: HostKeyDecision[] = [];
+    const stop = shareHostKeyDecisions((d) => sent.push(d));
+    // This window answers: the decision goes out once.
+    const mine = askHostKey(q(), () => true);
+    answerHostKeyQuestion(false);
+    expect(await mine).toBe(false);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].yes).toBe(false);
+    // Its own decision coming back changes nothing here.
+    const later = askHostKey(q(), () => true);
+    receiveHostKeyDecision(sent[0]);
+    expect(useHostKeyQuestion.getState().current).not.toBeNull();
+    // Another window's decision closes the same warning, waiting or shown, without a question.
+    const waitingOne = askHostKey(q({ tabId: "tab-2" }), () => true);
+    receiveHostKeyDecision({ ...sent[0], yes: true, from: "other-window" });
+    expect(await later).toBe(true);
+    receiveHostKeyDecision({ key: sent[0].key.replace("tab-1", "tab-2"), yes: true, from: "other-window" });
+    expect(await waitingOne).toBe(true);
+    expect(useHostKeyQuestion.getState().current).toBeNull();
+    expect(sent).toHaveLength(1);
+    stop();
   });
 });

@@ -266,14 +266,25 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await typeLine(page, "head -c 300000 /dev/zero | tr '\\0' y; echo; echo big-$((4*4)); false");
     await waitForBuffer(page, bashId, /^big-16$/m, 30000);
     expect(await bufferText(page, bashId, 50)).not.toMatch(/133;/);
-    await page.evaluate((sel) => {
-      const t = (document.querySelector(sel) as any).orlimTerminal;
-      const b = t.buffer.active;
-      for (let i = b.length - 1; i >= 0; i--) {
-        if (b.getLine(i)?.translateToString(true).includes("tr '\\0' y;")) return t.scrollToLine(Math.max(0, i - 2));
-      }
-    }, `${paneSel(bashId)} .terminal-pane-canvas`);
-    await expect.poll(() => page.locator(`${paneSel(bashId)} .xterm-decoration`).count()).toBeGreaterThan(0);
+    // The failed mark comes with the shell's next prompt, after the burst; until it is there,
+    // scroll to the command's line again on every look.
+    const scrollToCommand = () =>
+      page.evaluate((sel) => {
+        const t = (document.querySelector(sel) as any).orlimTerminal;
+        const b = t.buffer.active;
+        for (let i = b.length - 1; i >= 0; i--) {
+          if (b.getLine(i)?.translateToString(true).includes("tr '\\0' y;")) return t.scrollToLine(Math.max(0, i - 2));
+        }
+      }, `${paneSel(bashId)} .terminal-pane-canvas`);
+    await expect
+      .poll(
+        async () => {
+          await scrollToCommand();
+          return page.locator(`${paneSel(bashId)} .xterm-decoration`).count();
+        },
+        { timeout: 15000 },
+      )
+      .toBeGreaterThan(0);
     await page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal.scrollToBottom(), `${paneSel(bashId)} .terminal-pane-canvas`);
     // A password prompt right after a large burst: what is typed into it stays out of the history.
     await typeLine(page, `head -c 300000 /dev/zero | tr '\\0' z; echo; read -s -p "Pass""word: " pw; echo "got-\${#pw}"`);

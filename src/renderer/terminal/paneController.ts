@@ -394,7 +394,11 @@ export class PaneController {
     const pieces = tracker.feedBytes(data);
     if (tracker.pendingBCount > 0) {
       // The cursor line before this chunk, once the widget has written what came before.
-      view.term.write("", () => tracker.captureLine(view.cursorLine()));
+      view.term.write("", () => {
+        tracker.captureLine(view.cursorLine());
+        // A command that already ended while the widget was still writing completes now.
+        for (const mark of tracker.consumeCompleted()) this.onCommandDone(view, mark);
+      });
     }
     view.writeOutput(pieces, data.length);
     for (const mark of tracker.consumeCompleted()) this.onCommandDone(view, mark);

@@ -158,4 +158,16 @@ describe("command marks in the pane", () => {
     expect(commandMarkTarget(marks, 50, "next")).toBeNull();
     expect(commandMarkTarget([], 50, "prev")).toBeNull();
   });
+
+  it("completes a command that ended before the widget reached its start line, once that line is known", () => {
+    const t = new ShellIntegrationTracker(() => 0);
+    t.feed("\x1b]133;A\x07$ \x1b]133;B\x07");
+    // The end mark arrives while the widget is still writing the burst before it.
+    t.feed("\x1b]133;C\x07yyyy\r\n\x1b]133;D;1\x07\x1b]133;A\x07$ ");
+    expect(t.consumeCompleted()).toEqual([]);
+    t.captureLine(42);
+    expect(t.consumeCompleted()).toEqual([{ line: 42, exitCode: 1, durationMs: 0 }]);
+    expect(t.marks.at(-1)).toMatchObject({ line: 42, exitCode: 1 });
+  });
 });
+

@@ -42,6 +42,12 @@ export class ShellIntegrationTracker {
   pendingBCount = 0;
   completedQueue: CommandMark[] = [];
 
+  /**
+   * Commands that ended before the widget reached their start line (a large burst still being
+   * written when the end mark came); each completes once `captureLine` gives that line.
+   */
+  private lineless: { open: OpenCommand; mark: CommandMark }[] = [];
+
   /** Bytes held back from the widget: a split character or ESC after text taken through `feed`. */
   private carry: Uint8Array | null = null;
 
@@ -135,6 +141,7 @@ export class ShellIntegrationTracker {
 
   reset(): void {
     this.carry = null;
+    this.lineless = [];
     this.marks = [];
     this.openMarks = [];
     this.completedQueue = [];
@@ -150,6 +157,13 @@ export class ShellIntegrationTracker {
   }
 
   captureLine(line: number): void {
+    const waiting = this.lineless.shift();
+    if (waiting) {
+      waiting.open.line = line;
+      waiting.mark.line = line;
+      this.complete(waiting.mark);
+      return;
+    }
     for (let i = this.openMarks.length - 1; i >= 0; i--) {
       if (this.openMarks[i].line === -1) {
         this.openMarks[i].line = line;
@@ -177,19 +191,24 @@ export class ShellIntegrationTracker {
         const open = this.openMarks.shift();
         const started = this.startedAt;
         this.startedAt = null;
-        if (open && open.line >= 0) {
+        if (open) {
           const mark: CommandMark = { line: open.line };
           if (exitCode !== undefined) mark.exitCode = exitCode;
           if (started !== null) mark.durationMs = this.now() - started;
-          this.marks.push(mark);
-          if (this.marks.length > COMMAND_MARK_LIMIT) this.marks.splice(0, this.marks.length - COMMAND_MARK_LIMIT);
-          this.completedQueue.push(mark);
+          if (open.line >= 0) this.complete(mark);
+          else this.lineless.push({ open, mark });
         }
         break;
       }
       default:
         break;
     }
+  }
+
+  private complete(mark: CommandMark): void {
+    this.marks.push(mark);
+    if (this.marks.length > COMMAND_MARK_LIMIT) this.marks.splice(0, this.marks.length - COMMAND_MARK_LIMIT);
+    this.completedQueue.push(mark);
   }
 
   handleCwd(uri: string): void {

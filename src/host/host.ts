@@ -3,6 +3,7 @@ import path from "node:path";
 import { accountHandlers } from "./account/handlers.ts";
 import type { ServiceConfig } from "./account/config.ts";
 import { appHandlers } from "./app.ts";
+import { deviceHandlers } from "./devices/handlers.ts";
 import { buildBytesTable, buildCommandTable } from "./commands.ts";
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
 import { familyBytesHandlers, familyHandlers } from "./families.ts";
@@ -96,6 +97,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     appHandlers(store, () => ctx),
     platformHandlers(),
     accountHandlers(ctx, opts.service ?? null),
+    deviceHandlers(ctx, opts.service ?? null),
     ...familyHandlers(ctx),
   ];
   const bytes: Record<string, BytesHandler>[] = familyBytesHandlers(ctx);

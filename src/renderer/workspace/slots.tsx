@@ -36,14 +36,7 @@ export function DeskPaneSlot(_: {
 }): Nothing {
   return null;
 }
-export function DeviceSidebarSlot(_: {
-  activeDeviceId: string | null;
-  onOpenDevice: (deviceId: string) => void;
-  onRemoved?: (deviceId: string) => void;
-  onOpenAssist?: () => void;
-}): Nothing {
-  return null;
-}
+export { DeviceSidebar as DeviceSidebarSlot } from "../devices/DeviceSidebar.tsx";
 export function DeviceDetailPaneSlot(_: { deviceId: string; onClose: () => void }): Nothing {
   return null;
 }

@@ -57,7 +57,7 @@ describe.skipIf(!hasChromium)("device side bar", () => {
       { id: "d1", name: "b", online: true, platform: "linux", hostname: "bee", lan_ip: "10.0.0.2" },
       { id: "d2", name: "a", online: false, platform: "windows" },
       { id: "d3", name: "A2", online: true, platform: "darwin" },
-    ], { d1: true });
+    ], { d1: true }, Array.from({ length: 25 }, (_, i) => ({ id: `l${i}`, device_id: "d2", action: i === 0 ? "connect" : "view", detail: "", ok: i !== 0, created_at: i === 1 ? "not a time" : "2024-05-01 12:30:00+08", ip: "" })));
     await signIn(pageA, svc);
     await signIn(pageB, svc);
     await pageA.waitForSelector("[data-testid=device-row]");
@@ -98,6 +98,32 @@ describe.skipIf(!hasChromium)("device side bar", () => {
     expect(deviceCalls(svc, "/devices/unregister")).toBe(1);
     expect(deviceCalls(svc, "/devices/revoke")).toBe(0);
     expect(await rowNames(pageA)).toEqual(["A2", "Build box", "a"]);
+  });
+
+  it("opens a device in the detail pane with its logs on demand, and this machine registers and unregisters there", async () => {
+    await pageA.locator("[data-device-id=d2]").click();
+    await pageA.waitForSelector("[data-testid=device-detail-pane]");
+    expect(await pageA.locator("[data-testid=device-detail-title]").innerText()).toBe("a");
+    await pageA.click(".device-tabs [data-tab=logs]");
+    expect(svc.seen.filter((s) => s.path === "/devices/access-logs").length).toBe(0);
+    await pageA.click("[data-testid=device-logs-load]");
+    await pageA.waitForSelector("[data-testid=device-log-row]");
+    expect(await pageA.locator("[data-testid=device-log-row]").count()).toBe(20);
+    expect(await pageA.locator("[data-testid=device-log-row]").nth(1).innerText()).toContain("not a time");
+    svc.devices.failNext({ status: 403, code: "rate_limited" });
+    await pageA.click("[data-testid=device-logs-load]");
+    expect(await pageA.locator("[data-testid=device-notice]").innerText()).toContain("Too many");
+
+    await pageA.click("[data-testid=device-self]");
+    await pageA.waitForSelector("[data-testid=device-self-register]");
+    await pageA.fill("[data-testid=device-self-register] input", "Second desk");
+    await pageA.keyboard.press("Enter");
+    await pageA.waitForSelector("[data-testid=device-self-registered]");
+    const id = await pageA.locator("[data-testid=device-self-id]").innerText();
+    expect(svc.devices.list("u-ann").find((d) => d.id === id)?.name).toBe("Second desk");
+    await pageA.click("[data-testid=device-self-unregister]");
+    await pageA.waitForSelector("[data-testid=device-self-register]");
+    expect(svc.devices.list("u-ann").some((d) => d.id === id)).toBe(false);
   });
 
   it("a refused session empties the list and shows why", async () => {

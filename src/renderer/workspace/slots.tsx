@@ -37,9 +37,7 @@ export function DeskPaneSlot(_: {
   return null;
 }
 export { DeviceSidebar as DeviceSidebarSlot } from "../devices/DeviceSidebar.tsx";
-export function DeviceDetailPaneSlot(_: { deviceId: string; onClose: () => void }): Nothing {
-  return null;
-}
+export { DeviceDetailPane as DeviceDetailPaneSlot } from "../devices/DeviceDetailPane.tsx";
 export { TabSettingsDialog as TabSettingsDialogSlot } from "./tabSettings/TabSettingsDialog.tsx";
 export function UpdateBarSlot(): Nothing {
   return null;

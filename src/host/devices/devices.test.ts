@@ -91,9 +91,14 @@ describe("devices against the stand-in service", () => {
     expect(svc.devices.list("u1").some((d) => d.id === status.device_id)).toBe(false);
     expect(JSON.parse(await t.client.failure("devices_unregister", { sid }))).toMatchObject({ error: "device_not_found" });
 
+    // Operations the stand-in does not serve still fail as a code, and their secrets stay out of the log.
+    expect(JSON.parse(await t.client.failure("devices_authorize", { sid, deviceId: "a", password: "Ctl-Secret-77", totpCode: "918273", authMode: null, winUser: null }))).toEqual({
+      error: "unsupported_op",
+    });
     await t.host.ctx.log.close().catch(() => undefined);
     const log = fs.readFileSync(path.join(t.dataDir, "logs", "host.log"), "utf8");
     expect(log).toContain("/devices/register");
+    for (const secret of ["Ctl-Secret-77", "918273"]) expect(log).not.toContain(secret);
     expect(log).not.toContain(sid);
     expect(log).not.toContain(credential);
     expect(svc.seen.every((s) => !s.url.includes(sid))).toBe(true);

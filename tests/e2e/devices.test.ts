@@ -82,6 +82,27 @@ describe.skipIf(!hasChromium)("device side bar", () => {
     expect(await pageB.locator("[data-device-id=d1] [data-testid=device-remark-mark]").count()).toBe(1);
   });
 
+  it("creates a group from the menu, moves a device into it, and shows the others ungrouped", async () => {
+    const more = () => pageA.locator("[data-device-id=d2] [data-testid=device-more]").click();
+    const menu = pageA.getByRole("menu");
+    await more();
+    await menu.locator("button").nth(2).click();
+    await menu.locator("button", { hasText: "＋" }).click();
+    await menu.locator("input").fill("  Lab  ");
+    await pageA.keyboard.press("Enter");
+    const lab = menu.locator("button", { hasText: "Lab" });
+    await lab.waitFor();
+    expect(await menu.locator("button", { hasText: "✓" }).count()).toBe(1);
+    await lab.click();
+    await pageA.waitForSelector("[data-testid=device-group]");
+    const group = pageA.locator("[data-testid=device-group]");
+    expect(await group.locator(".device-group-name").innerText()).toBe("Lab");
+    expect(await group.locator(".device-count").innerText()).toBe("1");
+    expect(await group.locator("[data-testid=device-row] .device-name").allInnerTexts()).toEqual(["a"]);
+    expect(await rowNames(pageA)).toEqual(["a", "A2", "Build box"]);
+    await expect.poll(() => svc.devices.prefs("u-ann")?.group_map.d2?.group_id ?? "", { timeout: 5000 }).toMatch(/^dg-/);
+  });
+
   it("shows the self entry until this machine is listed, then the tag; removing it unregisters", async () => {
     await pageA.waitForSelector("[data-testid=device-self]");
     const sid = await pageA.evaluate(() => (window as any).orlimDebug.authStore.getState().sessionId as string);
@@ -97,7 +118,7 @@ describe.skipIf(!hasChromium)("device side bar", () => {
     await pageA.waitForSelector("[data-testid=device-self]");
     expect(deviceCalls(svc, "/devices/unregister")).toBe(1);
     expect(deviceCalls(svc, "/devices/revoke")).toBe(0);
-    expect(await rowNames(pageA)).toEqual(["A2", "Build box", "a"]);
+    expect(await rowNames(pageA)).toEqual(["a", "A2", "Build box"]);
   });
 
   it("opens a device in the detail pane with its logs on demand, and this machine registers and unregisters there", async () => {

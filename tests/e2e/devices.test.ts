@@ -145,6 +145,16 @@ describe.skipIf(!hasChromium)("device side bar", () => {
     await pageA.click("[data-testid=device-self-unregister]");
     await pageA.waitForSelector("[data-testid=device-self-register]");
     expect(svc.devices.list("u-ann").some((d) => d.id === id)).toBe(false);
+
+    // Removal from the pane revokes the device and leaves its remark in the notes.
+    await pageA.locator("[data-device-id=d1]").click();
+    await pageA.click(".device-tabs [data-tab=logs]");
+    await pageA.click("[data-testid=device-remove]");
+    await pageA.locator("[data-testid=device-detail-remove-confirm] .btn-danger").click();
+    await pageA.waitForSelector("[data-testid=device-detail-pane]", { state: "detached" });
+    expect(svc.devices.list("u-ann").some((d) => d.id === "d1")).toBe(false);
+    expect(svc.devices.prefs("u-ann")?.remarks.d1?.text).toBe("Build box");
+    expect(await rowNames(pageA)).toEqual(["a", "A2"]);
   });
 
   it("a refused session empties the list and shows why", async () => {

@@ -4,6 +4,7 @@ import { accountHandlers } from "./account/handlers.ts";
 import type { ServiceConfig } from "./account/config.ts";
 import { appHandlers, appVersion } from "./app.ts";
 import { updateHandlers } from "./app/updates.ts";
+import { deviceHandlers } from "./devices/handlers.ts";
 import { buildBytesTable, buildCommandTable } from "./commands.ts";
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
 import { familyBytesHandlers, familyHandlers } from "./families.ts";
@@ -100,6 +101,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     platformHandlers(),
     accountHandlers(ctx, opts.service ?? null),
     updateHandlers({ service: opts.service ?? null, version: appVersion(), dataDir, launcher: opts.updateLauncher, requestExit: () => requestExit() }),
+    deviceHandlers(ctx, opts.service ?? null),
     ...familyHandlers(ctx),
   ];
   const bytes: Record<string, BytesHandler>[] = familyBytesHandlers(ctx);

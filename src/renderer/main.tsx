@@ -3,6 +3,7 @@ import { installShellManager } from "./bridge/api.ts";
 import { AppRoot } from "./AppRoot.tsx";
 import { HudRoot } from "./HudRoot.tsx";
 import { hudQuery } from "./workspace/hud.ts";
+import { startDevicePrefsSync } from "./devices/deviceSync.ts";
 import "./styles.css";
 import { useTabStore } from "./state/tabStore.ts";
 import { useAuthStore } from "./state/authStore.ts";
@@ -27,6 +28,7 @@ void sessionCredential().then((token) => {
     root.replaceChildren(note);
     return;
   }
+  startDevicePrefsSync();
   if (hudQuery.get("hud") === "1") {
     root.replaceChildren();
     document.documentElement.classList.add("rdp-hud-body");

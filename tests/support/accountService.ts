@@ -1,6 +1,7 @@
 // A stand-in for the account and sync service, in memory, on 127.0.0.1. It speaks the contract in
 // docs/SERVICE.md; routes under /__test/ let a test read codes, mark WeChat tickets scanned,
-// expire sessions, seed blobs and make the service fail or stall.
+// expire sessions, seed blobs and make the service fail or stall. The device routes (/devices/...)
+// share its sessions; their state is reached through `devices`.
 import crypto from "node:crypto";
 import http from "node:http";
 
@@ -34,10 +35,104 @@ export interface StandInService {
   blobOf(userId: string): Promise<unknown>;
   setMode(mode: StandInMode): Promise<void>;
   configure(options: StandInOptions): Promise<void>;
+  /** The device service's state and hooks (devices, relay map, access logs, notes). */
+  devices: DeviceStandIn;
   /** Requests seen, without bodies: method, path, whether a session header came along. */
   seen: { method: string; path: string; auth: boolean; url: string }[];
   close(): Promise<void>;
 }
+
+export interface StandInDevice {
+  id: string;
+  name: string;
+  hostname?: string;
+  platform?: string;
+  online?: boolean;
+  lan_ip?: string;
+  last_ip?: string;
+  last_seen_at?: string;
+  control_enabled?: boolean;
+  control_password_set?: boolean;
+  auth_locked?: boolean;
+  win_cred_set?: boolean;
+  totp_set?: boolean;
+  agent_version?: string;
+}
+
+export interface DeviceFailure {
+  status?: number;
+  code?: string;
+  description?: string;
+  locked?: boolean;
+  /** Answer after this many milliseconds instead of failing. */
+  waitMs?: number;
+}
+
+export interface DeviceStandIn {
+  /** Replaces a user's devices, relay map and access logs. */
+  seed(userId: string, devices: StandInDevice[], relayOnline?: Record<string, boolean>, logs?: Record<string, unknown>[]): void;
+  list(userId: string): StandInDevice[];
+  prefs(userId: string): DeviceNotes | null;
+  /** The credential issued to a device. */
+  credentialOf(userId: string, deviceId: string): string | null;
+  /** The next device call fails (or waits) as given. */
+  failNext(f: DeviceFailure): void;
+}
+
+interface NoteEntry {
+  ts: string;
+  [k: string]: unknown;
+}
+
+export interface DeviceNotes {
+  v: 1;
+  remarks: Record<string, { text: string; ts: string }>;
+  groups: { id: string; name: string; deleted?: true; ts: string }[];
+  group_map: Record<string, { group_id: string; ts: string }>;
+}
+
+const isTombstone = (e: Record<string, unknown>) => e.deleted === true || e.text === "" || e.group_id === "";
+
+/**
+ * Merges a pushed entry into the stored one by `ts`: an empty ts is a new change and wins; the
+ * stored entry's own ts means the change was made on top of it and wins; any other ts is stale.
+ * Accepted tombstones are dropped.
+ */
+function mergeEntry<T extends NoteEntry>(stored: T | undefined, pushed: T, stamp: () => string): T | undefined | "keep" {
+  if (pushed.ts !== "" && pushed.ts !== stored?.ts) return "keep";
+  if (stored && pushed.ts !== "" && JSON.stringify({ ...pushed, ts: "" }) === JSON.stringify({ ...stored, ts: "" })) return "keep";
+  if (isTombstone(pushed)) return undefined;
+  return { ...pushed, ts: stamp() };
+}
+
+function mergeNotes(stored: DeviceNotes, pushed: Record<string, any>, stamp: () => string): DeviceNotes {
+  const out: DeviceNotes = { v: 1, remarks: { ...stored.remarks }, groups: stored.groups.map((g) => ({ ...g })), group_map: { ...stored.group_map } };
+  for (const [section, field] of [["remarks", "text"], ["group_map", "group_id"]] as const) {
+    const map = out[section] as Record<string, NoteEntry>;
+    for (const [id, e] of Object.entries((pushed[section] ?? {}) as Record<string, any>)) {
+      if (!e || typeof e[field] !== "string") continue;
+      const r = mergeEntry(map[id], { [field]: e[field], ts: typeof e.ts === "string" ? e.ts : "" }, stamp);
+      if (r === "keep") continue;
+      if (r) map[id] = r;
+      else delete map[id];
+    }
+  }
+  for (const g of Array.isArray(pushed.groups) ? pushed.groups : []) {
+    if (!g || typeof g.id !== "string" || typeof g.name !== "string") continue;
+    const at = out.groups.findIndex((x) => x.id === g.id);
+    const entry: NoteEntry = g.deleted === true ? { id: g.id, name: "", deleted: true, ts: typeof g.ts === "string" ? g.ts : "" } : { id: g.id, name: g.name, ts: typeof g.ts === "string" ? g.ts : "" };
+    const r = mergeEntry(at >= 0 ? (out.groups[at] as NoteEntry) : undefined, entry, stamp);
+    if (r === "keep") continue;
+    if (!r) {
+      if (at >= 0) out.groups.splice(at, 1);
+    } else if (at >= 0) out.groups[at] = r as DeviceNotes["groups"][number];
+    else out.groups.push(r as DeviceNotes["groups"][number]);
+  }
+  return out;
+}
+
+/** A time as the device service writes it: 2024-05-01 12:30:00+00. */
+export const serviceTime = (d: Date) => d.toISOString().slice(0, 19).replace("T", " ") + "+00";
 
 interface Session {
   userId: string;
@@ -72,6 +167,18 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
   const seen: StandInService["seen"] = [];
   const stalled = new Set<http.ServerResponse>();
   let mode: StandInMode = "ok";
+  const deviceLists = new Map<string, (StandInDevice & { credential?: string })[]>();
+  const relayMaps = new Map<string, Record<string, boolean>>();
+  const accessLogs = new Map<string, Record<string, unknown>[]>();
+  const notes = new Map<string, DeviceNotes>();
+  let nextFailure: DeviceFailure | null = null;
+  let clock = 0;
+  const stamp = () => `${serviceTime(new Date())}#${String(++clock).padStart(6, "0")}`;
+  const devicesOf = (userId: string) => {
+    if (!deviceLists.has(userId)) deviceLists.set(userId, []);
+    return deviceLists.get(userId)!;
+  };
+  const publicDevice = ({ credential: _c, ...d }: StandInDevice & { credential?: string }) => d;
   let opts: StandInOptions = { ...options };
   let origin = "";
 
@@ -174,6 +281,85 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
       return json(res, 405, { ok: false, error: "use GET or POST" });
     }
 
+    if (p === "/devices" || p.startsWith("/devices/")) {
+      const fail = nextFailure;
+      nextFailure = null;
+      if (fail?.waitMs) await new Promise((r) => setTimeout(r, fail.waitMs));
+      else if (fail) {
+        const err: Record<string, unknown> = { error: fail.code ?? "server_error" };
+        if (fail.description) err.error_description = fail.description;
+        if (fail.locked) err.locked = true;
+        return json(res, fail.status ?? 400, err);
+      }
+      if (p === "/devices/self") {
+        for (const list of deviceLists.values()) {
+          const d = list.find((x) => x.id === req.headers["x-device-id"]);
+          if (d) return d.credential === req.headers["x-device-credential"] ? json(res, 200, { device: publicDevice(d) }) : json(res, 401, { error: "device_credential_invalid" });
+        }
+        return json(res, 404, { error: "device_not_found" });
+      }
+      const who = sessionOf(req);
+      if (!who || who.s.expired) return json(res, 401, { error: "invalid_session", error_description: "Your session has expired" });
+      const uid = who.s.userId;
+      const list = devicesOf(uid);
+      const byId = (id: unknown) => list.findIndex((d) => d.id === id);
+      if (p === "/devices" && method === "GET") return json(res, 200, { devices: list.map(publicDevice), relay_online: relayMaps.get(uid) ?? {} });
+      if (p === "/devices/prefs" && method === "GET") return json(res, 200, { prefs: notes.get(uid) ?? null });
+      if (method !== "POST") return json(res, 405, { error: "bad_request" });
+      if (!parsed.ok) return json(res, 400, { error: "invalid_payload" });
+      switch (p) {
+        case "/devices/register": {
+          const at = byId(b.device_id);
+          if (at >= 0 && list[at].credential === req.headers["x-device-credential"]) {
+            list[at].name = String(b.name);
+            return json(res, 200, { device_id: list[at].id });
+          }
+          const d = {
+            id: `dev-${crypto.randomBytes(4).toString("hex")}`,
+            name: String(b.name),
+            hostname: String(b.hostname ?? ""),
+            platform: String(b.platform ?? ""),
+            online: false,
+            lan_ip: String(b.lan_ip ?? ""),
+            last_seen_at: serviceTime(new Date()),
+            control_enabled: false,
+            control_password_set: false,
+            auth_locked: false,
+            win_cred_set: false,
+            totp_set: false,
+            credential: crypto.randomBytes(24).toString("base64url"),
+          };
+          list.push(d);
+          return json(res, 200, { device_id: d.id, device_credential: d.credential });
+        }
+        case "/devices/unregister": {
+          const at = byId(req.headers["x-device-id"]);
+          if (at < 0) return json(res, 404, { error: "device_not_found" });
+          if (list[at].credential !== req.headers["x-device-credential"]) return json(res, 401, { error: "device_credential_invalid" });
+          list.splice(at, 1);
+          return json(res, 200, { ok: true });
+        }
+        case "/devices/revoke": {
+          const at = byId(b.device_id);
+          if (at < 0) return json(res, 404, { error: "device_not_found" });
+          list.splice(at, 1);
+          return json(res, 200, { ok: true });
+        }
+        case "/devices/prefs": {
+          const merged = mergeNotes(notes.get(uid) ?? { v: 1, remarks: {}, groups: [], group_map: {} }, b.prefs ?? {}, stamp);
+          notes.set(uid, merged);
+          return json(res, 200, { prefs: merged });
+        }
+        case "/devices/access-logs": {
+          const all = accessLogs.get(uid) ?? [];
+          const picked = all.filter((l) => !b.device_id || l.device_id === b.device_id);
+          return json(res, 200, { logs: picked.slice(0, typeof b.limit === "number" ? b.limit : 50) });
+        }
+        default:
+          return json(res, 404, { error: "unsupported_op" });
+      }
+    }
+
     if (method !== "POST" && p !== "/auth/profile") return json(res, 405, { message: "method not allowed" });
     switch (p) {
       case "/auth/sms/send":
@@ -250,6 +436,19 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
     blobOf: async (userId) => (await testCall(`/__test/blob?userId=${encodeURIComponent(userId)}`)).blob,
     setMode: async (m) => void (await testCall("/__test/mode", { mode: m })),
     configure: async (o) => void (await testCall("/__test/config", o)),
+    devices: {
+      seed: (userId, devices, relayOnline = {}, logs = []) => {
+        deviceLists.set(userId, devices.map((d) => ({ ...d })));
+        relayMaps.set(userId, { ...relayOnline });
+        accessLogs.set(userId, logs.map((l) => ({ ...l })));
+      },
+      list: (userId) => devicesOf(userId).map(publicDevice),
+      prefs: (userId) => notes.get(userId) ?? null,
+      credentialOf: (userId, deviceId) => devicesOf(userId).find((d) => d.id === deviceId)?.credential ?? null,
+      failNext: (f) => {
+        nextFailure = { ...f };
+      },
+    },
     close: () =>
       new Promise<void>((r) => {
         for (const s of stalled) s.destroy();

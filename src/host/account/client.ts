@@ -10,6 +10,8 @@ export interface ServiceRequest {
   body?: unknown;
   sid?: string;
   deviceId?: string;
+  /** Further headers (never logged). */
+  headers?: Record<string, string>;
 }
 
 export interface ServiceAnswer {
@@ -44,7 +46,7 @@ export class ServiceClient {
 
   /** The raw exchange: status and body text, whatever the status. */
   async exchange(req: ServiceRequest): Promise<{ status: number; text: string }> {
-    const headers: Record<string, string> = { Accept: "application/json" };
+    const headers: Record<string, string> = { ...req.headers, Accept: "application/json" };
     if (req.body !== undefined) headers["Content-Type"] = "application/json";
     if (req.sid) headers.Authorization = `Bearer ${req.sid}`;
     if (req.deviceId) headers["X-Device-Id"] = req.deviceId;

@@ -1,6 +1,6 @@
 // End-to-end encryption of the synced workspace: PBKDF2-derived AES-GCM keys, the blob format,
 // the PIN check value, the device id and the mapping of sync failures to text keys.
-export { getSyncDeviceId, SYNC_DEVICE_ID_KEY } from "../workspace/syncDeviceId.ts";
+export { getSyncDeviceId, SYNC_DEVICE_ID_KEY } from "../devices/syncDeviceId.ts";
 
 export const SYNC_PBKDF2_ITERATIONS = 600000;
 export const SYNC_KEY_BITS = 256;

@@ -15,7 +15,7 @@ import {
   TabSettingsDialogSlot,
   TransferCenterSlot,
 } from "./slots.tsx";
-import { getSyncDeviceId } from "./syncDeviceId.ts";
+import { getSyncDeviceId } from "../devices/syncDeviceId.ts";
 import { TabBar } from "./TabBar.tsx";
 import { isLocalShell } from "./tabKinds.ts";
 import { useText } from "./text.ts";
@@ -260,7 +260,13 @@ export function AppLayout() {
       <div className="app-body" ref={frame.bodyRef}>
         {frame.edge}
         <aside className="sidebar" ref={frame.sidebarRef}>
-          <TabBar {...frame.tabBarProps} onTabActivate={frame.afterActivate(onTabActivate)} activeDeviceId={activeDeviceId} />
+          <TabBar
+            {...frame.tabBarProps}
+            onTabActivate={frame.afterActivate(onTabActivate)}
+            activeDeviceId={activeDeviceId}
+            onOpenDevice={setActiveDeviceId}
+            onDeviceRemoved={(id) => setActiveDeviceId((cur) => (cur === id ? null : cur))}
+          />
         </aside>
         <WorkspaceArea
           welcomeShown={welcomeShown}

@@ -9,7 +9,7 @@ import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_I
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType, TabGroup, TabRecord, TerminalState } from "../../shared/types.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
-import { getDeviceListCollapsed, setDeviceListCollapsed } from "./deviceListPref.ts";
+import { getDeviceListCollapsed, setDeviceListCollapsed } from "../devices/deviceListPref.ts";
 import { ChevronsIcon, CollapseTriangle, FolderPlusIcon, SidebarCollapseIcon, TrashIcon } from "./icons.tsx";
 import { DeviceSidebarSlot, TabSettingsDialogSlot } from "./slots.tsx";
 import { groupKeyOf, listedGroups, moveTargets } from "./groupView.ts";

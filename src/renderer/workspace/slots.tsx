@@ -34,17 +34,8 @@ export function DeskPaneSlot(_: {
 }): Nothing {
   return null;
 }
-export function DeviceSidebarSlot(_: {
-  activeDeviceId: string | null;
-  onOpenDevice: (deviceId: string) => void;
-  onRemoved?: (deviceId: string) => void;
-  onOpenAssist?: () => void;
-}): Nothing {
-  return null;
-}
-export function DeviceDetailPaneSlot(_: { deviceId: string; onClose: () => void }): Nothing {
-  return null;
-}
+export { DeviceSidebar as DeviceSidebarSlot } from "../devices/DeviceSidebar.tsx";
+export { DeviceDetailPane as DeviceDetailPaneSlot } from "../devices/DeviceDetailPane.tsx";
 export { TabSettingsDialog as TabSettingsDialogSlot } from "./tabSettings/TabSettingsDialog.tsx";
 export { UpdateBar as UpdateBarSlot, AnnouncementModal as AnnouncementModalSlot } from "./updates/UpdateNotices.tsx";
 export { RecordingControls as RecordingControlsSlot, BroadcastMenu as BroadcastMenuSlot } from "./tools/HeaderTools.tsx";

@@ -17,7 +17,7 @@ export const THEME_ORDER = ["light", "dark", "slate", "ocean", "forest", "neon"]
 
 export const DEVICES_KEYWORDS = ["device", "devices", "remote", "设备", "设备列表", "远程", "远程控制"];
 
-export const SELF_DEVICE_ID = "__self__";
+export { SELF_DEVICE_ID } from "../../devices/deviceModel.ts";
 
 /** The theme after the current one; an unknown theme moves to the first. */
 export function nextTheme(current: string): string {

@@ -43,6 +43,11 @@ export const S = {
   skippedBytes: 0,
   /** Text messages from the relay that were not a rejection. */
   textSkipped: 0,
+  /** Wheel notches sent by two-finger scrolling. */
+  wheels: 0,
+  zoom: "100%",
+  pan: "0,0",
+  imode: "mouse",
 };
 
 export interface DecoderChoice {
@@ -105,6 +110,8 @@ export const ui = {
   fileReset: (): void => undefined,
   fileOpened: (): void => undefined,
   syncPointerHidden: (): void => undefined,
+  /** Clears input state that must not reach the next connection. */
+  inputReset: (): void => undefined,
   now: (): number => performance.now(),
 };
 

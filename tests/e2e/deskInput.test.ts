@@ -1,0 +1,177 @@
+import { describe, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import { hasChromium } from "../support/browser.ts";
+import { useDeskRig, waitS } from "../support/deskRig.ts";
+import type { DeskAgent } from "../support/deskAgent.ts";
+import { hasFfmpeg } from "../support/deskStream.ts";
+
+const NAMES: Record<number, string> = { 1: "M", 2: "L", 3: "R", 5: "W" };
+
+/** The pointer frames the agent received since a mark, as "M", "L↓", "R↑", "W120". */
+function framesSince(agent: DeskAgent, mark: number): string[] {
+  return agent.inputs.slice(mark).filter((f) => NAMES[f.type]).map((f) => {
+    if (f.type === 1) return "M";
+    if (f.type === 5) return `W${f.a >= 32768 ? f.a - 65536 : f.a}`;
+    return `${NAMES[f.type]}${f.a ? "↓" : "↑"}`;
+  });
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", pts: [number, number, number][]): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: pts.map(([id, x, y]) => ({ id, x, y })) });
+}
+
+describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch input", () => {
+  const rig = useDeskRig();
+
+  async function open(query: Record<string, string> = {}) {
+    const { agent, room, token } = await rig.agent();
+    const page = await rig.viewer({ auto: "1", host: rig.relayAddr, room, token, ...query });
+    await waitS(page, ({ S }) => S.frames > 0 && S.capsSent > 0);
+    await page.waitForTimeout(200);
+    const box = (await page.locator("#cv").boundingBox()) as Box;
+    const cdp = await page.context().newCDPSession(page);
+    let mark = agent.inputs.length;
+    /** Runs an action and returns the frames it made. */
+    const did = async (fn: () => Promise<void>, settle = 120): Promise<string[]> => {
+      await page.waitForTimeout(100);
+      mark = agent.inputs.length;
+      await fn();
+      await page.waitForTimeout(settle);
+      return framesSince(agent, mark);
+    };
+    return { agent, page, box, cdp, did };
+  }
+
+  it("sends the frames of each action", async () => {
+    const { agent, page, box, cdp, did } = await open();
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    expect(await did(() => page.mouse.move(cx, cy))).toEqual(["M"]);
+    expect(await did(() => page.mouse.down())).toEqual(["M", "L↓"]);
+    expect(await did(() => page.mouse.up())).toEqual(["M", "L↑"]);
+    await page.mouse.down({ button: "right" });
+    await page.mouse.move(box.x - 5, box.y - 5, { steps: 1 });
+    expect(await did(() => page.mouse.up({ button: "right" }))).toEqual(["R↑"]);
+    await page.mouse.move(cx, cy);
+    expect(await did(() => page.mouse.wheel(0, 100))).toEqual(["W-100"]);
+    expect(await did(() => page.mouse.wheel(0, -100))).toEqual(["W100"]);
+
+    // Corners of the picture normalise to 0 and 65535 (the browser rounds event points to pixels).
+    let mark = agent.inputs.length;
+    await page.mouse.move(box.x, box.y);
+    await page.mouse.move(box.x + box.width - 0.01, box.y + box.height - 0.01);
+    await page.waitForTimeout(120);
+    const moves = agent.inputs.slice(mark).filter((f) => f.type === 1).map((f) => [f.a, f.b]);
+    expect(moves[0]).toEqual([0, 0]);
+    const last = moves[moves.length - 1];
+    expect(last[0]).toBeGreaterThanOrEqual(65535 * (1 - 1.5 / box.width));
+    expect(last[1]).toBeGreaterThanOrEqual(65535 * (1 - 1.5 / box.height));
+
+    // Touch: a drag of 12 px still taps, 13 px drags.
+    expect(await did(async () => {
+      await touch(cdp, "touchStart", [[1, cx, cy]]);
+      await touch(cdp, "touchMove", [[1, cx + 6, cy + 6]]);
+      await touch(cdp, "touchEnd", []);
+    })).toEqual(["M", "M", "L↓", "L↑"]);
+    expect(await did(async () => {
+      await touch(cdp, "touchStart", [[1, cx, cy]]);
+      await touch(cdp, "touchMove", [[1, cx + 7, cy + 6]]);
+      await touch(cdp, "touchMove", [[1, cx + 20, cy + 10]]);
+      await touch(cdp, "touchEnd", []);
+    })).toEqual(["M", "M", "L↓", "M", "L↑"]);
+    expect(await did(async () => {
+      await touch(cdp, "touchStart", [[1, cx, cy]]);
+      await page.waitForTimeout(400);
+      await touch(cdp, "touchEnd", []);
+    })).toEqual(["M", "M", "L↓", "L↑"]);
+    expect(await did(async () => {
+      await touch(cdp, "touchStart", [[1, cx, cy]]);
+      await page.waitForTimeout(600);
+      await touch(cdp, "touchEnd", []);
+    })).toEqual(["M", "M", "R↓", "R↑"]);
+    // Two-finger tap: one right click.
+    expect(await did(async () => {
+      await touch(cdp, "touchStart", [[1, cx - 40, cy]]);
+      await touch(cdp, "touchStart", [[1, cx - 40, cy], [2, cx + 40, cy]]);
+      await touch(cdp, "touchEnd", [[1, cx - 40, cy]]);
+      await touch(cdp, "touchEnd", []);
+    })).toEqual(["M", "M", "R↓", "R↑"]);
+    // Two-finger scroll of 13 px to decide, then 30 px: one notch up.
+    expect(await did(async () => {
+      await touch(cdp, "touchStart", [[1, cx - 40, cy]]);
+      await touch(cdp, "touchStart", [[1, cx - 40, cy], [2, cx + 40, cy]]);
+      await touch(cdp, "touchMove", [[1, cx - 40, cy - 13], [2, cx + 40, cy - 13]]);
+      await touch(cdp, "touchMove", [[1, cx - 40, cy - 43], [2, cx + 40, cy - 43]]);
+      await touch(cdp, "touchEnd", []);
+    })).toEqual(["M", "W120"]);
+    // A second finger during a drag releases the button first.
+    expect(await did(async () => {
+      await touch(cdp, "touchStart", [[1, cx, cy]]);
+      await touch(cdp, "touchMove", [[1, cx + 30, cy]]);
+      await touch(cdp, "touchStart", [[1, cx + 30, cy], [2, cx + 100, cy]]);
+      await touch(cdp, "touchMove", [[1, cx + 30, cy], [2, cx + 160, cy]]);
+      await touch(cdp, "touchEnd", []);
+    })).toEqual(["M", "M", "L↓", "L↑"]);
+    // Mouse moves right after a touch are ignored; the wheel is not.
+    expect(await did(async () => {
+      await page.mouse.move(cx + 10, cy);
+      await page.mouse.wheel(0, 50);
+    })).toEqual(["W-50"]);
+    await page.waitForTimeout(800);
+    // A pen counts as a finger.
+    expect(await did(async () => {
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await cdp.send("Input.dispatchMouseEvent", { type, x: cx, y: cy, button: "left", clickCount: 1, pointerType: "pen" });
+      }
+    })).toEqual(["M", "M", "L↓", "L↑"]);
+    // The right-click button clicks at the remote pointer (dispatched: a real mouse click on the
+    // toolbar also sends its own left release, as every release on the page does).
+    const t0 = Date.now();
+    expect(await did(() => page.locator("#rclick").dispatchEvent("click"), 250)).toEqual(["R↓", "R↑"]);
+    const [down, up] = agent.inputs.filter((f) => f.type === 3 && f.at >= t0);
+    expect(up.at - down.at).toBeGreaterThanOrEqual(80);
+    await page.close();
+  });
+
+  it("with 键鼠 clear nothing is sent while pinch and pan still change the view", async () => {
+    const { page, box, cdp, did } = await open();
+    await page.uncheck("#grab");
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.waitForTimeout(900);
+    expect(await did(async () => {
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.mouse.wheel(0, 100);
+      await touch(cdp, "touchStart", [[1, cx, cy]]);
+      await touch(cdp, "touchEnd", []);
+      await touch(cdp, "touchStart", [[1, cx - 40, cy]]);
+      await touch(cdp, "touchStart", [[1, cx - 40, cy], [2, cx + 40, cy]]);
+      await touch(cdp, "touchMove", [[1, cx - 100, cy], [2, cx + 100, cy]]);
+      await touch(cdp, "touchEnd", []);
+    })).toEqual([]);
+    const s = await page.evaluate(() => (window as any).__desk.S);
+    expect(s.zoom).not.toBe("100%");
+    expect(await page.textContent("#t-fit")).toMatch(/^\d+%$/);
+    // Pan by one finger in pan mode.
+    await page.click("#t-pan");
+    expect(await page.textContent("#t-pan")).toBe("手指=拖动");
+    await touch(cdp, "touchStart", [[1, cx, cy]]);
+    await touch(cdp, "touchMove", [[1, cx + 60, cy + 40]]);
+    await touch(cdp, "touchEnd", []);
+    const pan = (await page.evaluate(() => (window as any).__desk.S.pan)) as string;
+    expect(pan).not.toBe("0,0");
+    await page.close();
+  });
+
+  it("a press on the picture takes focus away from a text field", async () => {
+    const { page, box } = await open({ dev: "1" });
+    await page.focus("#room");
+    await page.mouse.click(box.x + 20, box.y + 20);
+    expect(await page.evaluate(() => document.activeElement?.id ?? "")).not.toBe("room");
+    await page.close();
+  });
+});

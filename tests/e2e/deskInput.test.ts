@@ -174,4 +174,42 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
     expect(await page.evaluate(() => document.activeElement?.id ?? "")).not.toBe("room");
     await page.close();
   });
+
+  it("steps the zoom, limits the pan and keeps the view across a reload", async () => {
+    const { page, cdp } = await open();
+    await page.setViewportSize({ width: 400, height: 700 });
+    await page.waitForTimeout(200);
+    const S = () => page.evaluate(() => (window as any).__desk.S);
+    expect(parseInt((await S()).zoom)).toBeLessThan(70);
+    const steps: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.click("#t-fit");
+      steps.push(`${await page.textContent("#t-fit")} ${await page.textContent("#t-pan")}`);
+    }
+    expect(steps).toEqual(["100% 手指=拖动", "150% 手指=拖动", "200% 手指=拖动", "适应窗口 手指=鼠标"]);
+    await page.click("#t-fit");
+    expect((await S()).zoom).toBe("100%");
+    // 640 px shown in a 400 px stage pans at most 120 px either way.
+    const box = (await page.locator("#stage").boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    await touch(cdp, "touchStart", [[1, cx, cy]]);
+    await touch(cdp, "touchMove", [[1, cx + 150, cy]]);
+    await touch(cdp, "touchEnd", []);
+    expect((await S()).pan).toBe("120,0");
+    await touch(cdp, "touchStart", [[1, cx, cy]]);
+    await touch(cdp, "touchMove", [[1, cx - 390, cy]]);
+    await touch(cdp, "touchEnd", []);
+    expect((await S()).pan).toBe("-120,0");
+    expect(await page.evaluate(() => [localStorage.getItem("orlim.deskView"), localStorage.getItem("orlim.deskGesture")])).toEqual(["100", "pan"]);
+    await page.reload();
+    await page.waitForSelector("#cv");
+    expect(await page.textContent("#t-fit")).toBe("100%");
+    expect(await page.textContent("#t-pan")).toBe("手指=拖动");
+    // A stored value outside the list is ignored.
+    await page.evaluate(() => localStorage.setItem("orlim.deskView", "300"));
+    await page.reload();
+    await page.waitForSelector("#cv");
+    expect(await page.textContent("#t-fit")).toBe("适应窗口");
+    await page.close();
+  });
 });

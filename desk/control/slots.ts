@@ -3,8 +3,10 @@
 // default of `ui`, which does nothing.
 import { installPointer } from "./pointer.ts";
 import { installView } from "./view.ts";
+import { installCursor } from "./cursor.ts";
 
 export function installSlots(): void {
   installView();
   installPointer();
+  installCursor();
 }

@@ -59,15 +59,17 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
     expect(await did(() => page.mouse.wheel(0, -100))).toEqual(["W100"]);
 
     // Corners of the picture normalise to 0 and 65535 (the browser rounds event points to pixels).
-    let mark = agent.inputs.length;
-    await page.mouse.move(box.x, box.y);
-    await page.mouse.move(box.x + box.width - 0.01, box.y + box.height - 0.01);
+    // The status bar may have come or gone meanwhile, which lays the picture out anew.
+    const b = (await page.locator("#cv").boundingBox()) as Box;
+    const mark = agent.inputs.length;
+    await page.mouse.move(b.x, b.y);
+    await page.mouse.move(b.x + b.width - 0.01, b.y + b.height - 0.01);
     await page.waitForTimeout(120);
     const moves = agent.inputs.slice(mark).filter((f) => f.type === 1).map((f) => [f.a, f.b]);
     expect(moves[0]).toEqual([0, 0]);
     const last = moves[moves.length - 1];
-    expect(last[0]).toBeGreaterThanOrEqual(65535 * (1 - 1.5 / box.width));
-    expect(last[1]).toBeGreaterThanOrEqual(65535 * (1 - 1.5 / box.height));
+    expect(last[0]).toBeGreaterThanOrEqual(65535 * (1 - 1.5 / b.width));
+    expect(last[1]).toBeGreaterThanOrEqual(65535 * (1 - 1.5 / b.height));
 
     // Touch: a drag of 12 px still taps, 13 px drags.
     expect(await did(async () => {
@@ -210,6 +212,43 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
     await page.reload();
     await page.waitForSelector("#cv");
     expect(await page.textContent("#t-fit")).toBe("适应窗口");
+    await page.close();
+  });
+
+  it("draws the remote cursor on its overlay where the position says; compose clears it", async () => {
+    const { agent, page, box } = await open();
+    const overlayAt = (pts: [number, number][]) => page.evaluate((pts) => {
+      const c = (document.getElementById("cur") as HTMLCanvasElement).getContext("2d")!;
+      return pts.map(([x, y]) => [...c.getImageData(x, y, 1, 1).data]);
+    }, pts);
+    const dS = () => page.evaluate(() => (window as any).__desk.S);
+    await waitS(page, ({ S }) => S.curShapes === 1);
+    expect(agent.cursorByViewer).toBe(true);
+    agent.sendPos(200, 100);
+    await waitS(page, ({ S }) => S.curPoses >= 2);
+    await page.waitForTimeout(100);
+    expect(await overlayAt([[200, 105], [204, 105], [199, 105], [204, 113]])).toEqual([[0, 0, 0, 255], [255, 255, 255, 255], [0, 0, 0, 0], [0, 0, 0, 0]]);
+    // A local move draws at the pointer at once: its tip (hotspot 1, 1) lands under the hand.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(50);
+    const s = await dS();
+    expect(s.curLocal).toBeGreaterThan(0);
+    expect(await overlayAt([[319, 179], [200, 105]])).toEqual([[0, 0, 0, 255], [0, 0, 0, 0]]);
+    expect(await page.getAttribute("#stage", "class")).toContain("hidecur");
+    // Far off the picture: drawn all the same and counted.
+    await page.waitForTimeout(200);
+    agent.sendPos(5000, 10);
+    await waitS(page, ({ S }) => S.curOff === 1);
+    // The agent composing again: the overlay empties and the system pointer shows.
+    agent.cursorByViewer = false;
+    agent.sendPos(200, 100);
+    await page.waitForTimeout(200);
+    const all = await page.evaluate(() => {
+      const c = document.getElementById("cur") as HTMLCanvasElement;
+      return [...c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data].some((v) => v !== 0);
+    });
+    expect(all).toBe(false);
+    expect(await page.getAttribute("#stage", "class")).not.toContain("hidecur");
     await page.close();
   });
 });

@@ -100,19 +100,28 @@ function onVersion(p: Uint8Array): void {
 export function hostCaps(text: string): void {
   const ok = cc.hostCapsVerdict(text);
   if (ok === null) return;
-  cur.capsKnown = true;
-  cur.capsA11y = ok;
   const b = document.getElementById("p-ctl")!;
   b.hidden = false;
   b.textContent = ok ? "可控制" : "只能看";
+  b.title = ok ? "对方可以接收鼠标和键盘操作" : "对方没有开启无障碍服务：现在只能看，点、拖、打字都不会生效。需要拿着那台设备的人去 系统设置 → 无障碍 → Orlim云终端 打开它。";
   b.classList.toggle("ok", ok);
   b.classList.toggle("no", !ok);
+  if (!cur.capsKnown) {
+    cur.capsKnown = true;
+    cur.capsA11y = ok;
+    if (!ok) ui.say("对方只能被观看，不能控制（无障碍服务未开启）", true);
+  } else if (ok !== cur.capsA11y) {
+    cur.capsA11y = ok;
+    if (ok) ui.say("对方已开启无障碍服务，现在可以控制了");
+    else ui.say("对方的无障碍服务被关掉了，现在只能看", true);
+  }
 }
 
 export function resetHostCaps(): void {
   cur.capsKnown = cur.capsA11y = false;
   const b = document.getElementById("p-ctl")!;
   b.hidden = true;
+  b.textContent = b.title = "";
   b.classList.remove("ok", "no");
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clipText, curModeText, hostCapsVerdict, paintRect, parsePos, parseShape, parseVersion } from "./cursorcalc.ts";
+import { clipReceipt, clipText, curModeText, hostCapsVerdict, paintRect, parsePos, parseShape, parseVersion } from "./cursorcalc.ts";
 
 function shapeBytes(w: number, h: number, hx = 0, hy = 0, extra = 0): Uint8Array {
   const b = Buffer.alloc(12 + w * h * 4 + extra);
@@ -81,4 +81,14 @@ describe("cursor payloads", () => {
   it("clipboard bytes: invalid UTF-8 replaced, a byte-order mark dropped", () => {
     expect(clipText(new Uint8Array([0xef, 0xbb, 0xbf, 0xe4, 0xb8, 0xad, 0xff]))).toBe("中\ufffd");
   });
+});
+
+describe("clipboard receipt", () => {
+  it.each([
+    ["", null, "T1", true, "收到 2 字符"],
+    ["T1", "T1", "T1", true, "收到 2 字符"],
+    ["mine", "T1", "T1", false, null],
+    ["mine", "T1", "T2", false, "被控端有新内容（框里的是你改过的，未套用）"],
+    ["", "T1", "中文", true, "收到 2 字符"],
+  ])("box %j, last %j, text %j", (box, last, text, apply, status) => expect(clipReceipt(box, last, text)).toEqual({ apply, status }));
 });

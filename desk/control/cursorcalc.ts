@@ -90,3 +90,10 @@ export function paintRect(shape: CurShape, dx: number, dy: number, dw: number, d
   const y = dy * sy;
   return { x, y, w: shape.w * sx, h: shape.h * sy, off: x < -8 || y < -8 || x > ow + 8 || y > oh + 8 };
 }
+
+/** What a received clipboard text does to the box: the new status, or null for no change. */
+export function clipReceipt(box: string, last: string | null, text: string): { apply: boolean; status: string | null } {
+  const untouched = box === "" || box === last;
+  if (!untouched) return { apply: false, status: text !== last ? "被控端有新内容（框里的是你改过的，未套用）" : null };
+  return { apply: true, status: `收到 ${text.length} 字符` };
+}

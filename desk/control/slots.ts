@@ -4,9 +4,13 @@
 import { installPointer } from "./pointer.ts";
 import { installView } from "./view.ts";
 import { installCursor } from "./cursor.ts";
+import { installClip } from "./clip.ts";
+import { installDrawers } from "./drawers.ts";
 
 export function installSlots(): void {
   installView();
   installPointer();
   installCursor();
+  installClip();
+  installDrawers();
 }

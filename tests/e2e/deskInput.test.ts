@@ -251,4 +251,58 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
     expect(await page.getAttribute("#stage", "class")).not.toContain("hidecur");
     await page.close();
   });
+
+  it("the clipboard drawer: received text, the user's own text, sending Chinese, a denied read", async () => {
+    const { agent, page } = await open();
+    await page.click("#t-clip");
+    expect(await page.getAttribute("#clip", "class")).toContain("open");
+    const stat = () => page.textContent("#cl-stat");
+    const text = () => page.inputValue("#cl-text");
+    agent.publishClip("T1");
+    await waitS(page, ({ S }) => S.clip === 1);
+    expect([await text(), await stat()]).toEqual(["T1", "收到 2 字符"]);
+    await page.fill("#cl-text", "mine");
+    agent.publishClip("T1");
+    await waitS(page, ({ S }) => S.clip === 2);
+    expect([await text(), await stat()]).toEqual(["mine", "收到 2 字符"]);
+    agent.publishClip("T2");
+    await waitS(page, ({ S }) => S.clip === 3);
+    expect([await text(), await stat()]).toEqual(["mine", "被控端有新内容（框里的是你改过的，未套用）"]);
+    await page.fill("#cl-text", "");
+    agent.publishClip("T2");
+    await waitS(page, ({ S }) => S.clip === 4);
+    expect(await text()).toBe("T2");
+    // Invalid UTF-8 and a byte-order mark from the agent.
+    agent.sendClip(1, Buffer.from([0xef, 0xbb, 0xbf, 0xe4, 0xb8, 0xad, 0xff]));
+    await waitS(page, ({ S }) => S.clip === 5);
+    expect(await text()).toBe("中\ufffd");
+
+    await page.fill("#cl-text", "你好，世界 🌏");
+    await page.click("#cl-send");
+    await expect.poll(() => agent.clipTexts).toEqual(["你好，世界 🌏"]);
+    expect(await page.textContent("#msg")).toBe("已发送到被控端（8 字符）");
+    await page.click("#cl-read");
+    await expect.poll(() => page.textContent("#msg")).toMatch(/^读不到本机剪贴板（.+）。直接在文本框里按 Ctrl\+V 也一样，且不需要权限。$/);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("cl-text");
+    // The other drawer closes this one.
+    await page.click("#t-file");
+    expect(await page.getAttribute("#clip", "class")).not.toContain("open");
+    await page.close();
+  });
+
+  it("copies received text locally when allowed, and shows the controllability badge", async () => {
+    const { agent, page } = await open();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig.host.origin });
+    agent.publishClip("远端复制");
+    await waitS(page, ({ S }) => S.clip === 1);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("远端复制");
+    agent.sendClip(9, Buffer.from("not json"));
+    agent.sendClip(9, Buffer.from('{"a11y":1,"inj":0,"drop":0}'));
+    await expect.poll(() => page.textContent("#p-ctl")).toBe("可控制");
+    agent.sendClip(9, Buffer.from('{"a11y":true}'));
+    await expect.poll(() => page.textContent("#p-ctl")).toBe("只能看");
+    expect(await page.getAttribute("#p-ctl", "class")).toBe("no");
+    await expect.poll(() => page.textContent("#msg")).toBe("对方的无障碍服务被关掉了，现在只能看");
+    await page.close();
+  });
 });

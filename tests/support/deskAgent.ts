@@ -53,6 +53,8 @@ export class DeskAgent {
   /** The viewer announced that it draws the cursor itself. */
   cursorByViewer = false;
   cursorSeq = 0;
+  /** Clipboard texts received from the viewer. */
+  readonly clipTexts: string[] = [];
 
   constructor(private readonly opts: AgentOptions) {
     this.codec = opts.codec ?? "h264";
@@ -138,12 +140,18 @@ export class DeskAgent {
     for (let at = 0; at + 10 <= data.length;) {
       const type = data[at + 4];
       const len = data.readUInt32LE(at + 6);
+      if (type === 1) this.clipTexts.push(data.subarray(at + 10, at + 10 + len).toString("utf8"));
       if (type === 4) {
         this.sendShape();
         this.sendPos(CURSOR.start[0], CURSOR.start[1]);
       }
       at += 10 + len;
     }
+  }
+
+  /** Publishes clipboard text as the agent's clipboard. */
+  publishClip(text: string): void {
+    this.sendClip(1, Buffer.from(text, "utf8"));
   }
 
   private sendShape(): void {

@@ -157,6 +157,12 @@ export function installCursor(): void {
     resetHostCaps();
   };
   ui.syncPointerHidden = curSyncCursorCss;
+  // A new pixel size clears the overlay; the next message or local move draws again.
+  const size = ui.sizeCanvas;
+  ui.sizeCanvas = (w, h) => {
+    size(w, h);
+    cur.drawn = null;
+  };
   cursorHooks.drawLocal = curDrawLocal;
   cursorHooks.syncCursorCss = curSyncCursorCss;
   (window as unknown as { __deskCur: unknown }).__deskCur = cur;

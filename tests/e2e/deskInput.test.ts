@@ -305,4 +305,16 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
     await expect.poll(() => page.textContent("#msg")).toBe("对方的无障碍服务被关掉了，现在只能看");
     await page.close();
   });
+
+  it("takes caps and flags from the agent's version message; an Android agent's badge follows its verdict", async () => {
+    const { agent, room, token } = await rig.agent({ android: true });
+    agent.versionCaps = 8;
+    agent.versionFlags = 3;
+    const page = await rig.viewer({ auto: "1", host: rig.relayAddr, room, token });
+    await waitS(page, ({ S }) => S.agentCaps === 8 && S.vddOff === 1 && S.lowRes === 1, 8000);
+    expect(await page.textContent("#p-ctl")).toBe("可控制");
+    agent.sendClip(5, Buffer.from([1, 0, 0, 0]));
+    await waitS(page, ({ S }) => S.agentCaps === 0 && S.vddOff === 0 && S.lowRes === 0);
+    await page.close();
+  });
 });

@@ -24,6 +24,8 @@ export interface AgentOptions {
   flat?: boolean;
   fps?: number;
   size?: [number, number];
+  /** An Android agent: sends HostCapsInfo every 3 s with `a11y` from `agent.a11y`. */
+  android?: boolean;
 }
 
 const T_MOVE = 1;
@@ -53,6 +55,11 @@ export class DeskAgent {
   /** The viewer announced that it draws the cursor itself. */
   cursorByViewer = false;
   cursorSeq = 0;
+  /** Caps and flags bytes of the version message sent every 3 s. */
+  versionCaps = 0;
+  versionFlags = 0;
+  a11y = 1;
+  private sideTimer: NodeJS.Timeout | null = null;
   /** Clipboard texts received from the viewer. */
   readonly clipTexts: string[] = [];
 
@@ -67,10 +74,22 @@ export class DeskAgent {
     await Promise.all(["stream", "input", "clip", "file"].map((c) => this.open(c)));
     const fps = this.opts.fps ?? 30;
     this.timer = setInterval(() => this.tick(), this.opts.static ? 200 : Math.round(1000 / fps));
+    this.sideTimer = setInterval(() => this.sideTick(), 3000);
+  }
+
+  /** The version message, and on Android the controllability verdict. */
+  sideTick(): void {
+    const v = Buffer.alloc(6);
+    v.writeUInt32LE(4711, 0);
+    v[4] = this.versionCaps;
+    v[5] = this.versionFlags;
+    this.sendClip(5, v);
+    if (this.opts.android) this.sendClip(9, Buffer.from(JSON.stringify({ a11y: this.a11y, inj: 0, drop: 0 })));
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.sideTimer) clearInterval(this.sideTimer);
     for (const ws of this.sockets.values()) ws.terminate();
     this.sockets.clear();
   }

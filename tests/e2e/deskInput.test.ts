@@ -317,4 +317,28 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
     await waitS(page, ({ S }) => S.agentCaps === 0 && S.vddOff === 0 && S.lowRes === 0);
     await page.close();
   });
+
+  it("a collapsed height is repaired and follows the wanted height on later layouts", async () => {
+    const { page } = await open();
+    const heights = () => page.evaluate(() => {
+      const top = document.getElementById("top")!.offsetHeight;
+      const bar = document.getElementById("bar")!;
+      const shown = !bar.classList.contains("folded") && !bar.classList.contains("sacrificed");
+      return [document.getElementById("main")!.style.height, `${Math.max(48, innerHeight - top - (shown ? bar.offsetHeight : 0))}px`];
+    });
+    await page.evaluate(() => {
+      const main = document.getElementById("main")!;
+      main.style.flex = "none";
+      main.style.height = "0px";
+      dispatchEvent(new Event("resize"));
+    });
+    const [h1, want1] = await heights();
+    expect(h1).toBe(want1);
+    await page.setViewportSize({ width: 900, height: 500 });
+    await page.waitForTimeout(200);
+    const [h2, want2] = await heights();
+    expect(h2).toBe(want2);
+    expect(h2).not.toBe(h1);
+    await page.close();
+  });
 });

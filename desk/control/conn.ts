@@ -198,6 +198,7 @@ export function disconnect(byUser: boolean): void {
   capsTick = qualsTick = codecsTick = null;
   inputGen++;
   clearQueue();
+  ui.inputReset();
   keyReqStop();
   for (const ws of all) {
     try {

@@ -1,6 +1,16 @@
-// Later parts of the viewer hook in here: quality and display modes, view and layout, immersive
-// mode, clipboard and cursor, files, keyboard, and the report to the embedding page. Until then
-// each keeps the default of `ui`, which does nothing.
+// Later parts of the viewer hook in here: quality and display modes, immersive mode, clipboard
+// and cursor, files, keyboard, and the report to the embedding page. Until then each keeps the
+// default of `ui`, which does nothing.
+import { installPointer } from "./pointer.ts";
+import { installView } from "./view.ts";
+import { installCursor } from "./cursor.ts";
+import { installClip } from "./clip.ts";
+import { installDrawers } from "./drawers.ts";
+
 export function installSlots(): void {
-  /* empty slot */
+  installView();
+  installPointer();
+  installCursor();
+  installClip();
+  installDrawers();
 }

@@ -43,6 +43,19 @@ export const S = {
   skippedBytes: 0,
   /** Text messages from the relay that were not a rejection. */
   textSkipped: 0,
+  /** Wheel notches sent by two-finger scrolling. */
+  wheels: 0,
+  zoom: "100%",
+  pan: "0,0",
+  imode: "mouse",
+  clip: 0,
+  curShapes: 0,
+  curPoses: 0,
+  curOff: 0,
+  curLocal: 0,
+  agentCaps: 0,
+  vddOff: 0,
+  lowRes: 0,
 };
 
 export interface DecoderChoice {
@@ -105,6 +118,14 @@ export const ui = {
   fileReset: (): void => undefined,
   fileOpened: (): void => undefined,
   syncPointerHidden: (): void => undefined,
+  /** Receives clipboard text from the agent. */
+  clipOnText: (_t: string): void => undefined,
+  /** Receives the agent's display-mode table (JSON text). */
+  displayModes: (_json: string): void => undefined,
+  /** Re-evaluates the device-action buttons after a version message. */
+  syncDeviceButtons: (): void => undefined,
+  /** Clears input state that must not reach the next connection. */
+  inputReset: (): void => undefined,
   now: (): number => performance.now(),
 };
 

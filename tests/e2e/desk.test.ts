@@ -1,21 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
-import { useDeskRig } from "../support/deskRig.ts";
+import { useDeskRig, waitS } from "../support/deskRig.ts";
 import { decodeRgb, hasFfmpeg, makeStream } from "../support/deskStream.ts";
 
 const S = (page: Page) => page.evaluate(() => (window as any).__desk.S);
-type Desk = { S: any; dec: any };
-/** Polls the page's state; the page's CSP forbids the evaluated predicates of waitForFunction. */
-async function waitS(page: Page, cond: (d: Desk) => boolean, timeout = 20000): Promise<void> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const d = await page.evaluate(() => JSON.parse(JSON.stringify({ S: (window as any).__desk.S, dec: (window as any).__desk.dec })));
-    if (cond(d)) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${cond}\nS = ${JSON.stringify(d.S)}\nmsg = ${await page.textContent("#msg")}`);
-    await page.waitForTimeout(100);
-  }
-}
 
 describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer", () => {
   const rig = useDeskRig();

@@ -24,9 +24,15 @@ export interface AgentOptions {
   flat?: boolean;
   fps?: number;
   size?: [number, number];
+  /** An Android agent: sends HostCapsInfo every 3 s with `a11y` from `agent.a11y`. */
+  android?: boolean;
 }
 
+const T_MOVE = 1;
+const T_CAPS = 6;
 const T_KEYREQ = 7;
+/** The cursor shape the agent announces: 8 × 12, white with a black column at the tip, hotspot (1, 1). */
+export const CURSOR = { w: 8, h: 12, hx: 1, hy: 1, start: [100, 50] as [number, number] };
 const T_CODECS = 11;
 
 export class DeskAgent {
@@ -46,6 +52,16 @@ export class DeskAgent {
   private sinceAnswer = -1;
   private timer: NodeJS.Timeout | null = null;
   private inputBuf = Buffer.alloc(0);
+  /** The viewer announced that it draws the cursor itself. */
+  cursorByViewer = false;
+  cursorSeq = 0;
+  /** Caps and flags bytes of the version message sent every 3 s. */
+  versionCaps = 0;
+  versionFlags = 0;
+  a11y = 1;
+  private sideTimer: NodeJS.Timeout | null = null;
+  /** Clipboard texts received from the viewer. */
+  readonly clipTexts: string[] = [];
 
   constructor(private readonly opts: AgentOptions) {
     this.codec = opts.codec ?? "h264";
@@ -58,10 +74,22 @@ export class DeskAgent {
     await Promise.all(["stream", "input", "clip", "file"].map((c) => this.open(c)));
     const fps = this.opts.fps ?? 30;
     this.timer = setInterval(() => this.tick(), this.opts.static ? 200 : Math.round(1000 / fps));
+    this.sideTimer = setInterval(() => this.sideTick(), 3000);
+  }
+
+  /** The version message, and on Android the controllability verdict. */
+  sideTick(): void {
+    const v = Buffer.alloc(6);
+    v.writeUInt32LE(4711, 0);
+    v[4] = this.versionCaps;
+    v[5] = this.versionFlags;
+    this.sendClip(5, v);
+    if (this.opts.android) this.sendClip(9, Buffer.from(JSON.stringify({ a11y: this.a11y, inj: 0, drop: 0 })));
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.sideTimer) clearInterval(this.sideTimer);
     for (const ws of this.sockets.values()) ws.terminate();
     this.sockets.clear();
   }
@@ -84,6 +112,7 @@ export class DeskAgent {
       ws.on("message", (data: Buffer, isBinary) => {
         if (!isBinary) return;
         if (channel === "input") this.onInput(data);
+        else if (channel === "clip") this.onClip(data);
       });
     });
   }
@@ -96,6 +125,11 @@ export class DeskAgent {
       if (f[0] !== 0xa5) continue;
       const rec = { type: f[1], a: f.readUInt16LE(2), b: f.readUInt16LE(4), at: Date.now() };
       this.inputs.push(rec);
+      if (rec.type === T_CAPS) this.cursorByViewer = rec.a === 1;
+      if (rec.type === T_MOVE) {
+        const [w, h] = this.opts.size ?? [640, 360];
+        this.sendPos(Math.round((rec.a / 65535) * w) - CURSOR.hx, Math.round((rec.b / 65535) * h) - CURSOR.hy);
+      }
       if (rec.type === T_KEYREQ && rec.a === 1) {
         this.keyRequests++;
         this.wantKey = true;
@@ -109,6 +143,65 @@ export class DeskAgent {
         }
       }
     }
+  }
+
+  /** Sends one clip-channel frame. */
+  sendClip(type: number, payload: Buffer): void {
+    const head = Buffer.alloc(10);
+    head.write("ORC1", 0, "latin1");
+    head[4] = type;
+    head.writeUInt32LE(payload.length, 6);
+    this.sockets.get("clip")?.send(Buffer.concat([head, payload]));
+  }
+
+  private onClip(data: Buffer): void {
+    // Frames from the viewer are small and arrive whole.
+    for (let at = 0; at + 10 <= data.length;) {
+      const type = data[at + 4];
+      const len = data.readUInt32LE(at + 6);
+      if (type === 1) this.clipTexts.push(data.subarray(at + 10, at + 10 + len).toString("utf8"));
+      if (type === 4) {
+        this.sendShape();
+        this.sendPos(CURSOR.start[0], CURSOR.start[1]);
+      }
+      at += 10 + len;
+    }
+  }
+
+  /** Publishes clipboard text as the agent's clipboard. */
+  publishClip(text: string): void {
+    this.sendClip(1, Buffer.from(text, "utf8"));
+  }
+
+  private sendShape(): void {
+    const { w, h, hx, hy } = CURSOR;
+    const b = Buffer.alloc(12 + w * h * 4);
+    b.writeUInt32LE(++this.cursorSeq, 0);
+    b.writeUInt16LE(w, 4);
+    b.writeUInt16LE(h, 6);
+    b.writeInt16LE(hx, 8);
+    b.writeInt16LE(hy, 10);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const v = x === 0 ? 0 : 255;
+        b.set([v, v, v, 255], 12 + (y * w + x) * 4);
+      }
+    }
+    this.sendClip(2, b);
+  }
+
+  /** A cursor position: the shape's corner in picture pixels; compose until the viewer draws. */
+  sendPos(x: number, y: number): void {
+    const [w, h] = this.opts.size ?? [640, 360];
+    const b = Buffer.alloc(18);
+    b.writeUInt32LE(++this.cursorSeq, 0);
+    b.writeInt32LE(x, 4);
+    b.writeInt32LE(y, 8);
+    b.writeUInt16LE(w, 12);
+    b.writeUInt16LE(h, 14);
+    b[16] = 1;
+    b[17] = this.cursorByViewer ? 0 : 1;
+    this.sendClip(3, b);
   }
 
   private nextPicture(): Picture {

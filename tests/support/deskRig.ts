@@ -59,3 +59,15 @@ export function useDeskRig(): DeskRig {
   };
   return rig;
 }
+
+type Desk = { S: any; dec: any };
+/** Polls the page's state; the page's CSP forbids the evaluated predicates of waitForFunction. */
+export async function waitS(page: Page, cond: (d: Desk) => boolean, timeout = 20000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const d = await page.evaluate(() => JSON.parse(JSON.stringify({ S: (window as any).__desk.S, dec: (window as any).__desk.dec })));
+    if (cond(d)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${cond}\nS = ${JSON.stringify(d.S)}\nmsg = ${await page.textContent("#msg")}`);
+    await page.waitForTimeout(100);
+  }
+}

@@ -14,6 +14,7 @@ import {
 } from "../shared/commands.ts";
 import { TERMINAL_OUTPUT } from "../shared/events.ts";
 import { encodeTerminalOutputFrame } from "../shared/terminalFrame.ts";
+import { TEXT_ANSWER_FRAME, TEXT_ANSWER_HEADER, framesTextAnswer } from "../shared/answerFrame.ts";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -409,6 +410,10 @@ export class HostServer {
 
   private send(client: Client, msg: { id: unknown; ok: boolean; result?: unknown; error?: string }): void {
     if (client.ws.readyState !== WebSocket.OPEN) return;
+    if (msg.ok && framesTextAnswer(msg.id, msg.result)) {
+      client.ws.send(encodeTextAnswerFrame(msg.id as number, msg.result as string), { binary: true });
+      return;
+    }
     let text: string;
     try {
       text = JSON.stringify(msg);
@@ -490,6 +495,15 @@ export class HostServer {
       (err) => answer({ id, ok: false, error: errorText(err) }),
     );
   }
+}
+
+/** A large text answer written once into its frame, without JSON or a second copy. */
+function encodeTextAnswerFrame(id: number, text: string): Buffer {
+  const frame = Buffer.allocUnsafe(TEXT_ANSWER_HEADER + Buffer.byteLength(text, "utf8"));
+  frame[0] = TEXT_ANSWER_FRAME;
+  frame.writeUInt32BE(id, 1);
+  frame.write(text, TEXT_ANSWER_HEADER, "utf8");
+  return frame;
 }
 
 function isOutputBytes(payload: unknown): payload is { tabId: string; data: Uint8Array } {

@@ -1,6 +1,7 @@
 // The application settings dialog against a real host and two running bash panes: every
 // appearance row reaching the live widgets, colour-scheme import, wallpaper reads and their
 // errors, shortcut capture, snippets, the version clicks, the editor path and the phone layout.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -298,6 +299,13 @@ describe.skipIf(!hasChromium)("application settings", () => {
     expect(await page.locator("[data-testid=settings-wallpaper]").count()).toBe(0);
     await setRange("settings-opacity", 1);
     await closeSettings();
+  });
+
+  it("reads a wallpaper of several megabytes whole", async () => {
+    const big = Buffer.concat([PNG, crypto.randomBytes(3 * 1024 * 1024)]);
+    fs.writeFileSync(f("big.png"), big);
+    const url = await page.evaluate((p) => (window as any).shellManager.readWallpaperImage(p), f("big.png"));
+    expect(url === `data:image/png;base64,${big.toString("base64")}`).toBe(true);
   });
 
   it("captures shortcuts from real key presses, names conflicts, resets one and all", async () => {

@@ -102,6 +102,10 @@ it("reads wallpapers and text files within their bounds, never hanging on specia
 
   fs.writeFileSync(path.join(dir, "notes.txt"), "héllo\n");
   expect(await t.client.call("read_text_file", { path: path.join(dir, "notes.txt") })).toBe("héllo\n");
+  // a large text answer goes as one binary frame and arrives whole, multi-byte characters included
+  const long = "héllo ✓ 𝄞 wörld\n".repeat(40_000);
+  fs.writeFileSync(path.join(dir, "long.txt"), long);
+  expect(await t.client.call("read_text_file", { path: path.join(dir, "long.txt") })).toBe(long);
   const sparse = path.join(dir, "huge.txt");
   fs.writeFileSync(sparse, "");
   fs.truncateSync(sparse, 8 * 1024 * 1024 + 1);

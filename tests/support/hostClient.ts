@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import { startHost, type HostOptions, type RunningHost } from "../../src/host/host.ts";
 import { HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX } from "../../src/shared/commands.ts";
 import { decodeTerminalOutputFrame } from "../../src/shared/terminalFrame.ts";
+import { decodeTextAnswerFrame } from "../../src/shared/answerFrame.ts";
 
 export interface HostEvent {
   event: string;
@@ -53,6 +54,13 @@ export class HostClient {
   }
 
   private onFrame(frame: Buffer): void {
+    const answer = decodeTextAnswerFrame(frame);
+    if (answer) {
+      const p = this.pending.get(answer.id);
+      this.pending.delete(answer.id);
+      p?.resolve(answer.text);
+      return;
+    }
     const out = decodeTerminalOutputFrame(frame);
     if (!out) throw new Error("unknown binary frame from the host");
     const id = out.terminalId;

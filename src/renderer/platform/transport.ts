@@ -1,8 +1,9 @@
 // One WebSocket to the native host: requests {id, cmd, args}, answers {id, ok, result|error},
-// pushed events {event, payload}, and terminal output as binary frames. Reconnects by itself;
+// pushed events {event, payload}, and terminal output and large text answers as binary frames. Reconnects by itself;
 // requests wait for the socket.
 import { TERMINAL_OUTPUT } from "../../shared/events.ts";
 import { decodeTerminalOutputFrame } from "../../shared/terminalFrame.ts";
+import { decodeTextAnswerFrame } from "../../shared/answerFrame.ts";
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type EventHandler = (event: { event: string; payload: unknown }) => void;
@@ -61,9 +62,15 @@ export class HostTransport {
     return () => this.stateListeners.delete(fn);
   }
 
-  /** A binary frame: terminal output, handed on as the "terminal:output" event with its bytes. */
+  /** A binary frame: a large text answer, or terminal output handed on as the "terminal:output" event with its bytes. */
   private onFrame(buffer: ArrayBuffer): void {
-    const out = decodeTerminalOutputFrame(new Uint8Array(buffer));
+    const frame = new Uint8Array(buffer);
+    const answer = decodeTextAnswerFrame(frame);
+    if (answer) {
+      this.settle(answer.id, true, answer.text);
+      return;
+    }
+    const out = decodeTerminalOutputFrame(frame);
     const set = out && this.handlers.get(TERMINAL_OUTPUT);
     if (!out || !set) return;
     const payload = { tabId: out.terminalId, data: out.data };
@@ -82,11 +89,15 @@ export class HostTransport {
       if (set) for (const h of [...set]) h({ event: msg.event, payload: msg.payload });
       return;
     }
-    const p = typeof msg?.id === "number" ? this.pending.get(msg.id) : undefined;
+    if (typeof msg?.id === "number") this.settle(msg.id, !!msg.ok, msg.ok ? msg.result : msg.error);
+  }
+
+  private settle(id: number, ok: boolean, value: unknown): void {
+    const p = this.pending.get(id);
     if (!p) return;
-    this.pending.delete(msg.id);
-    if (msg.ok) p.resolve(msg.result);
-    else p.reject(msg.error);
+    this.pending.delete(id);
+    if (ok) p.resolve(value);
+    else p.reject(value);
   }
 
   private sendRaw(msg: Record<string, unknown>, expectAnswer: boolean): Promise<unknown> {

@@ -6,6 +6,7 @@ import { installView } from "./view.ts";
 import { installCursor } from "./cursor.ts";
 import { installClip } from "./clip.ts";
 import { installDrawers } from "./drawers.ts";
+import { installToolbar } from "./toolbar.ts";
 
 export function installSlots(): void {
   installView();
@@ -13,4 +14,6 @@ export function installSlots(): void {
   installCursor();
   installClip();
   installDrawers();
+  // Last: its size handlers must run after the view's own.
+  installToolbar();
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
-import { useDeskRig, waitS } from "../support/deskRig.ts";
+import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import { decodeRgb, hasFfmpeg, makeStream } from "../support/deskStream.ts";
 
 const S = (page: Page) => page.evaluate(() => (window as any).__desk.S);
@@ -119,7 +119,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: channels", () => {
     expect(agent.keyRequests).toBeGreaterThan(keysBefore);
     rig.relay.kick(room, "input");
     await page.waitForTimeout(100);
-    await page.click("#stop");
+    await tool(page, "stop");
     await page.waitForTimeout(1500);
     expect(inputJoins(room).length).toBe(2);
     expect((await S(page)).state).toBe("已断开");
@@ -175,7 +175,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: decoding", () => {
     expect(agent.codecRequests).toContain(0);
     expect((await S(page)).codecSwitches).toBe(1);
     expect((await msgs(page)).some((m) => m.includes("这台设备解不动 HEVC 码流"))).toBe(true);
-    await page.click("#stop");
+    await tool(page, "stop");
     await page.click("#go");
     await waitS(page, ({ S }) => S.frames > 10 && S.state.includes("收流中"));
     await page.waitForTimeout(500);
@@ -194,7 +194,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: decoding", () => {
     expect((await msgs(page)).some((m) => m.includes("正在换第 1 种解码方式重试（软解）"))).toBe(true);
     expect((await msgs(page)).some((m) => m.includes("已换到「软解」，画面恢复了。"))).toBe(true);
     expect(agent.keyRequests).toBeGreaterThan(0);
-    await page.click("#stop");
+    await tool(page, "stop");
     await page.click("#go");
     await waitS(page, ({ S }) => S.frames > s.frames + 10 && S.state.includes("收流中"));
     const again = await S(page);

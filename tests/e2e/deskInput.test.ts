@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
-import { useDeskRig, waitS } from "../support/deskRig.ts";
+import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import type { DeskAgent } from "../support/deskAgent.ts";
 import { hasFfmpeg } from "../support/deskStream.ts";
 
@@ -45,7 +45,12 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
   }
 
   it("sends the frames of each action", async () => {
-    const { agent, page, box, cdp, did } = await open();
+    const { agent, page, cdp, did } = await open();
+    // The corners below are taken with the top bar back, away from the immersive handle.
+    await page.click("#imm-fab");
+    await page.click("#imm-exit");
+    await page.waitForTimeout(200);
+    const box = (await page.locator("#cv").boundingBox()) as Box;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
     expect(await did(() => page.mouse.move(cx, cy))).toEqual(["M"]);
@@ -139,7 +144,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
 
   it("with 键鼠 clear nothing is sent while pinch and pan still change the view", async () => {
     const { page, box, cdp, did } = await open();
-    await page.uncheck("#grab");
+    await tool(page, "grab", "uncheck");
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
     await page.waitForTimeout(900);
@@ -159,7 +164,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
     expect(s.zoom).not.toBe("100%");
     expect(await page.textContent("#t-fit")).toMatch(/^\d+%$/);
     // Pan by one finger in pan mode.
-    await page.click("#t-pan");
+    await tool(page, "t-pan");
     expect(await page.textContent("#t-pan")).toBe("手指=拖动");
     await touch(cdp, "touchStart", [[1, cx, cy]]);
     await touch(cdp, "touchMove", [[1, cx + 60, cy + 40]]);
@@ -185,11 +190,11 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
     expect(parseInt((await S()).zoom)).toBeLessThan(70);
     const steps: string[] = [];
     for (let i = 0; i < 4; i++) {
-      await page.click("#t-fit");
+      await tool(page, "t-fit");
       steps.push(`${await page.textContent("#t-fit")} ${await page.textContent("#t-pan")}`);
     }
     expect(steps).toEqual(["100% 手指=拖动", "150% 手指=拖动", "200% 手指=拖动", "适应窗口 手指=鼠标"]);
-    await page.click("#t-fit");
+    await tool(page, "t-fit");
     expect((await S()).zoom).toBe("100%");
     // 640 px shown in a 400 px stage pans at most 120 px either way.
     const box = (await page.locator("#stage").boundingBox())!;
@@ -254,7 +259,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
 
   it("the clipboard drawer: received text, the user's own text, sending Chinese, a denied read", async () => {
     const { agent, page } = await open();
-    await page.click("#t-clip");
+    await tool(page, "t-clip");
     expect(await page.getAttribute("#clip", "class")).toContain("open");
     const stat = () => page.textContent("#cl-stat");
     const text = () => page.inputValue("#cl-text");
@@ -285,7 +290,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
     await expect.poll(() => page.textContent("#msg")).toMatch(/^读不到本机剪贴板（.+）。直接在文本框里按 Ctrl\+V 也一样，且不需要权限。$/);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("cl-text");
     // The other drawer closes this one.
-    await page.click("#t-file");
+    await tool(page, "t-file");
     expect(await page.getAttribute("#clip", "class")).not.toContain("open");
     await page.close();
   });

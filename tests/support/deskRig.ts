@@ -71,3 +71,11 @@ export async function waitS(page: Page, cond: (d: Desk) => boolean, timeout = 20
     await page.waitForTimeout(100);
   }
 }
+
+/** Uses a tool wherever it lives: opens the immersive drawer first when the tool is in it, closing it after. */
+export async function tool(page: Page, id: string, act: "click" | "check" | "uncheck" = "click"): Promise<void> {
+  const inDrawer = await page.evaluate((id) => !!document.getElementById(id)?.closest("#imm-menu"), id);
+  if (inDrawer) await page.click("#imm-fab");
+  await page[act](`#${id}`);
+  if (inDrawer && (await page.locator("#imm-menu").isVisible())) await page.click("#imm-close");
+}

@@ -161,6 +161,16 @@ function fileOperationTests(rig: OpsRig) {
     await page.waitForSelector(rowSel("remote", "c3.txt"));
     await page.click("[data-testid=local-pane] .sftp-pane-title");
     await page.keyboard.press("F2");
+    // in the path field F2 is plain typing and Ctrl+A selects the field's text, not the rows
+    await page.click("[data-testid=remote-path]");
+    await page.keyboard.press("F2");
+    await page.keyboard.press("Control+A");
+    const sel = await page.$eval("[data-testid=remote-path]", (el) => {
+      const i = el as HTMLInputElement;
+      return [i.selectionStart, i.selectionEnd, i.value.length];
+    });
+    expect(sel).toEqual([0, sel[2], sel[2]]);
+    expect(await page.$$("[data-testid=remote-list] .sftp-row.checked")).toHaveLength(0);
     await settle();
     d.off();
     expect(d.seen).toHaveLength(1);

@@ -46,6 +46,213 @@ const waitStatus = (page: Page, name: string, status: string, timeout = 20000) =
     { timeout },
   );
 
+/** Answers the page's prompts and confirmations in order: text accepts a prompt, true accepts, null dismisses. */
+function answerDialogs(page: Page, replies: (string | boolean | null)[]) {
+  const seen: string[] = [];
+  const handler = async (d: import("playwright-core").Dialog) => {
+    seen.push(d.message());
+    const r = replies.shift();
+    if (r === null || r === false || r === undefined) await d.dismiss();
+    else await d.accept(r === true ? undefined : r);
+  };
+  // the rig's own handler accepts every dialog; it steps aside meanwhile
+  const saved = (page as unknown as NodeJS.EventEmitter).listeners("dialog") as ((d: import("playwright-core").Dialog) => void)[];
+  for (const l of saved) page.off("dialog", l);
+  page.on("dialog", handler);
+  return {
+    seen,
+    off: () => {
+      page.off("dialog", handler);
+      for (const l of saved) page.on("dialog", l);
+    },
+  };
+}
+const menuItem = (page: Page, label: string) => page.click(`[data-testid=sftp-panel] .sftp-ctx-item:has-text("${label}")`);
+const rowSel = (pane: "local" | "remote", name: string) => `[data-testid=${pane}-list] .sftp-row[data-name="${name}"]`;
+const banner = (page: Page) => page.$(".sftp-error-banner").then((el) => (el ? el.textContent() : null));
+/** A right-click on the list itself, outside any row. */
+const blankMenu = (page: Page, pane: "local" | "remote") =>
+  page.dispatchEvent(`[data-testid=${pane}-list]`, "contextmenu", { clientX: 100, clientY: 100, bubbles: true, button: 2 });
+const settle = () => new Promise((r) => setTimeout(r, 400));
+
+interface OpsRig {
+  page: () => Page;
+  /** The folder the remote pane shows, as the server names it, and the same folder on disk. */
+  remoteDir: () => string;
+  diskDir: () => string;
+  localDir: () => string;
+  /** Gives a test-made file or folder to the server's login user. */
+  own: (file: string) => void;
+}
+
+/** New folder, rename, move and delete on a fresh folder of the remote pane, and the local pane's own. */
+function fileOperationTests(rig: OpsRig) {
+  const ops = () => path.join(rig.diskDir(), "ops");
+  const at = (rel: string) => path.join(ops(), rel);
+  const make = (rel: string, data?: string) => {
+    const file = at(rel);
+    if (data === undefined) fs.mkdirSync(file, { recursive: true });
+    else fs.writeFileSync(file, data);
+    rig.own(file);
+  };
+
+  it("file operations: the folder for them lists", async () => {
+    const page = rig.page();
+    fs.rmSync(ops(), { recursive: true, force: true });
+    make("");
+    for (const n of ["a.txt", "b.txt", "c.txt", "d.txt"]) make(n, n);
+    make("sub");
+    make("gone");
+    make("gone/inner.txt", "x");
+    make("locked");
+    // a root-owned folder inside: the login user cannot empty it
+    fs.mkdirSync(at("locked/keep"), { mode: 0o755 });
+    fs.writeFileSync(at("locked/keep/f"), "f");
+    await goRemote(page, `${rig.remoteDir()}/ops`);
+    await page.waitForSelector(rowSel("remote", "locked"));
+    expect(await remoteNames(page)).toEqual(["gone", "locked", "sub", "a.txt", "b.txt", "c.txt", "d.txt"]);
+  });
+
+  it("new folder from the blank-area menu of the path field; blank, cancelled, '/', '.' and '..' do nothing", async () => {
+    const page = rig.page();
+    for (const reply of [null, "   ", "x/y", ".", " .. "]) {
+      const d = answerDialogs(page, [reply]);
+      await page.click("[data-testid=remote-path]", { button: "right" });
+      await menuItem(page, "New folder");
+      await settle();
+      d.off();
+      expect(d.seen).toEqual(["Folder name"]);
+    }
+    expect(await banner(page)).toBeNull();
+    expect(fs.readdirSync(ops()).sort()).toEqual(["a.txt", "b.txt", "c.txt", "d.txt", "gone", "locked", "sub"]);
+    const d = answerDialogs(page, ["  made "]);
+    await blankMenu(page, "remote");
+    await menuItem(page, "New folder");
+    await page.waitForSelector(rowSel("remote", "made"));
+    d.off();
+    expect(fs.statSync(at("made")).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ["a.txt", "a2.txt", null, "a2.txt"],
+    ["c.txt", "c.txt", null, "c.txt"],
+    ["b.txt", "b2.txt ", "Name must not contain / or leading/trailing spaces", "b.txt"],
+    ["b.txt", "..", "Name must not contain / or leading/trailing spaces", "b.txt"],
+  ])("rename %s to %j", async (from, to, message, stays) => {
+    const page = rig.page();
+    const d = answerDialogs(page, [to]);
+    await page.click(rowSel("remote", from), { button: "right" });
+    expect(await page.$$eval(".sftp-ctx-menu", (m) => m.map((e) => e.getAttribute("data-testid")))).toEqual(["menu-remoteRow"]);
+    await menuItem(page, "Rename");
+    if (stays !== from) await page.waitForSelector(rowSel("remote", stays));
+    else await settle();
+    d.off();
+    expect(d.seen).toEqual([`Rename "${from}" (enter new name)`]);
+    expect(await banner(page)).toBe(message);
+    expect(fs.existsSync(at(stays))).toBe(true);
+    if (stays !== from) expect(fs.existsSync(at(from))).toBe(false);
+  });
+
+  it("F2 renames the selected remote row; with the local pane active it does nothing", async () => {
+    const page = rig.page();
+    const d = answerDialogs(page, ["c3.txt"]);
+    await clickRow(page, "remote", "c.txt");
+    await page.keyboard.press("F2");
+    await page.waitForSelector(rowSel("remote", "c3.txt"));
+    await page.click("[data-testid=local-pane] .sftp-pane-title");
+    await page.keyboard.press("F2");
+    // in the path field F2 is plain typing and Ctrl+A selects the field's text, not the rows
+    await page.click("[data-testid=remote-path]");
+    await page.keyboard.press("F2");
+    await page.keyboard.press("Control+A");
+    const sel = await page.$eval("[data-testid=remote-path]", (el) => {
+      const i = el as HTMLInputElement;
+      return [i.selectionStart, i.selectionEnd, i.value.length];
+    });
+    expect(sel).toEqual([0, sel[2], sel[2]]);
+    expect(await page.$$("[data-testid=remote-list] .sftp-row.checked")).toHaveLength(0);
+    await settle();
+    d.off();
+    expect(d.seen).toHaveLength(1);
+    expect(fs.existsSync(at("c3.txt"))).toBe(true);
+  });
+
+  it("moves a row to a typed path; a '..' step is refused", async () => {
+    const page = rig.page();
+    const d = answerDialogs(page, [`${rig.remoteDir()}/ops/sub/..`, ` ${rig.remoteDir()}/ops/sub/d.txt `]);
+    await page.click(rowSel("remote", "d.txt"), { button: "right" });
+    await menuItem(page, "Remote move...");
+    await settle();
+    expect(await banner(page)).toBe("Name must not contain / or leading/trailing spaces");
+    await page.click(rowSel("remote", "d.txt"), { button: "right" });
+    await menuItem(page, "Remote move...");
+    await page.waitForSelector(rowSel("remote", "d.txt"), { state: "detached" });
+    d.off();
+    expect(d.seen[1]).toBe('Move "d.txt" to (enter full remote path)');
+    expect(fs.readFileSync(at("sub/d.txt"), "utf8")).toBe("d.txt");
+  });
+
+  it("deletes one folder with its contents after the question; F8 declined keeps a file", async () => {
+    const page = rig.page();
+    const d = answerDialogs(page, [null, true]);
+    await clickRow(page, "remote", "b.txt");
+    await page.keyboard.press("F8");
+    await settle();
+    await page.click(rowSel("remote", "gone"), { button: "right" });
+    await menuItem(page, "Delete");
+    await page.waitForSelector(rowSel("remote", "gone"), { state: "detached" });
+    d.off();
+    expect(d.seen).toEqual(['Are you sure you want to delete file "b.txt"?', 'Are you sure you want to delete folder "gone" and all its contents?']);
+    expect(fs.existsSync(at("b.txt"))).toBe(true);
+    expect(fs.existsSync(at("gone"))).toBe(false);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("batch delete of four checked rows goes on past a failing folder and shows 1/4", async () => {
+    const page = rig.page();
+    for (const n of ["made", "locked", "a2.txt", "b.txt"]) await page.click(`${rowSel("remote", n)} .sftp-check`);
+    expect(await page.textContent("[data-testid=remote-delete]")).toBe("Delete (4)");
+    const d = answerDialogs(page, [true]);
+    await page.click("[data-testid=remote-delete]");
+    await page.waitForSelector(rowSel("remote", "made"), { state: "detached" });
+    await page.waitForSelector(".sftp-error-banner");
+    d.off();
+    expect(d.seen).toEqual(["Are you sure you want to delete the 4 selected files?"]);
+    expect(await banner(page)).toMatch(/^Failed to delete 1\/4 files \(.+\)$/);
+    expect(fs.readdirSync(ops()).sort()).toEqual(["c3.txt", "locked", "sub"]);
+    expect(await remoteNames(page)).toEqual(["locked", "sub", "c3.txt"]);
+  });
+
+  it("a menu opened at the bottom-right corner stays 8 px inside the window", async () => {
+    const page = rig.page();
+    const { w, h } = await page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
+    await page.dispatchEvent("[data-testid=remote-list]", "contextmenu", { clientX: w - 1, clientY: h - 1, bubbles: true, button: 2 });
+    const box = await page.$eval(".sftp-ctx-menu", (m) => m.getBoundingClientRect().toJSON());
+    expect(box.right).toBeLessThanOrEqual(w - 8);
+    expect(box.bottom).toBeLessThanOrEqual(h - 8);
+    expect(box.left).toBeGreaterThanOrEqual(8);
+    expect(box.top).toBeGreaterThanOrEqual(8);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".sftp-ctx-menu", { state: "detached" });
+  });
+
+  it("the local pane makes a folder from its blank-area menu and deletes it with its Delete button", async () => {
+    const page = rig.page();
+    const d = answerDialogs(page, ["a\\b", "fresh", true]);
+    for (let i = 0; i < 2; i++) {
+      await blankMenu(page, "local");
+      await menuItem(page, "New folder");
+    }
+    await page.waitForSelector(rowSel("local", "fresh"));
+    expect(fs.existsSync(path.join(rig.localDir(), "a\\b"))).toBe(false);
+    await clickRow(page, "local", "fresh");
+    await page.click("[data-testid=local-delete]");
+    await page.waitForSelector(rowSel("local", "fresh"), { state: "detached" });
+    d.off();
+    expect(fs.existsSync(path.join(rig.localDir(), "fresh"))).toBe(false);
+    await goRemote(page, rig.remoteDir());
+  });
+}
+
 function randomFile(file: string, size: number) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, crypto.randomBytes(size));
@@ -250,6 +457,16 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () =
     await page.click('[data-testid=transfer-center] button:has-text("Clear Finished")');
     await page.waitForSelector("[data-testid=transfer-center]", { state: "detached" });
   });
+
+  describe("operations", () => {
+    fileOperationTests({
+      page: () => page,
+      remoteDir: () => `/${FP}`,
+      diskDir: () => path.join(ftpd.home, FP),
+      localDir: () => local,
+      own: (file) => fs.chownSync(file, owner.uid, owner.gid),
+    });
+  });
 });
 
 describe.skipIf(!hasChromium || !sshdAvailable)("file panel beside an SSH terminal", () => {
@@ -410,6 +627,16 @@ describe.skipIf(!hasChromium || !sshdAvailable)("file panel beside an SSH termin
     await waitStatus(page, "s-size.txt", "Completed");
     expect(fs.readFileSync(path.join(remote, "s-size.txt"), "utf8")).toBe("local-longer");
     expect(await page.$("[data-testid=sync-preview]")).toBeNull();
+  });
+
+  describe("operations", () => {
+    fileOperationTests({
+      page: () => page,
+      remoteDir: () => remote,
+      diskDir: () => remote,
+      localDir: () => local,
+      own: (file) => fs.chmodSync(file, fs.statSync(file).isDirectory() ? 0o777 : 0o666),
+    });
   });
 
   it("a reopened side panel shows the cached listing until Refresh", async () => {

@@ -1,5 +1,6 @@
 // The shell of the panel's floating menus: placed at a point, closed by a click elsewhere or Escape.
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { placeMenu } from "./paths.ts";
 
 export interface MenuItem {
   glyph?: ReactNode;
@@ -15,7 +16,15 @@ export interface MenuItem {
 
 export function FileContextMenu(props: { x: number; y: number; items: MenuItem[]; onClose: () => void; testId?: string }) {
   const ref = useRef<HTMLDivElement>(null);
-  const { onClose } = props;
+  const { onClose, x, y } = props;
+  const [at, setAt] = useState<{ left: number; top: number } | null>(null);
+  // drawn unseen first, measured, then shown inside the window
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    setAt(placeMenu(x, y, r.width, r.height, window.innerWidth, window.innerHeight));
+  }, [x, y]);
   useEffect(() => {
     const down = (e: MouseEvent) => {
       if (ref.current && !ref.current.contains(e.target as Node)) onClose();
@@ -31,12 +40,13 @@ export function FileContextMenu(props: { x: number; y: number; items: MenuItem[]
     };
   }, [onClose]);
   return (
-    <div ref={ref} className="sftp-context-menu" style={{ left: props.x, top: props.y }} role="menu" data-testid={props.testId}>
+    <div ref={ref} className="sftp-context-menu sftp-ctx-menu"
+      style={at ? { left: at.left, top: at.top } : { left: x, top: y, visibility: "hidden" }} role="menu" data-testid={props.testId}>
       {props.items.map((item, i) =>
         item.separator ? (
-          <div key={i} className="sftp-menu-separator" />
+          <div key={i} className="sftp-menu-separator sftp-ctx-sep" />
         ) : item.group ? (
-          <div key={i} className="sftp-menu-group">
+          <div key={i} className="sftp-menu-group sftp-ctx-group">
             {item.label}
           </div>
         ) : (
@@ -44,7 +54,7 @@ export function FileContextMenu(props: { x: number; y: number; items: MenuItem[]
             key={i}
             type="button"
             role="menuitem"
-            className={`sftp-menu-item${item.active ? " active" : ""}${item.danger ? " danger" : ""}`}
+            className={`sftp-menu-item sftp-ctx-item${item.active ? " active" : ""}${item.danger ? " danger sftp-ctx-danger" : ""}`}
             disabled={item.disabled}
             onClick={() => {
               onClose();
@@ -53,7 +63,7 @@ export function FileContextMenu(props: { x: number; y: number; items: MenuItem[]
           >
             <span className="sftp-menu-glyph">{item.glyph}</span>
             <span className="sftp-menu-label">{item.label}</span>
-            {item.shortcut ? <span className="sftp-menu-shortcut">{item.shortcut}</span> : null}
+            {item.shortcut ? <span className="sftp-menu-shortcut sftp-ctx-kbd">{item.shortcut}</span> : null}
           </button>
         ),
       )}

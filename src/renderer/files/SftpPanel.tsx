@@ -16,10 +16,13 @@ import {
   formatModified,
   formatSize,
   isDriveRoot,
+  checkMoveTarget,
+  checkRename,
   isSafeEntryName,
   joinLocalPath,
   joinRemotePath,
   localParent,
+  newFolderName,
   numberOrZero,
   remoteParent,
   sortEntries,
@@ -103,11 +106,22 @@ const ftpFieldsKey = (tab: TabRecord | undefined) =>
 
 type Pane = "local" | "remote";
 
-// Places a later part of the panel fills: row menus, remote editing, properties.
+// Places a later part of the panel fills: remote editing, properties, the row menus' later items.
 export function openRemoteFileSlot(_tabId: string, _remotePath: string): void {}
 export function RowContextMenuSlot(_: { pane: Pane }): null {
   return null;
 }
+export function editMenuItemsSlot(_entry: RemoteEntry | LocalEntry): MenuItem[] {
+  return [];
+}
+export function propertiesMenuItemsSlot(_entry: RemoteEntry): MenuItem[] {
+  return [];
+}
+
+type PanelMenu =
+  | { kind: "drives" | "quick" | "remoteBlank" | "localBlank"; x: number; y: number }
+  | { kind: "remoteRow"; x: number; y: number; row: RemoteEntry }
+  | { kind: "localRow"; x: number; y: number; row: LocalEntry };
 export function EditSessionsSlot(_: { tabId: string }): null {
   return null;
 }
@@ -179,9 +193,9 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const [localSort, setLocalSort] = useState<SortSpec>(DEFAULT_SORT);
   const [remoteSort, setRemoteSort] = useState<SortSpec>(DEFAULT_SORT);
   const [activePane, setActivePane] = useState<Pane>("remote");
-  const [menu, setMenu] = useState<{ kind: "drives" | "quick"; x: number; y: number } | null>(null);
+  const [menu, setMenu] = useState<PanelMenu | null>(null);
   const [syncPreview, setSyncPreview] = useState<SyncPreviewItem[] | null>(null);
-  const [busy] = useState("");
+  const [busy, setBusy] = useState("");
   const started = useRef(false);
   const seq = useRef({ local: 0, remote: 0 });
   const localRef = useRef(localPath);
@@ -382,6 +396,108 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     void loadRemoteDir(remotePath);
   };
 
+  const remotePathOf = (row: RemoteEntry) => joinRemotePath(remotePath, row.name);
+
+  /** Runs one operation under a busy text; a failure goes to the banner and skips the reload. */
+  const runBusy = async (text: string, work: () => Promise<unknown>, reload: () => Promise<unknown>) => {
+    setBusy(text);
+    setError("");
+    try {
+      await work();
+      await reload();
+    } catch (err) {
+      setError(errorText(err));
+    } finally {
+      setBusy("");
+    }
+  };
+  const reloadRemote = () => loadRemoteDir(remoteRef.current);
+  const reloadLocal = () => loadLocalDir(localRef.current);
+
+  const createLocalFolder = () => {
+    if (!localPath) return;
+    const name = newFolderName(window.prompt(t("sftp.newDirName"), ""), true);
+    if (name === null) return;
+    void runBusy(t("sftp.creatingDir", { name }), () => shellManager.localMkdir(joinLocalPath(localPath, name)), reloadLocal);
+  };
+  const createRemoteFolder = () => {
+    if (!usable) return;
+    const name = newFolderName(window.prompt(t("sftp.newDirName"), ""), false);
+    if (name === null) return;
+    const full = joinRemotePath(remotePath, name);
+    void runBusy(
+      t("sftp.creatingDir", { name }),
+      () => (isFtp ? shellManager.ftpMkdir(tabId, full) : shellManager.sftpMkdir(tabId, full)),
+      reloadRemote,
+    );
+  };
+  const confirmDelete = (name: string, isDir: boolean) =>
+    window.confirm(t(isDir ? "sftp.confirmDeleteDir" : "sftp.confirmDeleteFile", { name }));
+  const removeRemote = (row: RemoteEntry) => {
+    const full = remotePathOf(row);
+    return isFtp ? shellManager.ftpRemove(tabId, full, row.is_dir) : shellManager.sftpRemove(tabId, full, row.is_dir);
+  };
+  const deleteLocalEntry = (row: LocalEntry | null = selectedLocal) => {
+    if (!row || !confirmDelete(row.name, row.is_dir)) return;
+    void runBusy(t("sftp.deleting", { name: row.name }), () => shellManager.localRemove(row.path, row.is_dir), reloadLocal);
+  };
+  const deleteRemoteEntry = (row: RemoteEntry | null) => {
+    if (!usable || !row || !confirmDelete(row.name, row.is_dir)) return;
+    void runBusy(t("sftp.deleting", { name: row.name }), () => removeRemote(row), reloadRemote);
+  };
+  const deleteRemoteChecked = async () => {
+    if (!usable) return;
+    const rows = checkedShownRemote;
+    if (rows.length === 0) return deleteRemoteEntry(selectedRemote);
+    if (!window.confirm(t("sftp.confirmDeleteBatch", { count: rows.length }))) return;
+    setBusy(t("sftp.deletingBatch", { count: rows.length }));
+    setError("");
+    let failed = 0;
+    let lastError = "";
+    for (const row of rows) {
+      try {
+        await removeRemote(row);
+      } catch (err) {
+        failed++;
+        lastError = errorText(err);
+      }
+    }
+    try {
+      await reloadRemote();
+    } finally {
+      setBusy("");
+    }
+    if (failed > 0) {
+      const summary = t("sftp.deleteBatchFailed", { failed, total: rows.length });
+      setError(lastError ? `${summary} (${lastError})` : summary);
+    }
+  };
+  const renameRemoteEntry = (row: RemoteEntry) => {
+    if (!usable) return;
+    const answer = checkRename(window.prompt(t("sftp.renamePrompt", { name: row.name }), row.name), row.name);
+    if (answer === "none") return;
+    if (answer === "invalid") return setError(t("sftp.invalidName"));
+    const from = remotePathOf(row);
+    const to = joinRemotePath(remotePath, answer.name);
+    void runBusy(
+      t("sftp.renaming", { name: row.name }),
+      () => (isFtp ? shellManager.ftpRename(tabId, from, to) : shellManager.sftpRename(tabId, from, to)),
+      reloadRemote,
+    );
+  };
+  const moveRemoteEntry = (row: RemoteEntry) => {
+    if (!usable) return;
+    const from = remotePathOf(row);
+    const answer = checkMoveTarget(window.prompt(t("sftp.movePrompt", { name: row.name }), from), from);
+    if (answer === "none") return;
+    if (answer === "invalid") return setError(t("sftp.invalidName"));
+    void runBusy(
+      t("sftp.moving", { name: row.name }),
+      () => (isFtp ? shellManager.ftpRename(tabId, from, answer.path) : shellManager.sftpRename(tabId, from, answer.path)),
+      reloadRemote,
+    );
+  };
+
   const toggle = <K,>(set: Set<K>, key: K) => {
     const next = new Set(set);
     if (next.has(key)) next.delete(key);
@@ -405,12 +521,27 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       if ((e.ctrlKey || e.metaKey) && !e.shiftKey && e.key.toLowerCase() === "a") {
         e.preventDefault();
         toggleAllChecked(activePane);
+        return;
+      }
+      if (activePane !== "remote" || !selectedRemote || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
+      if (e.key === "F2") {
+        e.preventDefault();
+        renameRemoteEntry(selectedRemote);
+      } else if (e.key === "F8") {
+        e.preventDefault();
+        deleteRemoteEntry(selectedRemote);
       }
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   });
 
+  const closeMenu = useCallback(() => setMenu(null), []);
+  const openAt = (e: React.MouseEvent, next: PanelMenu) => {
+    e.preventDefault();
+    e.stopPropagation();
+    setMenu(next);
+  };
   const openMenu = (kind: "drives" | "quick", btn: HTMLElement) => {
     if (menu?.kind === kind) return setMenu(null);
     const r = btn.getBoundingClientRect();
@@ -428,6 +559,50 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       : t(`sftp.drive${capital(d.kind)}`, { letter: d.letter });
 
   const menuItems = (): MenuItem[] => {
+    const sep: MenuItem = { separator: true, label: "" };
+    if (menu?.kind === "remoteRow") {
+      const row = menu.row;
+      const icon = <FileTypeIcon kind={classifyFile(row.name, row.is_dir)} />;
+      const rows = checkedRemote.has(row.name) && checkedShownRemote.length ? checkedShownRemote : [row];
+      return [
+        {
+          glyph: icon,
+          label: t("sftp.open"),
+          run: () => (row.is_dir ? void loadRemoteDir(remotePathOf(row)) : openRemoteFileSlot(tabId, remotePathOf(row))),
+        },
+        ...editMenuItemsSlot(row),
+        ...(row.is_dir ? [] : [{ glyph: "↓", label: t("sftp.download"), shortcut: "F5", disabled: !localPath, run: () => downloadRemoteEntries([row]) }]),
+        { glyph: "↓", label: t("sftp.transfer"), shortcut: t("sftp.download"), disabled: !usable || !localPath || isBusy, run: () => downloadRemoteEntries(rows) },
+        { glyph: "➜", label: t("sftp.remoteMove"), shortcut: "Shift+F6", run: () => moveRemoteEntry(row) },
+        { glyph: "×", label: t("sftp.delete"), danger: true, shortcut: "F8", run: () => deleteRemoteEntry(row) },
+        { glyph: "✐", label: t("sftp.rename"), shortcut: "F2", run: () => renameRemoteEntry(row) },
+        ...propertiesMenuItemsSlot(row),
+      ];
+    }
+    if (menu?.kind === "remoteBlank")
+      return [
+        { glyph: "📁+", label: t("sftp.newDir"), disabled: isBusy, run: createRemoteFolder },
+        { glyph: "⟳", label: t("sftp.refresh"), disabled: isBusy, run: () => void reloadRemote() },
+      ];
+    if (menu?.kind === "localRow") {
+      const row = menu.row;
+      const rows = checkedLocal.has(row.path) && checkedShownLocal.length ? checkedShownLocal : [row];
+      return [
+        { glyph: <FileTypeIcon kind={classifyFile(row.name, row.is_dir)} />, label: t("sftp.open"), disabled: !row.is_dir, run: () => void loadLocalDir(row.path) },
+        ...editMenuItemsSlot(row),
+        sep,
+        { glyph: "↑", label: t("sftp.transfer"), shortcut: t("sftp.upload"), disabled: !usable || isBusy, run: () => uploadLocalEntries(rows) },
+        sep,
+        { glyph: "×", label: t("sftp.delete"), danger: true, run: () => deleteLocalEntry(row) },
+      ];
+    }
+    if (menu?.kind === "localBlank")
+      return [
+        { glyph: "＋", label: t("sftp.newDir"), disabled: !localPath || isBusy, run: createLocalFolder },
+        { glyph: "⟳", label: t("sftp.refresh"), disabled: !localPath || isBusy, run: () => void reloadLocal() },
+        sep,
+        { glyph: "▣", label: t("sftp.thisPc"), disabled: isBusy, run: () => void showThisPc() },
+      ];
     if (menu?.kind === "drives") {
       const items: MenuItem[] = [{ group: true, label: t("sftp.thisPc") }];
       if (drives.length === 0) items.push({ group: true, label: t("sftp.loading") });
@@ -513,6 +688,11 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
         setCheckedLocal((s) => toggle(s, e.path));
       }}
       onDoubleClick={() => e.is_dir && void loadLocalDir(e.path)}
+      onContextMenu={(ev) => {
+        setSelectedLocal(e);
+        setActivePane("local");
+        openAt(ev, { kind: "localRow", x: ev.clientX, y: ev.clientY, row: e });
+      }}
     >
       <input
         type="checkbox"
@@ -542,6 +722,11 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       onDoubleClick={() =>
         e.is_dir ? void loadRemoteDir(joinRemotePath(remotePath, e.name)) : openRemoteFileSlot(tabId, joinRemotePath(remotePath, e.name))
       }
+      onContextMenu={(ev) => {
+        setSelectedRemote(e);
+        setActivePane("remote");
+        openAt(ev, { kind: "remoteRow", x: ev.clientX, y: ev.clientY, row: e });
+      }}
     >
       <input
         type="checkbox"
@@ -673,6 +858,12 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
             </button>
           </div>
           <div className="sftp-actions">
+            <button type="button" title={t("sftp.newDir")} disabled={!localPath || isBusy} onClick={createLocalFolder} data-testid="local-new-dir">
+              + {t("sftp.newDir")}
+            </button>
+            <button type="button" className="danger" disabled={!selectedLocal || isBusy} onClick={() => deleteLocalEntry()} data-testid="local-delete">
+              {t("sftp.delete")}
+            </button>
             <button type="button" className="primary" title={t("sftp.upload")} disabled={!canUpload} onClick={uploadCommand} data-testid="local-transfer">
               {t("sftp.transfer")}
               {count(checkedLocal.size)}
@@ -690,11 +881,20 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
             {sortHead("local", "type", t("sftp.type"))}
             {sortHead("local", "modified", t("sftp.modified"))}
           </div>
-          <div className="sftp-list" data-testid="local-list">
+          <div
+            className="sftp-list"
+            data-testid="local-list"
+            onContextMenu={(ev) => openAt(ev, { kind: "localBlank", x: ev.clientX, y: ev.clientY })}
+          >
             {localList()}
           </div>
         </section>
-        <section className="sftp-pane sftp-pane-remote" data-testid="remote-pane" onMouseDown={() => setActivePane("remote")}>
+        <section
+          className="sftp-pane sftp-pane-remote"
+          data-testid="remote-pane"
+          onMouseDown={() => setActivePane("remote")}
+          onContextMenu={(ev) => openAt(ev, { kind: "remoteBlank", x: ev.clientX, y: ev.clientY })}
+        >
           <div className="sftp-pane-title" title={t("sftp.dragHint")}>
             {t("sftp.remotePane")}
           </div>
@@ -730,6 +930,16 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
             </button>
             <button type="button" disabled={!canDownload} onClick={downloadCommand}>
               {t("sftp.download")}
+              {count(checkedShownRemote.length)}
+            </button>
+            <button
+              type="button"
+              className="danger"
+              disabled={(checkedShownRemote.length === 0 && !selectedRemote) || isBusy}
+              onClick={() => void deleteRemoteChecked()}
+              data-testid="remote-delete"
+            >
+              {t("sftp.delete")}
               {count(checkedShownRemote.length)}
             </button>
             <button type="button" className="primary" title={t("sftp.download")} disabled={!canDownload} onClick={downloadCommand} data-testid="remote-transfer">
@@ -782,7 +992,9 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       <EditSessionsSlot tabId={tabId} />
       <RowContextMenuSlot pane={activePane} />
       <BusyBox text={busy} />
-      {menu ? <FileContextMenu x={menu.x} y={menu.y} items={menuItems()} onClose={() => setMenu(null)} testId={`menu-${menu.kind}`} /> : null}
+      {menu ? (
+        <FileContextMenu key={menu.kind} x={menu.x} y={menu.y} items={menuItems()} onClose={closeMenu} testId={`menu-${menu.kind}`} />
+      ) : null}
     </div>
   );
 }

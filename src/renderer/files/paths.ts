@@ -147,3 +147,36 @@ export function formatModified(seconds: unknown): string {
 export function isSafeEntryName(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[\\/\u0000]/.test(name);
 }
+
+const isDotName = (name: string) => name === "." || name === "..";
+
+/** The folder name to create from a prompt's answer, or null when nothing should happen. */
+export function newFolderName(answer: string | null, local: boolean): string | null {
+  if (answer === null || !answer.trim()) return null;
+  if (answer.includes("/") || (local && answer.includes("\\"))) return null;
+  const name = answer.trim();
+  return isDotName(name) ? null : name;
+}
+
+/** A rename prompt's answer: nothing to do, refused, or the new name. */
+export function checkRename(answer: string | null, current: string): "none" | "invalid" | { name: string } {
+  if (answer === null || !answer.trim() || answer === current) return "none";
+  if (answer.includes("/") || answer !== answer.trim() || isDotName(answer)) return "invalid";
+  return { name: answer };
+}
+
+/** A move prompt's answer: nothing to do, refused (a "." or ".." step), or the target path. */
+export function checkMoveTarget(answer: string | null, fullPath: string): "none" | "invalid" | { path: string } {
+  const target = (answer ?? "").trim();
+  if (!target || target === fullPath) return "none";
+  if (target.split("/").some(isDotName)) return "invalid";
+  return { path: target };
+}
+
+/** Where a menu of the given size opened at (x, y) shows: at least 8 px inside the window. */
+export function placeMenu(x: number, y: number, width: number, height: number, winW: number, winH: number) {
+  const m = 8;
+  const left = x + width > winW - m ? Math.max(m, winW - width - m) : x;
+  const top = y + height > winH - m ? Math.max(m, Math.min(y - height, winH - height - m)) : y;
+  return { left, top };
+}

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import ssh2 from "ssh2";
+import { ed25519KeyPair } from "./sshKeys.ts";
 
 const { Server, utils } = ssh2;
 const { STATUS_CODE } = utils.sftp;
@@ -25,8 +26,8 @@ const DIR_MODE = 0o040755;
 const FILE_MODE = 0o100644;
 
 export async function startCraftedSftp(root: CraftedNode): Promise<CraftedServer> {
-  const host = utils.generateKeyPairSync("ed25519");
-  const user = utils.generateKeyPairSync("ed25519");
+  const host = ed25519KeyPair();
+  const user = ed25519KeyPair();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-crafted-"));
   const keyPath = path.join(dir, "id");
   fs.writeFileSync(keyPath, user.private, { mode: 0o600 });

@@ -3,6 +3,7 @@
 import type { AddressInfo } from "node:net";
 import { Server, utils } from "ssh2";
 import { fingerprintOf } from "../../src/host/ssh/hostkey.ts";
+import { ed25519KeyPair } from "./sshKeys.ts";
 
 export interface KbdRound {
   name: string;
@@ -37,7 +38,7 @@ export interface KbdPeer {
 }
 
 export async function startKbdPeer(rounds: KbdRound[] = DEFAULT_ROUNDS): Promise<KbdPeer> {
-  const keys = utils.generateKeyPairSync("ed25519");
+  const keys = ed25519KeyPair();
   const fingerprint = fingerprintOf((utils.parseKey(keys.public) as any).getPublicSSH());
   const peer = { received: [] as string[][], logins: 0 };
   const clients = new Set<{ end(): void }>();

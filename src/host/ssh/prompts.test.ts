@@ -7,6 +7,7 @@ import { connectPlan } from "./connect.ts";
 import { fingerprintOf } from "./hostkey.ts";
 import { AuthPromptBroker, type AuthPromptPayload } from "./prompts.ts";
 import { planFromRecord } from "./target.ts";
+import { ed25519KeyPair } from "../../../tests/support/sshKeys.ts";
 
 describe("keyboard-interactive questions", () => {
   let server: Server;
@@ -15,7 +16,7 @@ describe("keyboard-interactive questions", () => {
   let offeredPassword = false;
 
   beforeAll(async () => {
-    const keys = utils.generateKeyPairSync("ed25519");
+    const keys = ed25519KeyPair();
     fingerprint = fingerprintOf((utils.parseKey(keys.public) as any).getPublicSSH());
     server = new Server({ hostKeys: [keys.private] }, (client) => {
       client.on("error", () => undefined);

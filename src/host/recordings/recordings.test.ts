@@ -1,33 +1,29 @@
 // Recordings and session logs of real bash sessions, driven through the host's WebSocket.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHost, type HostClient, type TestHost } from "../../../tests/support/hostClient.ts";
+import { usePlainHomeHost } from "../../../tests/support/plainHomeHost.ts";
 
-let home: string;
-let t: TestHost;
-let c: HostClient;
+const rig = usePlainHomeHost("orlim-rec-home-");
 let seq = 0;
-const savedHome = process.env.HOME;
 
 async function start(config: Record<string, unknown> = {}): Promise<string> {
   const id = `rec-${++seq}`;
-  expect(await c.call("terminal_create", { tabId: id, config: { name: "Rec Tab", shellType: "bash", ...config }, cols: 90, rows: 20 })).toBe(true);
+  expect(await rig.client.call("terminal_create", { tabId: id, config: { name: "Rec Tab", shellType: "bash", ...config }, cols: 90, rows: 20 })).toBe(true);
   return id;
 }
 
 async function type(id: string, line: string, want: string | RegExp): Promise<void> {
-  await c.call("terminal_write", { tabId: id, data: `${line}\r` });
-  await c.waitForOutput(id, want);
+  await rig.client.call("terminal_write", { tabId: id, data: `${line}\r` });
+  await rig.client.waitForOutput(id, want);
 }
 
 /** Types a password into a hidden prompt and waits for the shell to take it. */
 async function typePassword(id: string): Promise<void> {
   // Spelled in two halves so the echoed command line cannot satisfy the wait for the prompt.
   await type(id, 'read -s -p "Pass""word: " pw; echo; echo "len=${#pw}"', "Password: ");
-  await c.call("terminal_write", { tabId: id, data: "s3cr3t-pw\r" });
-  await c.waitForOutput(id, "len=9");
+  await rig.client.call("terminal_write", { tabId: id, data: "s3cr3t-pw\r" });
+  await rig.client.waitForOutput(id, "len=9");
 }
 
 function castLines(file: string): any[] {
@@ -38,44 +34,29 @@ function castLines(file: string): any[] {
     .map((l) => JSON.parse(l));
 }
 
-beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-rec-home-"));
-  fs.writeFileSync(path.join(home, ".bashrc"), 'PS1="$ "\n');
-  process.env.HOME = home;
-  t = await startTestHost();
-  c = t.client;
-  await c.subscribe("terminal:output", "terminal:state", "terminal:exit");
-});
-
-afterAll(async () => {
-  await t?.close();
-  process.env.HOME = savedHome;
-  fs.rmSync(home, { recursive: true, force: true });
-});
-
 describe("recordings", () => {
   it("writes an asciicast v2 file with output, typed input (never a password), resizes, and pauses left out", async () => {
     const id = await start();
-    expect(await c.call("session_rec_status", { tabId: id })).toBe("off");
-    expect(await c.call("session_rec_start", { tabId: id })).toEqual({ started: true, reason: null });
-    expect(await c.call("session_rec_start", { tabId: id })).toEqual({ started: false, reason: "already" });
-    expect(await c.call("session_rec_status", { tabId: id })).toBe("recording");
-    const file: string = await c.call("session_rec_path", { tabId: id });
-    expect(path.dirname(file)).toBe(await c.call("session_rec_dir"));
+    expect(await rig.client.call("session_rec_status", { tabId: id })).toBe("off");
+    expect(await rig.client.call("session_rec_start", { tabId: id })).toEqual({ started: true, reason: null });
+    expect(await rig.client.call("session_rec_start", { tabId: id })).toEqual({ started: false, reason: "already" });
+    expect(await rig.client.call("session_rec_status", { tabId: id })).toBe("recording");
+    const file: string = await rig.client.call("session_rec_path", { tabId: id });
+    expect(path.dirname(file)).toBe(await rig.client.call("session_rec_dir"));
     await type(id, "echo rec-$((6*7))", "rec-42");
     await typePassword(id);
-    await c.call("session_rec_set_paused", { tabId: id, paused: true });
-    expect(await c.call("session_rec_status", { tabId: id })).toBe("paused");
+    await rig.client.call("session_rec_set_paused", { tabId: id, paused: true });
+    expect(await rig.client.call("session_rec_status", { tabId: id })).toBe("paused");
     await type(id, "echo hidden-$((5*5))", "hidden-25");
-    const pausedAt: number = await c.call("session_rec_elapsed", { tabId: id });
+    const pausedAt: number = await rig.client.call("session_rec_elapsed", { tabId: id });
     await new Promise((r) => setTimeout(r, 300));
-    expect(await c.call("session_rec_elapsed", { tabId: id })).toBe(pausedAt);
-    await c.call("session_rec_set_paused", { tabId: id, paused: false });
-    await c.call("terminal_resize", { tabId: id, cols: 120, rows: 40 });
+    expect(await rig.client.call("session_rec_elapsed", { tabId: id })).toBe(pausedAt);
+    await rig.client.call("session_rec_set_paused", { tabId: id, paused: false });
+    await rig.client.call("terminal_resize", { tabId: id, cols: 120, rows: 40 });
     await type(id, "echo after-$((3*3))", "after-9");
-    expect(await c.call("session_rec_stop", { tabId: id })).toBe(file);
-    expect(await c.call("session_rec_status", { tabId: id })).toBe("off");
-    expect(await c.call("session_rec_stop", { tabId: id })).toBe("");
+    expect(await rig.client.call("session_rec_stop", { tabId: id })).toBe(file);
+    expect(await rig.client.call("session_rec_status", { tabId: id })).toBe("off");
+    expect(await rig.client.call("session_rec_stop", { tabId: id })).toBe("");
 
     const [header, ...events] = castLines(file);
     expect(header).toMatchObject({ version: 2, width: 90, height: 20, title: "Rec Tab" });
@@ -90,17 +71,17 @@ describe("recordings", () => {
     const times = events.map((e) => e[0]);
     expect([...times].sort((a, b) => a - b)).toEqual(times);
 
-    const list = await c.call("session_rec_list", { limit: 10 });
+    const list = await rig.client.call("session_rec_list", { limit: 10 });
     expect(list[0]).toMatchObject({ path: file, name: path.basename(file), title: "Rec Tab" });
     expect(list[0].size).toBe(fs.statSync(file).size);
-    expect(await c.call("session_rec_read", { path: file })).toBe(fs.readFileSync(file, "utf8"));
-    await c.call("terminal_destroy", { tabId: id });
+    expect(await rig.client.call("session_rec_read", { path: file })).toBe(fs.readFileSync(file, "utf8"));
+    await rig.client.call("terminal_destroy", { tabId: id });
   });
 
   it("reads and deletes only the host's own recordings in the recording folder, after resolving .. and links", async () => {
-    const dir: string = await c.call("session_rec_dir");
+    const dir: string = await rig.client.call("session_rec_dir");
     fs.mkdirSync(dir, { recursive: true });
-    const outside = path.join(home, "outside.cast");
+    const outside = path.join(rig.home, "outside.cast");
     fs.writeFileSync(outside, "{}\n");
     const link = path.join(dir, "20250101-120000_link_abcdef.cast");
     fs.symlinkSync(outside, link);
@@ -111,7 +92,7 @@ describe("recordings", () => {
     fs.writeFileSync(own, '{"version":2}\n');
     const refused = [
       outside,
-      path.join(dir, "..", "..", path.basename(home), "outside.cast"),
+      path.join(dir, "..", "..", path.basename(rig.home), "outside.cast"),
       link,
       "/etc/passwd",
       dir,
@@ -121,54 +102,54 @@ describe("recordings", () => {
       path.join(dir, "notes.cast"),
     ];
     for (const p of refused) {
-      expect(await c.failure("session_rec_read", { path: p })).toBe("refused");
-      expect(await c.failure("session_rec_delete", { path: p })).toBe("refused");
+      expect(await rig.client.failure("session_rec_read", { path: p })).toBe("refused");
+      expect(await rig.client.failure("session_rec_delete", { path: p })).toBe("refused");
     }
     expect(fs.existsSync(outside)).toBe(true);
     expect(fs.existsSync(path.join(dir, "notes.cast"))).toBe(true);
-    expect(await c.call("session_rec_read", { path: path.join(dir, "sub", "..", path.basename(own)) })).toBe('{"version":2}\n');
-    expect(await c.call("session_rec_delete", { path: own })).toBe(true);
+    expect(await rig.client.call("session_rec_read", { path: path.join(dir, "sub", "..", path.basename(own)) })).toBe('{"version":2}\n');
+    expect(await rig.client.call("session_rec_delete", { path: own })).toBe(true);
     expect(fs.existsSync(own)).toBe(false);
   });
 
   it("answers the reasons a recording cannot start, and records automatically when asked", async () => {
-    expect(await c.call("session_rec_start", { tabId: "nobody" })).toEqual({ started: false, reason: "no-session" });
+    expect(await rig.client.call("session_rec_start", { tabId: "nobody" })).toEqual({ started: false, reason: "no-session" });
     const id = await start();
-    await c.call("session_rec_set_settings", { settings: { enabled: false, auto: false, dir: "", maxFileMb: 50 } });
-    expect(await c.call("session_rec_start", { tabId: id })).toEqual({ started: false, reason: "disabled" });
-    const blocker = path.join(home, "not-a-dir");
+    await rig.client.call("session_rec_set_settings", { settings: { enabled: false, auto: false, dir: "", maxFileMb: 50 } });
+    expect(await rig.client.call("session_rec_start", { tabId: id })).toEqual({ started: false, reason: "disabled" });
+    const blocker = path.join(rig.home, "not-a-dir");
     fs.writeFileSync(blocker, "");
-    await c.call("session_rec_set_settings", { settings: { enabled: true, dir: path.join(blocker, "rec") } });
-    expect(await c.call("session_rec_start", { tabId: id })).toEqual({ started: false, reason: "no-dir" });
-    const own = path.join(home, "my recordings");
-    await c.call("session_rec_set_settings", { settings: { enabled: true, auto: true, dir: own, maxFileMb: 0 } });
-    expect(await c.call("session_rec_get_settings")).toEqual({ enabled: true, auto: true, dir: own, maxFileMb: 50 });
-    await c.call("terminal_destroy", { tabId: id });
+    await rig.client.call("session_rec_set_settings", { settings: { enabled: true, dir: path.join(blocker, "rec") } });
+    expect(await rig.client.call("session_rec_start", { tabId: id })).toEqual({ started: false, reason: "no-dir" });
+    const own = path.join(rig.home, "my recordings");
+    await rig.client.call("session_rec_set_settings", { settings: { enabled: true, auto: true, dir: own, maxFileMb: 0 } });
+    expect(await rig.client.call("session_rec_get_settings")).toEqual({ enabled: true, auto: true, dir: own, maxFileMb: 50 });
+    await rig.client.call("terminal_destroy", { tabId: id });
     const auto = await start();
-    expect(await c.call("session_rec_status", { tabId: auto })).toBe("recording");
-    const file: string = await c.call("session_rec_path", { tabId: auto });
+    expect(await rig.client.call("session_rec_status", { tabId: auto })).toBe("recording");
+    const file: string = await rig.client.call("session_rec_path", { tabId: auto });
     expect(path.dirname(file)).toBe(own);
     // The session's end finishes the recording.
-    await c.call("terminal_write", { tabId: auto, data: "exit\r" });
-    await c.waitForEvent("terminal:exit", (p) => p.tabId === auto);
-    expect(await c.call("session_rec_status", { tabId: auto })).toBe("off");
+    await rig.client.call("terminal_write", { tabId: auto, data: "exit\r" });
+    await rig.client.waitForEvent("terminal:exit", (p) => p.tabId === auto);
+    expect(await rig.client.call("session_rec_status", { tabId: auto })).toBe("off");
     await new Promise((r) => setTimeout(r, 50));
     expect(castLines(file)[0].version).toBe(2);
-    await c.call("session_rec_set_settings", { settings: { enabled: true, auto: false, dir: "", maxFileMb: 50 } });
+    await rig.client.call("session_rec_set_settings", { settings: { enabled: true, auto: false, dir: "", maxFileMb: 50 } });
   });
 });
 
 describe("session logs", () => {
   const logText = async (id: string): Promise<string> => {
-    await c.call("terminal_write", { tabId: id, data: "exit\r" });
-    await c.waitForEvent("terminal:exit", (p) => p.tabId === id);
+    await rig.client.call("terminal_write", { tabId: id, data: "exit\r" });
+    await rig.client.waitForEvent("terminal:exit", (p) => p.tabId === id);
     await new Promise((r) => setTimeout(r, 100));
-    const [newest] = await c.call("session_log_list", { limit: 5 });
+    const [newest] = await rig.client.call("session_log_list", { limit: 5 });
     return fs.readFileSync(newest.path, "utf8");
   };
 
   it("logs output without control sequences, redacted, and never the typed password", async () => {
-    await c.call("session_log_set_settings", { settings: { enabled: true, dir: "", mode: "all", maxFileMb: 20, redact: true } });
+    await rig.client.call("session_log_set_settings", { settings: { enabled: true, dir: "", mode: "all", maxFileMb: 20, redact: true } });
     const id = await start({ name: "Log Tab" });
     await type(id, "echo token=abc123def; echo plain-$((2+2))", "plain-4");
     await typePassword(id);
@@ -177,14 +158,14 @@ describe("session logs", () => {
     expect(text).not.toContain("abc123def");
     expect(text).not.toContain("s3cr3t-pw");
     expect(text).not.toContain("\x1b");
-    const list = await c.call("session_log_list", { limit: 1 });
+    const list = await rig.client.call("session_log_list", { limit: 1 });
     expect(list).toHaveLength(1);
     expect(list[0].name).toMatch(/Log_Tab.*\.log$/);
     expect(typeof list[0].modified).toBe("number");
   });
 
   it("follows the tab's own mode: commands only, error lines only, or nothing", async () => {
-    await c.call("session_log_set_settings", { settings: { enabled: true, mode: "all", redact: true } });
+    await rig.client.call("session_log_set_settings", { settings: { enabled: true, mode: "all", redact: true } });
     const cmds = await start({ sessionLogMode: "commands" });
     await type(cmds, "echo one-$((1*1))", "one-1");
     await typePassword(cmds);
@@ -199,10 +180,10 @@ describe("session logs", () => {
     expect(errorLog).toMatch(/No such file or directory/);
     expect(errorLog).not.toContain("fine-16");
 
-    const before = (await c.call("session_log_list", { limit: 100 })).length;
+    const before = (await rig.client.call("session_log_list", { limit: 100 })).length;
     const off = await start({ sessionLogMode: "off" });
     await type(off, "echo quiet-$((9*9))", "quiet-81");
-    await c.call("terminal_destroy", { tabId: off });
-    expect((await c.call("session_log_list", { limit: 100 })).length).toBe(before);
+    await rig.client.call("terminal_destroy", { tabId: off });
+    expect((await rig.client.call("session_log_list", { limit: 100 })).length).toBe(before);
   });
 });

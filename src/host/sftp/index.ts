@@ -113,17 +113,19 @@ export class SftpService {
     let uid = idArg(uidArg, "uid");
     let gid = idArg(gidArg, "gid");
     const ch = await channelFor(tabId);
+    if (uid !== null || gid !== null) {
+      // SFTP sets owner and group together; a chown clears the set-id bits, so it goes first,
+      // and only when it changes something
+      const st = await stat(ch, p);
+      uid ??= st.uid ?? null;
+      gid ??= st.gid ?? null;
+      if (uid !== null && gid !== null && (uid !== st.uid || gid !== st.gid)) {
+        const owner = { uid, gid };
+        await req<void>(ch, p, (cb) => ch.sftp.setstat(p, owner, cb));
+      }
+    }
     // only the permission bits, never the file type
     await req<void>(ch, p, (cb) => ch.sftp.setstat(p, { mode: perms & 0o7777 }, cb));
-    if (uid !== null || gid !== null) {
-      // SFTP sets owner and group together
-      if (uid === null || gid === null) {
-        const st = await stat(ch, p);
-        uid ??= st.uid;
-        gid ??= st.gid;
-      }
-      await req<void>(ch, p, (cb) => ch.sftp.setstat(p, { uid: uid!, gid: gid! }, cb));
-    }
     return true;
   }
 

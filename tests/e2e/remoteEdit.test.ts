@@ -260,6 +260,35 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     expect(await statusOf(page, at("gbk.txt"))).toBe("Watching saves · Encoding: GB18030");
   });
 
+  it("Choose Editor stores the picked program for the settings too; both Edit buttons edit the selected file", async () => {
+    await page.evaluate(() => {
+      localStorage.removeItem("orlim.sftp.editorPath");
+      window.dispatchEvent(new Event("orlim:preferences-changed"));
+    });
+    expect(await page.textContent("[data-testid=edit-sessions] .sftp-edit-head")).toBe("Remote Edit Default editor");
+    await page.click("[data-testid=cmd-choose-editor]");
+    await page.waitForSelector(".platform-picker");
+    await page.waitForFunction(() => (document.querySelector(".platform-picker-path-input") as HTMLInputElement | null)?.value !== "");
+    await page.fill(".platform-picker-path-input", path.dirname(editor.program));
+    await page.press(".platform-picker-path-input", "Enter");
+    await page.locator(".platform-picker-file", { hasText: "editor.sh" }).first().dblclick();
+    await page.waitForSelector(".platform-picker", { state: "detached" });
+    expect(await page.evaluate(() => localStorage.getItem("orlim.sftp.editorPath"))).toBe(editor.program);
+    expect(await page.textContent("[data-testid=edit-sessions] .sftp-edit-head")).toBe("Remote Edit Custom editor");
+
+    await page.click(`${rowSel("sub")} .sftp-name`);
+    expect(await page.isDisabled("[data-testid=cmd-edit]")).toBe(true);
+    expect(await page.isDisabled("[data-testid=remote-edit]")).toBe(true);
+    for (const [button, name] of [["cmd-edit", "p644.txt"], ["remote-edit", "p755.sh"]]) {
+      await page.click(`${rowSel(name)} .sftp-name`);
+      const since = editor.calls().length;
+      await page.click(`[data-testid=${button}]`);
+      expect(path.basename(await editor.next(since))).toBe(name);
+      await page.waitForSelector(editRow(at(name)));
+      await page.click(`${editRow(at(name))} button`);
+    }
+  });
+
   describe("properties", () => {
     const dialog = "[data-testid=sftp-props]";
     const ok = `${dialog} [data-testid=sftp-props-ok]`;
@@ -340,6 +369,20 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
       await page.mouse.click(5, 5);
       await page.waitForSelector(dialog, { state: "detached" });
     });
+  });
+
+  it("properties that cannot be loaded show the failure and keep OK disabled", async () => {
+    put("gone.txt", "g");
+    await page.click("[data-testid=cmd-refresh]");
+    await page.waitForSelector(rowSel("gone.txt"));
+    fs.rmSync(at("gone.txt"));
+    await page.click(`${rowSel("gone.txt")} .sftp-name`);
+    await page.keyboard.press("F9");
+    const line = await page.waitForSelector("[data-testid=sftp-props] [data-testid=sftp-props-error]");
+    expect(await line.textContent()).toMatch(/no such file/i);
+    expect(await page.isDisabled("[data-testid=sftp-props-ok]")).toBe(true);
+    await page.click("[data-testid=sftp-props] .sftp-props-close");
+    await page.waitForSelector("[data-testid=sftp-props]", { state: "detached" });
   });
 
   describe.skipIf(!ftpdAvailable)("on an FTP tab", () => {

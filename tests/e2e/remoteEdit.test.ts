@@ -158,6 +158,17 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     expect(read("a.txt")).toBe("alpha\none\ntwo\n");
     expect(await calls("sftpUpload", (a) => a[2])).toEqual([at("a.txt")]);
     expect(asked.seen).toEqual([]);
+    // a save of the same size within the same second still counts
+    const st = fs.statSync(copy);
+    fs.writeFileSync(copy, "alpha\none\ntwo\n".replace("one", "uno"));
+    const second = Math.floor(st.mtimeMs / 1000);
+    const fraction = st.mtimeMs / 1000 - second;
+    fs.utimesSync(copy, st.atime, second + (Math.abs(fraction - 0.5) < 0.01 ? 0.25 : 0.5));
+    await until(() => read("a.txt") === "alpha\nuno\ntwo\n");
+    await waitStatus(page, at("a.txt"), "Uploaded");
+    fs.writeFileSync(copy, "alpha\none\ntwo\n");
+    await until(() => read("a.txt") === "alpha\none\ntwo\n");
+    await waitStatus(page, at("a.txt"), "Uploaded");
   });
 
   it("after the server's copy changed the next save asks; yes uploads and takes the new base, no stops the uploads", async () => {

@@ -45,6 +45,8 @@ export function failure(err: unknown): string {
 }
 
 const stampOf = (v: any): FileStamp => ({ size: Number(v?.size) || 0, modified: Number(v?.modified) || 0 });
+/** The working copy's stamp at the local file system's own time resolution. */
+const localStampOf = (v: any): FileStamp => ({ size: Number(v?.size) || 0, modified: Number(v?.modified_ms ?? v?.modified) || 0 });
 
 export interface RemoteEditOptions {
   tabId: string;
@@ -95,7 +97,7 @@ export function useRemoteEdit(opts: RemoteEditOptions): RemoteEdit {
       const h = host();
       inFlight.current.set(s.remotePath, s.id);
       try {
-        const local = stampOf(await shellManager.localStat(s.localPath));
+        const local = localStampOf(await shellManager.localStat(s.localPath));
         if (!stampDiffers(local, s.lastUploadedModified, s.lastUploadedSize)) return;
         const remote = stampOf(await h.stat(s.remotePath));
         if (stampDiffers(remote, s.baseRemoteModified, s.baseRemoteSize)) {
@@ -107,7 +109,7 @@ export function useRemoteEdit(opts: RemoteEditOptions): RemoteEdit {
         }
         update(s.id, { status: "uploading", error: undefined });
         await h.upload(s.localPath, s.remotePath);
-        const local2 = stampOf(await shellManager.localStat(s.localPath));
+        const local2 = localStampOf(await shellManager.localStat(s.localPath));
         const remote2 = stampOf(await h.stat(s.remotePath));
         update(s.id, {
           status: "uploaded",
@@ -152,7 +154,7 @@ export function useRemoteEdit(opts: RemoteEditOptions): RemoteEdit {
       try {
         const prepared = await h.prepare(path);
         const localPath = String(prepared?.localPath ?? "");
-        const local = stampOf(await shellManager.localStat(localPath));
+        const local = localStampOf(await shellManager.localStat(localPath));
         const remote = stampOf(await h.stat(path));
         let encoding: { encoding: string } | undefined;
         try {

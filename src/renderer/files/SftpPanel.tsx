@@ -41,6 +41,10 @@ import {
 } from "./filePrefs.ts";
 import { enqueueTransfer, onTransferFinished, type TransferDescription } from "./transferQueue.ts";
 import { VirtualRows } from "./VirtualRows.tsx";
+import { useRemoteEdit } from "./remoteEdit.ts";
+import { RemoteEditBox } from "./RemoteEditBox.tsx";
+import { FilePropertiesDialog } from "./PropertiesDialog.tsx";
+import { localEditItems, pickEditor, propertiesItems, remoteEditItems } from "./editEntries.ts";
 import "./files.css";
 
 export const REMOTE_QUICK_PATHS = ["/", "/home", "/root", "/var/www", "/var/log", "/usr/local", "/etc", "/opt", "/tmp"];
@@ -106,25 +110,15 @@ const ftpFieldsKey = (tab: TabRecord | undefined) =>
 
 type Pane = "local" | "remote";
 
-// Places a later part of the panel fills: remote editing, properties, the row menus' later items.
-export function openRemoteFileSlot(_tabId: string, _remotePath: string): void {}
+// Places a later part of the panel fills: the row menus' later items.
 export function RowContextMenuSlot(_: { pane: Pane }): null {
   return null;
-}
-export function editMenuItemsSlot(_entry: RemoteEntry | LocalEntry): MenuItem[] {
-  return [];
-}
-export function propertiesMenuItemsSlot(_entry: RemoteEntry): MenuItem[] {
-  return [];
 }
 
 type PanelMenu =
   | { kind: "drives" | "quick" | "remoteBlank" | "localBlank"; x: number; y: number }
   | { kind: "remoteRow"; x: number; y: number; row: RemoteEntry }
   | { kind: "localRow"; x: number; y: number; row: LocalEntry };
-export function EditSessionsSlot(_: { tabId: string }): null {
-  return null;
-}
 
 function TriStateCheckbox(props: { total: number; checked: number; onToggle: () => void; title: string }) {
   const ref = useRef<HTMLInputElement>(null);
@@ -188,7 +182,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const [loading, setLoading] = useState<Pane | null>(null);
   const [error, setError] = useState("");
   const [showHidden, setShowHidden] = useState(getSftpShowHidden);
-  const [, setEditorPath] = useState(getSftpEditorPath);
+  const [editorPath, setEditorPath] = useState(getSftpEditorPath);
   const [recent, setRecent] = useState(getRecentRemotePaths);
   const [localSort, setLocalSort] = useState<SortSpec>(DEFAULT_SORT);
   const [remoteSort, setRemoteSort] = useState<SortSpec>(DEFAULT_SORT);
@@ -413,6 +407,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   };
   const reloadRemote = () => loadRemoteDir(remoteRef.current);
   const reloadLocal = () => loadLocalDir(localRef.current);
+  const edit = useRemoteEdit({ tabId, isFtp, usable, remotePath, setBusy, setError, reloadRemote, t });
+  const [propsEntry, setPropsEntry] = useState<RemoteEntry | null>(null);
 
   const createLocalFolder = () => {
     if (!localPath) return;
@@ -530,6 +526,9 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       } else if (e.key === "F8") {
         e.preventDefault();
         deleteRemoteEntry(selectedRemote);
+      } else if (e.key === "F9") {
+        e.preventDefault();
+        setPropsEntry(selectedRemote);
       }
     };
     window.addEventListener("keydown", onKey);
@@ -568,15 +567,15 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
         {
           glyph: icon,
           label: t("sftp.open"),
-          run: () => (row.is_dir ? void loadRemoteDir(remotePathOf(row)) : openRemoteFileSlot(tabId, remotePathOf(row))),
+          run: () => (row.is_dir ? void loadRemoteDir(remotePathOf(row)) : void edit.start(row)),
         },
-        ...editMenuItemsSlot(row),
+        ...remoteEditItems(row, t, edit),
         ...(row.is_dir ? [] : [{ glyph: "↓", label: t("sftp.download"), shortcut: "F5", disabled: !localPath, run: () => downloadRemoteEntries([row]) }]),
         { glyph: "↓", label: t("sftp.transfer"), shortcut: t("sftp.download"), disabled: !usable || !localPath || isBusy, run: () => downloadRemoteEntries(rows) },
         { glyph: "➜", label: t("sftp.remoteMove"), shortcut: "Shift+F6", run: () => moveRemoteEntry(row) },
         { glyph: "×", label: t("sftp.delete"), danger: true, shortcut: "F8", run: () => deleteRemoteEntry(row) },
         { glyph: "✐", label: t("sftp.rename"), shortcut: "F2", run: () => renameRemoteEntry(row) },
-        ...propertiesMenuItemsSlot(row),
+        ...propertiesItems(row, t, setPropsEntry),
       ];
     }
     if (menu?.kind === "remoteBlank")
@@ -589,7 +588,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       const rows = checkedLocal.has(row.path) && checkedShownLocal.length ? checkedShownLocal : [row];
       return [
         { glyph: <FileTypeIcon kind={classifyFile(row.name, row.is_dir)} />, label: t("sftp.open"), disabled: !row.is_dir, run: () => void loadLocalDir(row.path) },
-        ...editMenuItemsSlot(row),
+        ...localEditItems(row, t),
         sep,
         { glyph: "↑", label: t("sftp.transfer"), shortcut: t("sftp.upload"), disabled: !usable || isBusy, run: () => uploadLocalEntries(rows) },
         sep,
@@ -720,7 +719,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
         setCheckedRemote((s) => toggle(s, e.name));
       }}
       onDoubleClick={() =>
-        e.is_dir ? void loadRemoteDir(joinRemotePath(remotePath, e.name)) : openRemoteFileSlot(tabId, joinRemotePath(remotePath, e.name))
+        e.is_dir ? void loadRemoteDir(joinRemotePath(remotePath, e.name)) : void edit.start(e)
       }
       onContextMenu={(ev) => {
         setSelectedRemote(e);
@@ -780,6 +779,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const count = (n: number) => (n > 0 ? ` (${n})` : "");
   const canDownload = (checkedShownRemote.length > 0 || !!selectedRemote) && !!localPath && !isBusy;
   const canUpload = (checkedShownLocal.length > 0 || !!selectedLocal) && !isBusy;
+  const canEdit = !!selectedRemote && !selectedRemote.is_dir && !isBusy;
+  const editSelected = () => selectedRemote && void edit.start(selectedRemote);
 
   return (
     <div className="sftp-panel" data-testid="sftp-panel">
@@ -793,6 +794,9 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
           ↓ {t("sftp.download")}
           {count(checkedShownRemote.length)}
         </button>
+        <button type="button" className="primary" disabled={!canEdit} onClick={editSelected} data-testid="cmd-edit">
+          ✎ {t("sftp.edit")}
+        </button>
         <button
           type="button"
           disabled={!localPath || isBusy}
@@ -800,6 +804,9 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
           data-testid="cmd-sync"
         >
           ≋ {t("sftp.syncPreview")}
+        </button>
+        <button type="button" disabled={isBusy} onClick={() => void pickEditor(t)} data-testid="cmd-choose-editor">
+          ⚙ {t("sftp.chooseEditor")}
         </button>
         <button type="button" disabled={isBusy} onClick={refresh} data-testid="cmd-refresh">
           ⟳ {t("sftp.refresh")}
@@ -932,6 +939,9 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
               {t("sftp.download")}
               {count(checkedShownRemote.length)}
             </button>
+            <button type="button" disabled={!canEdit} onClick={editSelected} data-testid="remote-edit">
+              {t("sftp.edit")}
+            </button>
             <button
               type="button"
               className="danger"
@@ -989,7 +999,17 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
           </div>
         </div>
       ) : null}
-      <EditSessionsSlot tabId={tabId} />
+      <RemoteEditBox edit={edit} editorPath={editorPath} />
+      {propsEntry ? (
+        <FilePropertiesDialog
+          entry={propsEntry}
+          remotePath={remotePath}
+          tabId={tabId}
+          readOnly={isFtp}
+          onClose={() => setPropsEntry(null)}
+          onSaved={() => void reloadRemote()}
+        />
+      ) : null}
       <RowContextMenuSlot pane={activePane} />
       <BusyBox text={busy} />
       {menu ? (

@@ -7,6 +7,10 @@ import { installCursor } from "./cursor.ts";
 import { installClip } from "./clip.ts";
 import { installDrawers } from "./drawers.ts";
 import { installToolbar } from "./toolbar.ts";
+import { installKeyboard } from "./keyboard.ts";
+import { installSysActions } from "./sysactions.ts";
+import { installQuality } from "./quality.ts";
+import { installModes } from "./modes.ts";
 
 export function installSlots(): void {
   installView();
@@ -14,6 +18,10 @@ export function installSlots(): void {
   installCursor();
   installClip();
   installDrawers();
+  installKeyboard();
+  installSysActions();
+  installQuality();
+  installModes();
   // Last: its size handlers must run after the view's own.
   installToolbar();
 }

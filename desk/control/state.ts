@@ -56,6 +56,8 @@ export const S = {
   agentCaps: 0,
   vddOff: 0,
   lowRes: 0,
+  /** T_QUALITY frames queued. */
+  qualSent: 0,
 };
 
 export interface DecoderChoice {

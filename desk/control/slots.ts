@@ -11,6 +11,7 @@ import { installKeyboard } from "./keyboard.ts";
 import { installSysActions } from "./sysactions.ts";
 import { installQuality } from "./quality.ts";
 import { installModes } from "./modes.ts";
+import { installFiles } from "./files.ts";
 
 export function installSlots(): void {
   installView();
@@ -22,6 +23,7 @@ export function installSlots(): void {
   installSysActions();
   installQuality();
   installModes();
+  installFiles();
   // Last: its size handlers must run after the view's own.
   installToolbar();
 }

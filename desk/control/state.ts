@@ -119,6 +119,8 @@ export const ui = {
   clipReset: (): void => undefined,
   fileReset: (): void => undefined,
   fileOpened: (): void => undefined,
+  /** The file socket failed or closed, with its reason. */
+  fileFailed: (_why: string): void => undefined,
   syncPointerHidden: (): void => undefined,
   /** Receives clipboard text from the agent. */
   clipOnText: (_t: string): void => undefined,

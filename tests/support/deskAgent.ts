@@ -88,6 +88,8 @@ export class DeskAgent {
   pick = "native";
   current: [number, number];
   sessions = 0;
+  /** When each DisplayModes message left. */
+  readonly modesAt: number[] = [];
   private native: [number, number];
   private modesTimer: NodeJS.Timeout | null = null;
   /** The file channel's service, made on the first file message. */
@@ -125,6 +127,7 @@ export class DeskAgent {
   sendModes(): void {
     if (this.opts.modesText !== undefined) return this.sendClip(10, Buffer.from(this.opts.modesText));
     if (!this.opts.modes) return;
+    this.modesAt.push(Date.now());
     this.sendClip(10, Buffer.from(JSON.stringify({ modes: this.opts.modes, current: this.current, pick: this.pick })));
   }
 

@@ -238,6 +238,11 @@ export class AgentFiles {
     }
   }
 
+  /** An error to every viewer of the room, unasked. */
+  error(text: string): void {
+    this.msg(F_ERR, text);
+  }
+
   /** Writes a file of this many random bytes under a Windows path. */
   seed(win: string, size: number): Buffer {
     const data = crypto.randomBytes(size);

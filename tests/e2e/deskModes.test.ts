@@ -18,18 +18,10 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: display modes", () => 
   /** An agent with modes and a viewer on it; `pref` is stored as resPref before the page loads. */
   async function open(opts: Partial<AgentOptions>, pref?: string, ctx?: { width: number; height: number; scale: number }) {
     const { agent, room, token } = await rig.agent({ modesEvery: 600, ...opts });
-    const page = await rig.browser.newPage(ctx ? { viewport: { width: ctx.width, height: ctx.height }, deviceScaleFactor: ctx.scale } : {});
-    await page.addInitScript(() => {
-      const w = window as unknown as { __msgs: string[] };
-      w.__msgs = [];
-      new MutationObserver(() => {
-        const t = document.getElementById("msg")?.textContent ?? "";
-        if (t && w.__msgs[w.__msgs.length - 1] !== t) w.__msgs.push(t);
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    if (pref !== undefined) await page.addInitScript((v) => localStorage.setItem("resPref", v), pref);
-    await page.goto(rig.host.url);
-    await page.goto(`${rig.host.origin}/desk/control/?${new URLSearchParams({ auto: "1", host: rig.relayAddr, room, token })}`);
+    const page = await rig.viewer(
+      { auto: "1", host: rig.relayAddr, room, token },
+      { page: ctx && { viewport: { width: ctx.width, height: ctx.height }, deviceScaleFactor: ctx.scale }, storage: pref === undefined ? undefined : { resPref: pref } },
+    );
     await waitS(page, ({ S }) => S.frames > 0);
     // The select is easier to reach in the toolbar than in the immersive drawer.
     await page.click("#imm-fab");
@@ -112,8 +104,8 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: display modes", () => 
     const { agent, page } = await open({ modes: BIG, noConfirm: true }, undefined, { width: 960, height: 600, scale: 2 });
     await expect.poll(() => picks(agent)[0], { timeout: 5000 }).toBe("1920x1200");
     expect((await modesState(page)).decCap).toEqual({ w: 3840, h: 2160, mb: 32400 });
-    // The select shows the pending choice.
-    expect(await page.inputValue("#t-res")).toBe("1920x1200");
+    // From the next DisplayModes message on, the select shows the pending choice.
+    await expect.poll(() => page.inputValue("#t-res")).toBe("1920x1200");
     await page.close();
   });
 

@@ -96,10 +96,12 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: keyboard and device ac
       expect(await send(text), text).toEqual(["17↓", "86↓", "86↑", "17↑"]);
       expect(agent.clipTexts.slice(before)).toEqual([text]);
       const clipAt = agent.clipAt[before];
-      const [ctrl, v] = since().map((f) => f.at);
-      // Ctrl 150 ms after the clipboard text, V 40 ms after Ctrl.
+      const [ctrl, v, vUp, ctrlUp] = since().map((f) => f.at);
+      // Ctrl 150 ms after the clipboard text, V 40 ms after Ctrl, both up 60 ms later together.
       expect(ctrl - clipAt).toBeGreaterThanOrEqual(120);
       expect(v - ctrl).toBeGreaterThanOrEqual(30);
+      expect(vUp - v).toBeGreaterThanOrEqual(45);
+      expect(ctrlUp - vUp).toBeLessThan(30);
       expect(await page.textContent("#msg")).toBe("已发送（含中文，走了剪贴板粘贴）");
     }
 

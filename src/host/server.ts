@@ -72,6 +72,9 @@ const SECURITY_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
 };
 
+/** Pages under this path may be framed by pages of the same origin. */
+const VIEWER_PATH = "/desk/control/";
+
 class BadRequest extends Error {}
 
 export function tokenEquals(a: string | undefined | null, b: string): boolean {
@@ -132,6 +135,11 @@ export class HostServer {
   constructor(private readonly opts: ServerOptions) {
     this.http = http.createServer((req, res) => {
       for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+      // The viewer page is framed by the main page (desk panes), never by another origin.
+      if ((req.url ?? "").startsWith(VIEWER_PATH)) {
+        res.setHeader("Content-Security-Policy", "frame-ancestors 'self'");
+        res.setHeader("X-Frame-Options", "SAMEORIGIN");
+      }
       this.handleHttp(req, res).catch((err) => {
         const status = err instanceof BadRequest ? 400 : 500;
         if (!res.headersSent) res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });

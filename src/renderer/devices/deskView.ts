@@ -15,7 +15,7 @@ export const DECODER_PROBE_KEYS: Readonly<Record<string, string>> = {
   missing: "mobile.deskDecoderMissing",
 };
 
-/** The relay the desk view uses when a tab names no secure relay address (set by the host). */
+/** The relay the desk view uses when a tab names no secure relay address (the host's `ORLIM_DESK_RELAY_URL`). */
 export let DEFAULT_DESK_RELAY_URL = "wss://relay.orlimshell.com/relay";
 
 export function setDefaultDeskRelayUrl(url: unknown): void {

@@ -72,8 +72,12 @@ const SECURITY_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
 };
 
-/** Pages under this path may be framed by pages of the same origin. */
-const VIEWER_PATH = "/desk/control/";
+/** The desk viewer may sit in a frame of the app's own pages, and only there. */
+const FRAMEABLE_PREFIX = "/desk/control/";
+const FRAMEABLE_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": "frame-ancestors 'self'",
+  "X-Frame-Options": "SAMEORIGIN",
+};
 
 class BadRequest extends Error {}
 
@@ -135,11 +139,7 @@ export class HostServer {
   constructor(private readonly opts: ServerOptions) {
     this.http = http.createServer((req, res) => {
       for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
-      // The viewer page is framed by the main page (desk panes), never by another origin.
-      if ((req.url ?? "").startsWith(VIEWER_PATH)) {
-        res.setHeader("Content-Security-Policy", "frame-ancestors 'self'");
-        res.setHeader("X-Frame-Options", "SAMEORIGIN");
-      }
+      if (req.url?.startsWith(FRAMEABLE_PREFIX)) for (const [k, v] of Object.entries(FRAMEABLE_HEADERS)) res.setHeader(k, v);
       this.handleHttp(req, res).catch((err) => {
         const status = err instanceof BadRequest ? 400 : 500;
         if (!res.headersSent) res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });

@@ -19,6 +19,7 @@ import {
 } from "./deviceModel.ts";
 import { getDeviceGroupMap, getDeviceGroups, getDeviceRemarks } from "./devicePrefs.ts";
 import { useDevicesStore } from "./devicesStore.ts";
+import { ConnectTab, useConnectForm } from "./ConnectTab.tsx";
 
 export type DetailTab = "connect" | "device" | "security" | "logs" | "local";
 
@@ -33,9 +34,6 @@ export function detailTabs(androidTarget: boolean, self: boolean): DetailTab[] {
 }
 
 /** Tabs that later parts of the application fill; empty for now. */
-function ConnectTabSlot(_: { device: DeviceRecord }): null {
-  return null;
-}
 function SecurityTabSlot(_: { device: DeviceRecord }): null {
   return null;
 }
@@ -61,6 +59,7 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
   const [confirm, setConfirm] = useState(false);
   const [logs, setLogs] = useState<{ list: AccessLogEntry[]; loaded: boolean }>({ list: [], loaded: false });
   const [regName, setRegName] = useState("");
+  const connectForm = useConnectForm(deviceId);
 
   useEffect(() => {
     setNotes(readNotes(deviceId));
@@ -286,7 +285,19 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
   const body = (() => {
     switch (selected) {
       case "connect":
-        return <ConnectTabSlot device={device} />;
+        return (
+          <ConnectTab
+            device={device}
+            androidTarget={androidTarget}
+            relayOnline={relay}
+            displayName={name}
+            form={connectForm}
+            busy={busy}
+            setBusy={setBusy}
+            onClose={onClose}
+            onShowDevice={() => setTab("device")}
+          />
+        );
       case "security":
         return <SecurityTabSlot device={device} />;
       case "local":

@@ -20,8 +20,8 @@ export interface DeskRig extends Rig {
   viewer(query: Record<string, string>, opts?: { page?: Parameters<Browser["newPage"]>[0]; storage?: Record<string, string> }): Promise<Page>;
 }
 
-export function useDeskRig(): DeskRig {
-  const rig = useHostAndBrowser() as DeskRig;
+export function useDeskRig(opts: { env?: () => Record<string, string> } = {}): DeskRig {
+  const rig = useHostAndBrowser(opts) as DeskRig;
   rig.agents = [];
   rig.joins = [];
   rig.secret = crypto.randomBytes(32);

@@ -208,7 +208,9 @@ describe("local shells this host offers", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-shellpath-"));
     fs.symlinkSync("/bin/sh", path.join(dir, "bash"));
     const info = hostPlatformInfo("linux", { PATH: process.env.PATH, ORLIM_SHELL_PATH: dir }, () => "/usr/bin/zsh");
-    expect(info).toMatchObject({ os: "linux", loginShell: "zsh" });
+    expect(info).toMatchObject({ os: "linux", loginShell: "zsh", deskRelayUrl: "wss://relay.orlimshell.com/relay" });
+    expect(hostPlatformInfo("linux", { ORLIM_DESK_RELAY_URL: " wss://desk.example/relay " }).deskRelayUrl).toBe("wss://desk.example/relay");
+    expect(hostPlatformInfo("linux", { ORLIM_DESK_RELAY_URL: "javascript:alert(1)" }).deskRelayUrl).toBe("wss://relay.orlimshell.com/relay");
     expect(info.unavailable.bash).toBeUndefined();
     expect(info.unavailable.zsh).toBe("zsh is not installed on this machine");
     // The launch looks in the same place.

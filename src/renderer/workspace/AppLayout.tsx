@@ -21,7 +21,7 @@ import { isLocalShell } from "./tabKinds.ts";
 import { useText } from "./text.ts";
 import { useToast } from "./Toast.tsx";
 import { WorkspaceArea, type InlineStatus } from "./WorkspaceArea.tsx";
-import { isAndroid } from "../state/records.ts";
+import { TABS_OPENED_EVENT, isAndroid } from "../state/records.ts";
 import { terminalCwdOf } from "./terminalCwd.ts";
 import { useWorkspaceFrame } from "./chrome/frame.tsx";
 import { terminalIdsOf } from "../state/records.ts";
@@ -236,6 +236,12 @@ export function AppLayout() {
     if (next) s.setActiveTab(next);
   }, []);
 
+  useEffect(() => {
+    const opened = () => setWelcomeShown(false);
+    window.addEventListener(TABS_OPENED_EVENT, opened);
+    return () => window.removeEventListener(TABS_OPENED_EVENT, opened);
+  }, []);
+
   const onTabActivate = useCallback(() => {
     setWelcomeShown(false);
     setActiveDeviceId(null);
@@ -282,6 +288,7 @@ export function AppLayout() {
           onImportConfig={config.importConfig}
           onFooterHeight={setFooterHeight}
           keyBarShown={isAndroid && frame.mobileView === "terminal" && !frame.tabBarProps.isTablet}
+          deskViewShown={isAndroid && frame.mobileView === "desk"}
         />
       </div>
       <LayoutDialogsSlot showToast={showToast} onTabsOpened={() => setWelcomeShown(false)} />

@@ -168,7 +168,7 @@ describe("this machine's local settings", () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "orlim-xdg-")), "not-a-folder");
     fs.writeFileSync(file, "");
     const h = localHandlers({ env: { XDG_CONFIG_HOME: file }, platform: "linux" });
-    expect((await h.autolaunch_status({}, null as never)).supported).toBe(false);
+    expect(((await h.autolaunch_status({}, null as never)) as { supported: boolean }).supported).toBe(false);
     await expect(Promise.resolve().then(() => h.autolaunch_set({ enabled: true }, null as never))).rejects.toThrow(/cannot be written/);
   });
 

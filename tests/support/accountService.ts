@@ -73,6 +73,9 @@ export interface DeviceStandIn extends DeviceOpsHooks {
   /** Replaces a user's devices, relay map and access logs. */
   seed(userId: string, devices: StandInDevice[], relayOnline?: Record<string, boolean>, logs?: Record<string, unknown>[]): void;
   list(userId: string): StandInDevice[];
+  /** Adds a device to a user's list (and its relay state). */
+  add(userId: string, device: StandInDevice, relayOnline?: boolean): void;
+  setRelayOnline(userId: string, deviceId: string, on: boolean): void;
   prefs(userId: string): DeviceNotes | null;
   /** The credential issued to a device. */
   credentialOf(userId: string, deviceId: string): string | null;
@@ -460,6 +463,11 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
         accessLogs.set(userId, logs.map((l) => ({ ...l })));
       },
       list: (userId) => devicesOf(userId).map(publicDevice),
+      add: (userId, device, relay = false) => {
+        devicesOf(userId).push({ ...device });
+        relayMaps.set(userId, { ...(relayMaps.get(userId) ?? {}), [device.id]: relay });
+      },
+      setRelayOnline: (userId, deviceId, on) => void relayMaps.set(userId, { ...(relayMaps.get(userId) ?? {}), [deviceId]: on }),
       prefs: (userId) => notes.get(userId) ?? null,
       credentialOf: (userId, deviceId) => devicesOf(userId).find((d) => d.id === deviceId)?.credential ?? null,
       failNext: (f) => {

@@ -19,6 +19,8 @@ export interface Installation {
   sid: string;
   /** Commands the page sent to its host, by name, in order. */
   sent: string[];
+  /** The same commands with their arguments. */
+  calls: { cmd: string; args: any }[];
   /** XDG config folder of this installation's host. */
   xdg: string;
 }
@@ -49,21 +51,33 @@ export async function signIn(page: Page, svc: StandInService, who: StandInUser):
   return sid;
 }
 
-/** Records the names of the commands a page sends over its host socket. */
-export function recordCommands(page: Page): string[] {
+/** Records the commands a page sends over its host socket. */
+export function recordCommands(page: Page): { sent: string[]; calls: { cmd: string; args: any }[] } {
   const sent: string[] = [];
+  const calls: { cmd: string; args: any }[] = [];
   page.on("websocket", (ws) =>
     ws.on("framesent", (f) => {
       if (typeof f.payload !== "string") return;
       try {
         const m = JSON.parse(f.payload);
-        if (typeof m?.cmd === "string") sent.push(m.cmd);
+        if (typeof m?.cmd !== "string") return;
+        sent.push(m.cmd);
+        calls.push({ cmd: m.cmd, args: m.args });
       } catch {
         /* not a command */
       }
     }),
   );
-  return sent;
+  return { sent, calls };
+}
+
+const EN = JSON.parse(fs.readFileSync(new URL("../../src/renderer/i18n/locales/en-US.json", import.meta.url), "utf8"));
+
+/** The English text of a catalogue key. */
+export function en(key: string): string {
+  const v = key.split(".").reduce<any>((o, k) => (o && typeof o === "object" ? o[k] : undefined), EN);
+  if (typeof v !== "string") throw new Error(`no English text for ${key}`);
+  return v;
 }
 
 export function useDeviceRig(): DeviceRig {
@@ -86,11 +100,11 @@ export function useDeviceRig(): DeviceRig {
     const open = async (host: HostProcess, xdg: string, who: StandInUser): Promise<Installation> => {
       const ctx = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await ctx.newPage();
-      const sent = recordCommands(page);
+      const { sent, calls } = recordCommands(page);
       page.on("pageerror", (e) => console.error("pageerror:", e.message));
       await page.goto(host.url);
       await page.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
-      return { host, page, sid: await signIn(page, rig.svc, who), sent, xdg };
+      return { host, page, sid: await signIn(page, rig.svc, who), sent, calls, xdg };
     };
     rig.controller = await open(a, xdgs[0], ANN);
     const asked = await open(b, xdgs[1], BOB);

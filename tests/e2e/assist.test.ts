@@ -7,6 +7,7 @@ import { ANN, useDeviceRig } from "../support/deviceRig.ts";
 
 const deskTabs = (page: Page) =>
   page.evaluate(() => ((window as any).orlimDebug.tabStore.getState().tabs as any[]).filter((t) => t.shellType === "desk").map((t) => ({ id: t.id, name: t.name, room: t.deskRoom, token: t.deskToken, device: t.deskDeviceId })));
+const secondTicks = (page: Page) => page.evaluate(() => (window as any).__secondTicks.size as number);
 const activeTabId = (page: Page) => page.evaluate(() => (window as any).orlimDebug.tabStore.getState().activeTabId as string | null);
 
 async function openAssist(page: Page) {
@@ -81,10 +82,14 @@ describe.skipIf(!hasChromium)("remote assist", () => {
 
   it("rejecting shows the refusal on the controller and opens no tab", async () => {
     const before = (await deskTabs(c())).length;
+    const ticks = await secondTicks(b());
     await ask();
     await b().waitForSelector("[data-testid=assist-request-dialog]");
+    expect(await secondTicks(b())).toBe(ticks + 1);
     await b().click("[data-testid=assist-req-reject]");
     await b().waitForSelector("[data-testid=assist-request-dialog]", { state: "detached" });
+    // The countdown ends with its dialog.
+    expect(await secondTicks(b())).toBe(ticks);
     await c().waitForSelector("[data-testid=assist-notice][data-kind=error]");
     expect(await c().locator("[data-testid=assist-notice]").innerText()).toBe("The request was declined.");
     expect(await c().locator("[data-testid=assist-pending]").count()).toBe(0);
@@ -162,6 +167,33 @@ describe.skipIf(!hasChromium)("remote assist", () => {
     const polls = rig.svc.seen.filter((s) => s.path === "/devices/assist/poll").length;
     await c().waitForTimeout(3500);
     expect(rig.svc.seen.filter((s) => s.path === "/devices/assist/poll").length).toBe(polls);
+  });
+
+  it("closing during the wait for the desk withdraws the approved request and opens no tab", async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    rig.svc.devices.onDeskRoom(() => held);
+    try {
+      const before = await deskTabs(c());
+      await ask();
+      await b().waitForSelector("[data-testid=assist-request-dialog]");
+      await b().click("[data-testid=assist-req-approve]");
+      await expect.poll(() => rig.svc.seen.filter((s) => s.path === "/devices/desk/status").length, { timeout: 8000 }).toBeGreaterThan(0);
+      // The pending row stays on show while the desk gets ready.
+      expect(await c().locator("[data-testid=assist-pending]").count()).toBe(1);
+      const cancels = rig.controller.sent.filter((n) => n === "devices_assist_cancel").length;
+      await closeAssist(c());
+      expect(rig.controller.sent.filter((n) => n === "devices_assist_cancel").length).toBe(cancels + 1);
+      expect(rig.svc.devices.assistRequests().at(-1)!.status).toBe("canceled");
+      const reads = rig.svc.seen.filter((s) => s.path === "/devices/desk/status").length;
+      release();
+      await c().waitForTimeout(2500);
+      expect(rig.svc.seen.filter((s) => s.path === "/devices/desk/status").length).toBe(reads);
+      expect(await deskTabs(c())).toEqual(before);
+    } finally {
+      release();
+      rig.svc.devices.onDeskRoom(null);
+    }
   });
 
   it("a second request replaces the first and restarts the countdown", async () => {

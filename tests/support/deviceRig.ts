@@ -102,6 +102,22 @@ export function useDeviceRig(): DeviceRig {
       const page = await ctx.newPage();
       const { sent, calls } = recordCommands(page);
       page.on("pageerror", (e) => console.error("pageerror:", e.message));
+      // Live one-second intervals (the countdowns), so a test can see that they end.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __secondTicks: Set<unknown> };
+        w.__secondTicks = new Set();
+        const set = window.setInterval.bind(window);
+        const clear = window.clearInterval.bind(window);
+        window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+          const id = set(fn, ms, ...rest);
+          if (ms === 1000) w.__secondTicks.add(id);
+          return id;
+        }) as typeof window.setInterval;
+        window.clearInterval = ((id?: number) => {
+          w.__secondTicks.delete(id);
+          clear(id);
+        }) as typeof window.clearInterval;
+      });
       await page.goto(host.url);
       await page.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
       return { host, page, sid: await signIn(page, rig.svc, who), sent, calls, xdg };

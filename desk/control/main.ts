@@ -1,11 +1,12 @@
 // The desk viewer page: wires the modules together and starts up.
 import "./style.css";
-import { dec, S, ui } from "./state.ts";
+import { dec, ui } from "./state.ts";
 import { boot, installShell } from "./shell.ts";
 import { conn, onGo, onStop } from "./conn.ts";
 import { forceSoftware, stallTick } from "./decoder.ts";
 import { probeHevcCapable, refreshPicture } from "./codecs.ts";
 import { installSlots } from "./slots.ts";
+import { deskApi, startHooks } from "./automation.ts";
 
 const cv = document.getElementById("cv") as HTMLCanvasElement;
 const cur = document.getElementById("cur") as HTMLCanvasElement;
@@ -40,5 +41,6 @@ sw.addEventListener("click", () => {
 setInterval(() => stallTick(performance.now()), 500);
 void probeHevcCapable();
 
-(window as unknown as { __desk: unknown }).__desk = { S, dec };
+(window as unknown as { __desk: unknown }).__desk = deskApi();
 boot(onGo);
+startHooks();

@@ -7,6 +7,7 @@ import { installCursor } from "./cursor.ts";
 import { installClip } from "./clip.ts";
 import { installDrawers } from "./drawers.ts";
 import { installToolbar } from "./toolbar.ts";
+import { installReport } from "./report.ts";
 
 export function installSlots(): void {
   installView();
@@ -14,6 +15,7 @@ export function installSlots(): void {
   installCursor();
   installClip();
   installDrawers();
+  installReport();
   // Last: its size handlers must run after the view's own.
   installToolbar();
 }

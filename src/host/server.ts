@@ -72,6 +72,13 @@ const SECURITY_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
 };
 
+/** The desk viewer may sit in a frame of the app's own pages, and only there. */
+const FRAMEABLE_PREFIX = "/desk/control/";
+const FRAMEABLE_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": "frame-ancestors 'self'",
+  "X-Frame-Options": "SAMEORIGIN",
+};
+
 class BadRequest extends Error {}
 
 export function tokenEquals(a: string | undefined | null, b: string): boolean {
@@ -132,6 +139,7 @@ export class HostServer {
   constructor(private readonly opts: ServerOptions) {
     this.http = http.createServer((req, res) => {
       for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+      if (req.url?.startsWith(FRAMEABLE_PREFIX)) for (const [k, v] of Object.entries(FRAMEABLE_HEADERS)) res.setHeader(k, v);
       this.handleHttp(req, res).catch((err) => {
         const status = err instanceof BadRequest ? 400 : 500;
         if (!res.headersSent) res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });

@@ -163,6 +163,21 @@ describe.skipIf(!hasChromium)("device settings", () => {
     });
   });
 
+  describe("connect tab", () => {
+    it("saves the typed Windows account for a device without a control password as its owner", async () => {
+      await openDevice(b(), "lab-pc", "connect");
+      await b().fill("[data-testid=connect-user]", " lab\\admin ");
+      expect(await b().locator("[data-testid=device-rdp-cred-save]").isDisabled()).toBe(true);
+      await b().fill("[data-testid=connect-password]", "Lab-Pass-3");
+      await b().click("[data-testid=device-rdp-cred-save]");
+      await waitNotice(b(), en("devices.rdp.credSaved"));
+      expect(callsOf("devices_set_win_cred").at(-1)!.args).toMatchObject({ authMode: "owner", password: "", winUser: "lab\\admin", winPassword: "Lab-Pass-3", clear: false });
+      expect(rig.svc.devices.winCredOf("lab-pc")).toEqual({ user: "lab\\admin", password: "Lab-Pass-3" });
+      expect(await b().inputValue("[data-testid=connect-password]")).toBe("");
+      expect(await b().inputValue("[data-testid=connect-user]")).toBe(" lab\\admin ");
+    });
+  });
+
   describe("local tab", () => {
     it("writes and removes the autostart entry, and the tag follows what is read back", async () => {
       await openDevice(b(), id());

@@ -133,6 +133,12 @@ describe("host connections", () => {
     expect(page.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
     expect(page.headers["x-frame-options"]).toBe("DENY");
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
+    // The desk viewer is framed by the app's own pages only.
+    for (const p of ["/desk/control/", "/desk/control/index.html?auto=1"]) {
+      const viewer = await request(host.port, "GET", p, { Host: `127.0.0.1:${host.port}` });
+      expect(viewer.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
+      expect(viewer.headers["x-frame-options"]).toBe("SAMEORIGIN");
+    }
     expect((await request(host.port, "GET", "/", { Host: `evil.example:${host.port}` })).status).toBe(403);
     // Raw bytes act, so they need the credential.
     const bytes = (h: Record<string, string>) => request(host.port, "POST", "/invoke-bytes/nothing", { Host: `127.0.0.1:${host.port}`, Origin: origin, ...h }, "x");

@@ -58,6 +58,26 @@ export interface StandInDevice {
   win_cred_set?: boolean;
   totp_set?: boolean;
   agent_version?: string;
+  /** The device's control password, checked by authorisations in mode "password". */
+  control_password?: string;
+}
+
+/** What a desk session call gets from the test: a room on a test relay with a viewer token. */
+export interface DeskRoomReply {
+  room: string;
+  relay: string;
+  relay_wss?: string;
+  ticket: string;
+  job_id?: string;
+}
+
+/** The device side of desk sessions, played by the test (a relay room and a test agent). */
+export interface DeskServiceHooks {
+  session(deviceId: string, force: boolean): DeskRoomReply | Promise<DeskRoomReply>;
+  /** True once the device publishes in the room. */
+  ready(room: string): boolean;
+  /** The job's outcome; null while it runs. */
+  job?(jobId: string): { status: string; error_message?: string } | null;
 }
 
 export interface DeviceFailure {
@@ -81,6 +101,10 @@ export interface DeviceStandIn extends DeviceOpsHooks {
   credentialOf(userId: string, deviceId: string): string | null;
   /** The next device call fails (or waits) as given. */
   failNext(f: DeviceFailure): void;
+  /** Serves desk sessions (authorize, desk session and status, job results) through the hooks. */
+  desk(hooks: DeskServiceHooks | null): void;
+  /** Bodies of the device calls that act on a device (authorize, desk), in order. */
+  calls: { path: string; body: Record<string, unknown> }[];
 }
 
 interface NoteEntry {
@@ -178,13 +202,17 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
   const accessLogs = new Map<string, Record<string, unknown>[]>();
   const notes = new Map<string, DeviceNotes>();
   let nextFailure: DeviceFailure | null = null;
+  let deskHooks: DeskServiceHooks | null = null;
+  const deviceCalls: DeviceStandIn["calls"] = [];
+  /** Control tickets issued by authorisations: ticket → device id. */
+  const controlTickets = new Map<string, string>();
   let clock = 0;
   const stamp = () => `${serviceTime(new Date())}#${String(++clock).padStart(6, "0")}`;
   const devicesOf = (userId: string) => {
     if (!deviceLists.has(userId)) deviceLists.set(userId, []);
     return deviceLists.get(userId)!;
   };
-  const publicDevice = ({ credential: _c, ...d }: StandInDevice & { credential?: string }) => d;
+  const publicDevice = ({ credential: _c, control_password: _p, ...d }: StandInDevice & { credential?: string }) => d;
   const ops = createDeviceOps(json);
   let opts: StandInOptions = { ...options };
   let origin = "";
@@ -366,6 +394,29 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
           notes.set(uid, merged);
           return json(res, 200, { prefs: merged });
         }
+        case "/devices/authorize": {
+          deviceCalls.push({ path: p, body: b });
+          const d = list[byId(b.device_id)];
+          if (!d) return json(res, 404, { error: "device_not_found" });
+          if (!d.control_enabled) return json(res, 403, { error: "control_disabled" });
+          if (b.auth_mode === "password" && (!d.control_password || d.control_password !== b.password)) return json(res, 403, { error: "invalid_password" });
+          const ticket = `ctl-${crypto.randomBytes(8).toString("hex")}`;
+          controlTickets.set(ticket, d.id);
+          return json(res, 200, { ticket, win_user: null, win_password: null });
+        }
+        case "/devices/desk/session":
+        case "/devices/desk/status":
+        case "/devices/jobs/result": {
+          deviceCalls.push({ path: p, body: b });
+          const ticketOf = controlTickets.get(String(b.ticket));
+          // A desk room an assist approval made answers for its own control ticket.
+          if (!ticketOf && p === "/devices/desk/status" && ops.deskStatus(b, res)) return;
+          if (!ticketOf || (p !== "/devices/jobs/result" && ticketOf !== b.device_id)) return json(res, 403, { error: "ticket_invalid" });
+          if (!deskHooks) return json(res, 404, { error: "unsupported_op" });
+          if (p === "/devices/desk/session") return json(res, 200, await deskHooks.session(ticketOf, b.force === true));
+          if (p === "/devices/desk/status") return json(res, 200, { ready: deskHooks.ready(String(b.room)) });
+          return json(res, 200, { job: deskHooks.job?.(String(b.job_id)) ?? { status: "running" } });
+        }
         case "/devices/access-logs": {
           const all = accessLogs.get(uid) ?? [];
           const picked = all.filter((l) => !b.device_id || l.device_id === b.device_id);
@@ -473,6 +524,10 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
       failNext: (f) => {
         nextFailure = { ...f };
       },
+      desk: (hooks) => {
+        deskHooks = hooks;
+      },
+      calls: deviceCalls,
       ...ops.hooks,
     },
     close: () =>

@@ -1,7 +1,7 @@
 // A relay in the test process, a host and a browser, and desk agents on demand.
 import crypto from "node:crypto";
 import { afterAll, beforeAll } from "vitest";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { Relay } from "../../src/relay/relay.ts";
 import { roomToken } from "../../src/relay/tokens.ts";
 import { DeskAgent, type AgentOptions } from "./deskAgent.ts";
@@ -62,7 +62,7 @@ export function useDeskRig(): DeskRig {
 
 type Desk = { S: any; dec: any };
 /** Polls the page's state; the page's CSP forbids the evaluated predicates of waitForFunction. */
-export async function waitS(page: Page, cond: (d: Desk) => boolean, timeout = 20000): Promise<void> {
+export async function waitS(page: Page | Frame, cond: (d: Desk) => boolean, timeout = 20000): Promise<void> {
   const end = Date.now() + timeout;
   for (;;) {
     const d = await page.evaluate(() => JSON.parse(JSON.stringify({ S: (window as any).__desk.S, dec: (window as any).__desk.dec })));
@@ -73,7 +73,7 @@ export async function waitS(page: Page, cond: (d: Desk) => boolean, timeout = 20
 }
 
 /** Uses a tool wherever it lives: opens the immersive drawer first when the tool is in it, closing it after. */
-export async function tool(page: Page, id: string, act: "click" | "check" | "uncheck" = "click"): Promise<void> {
+export async function tool(page: Page | Frame, id: string, act: "click" | "check" | "uncheck" = "click"): Promise<void> {
   const inDrawer = await page.evaluate((id) => !!document.getElementById(id)?.closest("#imm-menu"), id);
   if (inDrawer) await page.click("#imm-fab");
   await page[act](`#${id}`);

@@ -16,6 +16,7 @@ export interface OpsDevice {
   win_cred_set?: boolean;
   totp_set?: boolean;
   credential?: string;
+  control_password?: string;
 }
 
 export type AssistStatus = "pending" | "approved" | "rejected" | "expired" | "canceled" | "used";
@@ -191,6 +192,7 @@ export function createDeviceOps(json: Json) {
         const pw = typeof b.password === "string" ? b.password : "";
         if (pw.length < 6) return json(res, 400, { error: "weak_password" }), true;
         passwords.set(d.id, pw);
+        d.control_password = pw;
         d.control_password_set = true;
         return json(res, 200, { ok: true }), true;
       }
@@ -238,8 +240,8 @@ export function createDeviceOps(json: Json) {
         if (!d) return true;
         if (!vaultOn) return json(res, 503, { error: "cred_vault_disabled" }), true;
         if (b.auth_mode !== "owner") {
-          if (!passwords.has(d.id)) return json(res, 400, { error: "password_not_set" }), true;
-          if (passwords.get(d.id) !== b.password) return json(res, 401, { error: "invalid_password" }), true;
+          if (!d.control_password) return json(res, 400, { error: "password_not_set" }), true;
+          if (d.control_password !== b.password) return json(res, 401, { error: "invalid_password" }), true;
         }
         if (b.clear === true) winCreds.delete(d.id);
         else {
@@ -311,15 +313,18 @@ export function createDeviceOps(json: Json) {
         }
         return json(res, 200, { ok: true }), true;
       }
-      case "/devices/desk/status": {
-        const room = rooms.find((r) => r.controlTicket === b.ticket && r.room === b.room);
-        if (!room) return json(res, 404, { error: "ticket_invalid" }), true;
-        return json(res, 200, { ready: room.ready && !room.ended }), true;
-      }
       default:
         return false;
     }
   }
 
-  return { hooks, deviceRoute, userRoute };
+  /** Readiness of an assist room by its control ticket; false when the ticket is not one of them. */
+  function deskStatus(b: any, res: http.ServerResponse): boolean {
+    const room = rooms.find((r) => r.controlTicket === b.ticket && r.room === b.room);
+    if (!room) return false;
+    json(res, 200, { ready: room.ready && !room.ended });
+    return true;
+  }
+
+  return { hooks, deviceRoute, userRoute, deskStatus };
 }

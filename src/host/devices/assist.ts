@@ -13,7 +13,6 @@ import {
   DEVICES_ASSIST_REQUEST,
   DEVICES_ASSIST_SELF,
   DEVICES_DESK_CURRENT,
-  DEVICES_DESK_STATUS,
   DEVICES_DESK_STOP,
 } from "../../shared/commands.ts";
 import { ASSIST_REQUEST } from "../../shared/events.ts";
@@ -261,14 +260,6 @@ export function assistHandlers(deps: AssistDeps): HandlerMap {
         }
         throw err;
       }
-    },
-    [DEVICES_DESK_STATUS]: async (a: Args) => {
-      const r = await userCall(a, {
-        method: "POST",
-        path: "/devices/desk/status",
-        body: { device_id: text(a?.deviceId) || null, room: text(a?.room), ticket: text(a?.ticket) },
-      });
-      return { ...r, ready: r.ready === true };
     },
     [DEVICES_DESK_CURRENT]: async () => {
       const reg = await registration.get();

@@ -91,9 +91,9 @@ describe("devices against the stand-in service", () => {
     expect(svc.devices.list("u1").some((d) => d.id === status.device_id)).toBe(false);
     expect(JSON.parse(await t.client.failure("devices_unregister", { sid }))).toMatchObject({ error: "device_not_found" });
 
-    // Operations the stand-in does not serve still fail as a code, and their secrets stay out of the log.
-    expect(JSON.parse(await t.client.failure("devices_authorize", { sid, deviceId: "a", password: "Ctl-Secret-77", totpCode: "918273", authMode: null, winUser: null }))).toEqual({
-      error: "unsupported_op",
+    // A refused operation fails as its code, and its secrets stay out of the log.
+    expect(JSON.parse(await t.client.failure("devices_totp_confirm", { sid, deviceId: "a", secret: "Ctl-Secret-77", code: "918273" }))).toEqual({
+      error: "invalid_totp",
     });
     await t.host.ctx.log.close().catch(() => undefined);
     const log = fs.readFileSync(path.join(t.dataDir, "logs", "host.log"), "utf8");
@@ -126,5 +126,24 @@ describe("devices against the stand-in service", () => {
     expect(gone.group_map.a.group_id).toBe("dg-1");
     expect((await t.client.call("devices_get_prefs", { sid })).prefs).toEqual(gone);
     expect(JSON.parse(await t.client.failure("devices_set_prefs", { sid, payload: "{not json" }))).toMatchObject({ error: "invalid_payload" });
+  });
+  it("carries a desk session: authorise, room, readiness and the job's outcome", async () => {
+    svc.devices.seed("u1", [{ id: "w", name: "Work", control_enabled: true, control_password_set: true, control_password: "gate-9" }], { w: true });
+    let published = false;
+    svc.devices.desk({
+      session: (deviceId, force) => ({ room: `room-${deviceId}-${force}`, relay: "ws://127.0.0.1:1", relay_wss: "", ticket: "viewer", job_id: "job-1" }),
+      ready: () => published,
+      job: () => ({ status: "failed", error_message: "[need-force-reattach]" }),
+    });
+    expect(JSON.parse(await t.client.failure("devices_authorize", { sid, deviceId: "w", password: "wrong", authMode: "password" }))).toEqual({ error: "invalid_password" });
+    const { ticket } = await t.client.call("devices_authorize", { sid, deviceId: "w", password: "gate-9", authMode: "password", totpCode: null, winUser: null });
+    expect(await t.client.call("devices_desk_session", { sid, ticket, deviceId: "w", force: true })).toMatchObject({ room: "room-w-true", ticket: "viewer", job_id: "job-1" });
+    expect(await t.client.call("devices_desk_status", { sid, ticket, deviceId: "w", room: "room-w-true" })).toEqual({ ready: false });
+    published = true;
+    expect(await t.client.call("devices_desk_status", { sid, ticket, deviceId: "w", room: "room-w-true" })).toEqual({ ready: true });
+    expect(await t.client.call("devices_job_result", { sid, ticket, jobId: "job-1" })).toEqual({ job: { status: "failed", error_message: "[need-force-reattach]" } });
+    expect(JSON.parse(await t.client.failure("devices_desk_status", { sid, ticket: "forged", deviceId: "w", room: "x" }))).toEqual({ error: "ticket_invalid" });
+    expect(svc.devices.calls.find((c) => c.path === "/devices/desk/session")?.body).toMatchObject({ device_id: "w", force: true });
+    svc.devices.desk(null);
   });
 });

@@ -8,6 +8,9 @@ import { SERVICE_NOT_CONFIGURED, type ServiceConfig } from "../account/config.ts
 import {
   DEVICES_ACCESS_LOGS,
   DEVICES_AUTHORIZE,
+  DEVICES_DESK_SESSION,
+  DEVICES_DESK_STATUS,
+  DEVICES_JOB_RESULT,
   DEVICES_GET_PREFS,
   DEVICES_LIST,
   DEVICES_REGISTER,
@@ -90,6 +93,8 @@ const OPERATIONS: [string, string, (a: Record<string, unknown>) => Record<string
     "/devices/win-cred",
     (a) => ({ password: text(a.password), win_user: orNull(a.winUser), win_password: orNull(a.winPassword), clear: a.clear === true, auth_mode: orNull(a.authMode) }),
   ],
+  [DEVICES_DESK_SESSION, "/devices/desk/session", (a) => ({ ticket: text(a.ticket), force: a.force === true })],
+  [DEVICES_DESK_STATUS, "/devices/desk/status", (a) => ({ ticket: text(a.ticket), room: text(a.room) })],
   [DEVICES_UNATTENDED_BOOTSTRAP, "/devices/unattended/bootstrap", () => ({})],
   [DEVICES_UNATTENDED_STATUS, "/devices/unattended/status", () => ({})],
 ];
@@ -187,6 +192,11 @@ export function deviceHandlers(ctx: HostContext, config: ServiceConfig | null): 
       const limit = typeof a?.limit === "number" && Number.isInteger(a.limit) && a.limit > 0 ? a.limit : null;
       const r = await userCall(a, { method: "POST", path: "/devices/access-logs", body: { device_id: id || null, limit } });
       return { logs: Array.isArray(r.logs) ? r.logs : [] };
+    },
+    [DEVICES_JOB_RESULT]: async (a: Args) => {
+      const jobId = text(a?.jobId).trim();
+      if (!jobId) throw deviceFailure("invalid_request", "a job id is needed");
+      return userCall(a, { method: "POST", path: "/devices/jobs/result", body: { ticket: text(a?.ticket), job_id: jobId } });
     },
     [DEVICES_TICKET_LIST]: async (a: Args) => userCall(a, { method: "GET", path: "/devices/tickets" }),
     [DEVICES_TICKET_REVOKE]: async (a: Args) => {

@@ -20,10 +20,11 @@ import {
 import { getDeviceGroupMap, getDeviceGroups, getDeviceRemarks } from "./devicePrefs.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { getRequirePasswordForSelf } from "./deviceSync.ts";
-import type { DevicePaneContext } from "./paneContext.ts";
+import { busyRunner, type DevicePaneContext } from "./paneContext.ts";
 import { PolicyPanel, SecurityTab, setControlPolicy, useSecurityState } from "./security/SecurityTab.tsx";
 import { DeskSharingPanel, LocalTab, localAttention } from "./local/LocalTab.tsx";
 import { useSelfMachine } from "./local/useSelfMachine.ts";
+import { ConnectTab, useConnectForm } from "./ConnectTab.tsx";
 
 export type DetailTab = "connect" | "device" | "security" | "logs" | "local";
 
@@ -35,11 +36,6 @@ export function initialDetailTab(androidTarget: boolean, self: boolean): DetailT
 export function detailTabs(androidTarget: boolean, self: boolean): DetailTab[] {
   if (androidTarget) return self ? ["device"] : ["connect", "device"];
   return self ? ["local", "device", "security", "logs"] : ["connect", "device", "security", "logs"];
-}
-
-/** The connect tab, which a later part of the application fills; empty for now. */
-function ConnectTabSlot(_: { device: DeviceRecord }): null {
-  return null;
 }
 
 const readNotes = (id: string) => {
@@ -62,6 +58,7 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
   const [regName, setRegName] = useState("");
   const security = useSecurityState(deviceId);
   const machine = useSelfMachine(self, deviceId);
+  const connectForm = useConnectForm(deviceId);
 
   useEffect(() => {
     setNotes(readNotes(deviceId));
@@ -72,16 +69,7 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
     return () => window.removeEventListener(PREFERENCES_CHANGED_EVENT, reread);
   }, [deviceId]);
 
-  const run = async (fn: () => Promise<void>, fallbackKey: string) => {
-    setBusy(true);
-    try {
-      await fn();
-    } catch (err) {
-      setNotice(deviceNotice(err, fallbackKey));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const run = busyRunner(setBusy, setNotice);
 
   const ctx: DevicePaneContext = {
     sid,
@@ -302,7 +290,19 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
   const body = (() => {
     switch (selected) {
       case "connect":
-        return <ConnectTabSlot device={device} />;
+        return (
+          <ConnectTab
+            device={device}
+            androidTarget={androidTarget}
+            relayOnline={relay}
+            displayName={name}
+            form={connectForm}
+            busy={busy}
+            setBusy={setBusy}
+            onClose={onClose}
+            onShowDevice={() => setTab("device")}
+          />
+        );
       case "security":
         return <SecurityTab device={device} ctx={ctx} state={security} />;
       case "local":

@@ -1,5 +1,5 @@
 // What the detail pane hands to the tabs that act on a device.
-import type { DeviceNotice } from "./deviceModel.ts";
+import { deviceNotice, type DeviceNotice } from "./deviceModel.ts";
 
 export interface DevicePaneContext {
   sid: string | null;
@@ -14,4 +14,18 @@ export interface DevicePaneContext {
   setNotice: (n: DeviceNotice | null) => void;
   /** Refreshes the device list with the session. */
   refresh: () => Promise<void>;
+}
+
+/** An action runner under a busy flag: a rejection becomes the notice `deviceNotice` makes. */
+export function busyRunner(setBusy: (b: boolean) => void, setNotice: (n: DeviceNotice | null) => void): DevicePaneContext["run"] {
+  return async (fn, fallbackKey) => {
+    setBusy(true);
+    try {
+      await fn();
+    } catch (err) {
+      setNotice(deviceNotice(err, fallbackKey));
+    } finally {
+      setBusy(false);
+    }
+  };
 }

@@ -3,6 +3,7 @@
 import { HOST_PROTOCOL, HOST_TOKEN_HEADER, HOST_TOKEN_PROTOCOL_PREFIX } from "../../shared/commands.ts";
 import { sessionCredential } from "./session.ts";
 import { HostTransport } from "./transport.ts";
+import { answerInPage, listenInPage } from "./pageCommands.ts";
 
 export type UnlistenFn = () => void;
 export interface HostEvent<T = unknown> {
@@ -35,6 +36,8 @@ export function isHostLost(): boolean {
 
 /** Calls a named native command with its argument object; rejects with the host's text unchanged. */
 export function invoke<T = any>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+  const local = answerInPage(cmd, args);
+  if (local) return local as Promise<T>;
   const t = hostTransport();
   // Nothing is queued for a host that went away: it would reach no session, or a new host.
   if (hostLost) return Promise.reject(HOST_LOST);
@@ -72,7 +75,20 @@ export async function invokeBytes<T = any>(cmd: string, body: Uint8Array | Array
 
 /** Subscribes to a named event; yields the function that ends the subscription. */
 export function listen<T = unknown>(event: string, handler: (ev: HostEvent<T>) => void): Promise<UnlistenFn> {
-  return hostTransport().subscribe(event, handler as (ev: HostEvent) => void);
+  // Events raised by the panes drawn in the page arrive beside the host's.
+  const offLocal = listenInPage(event, (payload) => handler({ event, payload: payload as T }));
+  return hostTransport()
+    .subscribe(event, handler as (ev: HostEvent) => void)
+    .then(
+      (off) => () => {
+        offLocal();
+        off();
+      },
+      (err) => {
+        offLocal();
+        throw err;
+      },
+    );
 }
 
 /** Sends an event to every window of the application that listens to its name. */
@@ -90,3 +106,6 @@ export * from "./windows.ts";
 export * from "./dialogs.ts";
 export * from "./clipboard.ts";
 export * from "./external.ts";
+export * from "./webview.ts";
+export { registerPageCommand, emitPageEvent } from "./pageCommands.ts";
+export * from "./nativePanes.ts";

@@ -17,7 +17,7 @@ import {
   type AssistSelf,
 } from "./assistModel.ts";
 import { rejectionText } from "./assistText.ts";
-import { openAssistDeskTab } from "./openAssistDesk.ts";
+import { openDeskTab, readDeskQuality } from "../deskSession.ts";
 
 export interface RemoteAssistDialogProps {
   open: boolean;
@@ -142,7 +142,10 @@ export function RemoteAssistDialog({ open, onClose, selfDeviceId, selfDeviceName
       }
     }
     openRequest.current = "";
-    openAssistDeskTab(a, t);
+    openDeskTab(
+      { deviceId: a.device_id, name: a.name || t("assist.remoteDesk"), room: a.room, relay: a.relay, relayWss: a.relay_wss, token: a.ticket, quality: readDeskQuality() },
+      t("groups.recentConnections"),
+    );
     setPending(null);
     setBusy(false);
     setNotice(null);

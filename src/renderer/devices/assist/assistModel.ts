@@ -8,7 +8,6 @@ export const ASSIST_MIN_LIFETIME_S = 5;
 export const ASSIST_TICK_MS = 1000;
 export const ASSIST_CLOSE_APPROVED_MS = 1200;
 export const ASSIST_CLOSE_STALE_MS = 1600;
-export const DESK_QUALITY_KEY = "orlim.desk.quality";
 
 export interface AssistSelf {
   code: string;
@@ -74,14 +73,4 @@ export function askTtl(ttl: unknown): number {
 /** The bar's fill in percent. */
 export function countdownFill(left: number, ttl: unknown): number {
   return Math.min(100, Math.max(0, (left / askTtl(ttl)) * 100));
-}
-
-/** The stored desk quality when it is 1, 2 or 3, else 2. */
-export function readDeskQuality(): 1 | 2 | 3 {
-  try {
-    const v = localStorage.getItem(DESK_QUALITY_KEY);
-    return v === "1" ? 1 : v === "3" ? 3 : 2;
-  } catch {
-    return 2;
-  }
 }

@@ -140,6 +140,15 @@ describe("remote assist between two installations", () => {
       for (const s of [...secrets, init.secret, code, verify, sidA]) expect(body.includes(s), `${f.name} holds a secret`).toBe(false);
     }
   });
+
+  it("holds the channel only while signed in", async () => {
+    const id = (await controller.client.call("devices_status")).device_id;
+    await until(() => svc.devices.listeners(id) === 1);
+    await controller.client.call("auth_clear_token");
+    await until(() => svc.devices.listeners(id) === 0);
+    await controller.client.call("auth_save_token", { token: sidA });
+    await until(() => svc.devices.listeners(id) === 1);
+  });
 });
 
 describe("this machine's local settings", () => {

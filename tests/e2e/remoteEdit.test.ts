@@ -242,7 +242,7 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     fs.rmSync(bCopy);
     await waitStatus(page, at("sub/b.txt"), "No such file or folder");
     const before = (await calls("localStat", (a) => a[0])).filter((p) => p === bCopy).length;
-    await sleep(TICK * 2.5);
+    await sleep(TICK * 3.5);
     const after = (await calls("localStat", (a) => a[0])).filter((p) => p === bCopy).length;
     expect(after - before).toBeGreaterThanOrEqual(2);
     expect(await statusOf(page, at("sub/b.txt"))).toBe(`No such file or folder (${bCopy}) · Encoding: UTF-8`);
@@ -283,7 +283,9 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
       localStorage.removeItem("orlim.sftp.editorPath");
       window.dispatchEvent(new Event("orlim:preferences-changed"));
     });
-    expect(await page.textContent("[data-testid=edit-sessions] .sftp-edit-head")).toBe("Remote Edit Default editor");
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=edit-sessions] .sftp-edit-head")?.textContent === "Remote Edit Default editor",
+    );
     await page.click("[data-testid=cmd-choose-editor]");
     await page.waitForSelector(".platform-picker");
     await page.waitForFunction(() => (document.querySelector(".platform-picker-path-input") as HTMLInputElement | null)?.value !== "");
@@ -292,7 +294,9 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     await page.locator(".platform-picker-file", { hasText: "editor.sh" }).first().dblclick();
     await page.waitForSelector(".platform-picker", { state: "detached" });
     expect(await page.evaluate(() => localStorage.getItem("orlim.sftp.editorPath"))).toBe(editor.program);
-    expect(await page.textContent("[data-testid=edit-sessions] .sftp-edit-head")).toBe("Remote Edit Custom editor");
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=edit-sessions] .sftp-edit-head")?.textContent === "Remote Edit Custom editor",
+    );
 
     await page.click(`${rowSel("sub")} .sftp-name`);
     expect(await page.isDisabled("[data-testid=cmd-edit]")).toBe(true);

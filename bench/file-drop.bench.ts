@@ -13,6 +13,7 @@ import { sshTabRecord } from "../tests/support/sshTab.ts";
 
 const SIZE = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
+const ROUNDS = 3;
 
 async function main(): Promise<void> {
   if (!hasChromium || !sshdAvailable) {
@@ -50,17 +51,6 @@ async function main(): Promise<void> {
     await page.waitForSelector('[data-testid=local-list] .sftp-row[data-name="big.bin"]', { timeout: 30000 });
     await page.waitForSelector("[data-testid=remote-list] .sftp-list-note", { timeout: 30000 });
 
-    // sftp_upload of the same file, as the local pane's Upload sends it
-    const plainMs = await page.evaluate(
-      async ([from, to]) => {
-        const t0 = performance.now();
-        await (window as any).shellManager.sftpUpload("tab-d", from, to, null);
-        return performance.now() - t0;
-      },
-      [file, path.join(remote, "plain.bin")],
-    );
-    fs.rmSync(path.join(remote, "plain.bin"));
-
     // the page gets a disk-backed file object, as a drop from the file manager gives it
     await page.evaluate(() => {
       const input = document.createElement("input");
@@ -72,36 +62,65 @@ async function main(): Promise<void> {
     await page.setInputFiles("#bench-drop-file", file);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("HeapProfiler.enable");
-    await cdp.send("HeapProfiler.collectGarbage");
     const heap = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
-    const before = await heap();
-    let peak = before;
-    const t0 = Date.now();
-    await page.evaluate(() => {
-      const f = (document.getElementById("bench-drop-file") as HTMLInputElement).files![0];
-      const dt = new DataTransfer();
-      dt.items.add(f);
-      const pane = document.querySelector("[data-testid=remote-pane]")!;
-      const ev = (type: string) => new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt });
-      pane.dispatchEvent(ev("dragover"));
-      pane.dispatchEvent(ev("drop"));
-    });
-    for (;;) {
-      peak = Math.max(peak, await heap());
-      const state = await page.evaluate(
-        () => [...document.querySelectorAll("[data-testid=transfer-row]")].pop()?.className.replace("sftp-transfer-row ", "") ?? "",
+
+    // sftp_upload of the same file, as the local pane's Upload sends it
+    const plainUpload = () =>
+      page.evaluate(
+        async ([from, to]) => {
+          const t0 = performance.now();
+          await (window as any).shellManager.sftpUpload("tab-d", from, to, null);
+          return performance.now() - t0;
+        },
+        [file, path.join(remote, "plain.bin")],
       );
-      if (state === "completed" || state === "failed") {
-        if (state === "failed") console.log("file drop: the upload failed");
-        break;
+    const droppedUpload = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const before = await heap();
+      let peak = before;
+      const t0 = Date.now();
+      const finished = await page.evaluate(() => document.querySelectorAll("[data-testid=transfer-row].completed").length);
+      await page.evaluate(() => {
+        const f = (document.getElementById("bench-drop-file") as HTMLInputElement).files![0];
+        const dt = new DataTransfer();
+        dt.items.add(f);
+        const pane = document.querySelector("[data-testid=remote-pane]")!;
+        const ev = (type: string) => new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt });
+        pane.dispatchEvent(ev("dragover"));
+        pane.dispatchEvent(ev("drop"));
+      });
+      for (;;) {
+        peak = Math.max(peak, await heap());
+        const [done, failed] = await page.evaluate(() => [
+          document.querySelectorAll("[data-testid=transfer-row].completed").length,
+          document.querySelectorAll("[data-testid=transfer-row].failed").length,
+        ]);
+        if (failed > 0) throw new Error("the dropped file's upload failed");
+        if (done > finished) break;
+        await new Promise((r) => setTimeout(r, 100));
       }
-      await new Promise((r) => setTimeout(r, 200));
+      return { ms: Date.now() - t0, growth: peak - before };
+    };
+
+    // alternating rounds on a shared machine; the best of each
+    const plain: number[] = [];
+    const dropped: number[] = [];
+    let growth = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      plain.push(await plainUpload());
+      fs.rmSync(path.join(remote, "plain.bin"));
+      const d = await droppedUpload();
+      dropped.push(d.ms);
+      growth = Math.max(growth, d.growth);
     }
-    const dropMs = Date.now() - t0;
+    const plainMs = Math.min(...plain);
+    const dropMs = Math.min(...dropped);
     const size = fs.statSync(path.join(remote, "big.bin")).size;
     const rate = (ms: number) => SIZE / MB / (ms / 1000);
+    const rounds = (xs: number[]) => xs.map((ms) => rate(ms).toFixed(0)).join("/");
+    console.log(`rounds in MB/s: dropped ${rounds(dropped)}, sftp_upload ${rounds(plain)}`);
     console.log(
-      `1 GB dropped file (${size === SIZE ? "complete" : "INCOMPLETE"}): heap growth ${((peak - before) / MB).toFixed(1)} MB (target ≤ 64), ` +
+      `1 GB dropped file (${size === SIZE ? "complete" : "INCOMPLETE"}): heap growth ${(growth / MB).toFixed(1)} MB (target ≤ 64), ` +
         `${rate(dropMs).toFixed(0)} MB/s against sftp_upload ${rate(plainMs).toFixed(0)} MB/s, ratio ${(plainMs / dropMs).toFixed(2)} (target ≥ 0.8)`,
     );
   } finally {

@@ -124,6 +124,7 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     put("gbk.txt", iconv.encode("中文编码测试，这是一个用国标码保存的文件。\n第二行内容：服务器上的配置。\n", "gbk"));
     put("p644.txt", "p", 0o644);
     put("p755.sh", "p", 0o755);
+    fs.writeFileSync(path.join(local, "notes local.txt"), "local\n");
     if (ftpdAvailable) ftpd = await startFtpd();
     ({ page } = await openPage(rig.browser, rig.host));
     const tabs: Record<string, unknown>[] = [{ ...base, ...sshTabRecord(sshd, "tab-ssh"), sftpLocalPath: local, sftpRemotePath: remote }];
@@ -147,6 +148,18 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     fs.rmSync(local, { recursive: true, force: true });
     fs.rmSync(remote, { recursive: true, force: true });
   }, 90000);
+
+  it("a local file opens in the chosen editor by a double-click and by Open", async () => {
+    const localRow = '[data-testid=local-list] .sftp-row[data-name="notes local.txt"]';
+    await page.waitForSelector(localRow);
+    let since = editor.calls().length;
+    await page.dblclick(localRow);
+    expect(await editor.next(since)).toBe(path.join(local, "notes local.txt"));
+    since = editor.calls().length;
+    await page.click(localRow, { button: "right" });
+    await page.click('.sftp-context-menu button:has-text("Open")');
+    expect(await editor.next(since)).toBe(path.join(local, "notes local.txt"));
+  });
 
   it("the editor gets the working copy; a save uploads without a question, two saves within a tick once", async () => {
     const calls = await countCalls(page, ["sftpUpload"]);

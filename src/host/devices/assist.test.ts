@@ -4,7 +4,7 @@ import path from "node:path";
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService, type StandInService } from "../../../tests/support/accountService.ts";
-import { startTestHost, type TestHost } from "../../../tests/support/hostClient.ts";
+import { HostClient, startTestHost, type TestHost } from "../../../tests/support/hostClient.ts";
 import { readEvents } from "./assist.ts";
 import { AUTOSTART_FILE, autostartEntry, localHandlers } from "./local.ts";
 
@@ -77,6 +77,12 @@ describe("remote assist between two installations", () => {
     expect(r).toMatchObject({ status: "pending", device_name: "Bob's PC" });
     const ev = await asked.client.waitForEvent("assist:request", () => true, 5000, since);
     expect(ev).toMatchObject({ requestId: r.request_id, ttl: 60, from: "Ann", fromDev: "Ann's laptop" });
+
+    // A window that starts listening now is shown the request still waiting.
+    const late = await HostClient.connect(asked.host);
+    await late.subscribe("assist:request");
+    expect((await late.waitForEvent("assist:request", () => true, 3000)).requestId).toBe(r.request_id);
+    late.close();
 
     expect(await asked.client.call("assist_decide", { requestId: "ar-made-up", approve: true })).toEqual({ ok: false });
     expect(decides()).toBe(0);

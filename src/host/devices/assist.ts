@@ -42,14 +42,22 @@ const errorCode = (err: unknown) => {
   }
 };
 
-/** The request ids this host announced, each until it lapses. */
+/** The requests this host announced, each until it lapses. */
 export class AnnouncedRequests {
   private readonly until = new Map<string, number>();
+  private last: AssistRequestEvent | null = null;
   constructor(private readonly now: () => number = Date.now) {}
 
-  add(id: string, ttlSecs: number): void {
+  add(ev: AssistRequestEvent): void {
     this.sweep();
-    this.until.set(id, this.now() + ttlSecs * 1000);
+    this.until.set(ev.requestId, this.now() + ev.ttl * 1000);
+    this.last = ev;
+  }
+  /** The newest request still open, with the seconds it has left. */
+  latest(): AssistRequestEvent | null {
+    const ev = this.last;
+    if (!ev || !this.live(ev.requestId)) return null;
+    return { ...ev, ttl: Math.max(1, Math.floor((this.until.get(ev.requestId)! - this.now()) / 1000)) };
   }
   /** Whether the id was announced and is still valid. */
   live(id: string): boolean {
@@ -58,6 +66,7 @@ export class AnnouncedRequests {
   }
   drop(id: string): void {
     this.until.delete(id);
+    if (this.last?.requestId === id) this.last = null;
   }
   private sweep(): void {
     const now = this.now();
@@ -205,11 +214,16 @@ export function assistHandlers(deps: AssistDeps): HandlerMap {
   const vault = new AccountVault(ctx.dataDir, ctx.secrets);
   if (deps.config) {
     const channel = new EventChannel(deps, vault, (ev) => {
-      announced.add(ev.requestId, ev.ttl);
+      announced.add(ev);
       ctx.log.info(`assist request announced (valid ${ev.ttl} s)`);
       ctx.emit(ASSIST_REQUEST, ev);
     });
     channel.start();
+    // A window that starts listening (a reloaded page) is shown the request still waiting.
+    ctx.onSubscribe?.(ASSIST_REQUEST, (send) => {
+      const ev = announced.latest();
+      if (ev) send(ev);
+    });
     ctx.onShutdown(() => channel.stop());
   }
   const thisDevice = async () => {

@@ -57,7 +57,16 @@ export function hostPlatformInfo(
     os: hostOs(platform),
     loginShell: path.basename(loginShell()),
     unavailable: unavailableShells(platform, (name) => findOnPath(name, searchEnv, platform)),
+    deskRelayUrl: deskRelayUrl(env),
   };
+}
+
+export const DEFAULT_DESK_RELAY_URL = "wss://relay.orlimshell.com/relay";
+
+/** The relay the phone desk view uses for tabs without a secure relay address: a ws(s) address. */
+export function deskRelayUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const v = (env.ORLIM_DESK_RELAY_URL ?? "").trim();
+  return /^wss?:\/\/\S+$/i.test(v) ? v : DEFAULT_DESK_RELAY_URL;
 }
 
 export function platformHandlers(): HandlerMap {

@@ -9,6 +9,7 @@ import { useTabStore } from "./state/tabStore.ts";
 import { useAuthStore } from "./state/authStore.ts";
 import { invoke, sessionCredential } from "./platform/index.ts";
 import { applyHostPlatform } from "./state/records.ts";
+import { setDefaultDeskRelayUrl } from "./devices/deskView.ts";
 import { APP_PLATFORM, OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
 import type { HostPlatformInfo } from "../shared/types.ts";
 
@@ -42,6 +43,7 @@ void sessionCredential().then((token) => {
     ]);
     void facts.then((info) => {
       applyHostPlatform(info);
+      setDefaultDeskRelayUrl(info?.deskRelayUrl);
       createRoot(root).render(<AppRoot />);
     });
   }

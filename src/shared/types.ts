@@ -185,6 +185,8 @@ export interface HostPlatformInfo {
   /** File name of the user's login shell, e.g. "bash". */
   loginShell: string;
   unavailable: Partial<Record<ShellType, string>>;
+  /** The desk relay used when a desk tab names no secure relay address. */
+  deskRelayUrl?: string;
 }
 
 /** One Host entry of the user's SSH client configuration (`ssh_config_hosts`). */

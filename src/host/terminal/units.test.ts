@@ -21,7 +21,7 @@ function pumpWithFlow() {
   const sent: string[] = [];
   const seen: string[] = [];
   const flow = { paused: 0, resumed: 0, pause() { this.paused++; }, resume() { this.resumed++; } };
-  const pump = new OutputPump((d) => sent.push(d.toString("latin1")), flow, (text) => seen.push(text));
+  const pump = new OutputPump((d) => sent.push(d.toString("latin1")), flow, (b) => seen.push(b.text));
   return { pump, flow, sent, seen };
 }
 
@@ -140,6 +140,28 @@ describe("input guard", () => {
     plain.observeOutput("password reset done\r\n$ ");
     expect(plain.secretMode).toBe(false);
   });
+
+  it("reads the same prompt from a batch's bytes as from its text, whatever the batch's size", () => {
+    const batches = [
+      "Password: ",
+      "写真".repeat(3000) + "\r\n[sudo] password for me: ",
+      "é".repeat(8191) + "\x1b[1mPassword:\x1b[0m ",
+      "🙂".repeat(4095) + "密码：",
+      "x".repeat(20_000) + "\r\n$ ",
+      "\x1b[0m".repeat(5000),
+    ];
+    for (const before of ["", "Password"]) {
+      for (const b of batches) {
+        const text = new InputGuard();
+        const bytes = new InputGuard();
+        text.observeOutput(before);
+        bytes.observeOutput(Buffer.from(before));
+        text.observeOutput(b);
+        bytes.observeOutput(Buffer.from(b, "utf8"));
+        expect(bytes.secretMode, b.slice(-30)).toBe(text.secretMode);
+      }
+    }
+  });
 });
 
 describe("CMD aliases and shells this machine cannot run", () => {
@@ -208,7 +230,9 @@ describe("local shells this host offers", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-shellpath-"));
     fs.symlinkSync("/bin/sh", path.join(dir, "bash"));
     const info = hostPlatformInfo("linux", { PATH: process.env.PATH, ORLIM_SHELL_PATH: dir }, () => "/usr/bin/zsh");
-    expect(info).toMatchObject({ os: "linux", loginShell: "zsh" });
+    expect(info).toMatchObject({ os: "linux", loginShell: "zsh", deskRelayUrl: "wss://relay.orlimshell.com/relay" });
+    expect(hostPlatformInfo("linux", { ORLIM_DESK_RELAY_URL: " wss://desk.example/relay " }).deskRelayUrl).toBe("wss://desk.example/relay");
+    expect(hostPlatformInfo("linux", { ORLIM_DESK_RELAY_URL: "javascript:alert(1)" }).deskRelayUrl).toBe("wss://relay.orlimshell.com/relay");
     expect(info.unavailable.bash).toBeUndefined();
     expect(info.unavailable.zsh).toBe("zsh is not installed on this machine");
     // The launch looks in the same place.

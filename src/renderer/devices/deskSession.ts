@@ -4,7 +4,7 @@ import { create } from "zustand";
 import { shellManager } from "../bridge/api.ts";
 import { useAuthStore } from "../state/authStore.ts";
 import { storage } from "../state/preferences.ts";
-import { deskTabsForDevice } from "../state/records.ts";
+import { TABS_OPENED_EVENT, deskTabsForDevice } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { deviceNotice, isAndroidPlatform, type DeviceNotice, type DeviceRecord } from "./deviceModel.ts";
 import { getRequirePasswordForSelf } from "./deviceSync.ts";
@@ -153,6 +153,7 @@ export function openDeskTab(target: DeskTabTarget, groupName: string): string {
   s.setActiveTab(tab.id);
   void s.persistNow();
   s.triggerStart(tab.id);
+  if (typeof window !== "undefined") window.dispatchEvent(new Event(TABS_OPENED_EVENT));
   return tab.id;
 }
 

@@ -211,6 +211,9 @@ export function rdpTabsForDevice(
   });
 }
 
+/** Fired on the window when a flow outside the tab bar opened a tab (the workspace leaves its welcome screen). */
+export const TABS_OPENED_EVENT = "orlim:tabs-opened";
+
 export function deskTabsForDevice(tabs: TabRecord[], deviceId: string | null | undefined): TabRecord[] {
   const id = (deviceId ?? "").trim();
   if (!id) return [];

@@ -22,7 +22,7 @@ import { isLocalShell } from "./tabKinds.ts";
 import { useText } from "./text.ts";
 import { useToast } from "./Toast.tsx";
 import { WorkspaceArea, type InlineStatus } from "./WorkspaceArea.tsx";
-import { isAndroid } from "../state/records.ts";
+import { TABS_OPENED_EVENT, isAndroid } from "../state/records.ts";
 import { terminalCwdOf } from "./terminalCwd.ts";
 import { useWorkspaceFrame } from "./chrome/frame.tsx";
 import { terminalIdsOf } from "../state/records.ts";
@@ -238,6 +238,12 @@ export function AppLayout() {
     if (next) s.setActiveTab(next);
   }, []);
 
+  useEffect(() => {
+    const opened = () => setWelcomeShown(false);
+    window.addEventListener(TABS_OPENED_EVENT, opened);
+    return () => window.removeEventListener(TABS_OPENED_EVENT, opened);
+  }, []);
+
   const onTabActivate = useCallback(() => {
     setWelcomeShown(false);
     setActiveDeviceId(null);
@@ -285,6 +291,7 @@ export function AppLayout() {
           onImportConfig={config.importConfig}
           onFooterHeight={setFooterHeight}
           keyBarShown={isAndroid && frame.mobileView === "terminal" && !frame.tabBarProps.isTablet}
+          deskViewShown={isAndroid && frame.mobileView === "desk"}
         />
       </div>
       <LayoutDialogsSlot showToast={showToast} onTabsOpened={() => setWelcomeShown(false)} />

@@ -1,4 +1,5 @@
 // The right-hand column: device detail, notices, header, the pane grid or file panel, footer, toast.
+import { MobileDeskLayer } from "../devices/DeskTabPane.tsx";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isAndroid } from "../state/records.ts";
 import { getSplitRatios, removeSplitRatio, setSplitRatio } from "../state/preferences.ts";
@@ -42,6 +43,8 @@ interface Props {
   onFooterHeight: (px: number) => void;
   /** The phone's extra keys in the terminal view. */
   keyBarShown?: boolean;
+  /** The phone layout shows its desk view. */
+  deskViewShown?: boolean;
   /** Fullscreen of RDP and desk tabs, and the welcome screen's config import, when offered. */
   onEnterFullscreen?: (tabId: string) => void;
   onExitFullscreen?: () => void;
@@ -212,6 +215,7 @@ export function WorkspaceArea(props: Props) {
             ) : null}
           </>
         )}
+        {props.deskViewShown && activeTab?.shellType === "desk" ? <MobileDeskLayer tab={activeTab} /> : null}
       </div>
 
       {footerShown ? (

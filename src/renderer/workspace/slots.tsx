@@ -24,16 +24,7 @@ export function RdpPaneSlot(_: {
 }): Nothing {
   return null;
 }
-export function DeskPaneSlot(_: {
-  tabId: string;
-  config: TabRecord;
-  isActive: boolean;
-  isFullscreen: boolean;
-  onExitFullscreen: () => void;
-  sidebarCollapsed: boolean;
-}): Nothing {
-  return null;
-}
+export { DeskTabPane as DeskPaneSlot } from "../devices/DeskTabPane.tsx";
 export { DeviceSidebar as DeviceSidebarSlot } from "../devices/DeviceSidebar.tsx";
 export { DeviceDetailPane as DeviceDetailPaneSlot } from "../devices/DeviceDetailPane.tsx";
 export { TabSettingsDialog as TabSettingsDialogSlot } from "./tabSettings/TabSettingsDialog.tsx";

@@ -1,0 +1,28 @@
+// The pane of a desk tab in the workspace grid (the phone layout has its own desk view).
+import type { TabRecord } from "../../shared/types.ts";
+import { useTabStore } from "../state/tabStore.ts";
+import { MobileDeskPane } from "./MobileDeskPane.tsx";
+
+export interface DeskTabPaneProps {
+  tabId: string;
+  config: TabRecord;
+  isActive: boolean;
+  isFullscreen: boolean;
+  onExitFullscreen: () => void;
+  sidebarCollapsed: boolean;
+}
+
+const leaveDeskView = () => useTabStore.getState().setActiveTab(null);
+
+/** The phone layout's desk view of the active desk tab. */
+export function MobileDeskLayer({ tab }: { tab: TabRecord }) {
+  return (
+    <div className="mobile-desk-layer" data-testid="mobile-desk-layer">
+      <MobileDeskPane key={tab.id} config={tab} onUserDisconnect={leaveDeskView} />
+    </div>
+  );
+}
+
+export function DeskTabPane(_: DeskTabPaneProps) {
+  return null;
+}

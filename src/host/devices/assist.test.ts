@@ -187,6 +187,12 @@ describe("this machine's local settings", () => {
     await expect(Promise.resolve().then(() => h.autolaunch_set({ enabled: true }, null as never))).rejects.toThrow(/cannot be written/);
   });
 
+  it("on Windows says the Windows parts are not in this build, and offers no autostart entry", async () => {
+    const h = localHandlers({ platform: "win32" });
+    await expect(Promise.resolve().then(() => h.win_elevation_status({}, null as never))).rejects.toThrow("win_elevation_status is not available yet");
+    expect(((await h.autolaunch_status({}, null as never)) as { supported: boolean }).supported).toBe(false);
+  });
+
   it("answers the status reads and refuses the Windows actions in one line naming Windows", async () => {
     const h = localHandlers({ platform: "linux" });
     expect(await h.win_elevation_status({}, null as never)).toEqual({ elevated: true });

@@ -205,9 +205,6 @@ class EventChannel {
   }
 }
 
-/** The page's reading of a request reply, as the service sent it. */
-const requestReply = (r: Record<string, unknown>) => r;
-
 export function assistHandlers(deps: AssistDeps): HandlerMap {
   const { ctx, userCall, exchange, registration, deviceHeaders, failure } = deps;
   const announced = new AnnouncedRequests();
@@ -245,14 +242,12 @@ export function assistHandlers(deps: AssistDeps): HandlerMap {
       return userCall(a, { method: "POST", path: "/devices/assist/config", body: { device_id: deviceIdOf(a), action } });
     },
     [DEVICES_ASSIST_REQUEST]: async (a: Args) =>
-      requestReply(
-        await userCall(a, {
-          method: "POST",
-          path: "/devices/assist/request",
-          body: { code: text(a?.code).replace(/\D/g, ""), verify_code: text(a?.verifyCode).trim(), device_name: text(a?.deviceName) },
-        }),
-      ),
-    [DEVICES_ASSIST_POLL]: async (a: Args) => requestReply(await userCall(a, { method: "POST", path: "/devices/assist/poll", body: { request_id: text(a?.requestId) } })),
+      userCall(a, {
+        method: "POST",
+        path: "/devices/assist/request",
+        body: { code: text(a?.code).replace(/\D/g, ""), verify_code: text(a?.verifyCode).trim(), device_name: text(a?.deviceName) },
+      }),
+    [DEVICES_ASSIST_POLL]: async (a: Args) => userCall(a, { method: "POST", path: "/devices/assist/poll", body: { request_id: text(a?.requestId) } }),
     [DEVICES_ASSIST_CANCEL]: async (a: Args) => {
       await userCall(a, { method: "POST", path: "/devices/assist/cancel", body: { request_id: text(a?.requestId) } });
       return null;

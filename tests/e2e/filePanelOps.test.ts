@@ -235,6 +235,7 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file operations on an FTP tab",
   });
 
   afterAll(async () => {
+    if (ftpd) fs.rmSync(path.join(ftpd.home, FP), { recursive: true, force: true });
     await ftpd?.stop();
     fs.rmSync(local, { recursive: true, force: true });
   });

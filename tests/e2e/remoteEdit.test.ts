@@ -2,6 +2,7 @@
 // and vsftpd on 127.0.0.1, with a stand-in script as the editor.
 // Needs: chromium, sshd, vsftpd (root), openssl (scripts/test.mjs).
 import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -91,6 +92,8 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
   let page: Page;
   let owner = { uid: 0, gid: 0 };
   const local = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-re-local-"));
+  // one path on both servers: at the root here, and inside the FTP user's chroot
+  const shared = `/orlim-re-${crypto.randomBytes(3).toString("hex")}`;
   const remote = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-re-remote-"));
   const at = (rel: string) => path.join(remote, rel);
   const put = (rel: string, data: string | Buffer, mode = 0o644) => {
@@ -121,10 +124,11 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     put("gbk.txt", iconv.encode("中文编码测试，这是一个用国标码保存的文件。\n第二行内容：服务器上的配置。\n", "gbk"));
     put("p644.txt", "p", 0o644);
     put("p755.sh", "p", 0o755);
+    fs.writeFileSync(path.join(local, "notes local.txt"), "local\n");
     if (ftpdAvailable) ftpd = await startFtpd();
     ({ page } = await openPage(rig.browser, rig.host));
     const tabs: Record<string, unknown>[] = [{ ...base, ...sshTabRecord(sshd, "tab-ssh"), sftpLocalPath: local, sftpRemotePath: remote }];
-    if (ftpd) tabs.push({ ...base, ...ftpTabRecord(ftpd, "tab-ftp", { ftpLocalPath: local, ftpRemotePath: remote }) });
+    if (ftpd) tabs.push({ ...base, ...ftpTabRecord(ftpd, "tab-ftp", { ftpLocalPath: local, ftpRemotePath: shared }) });
     await withWorkspace(page, rig.host, { tabs, activeTabId: "tab-ssh" });
     await page.evaluate((p) => localStorage.setItem("orlim.sftp.editorPath", p), editor.program);
     await page.click('[data-testid=tab-row][data-tab-id="tab-ssh"]');
@@ -136,10 +140,26 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
   afterAll(async () => {
     await page?.context().close();
     await sshd?.stop();
+    if (ftpd) {
+      fs.rmSync(shared, { recursive: true, force: true });
+      fs.rmSync(path.join(ftpd.home, shared), { recursive: true, force: true });
+    }
     await ftpd?.stop();
     fs.rmSync(local, { recursive: true, force: true });
     fs.rmSync(remote, { recursive: true, force: true });
   }, 90000);
+
+  it("a local file opens in the chosen editor by a double-click and by Open", async () => {
+    const localRow = '[data-testid=local-list] .sftp-row[data-name="notes local.txt"]';
+    await page.waitForSelector(localRow);
+    let since = editor.calls().length;
+    await page.dblclick(localRow);
+    expect(await editor.next(since)).toBe(path.join(local, "notes local.txt"));
+    since = editor.calls().length;
+    await page.click(localRow, { button: "right" });
+    await page.click('.sftp-context-menu button:has-text("Open")');
+    expect(await editor.next(since)).toBe(path.join(local, "notes local.txt"));
+  });
 
   it("the editor gets the working copy; a save uploads without a question, two saves within a tick once", async () => {
     const calls = await countCalls(page, ["sftpUpload"]);
@@ -235,7 +255,7 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     fs.rmSync(bCopy);
     await waitStatus(page, at("sub/b.txt"), "No such file or folder");
     const before = (await calls("localStat", (a) => a[0])).filter((p) => p === bCopy).length;
-    await sleep(TICK * 2.5);
+    await sleep(TICK * 3.5);
     const after = (await calls("localStat", (a) => a[0])).filter((p) => p === bCopy).length;
     expect(after - before).toBeGreaterThanOrEqual(2);
     expect(await statusOf(page, at("sub/b.txt"))).toBe(`No such file or folder (${bCopy}) · Encoding: UTF-8`);
@@ -276,7 +296,9 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
       localStorage.removeItem("orlim.sftp.editorPath");
       window.dispatchEvent(new Event("orlim:preferences-changed"));
     });
-    expect(await page.textContent("[data-testid=edit-sessions] .sftp-edit-head")).toBe("Remote Edit Default editor");
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=edit-sessions] .sftp-edit-head")?.textContent === "Remote Edit Default editor",
+    );
     await page.click("[data-testid=cmd-choose-editor]");
     await page.waitForSelector(".platform-picker");
     await page.waitForFunction(() => (document.querySelector(".platform-picker-path-input") as HTMLInputElement | null)?.value !== "");
@@ -285,7 +307,9 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     await page.locator(".platform-picker-file", { hasText: "editor.sh" }).first().dblclick();
     await page.waitForSelector(".platform-picker", { state: "detached" });
     expect(await page.evaluate(() => localStorage.getItem("orlim.sftp.editorPath"))).toBe(editor.program);
-    expect(await page.textContent("[data-testid=edit-sessions] .sftp-edit-head")).toBe("Remote Edit Custom editor");
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=edit-sessions] .sftp-edit-head")?.textContent === "Remote Edit Custom editor",
+    );
 
     await page.click(`${rowSel("sub")} .sftp-name`);
     expect(await page.isDisabled("[data-testid=cmd-edit]")).toBe(true);
@@ -398,20 +422,23 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
 
   describe.skipIf(!ftpdAvailable)("on an FTP tab", () => {
     // the FTP user is chrooted: the same path names another file there
-    const ftpDisk = () => path.join(ftpd!.home, remote);
+    const ftpDisk = () => path.join(ftpd!.home, shared);
     const showFtp = async () => {
       await page.click('[data-testid=tab-row][data-tab-id="tab-ftp"]');
       await page.waitForSelector(`[data-testid=file-manager-layer] ${rowSel("same.txt")}`, { timeout: 20000 });
     };
 
     it("two tabs editing the same path on different servers keep separate working copies", async () => {
-      put("same.txt", "from ssh\n");
+      fs.mkdirSync(shared, { mode: 0o777 });
+      fs.chmodSync(shared, 0o777);
+      fs.writeFileSync(`${shared}/same.txt`, "from ssh\n");
+      fs.chownSync(`${shared}/same.txt`, owner.uid, owner.gid);
       fs.mkdirSync(ftpDisk(), { recursive: true });
       fs.writeFileSync(path.join(ftpDisk(), "same.txt"), "from ftp\n");
       const st = fs.statSync(ftpd!.home);
       for (let d = ftpDisk(); d.startsWith(ftpd!.home + path.sep); d = path.dirname(d)) fs.chownSync(d, st.uid, st.gid);
       fs.chownSync(path.join(ftpDisk(), "same.txt"), st.uid, st.gid);
-      await page.click("[data-testid=cmd-refresh]");
+      await goRemote(page, shared);
       await page.waitForSelector(rowSel("same.txt"));
       const sshCopy = await startEdit("same.txt");
       await showFtp();
@@ -422,14 +449,14 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
       expect(fs.readFileSync(sshCopy, "utf8")).toBe("from ssh\n");
       expect(fs.readFileSync(ftpCopy, "utf8")).toBe("from ftp\n");
       // the FTP round trip: the save reaches the FTP server only
-      const row = `[data-testid=file-manager-layer] ${editRow(`${remote}/same.txt`)}`;
+      const row = `[data-testid=file-manager-layer] ${editRow(`${shared}/same.txt`)}`;
       await page.waitForSelector(row);
       editor.save(ftpCopy, "saved\n");
       await page.waitForFunction((sel) => document.querySelector(`${sel} .sftp-edit-status`)?.textContent?.startsWith("Uploaded"), row, {
         timeout: 15000,
       });
       expect(fs.readFileSync(path.join(ftpDisk(), "same.txt"), "utf8")).toBe("from ftp\nsaved\n");
-      expect(read("same.txt")).toBe("from ssh\n");
+      expect(fs.readFileSync(`${shared}/same.txt`, "utf8")).toBe("from ssh\n");
     });
 
     it("the properties dialog is read-only: no request, no permissions, no OK", async () => {

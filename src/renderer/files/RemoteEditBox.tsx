@@ -12,7 +12,7 @@ export function RemoteEditBox({ edit, editorPath }: { edit: RemoteEdit; editorPa
         {t("sftp.editingTitle")} <span className="sftp-edit-editor">{editorPath ? t("sftp.editorSelected") : t("sftp.defaultEditor")}</span>
       </div>
       {edit.sessions.map((s) => (
-        <div key={s.id} className={`sftp-edit-row ${s.status}`} data-testid="edit-row" data-path={s.remotePath} title={s.localPath}>
+        <div key={s.id} className={`sftp-edit-row ${s.status}`} data-testid="edit-row" data-path={s.remotePath}>
           <span className="sftp-edit-name">{s.name}</span>
           <span className="sftp-edit-status">
             {editStatusText(s, t)}

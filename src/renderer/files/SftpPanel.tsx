@@ -42,7 +42,7 @@ import { VirtualRows } from "./VirtualRows.tsx";
 import { useRemoteEdit } from "./remoteEdit.ts";
 import { RemoteEditBox } from "./RemoteEditBox.tsx";
 import { FilePropertiesDialog } from "./PropertiesDialog.tsx";
-import { localEditItems, pickEditor, propertiesItems, remoteEditItems } from "./editEntries.ts";
+import { localEditItems, openLocalFile, pickEditor, propertiesItems, remoteEditItems } from "./editEntries.ts";
 import { claimReloadKeys } from "../workspace/lifecycle/guards.ts";
 import { BusyBox, useOpProgress } from "./opProgress.tsx";
 import { isPasteable, makeClipboard, pasteItems, rowsFor, type PanelClipboard } from "./panelClipboard.ts";
@@ -250,6 +250,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     },
     [saveTabField],
   );
+  // Folders open in the pane; files go to the chosen editor or the system's default program.
+  const openLocalEntry = (row: LocalEntry) => (row.is_dir ? void loadLocalDir(row.path) : openLocalFile(row));
 
   const loadRemoteDir = useCallback(
     async (path: string): Promise<boolean> => {
@@ -693,7 +695,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       const row = menu.row;
       const rows = rowsFor(row, checkedShownLocal, checkedLocal.has(row.path));
       return [
-        { glyph: <FileTypeIcon kind={classifyFile(row.name, row.is_dir)} />, label: t("sftp.open"), disabled: !row.is_dir, run: () => void loadLocalDir(row.path) },
+        { glyph: <FileTypeIcon kind={classifyFile(row.name, row.is_dir)} />, label: t("sftp.open"), run: () => openLocalEntry(row) },
         ...localEditItems(row, t),
         sep,
         { glyph: "↑", label: t("sftp.transfer"), shortcut: t("sftp.upload"), disabled: !usable || isBusy, run: () => uploadLocalEntries(rows) },
@@ -796,7 +798,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
         setSelectedLocal(e);
         setCheckedLocal((s) => toggle(s, e.path));
       }}
-      onDoubleClick={() => e.is_dir && void loadLocalDir(e.path)}
+      onDoubleClick={() => openLocalEntry(e)}
       onContextMenu={(ev) => {
         setSelectedLocal(e);
         setActivePane("local");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { byteUploads, expandDroppedEntries, type DropEntry } from "./dropExpand.ts";
+import { byteUploads, expandDroppedEntries, externalDropUploads, type DropEntry } from "./dropExpand.ts";
 
 const fileEntry = (name: string, fail = false): DropEntry => ({
   name,
@@ -52,5 +52,35 @@ describe("expandDroppedEntries", () => {
     ["a folder whose second batch fails", dirEntry("a", [[fileEntry("ok.txt")], [fileEntry("later.txt")]], 1)],
   ])("rejects the whole walk for %s", async (_n, entry) => {
     await expect(expandDroppedEntries(entry)).rejects.toThrow(/unreadable/);
+  });
+});
+
+/** A drop whose items offer the given entries (null: the platform offers none). */
+const dropOf = (entries: (DropEntry | null)[], files: File[] = []) =>
+  ({
+    items: entries.map((e) => ({ kind: "file", webkitGetAsEntry: () => e })),
+    files,
+  }) as unknown as DataTransfer;
+
+describe("the uploads of an operating-system drop", () => {
+  it("queue every file of every entry, or nothing when a walk fails or nothing came out", async () => {
+    const logged: unknown[][] = [];
+    const log = (...a: unknown[]) => void logged.push(a);
+    const good = await externalDropUploads(dropOf([fileEntry("a.txt"), dirEntry("d", [[fileEntry("b.txt")]]), dirEntry("e", [])]), "/t", log);
+    expect(good?.map((u) => u.remotePath)).toEqual(["/t/a.txt", "/t/d/b.txt"]);
+    expect(await externalDropUploads(dropOf([dirEntry("e", [])]), "/t", log)).toBeNull();
+    expect(logged).toEqual([]);
+    expect(await externalDropUploads(dropOf([fileEntry("a.txt"), fileEntry("bad.txt", true)]), "/t", log)).toBeNull();
+    expect(logged).toHaveLength(1);
+    expect(logged[0].slice(0, 2)).toEqual(["[SftpPanel]", "failed to expand dropped entries:"]);
+  });
+
+  it("take the dropped files by name when the platform offers no entries", async () => {
+    const files = [new File(["1"], "one two.txt"), new File(["2"], "名字.txt")];
+    const ups = await externalDropUploads(dropOf([null, null], files), "/t/");
+    expect(ups?.map((u) => [u.name, u.remotePath, u.file])).toEqual([
+      ["one two.txt", "/t/one two.txt", files[0]],
+      ["名字.txt", "/t/名字.txt", files[1]],
+    ]);
   });
 });

@@ -47,7 +47,7 @@ describe.skipIf(!hasChromium)("keyboard-interactive prompt", () => {
       ["text", ""],
       ["password", ""],
     ]);
-    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement)?.dataset.index)).toBe("0");
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement)?.dataset.index)).toBe("0");
     await page.keyboard.type("4711");
     await page.fill(`${PROMPT} input[data-index="1"]`, "s3cret");
     await page.keyboard.press("Enter");

@@ -77,6 +77,10 @@ export interface DeviceStandIn {
   credentialOf(userId: string, deviceId: string): string | null;
   /** The next device call fails (or waits) as given. */
   failNext(f: DeviceFailure): void;
+  /** Answers `POST /devices/tunnel`: the relay address, room and viewer token of a new tunnel. */
+  onTunnel(fn: ((req: { deviceId: string; ticket: string; targetPort: number }) => { relay: string; room: string; token: string }) | null): void;
+  /** Tickets handed out by `POST /devices/authorize`, with the device and mode asked for. */
+  authorizations: { deviceId: string; mode: string; ticket: string }[];
 }
 
 interface NoteEntry {
@@ -172,6 +176,8 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
   const accessLogs = new Map<string, Record<string, unknown>[]>();
   const notes = new Map<string, DeviceNotes>();
   let nextFailure: DeviceFailure | null = null;
+  let tunnelHook: Parameters<DeviceStandIn["onTunnel"]>[0] = null;
+  const authorizations: DeviceStandIn["authorizations"] = [];
   let clock = 0;
   const stamp = () => `${serviceTime(new Date())}#${String(++clock).padStart(6, "0")}`;
   const devicesOf = (userId: string) => {
@@ -355,6 +361,19 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
           const picked = all.filter((l) => !b.device_id || l.device_id === b.device_id);
           return json(res, 200, { logs: picked.slice(0, typeof b.limit === "number" ? b.limit : 50) });
         }
+        case "/devices/authorize": {
+          const at = byId(b.device_id);
+          if (at < 0) return json(res, 404, { error: "device_not_found" });
+          const ticket = crypto.randomBytes(12).toString("hex");
+          authorizations.push({ deviceId: String(b.device_id), mode: String(b.auth_mode), ticket });
+          return json(res, 200, { ticket });
+        }
+        case "/devices/tunnel": {
+          const ok = authorizations.some((a) => a.deviceId === b.device_id && a.ticket === b.ticket);
+          if (!ok) return json(res, 403, { error: "ticket_invalid" });
+          if (!tunnelHook) return json(res, 404, { error: "unsupported_op" });
+          return json(res, 200, tunnelHook({ deviceId: String(b.device_id), ticket: String(b.ticket), targetPort: Number(b.target_port) }));
+        }
         default:
           return json(res, 404, { error: "unsupported_op" });
       }
@@ -448,6 +467,10 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
       failNext: (f) => {
         nextFailure = { ...f };
       },
+      onTunnel: (fn) => {
+        tunnelHook = fn;
+      },
+      authorizations,
     },
     close: () =>
       new Promise<void>((r) => {

@@ -261,6 +261,8 @@ export class RdpProxy {
   /** Ends every relayed connection (the host is quitting). */
   closeAll(): void {
     for (const c of [...this.live]) c.close();
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
     this.tokens.clear();
   }
 }

@@ -92,9 +92,10 @@ describe("devices against the stand-in service", () => {
     expect(JSON.parse(await t.client.failure("devices_unregister", { sid }))).toMatchObject({ error: "device_not_found" });
 
     // Operations the stand-in does not serve still fail as a code, and their secrets stay out of the log.
-    expect(JSON.parse(await t.client.failure("devices_authorize", { sid, deviceId: "a", password: "Ctl-Secret-77", totpCode: "918273", authMode: null, winUser: null }))).toEqual({
+    expect(JSON.parse(await t.client.failure("devices_set_win_cred", { sid, deviceId: "a", password: "Ctl-Secret-77", winUser: "u", winPassword: "918273", clear: false }))).toEqual({
       error: "unsupported_op",
     });
+    expect(await t.client.call("devices_authorize", { sid, deviceId: "a", password: "Ctl-Secret-77", totpCode: "918273", authMode: null, winUser: null })).toHaveProperty("ticket");
     await t.host.ctx.log.close().catch(() => undefined);
     const log = fs.readFileSync(path.join(t.dataDir, "logs", "host.log"), "utf8");
     expect(log).toContain("/devices/register");

@@ -19,7 +19,8 @@ function run(cmd, args, opts = {}) {
 
 // Debian packages for every program a test starts: chromium for browser tests, OpenSSH's
 // server and client (ssh-keygen, ssh-agent, ssh-add) for SSH and SFTP tests, the local shells,
-// vsftpd with openssl (its certificate) for FTP and FTPS tests, and ffmpeg for desk streams.
+// vsftpd with openssl (its certificate) for FTP and FTPS tests, ffmpeg for desk streams, and
+// xrdp (its certificate from openssl) as the RDP server of the RDP tab tests.
 const wanted = [
   ["chromium", () => fs.existsSync("/usr/bin/chromium")],
   ["openssh-server", () => fs.existsSync("/usr/sbin/sshd")],
@@ -29,6 +30,7 @@ const wanted = [
   ["vsftpd", () => fs.existsSync("/usr/sbin/vsftpd")],
   ["openssl", () => have("openssl")],
   ["ffmpeg", () => have("ffmpeg") && have("ffprobe")],
+  ["xrdp", () => fs.existsSync("/usr/sbin/xrdp")],
 ];
 const missing = wanted.filter(([, ok]) => !ok()).map(([p]) => p);
 if (missing.length > 0) {

@@ -1,5 +1,6 @@
 import type { HostLog } from "./log.ts";
 import type { SecretBox } from "./secrets.ts";
+import type { UpgradeHook } from "./server.ts";
 
 /** What every command handler may use of the host. */
 export interface HostContext {
@@ -12,6 +13,8 @@ export interface HostContext {
   outputBlocked?(): boolean;
   /** Calls `fn` whenever a window starts listening to `event`, with a sender to that window only. */
   onSubscribe?(event: string, fn: (send: (payload: unknown) => void) => void): void;
+  /** Takes WebSocket upgrades to other paths than /ws (after the Origin and Host checks). */
+  onUpgrade?(hook: UpgradeHook): void;
   /** Runs before the host quits; handlers register their cleanup here. */
   onShutdown(fn: () => void | Promise<void>): void;
   /** Asks the host to quit once pending work is done. */

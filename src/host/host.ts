@@ -13,7 +13,7 @@ import { removeOldEditCopies } from "./files/editCopies.ts";
 import { PROJECT_ROOT, removeTempFiles, resolveDataDir } from "./paths.ts";
 import { platformHandlers } from "./platform.ts";
 import { SecretBox } from "./secrets.ts";
-import { HostServer } from "./server.ts";
+import { HostServer, type UpgradeHook } from "./server.ts";
 import { WorkspaceStore, storeHandlers } from "./store.ts";
 import { APP_REQUEST_EXIT } from "../shared/events.ts";
 
@@ -62,6 +62,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const token = crypto.randomBytes(32).toString("hex");
   const shutdownHooks: (() => void | Promise<void>)[] = [];
   const subscribeHooks: { event: string; fn: (send: (payload: unknown) => void) => void }[] = [];
+  const upgradeHooks: UpgradeHook[] = [];
   let server!: HostServer;
   let closing: Promise<void> | null = null;
 
@@ -91,6 +92,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     outputBlocked: () => server.outputBlocked(),
     onShutdown: (fn) => shutdownHooks.push(fn),
     onSubscribe: (event, fn) => subscribeHooks.push({ event, fn }),
+    onUpgrade: (hook) => upgradeHooks.push(hook),
     quit: (code = 0) => {
       void close().then(() => opts.onQuit?.(code));
     },
@@ -118,6 +120,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     onSubscribe: (event, send) => {
       for (const h of subscribeHooks) if (h.event === event) h.fn(send);
     },
+    onUpgrade: (pathname, req, socket, head, refuse) => upgradeHooks.some((h) => h(pathname, req, socket, head, refuse)),
   });
   const port = await server.listen();
   log.info(`host listening on 127.0.0.1:${port}`);

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
 import type { BytesHandler, CommandHandler, HostContext } from "./context.ts";
 import { errorText, isStreaming } from "./context.ts";
@@ -43,7 +44,11 @@ export interface ServerOptions {
   onEmit?: (event: string, payload: unknown) => void;
   /** A window started listening to an event; `send` reaches that window only. */
   onSubscribe?: (event: string, send: (payload: unknown) => void) => void;
+  /** A WebSocket upgrade to another path than /ws, its Origin and Host checked; true when taken. */
+  onUpgrade?: UpgradeHook;
 }
+
+export type UpgradeHook = (pathname: string, req: http.IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: string) => void) => boolean;
 
 interface Client {
   ws: WebSocket;
@@ -160,7 +165,12 @@ export class HostServer {
       socket.on("error", () => socket.destroy());
       try {
         const { pathname } = requestTarget(req.url);
-        if (pathname !== "/ws") return refuse("404 Not Found");
+        if (pathname !== "/ws") {
+          // Other sockets carry their own one-time credential in the path.
+          if (!this.originOk(req, true) || !this.hostOk(req)) return refuse("403 Forbidden");
+          if (!this.opts.onUpgrade?.(pathname, req, socket, head, refuse)) refuse("404 Not Found");
+          return;
+        }
         if (!this.originOk(req, true) || !this.hostOk(req) || !this.hasToken(req)) return refuse("403 Forbidden");
         this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
       } catch {

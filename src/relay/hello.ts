@@ -1,6 +1,6 @@
 // The one-line text hello that opens every relay socket: "DESK/1 room role channel [token]\n".
 
-export const CHANNELS = ["stream", "input", "clip", "file"] as const;
+export const CHANNELS = ["stream", "input", "clip", "file", "tunnel"] as const;
 export type Channel = (typeof CHANNELS)[number];
 export type Role = "client" | "agent";
 

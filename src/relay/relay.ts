@@ -5,6 +5,7 @@ import net from "node:net";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import { parseHello, type Channel, type Hello } from "./hello.ts";
 import { tokenOk } from "./tokens.ts";
+import { TunnelPairs } from "./tunnel.ts";
 
 export interface RelayOptions {
   secret: Buffer;
@@ -39,6 +40,7 @@ export class Relay {
   private readonly server: http.Server | https.Server;
   private readonly wss: WebSocketServer;
   private watch: NodeJS.Timeout | null = null;
+  private readonly tunnels = new TunnelPairs();
   port = 0;
 
   constructor(private readonly opts: RelayOptions) {
@@ -85,6 +87,12 @@ export class Relay {
       if (!r.ok) return reject(r.error);
       const h = r.hello;
       if (!tokenOk(this.opts.secret, h.role, h.room, h.token)) return reject("-ERR bad token");
+      // Tunnel sockets pair one to one; they are not a room's broadcast channels.
+      if (h.channel === "tunnel") {
+        this.tunnels.join(h.room, h.role, ws);
+        this.opts.onJoin?.(h);
+        return;
+      }
       const room = this.room(h.room);
       if (h.role === "client" && h.channel === "input" && room.inputPub && room.inputPub.readyState === WebSocket.OPEN) {
         return reject("-ERR pub busy");

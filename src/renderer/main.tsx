@@ -10,10 +10,13 @@ import { useAuthStore } from "./state/authStore.ts";
 import { invoke, sessionCredential } from "./platform/index.ts";
 import { applyHostPlatform } from "./state/records.ts";
 import { setDefaultDeskRelayUrl } from "./devices/deskView.ts";
+import { defaultRdpHostCalls, installInPageRdp } from "./platform/rdpSession.ts";
 import { APP_PLATFORM, OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
 import type { HostPlatformInfo } from "../shared/types.ts";
 
 installShellManager();
+// The RDP sessions of this window are drawn in the page.
+installInPageRdp(defaultRdpHostCalls(invoke));
 
 // Test tooling: lets browser tests reach the stores.
 (window as unknown as { orlimDebug: unknown }).orlimDebug = { tabStore: useTabStore, authStore: useAuthStore };

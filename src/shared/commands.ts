@@ -377,6 +377,11 @@ export const HOST_SECRET_DELETE = "host_secret_delete";
 export const HOST_SECRET_PRUNE = "host_secret_prune";
 export const HOST_SECRET_COMMANDS = [HOST_SECRET_SET, HOST_SECRET_GET, HOST_SECRET_DELETE, HOST_SECRET_PRUNE] as const;
 
+/** Host-only: a one-time token of the RDP WebSocket proxy for one destination ("host:port"). */
+export const RDP_PROXY_TOKEN = "rdp_proxy_token";
+/** Path of the RDP WebSocket proxy; the one-time token follows it. */
+export const RDP_PROXY_PATH = "/rdp/";
+
 export const PLATFORM_COMMANDS = [
   PLATFORM_LIST_DIR,
   PLATFORM_HOME,
@@ -385,6 +390,7 @@ export const PLATFORM_COMMANDS = [
   SECRETS_NOTICE,
   PLATFORM_ACCOUNT_ORIGIN,
   ...HOST_SECRET_COMMANDS,
+  RDP_PROXY_TOKEN,
 ] as const;
 
 // The page's connection to the local host.

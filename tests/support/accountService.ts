@@ -105,6 +105,10 @@ export interface DeviceStandIn extends DeviceOpsHooks {
   desk(hooks: DeskServiceHooks | null): void;
   /** Bodies of the device calls that act on a device (authorize, desk), in order. */
   calls: { path: string; body: Record<string, unknown> }[];
+  /** Answers `POST /devices/tunnel`: the relay address, room and viewer token of a new tunnel. */
+  onTunnel(fn: ((req: { deviceId: string; ticket: string; targetPort: number }) => { relay: string; room: string; token: string }) | null): void;
+  /** Tickets handed out by `POST /devices/authorize`, with the device and mode asked for. */
+  authorizations: { deviceId: string; mode: string; ticket: string }[];
 }
 
 interface NoteEntry {
@@ -206,6 +210,8 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
   const deviceCalls: DeviceStandIn["calls"] = [];
   /** Control tickets issued by authorisations: ticket → device id. */
   const controlTickets = new Map<string, string>();
+  let tunnelHook: Parameters<DeviceStandIn["onTunnel"]>[0] = null;
+  const authorizations: DeviceStandIn["authorizations"] = [];
   let clock = 0;
   const stamp = () => `${serviceTime(new Date())}#${String(++clock).padStart(6, "0")}`;
   const devicesOf = (userId: string) => {
@@ -402,6 +408,7 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
           if (b.auth_mode === "password" && (!d.control_password || d.control_password !== b.password)) return json(res, 403, { error: "invalid_password" });
           const ticket = `ctl-${crypto.randomBytes(8).toString("hex")}`;
           controlTickets.set(ticket, d.id);
+          authorizations.push({ deviceId: d.id, mode: String(b.auth_mode), ticket });
           return json(res, 200, { ticket, win_user: null, win_password: null });
         }
         case "/devices/desk/session":
@@ -421,6 +428,12 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
           const all = accessLogs.get(uid) ?? [];
           const picked = all.filter((l) => !b.device_id || l.device_id === b.device_id);
           return json(res, 200, { logs: picked.slice(0, typeof b.limit === "number" ? b.limit : 50) });
+        }
+        case "/devices/tunnel": {
+          const ok = authorizations.some((a) => a.deviceId === b.device_id && a.ticket === b.ticket);
+          if (!ok) return json(res, 403, { error: "ticket_invalid" });
+          if (!tunnelHook) return json(res, 404, { error: "unsupported_op" });
+          return json(res, 200, tunnelHook({ deviceId: String(b.device_id), ticket: String(b.ticket), targetPort: Number(b.target_port) }));
         }
         default: {
           const u = userOf(uid);
@@ -529,6 +542,10 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
       },
       calls: deviceCalls,
       ...ops.hooks,
+      onTunnel: (fn) => {
+        tunnelHook = fn;
+      },
+      authorizations,
     },
     close: () =>
       new Promise<void>((r) => {

@@ -369,3 +369,69 @@ function garble(au: Buffer, codec: Codec): Buffer {
   noise.copy(out, head);
   return out;
 }
+
+/**
+ * The agent's side of relay tunnels: keeps one socket waiting in the room and, for each one the
+ * relay pairs with a viewer, dials `targetPort` on 127.0.0.1 and carries the bytes.
+ */
+export class TunnelAgent {
+  connections = 0;
+  private spare: WebSocket | null = null;
+  private closed = false;
+  private readonly live = new Set<{ close(): void }>();
+
+  constructor(
+    private readonly url: string,
+    private readonly room: string,
+    private readonly token: string,
+    private readonly targetPort: number,
+  ) {
+    this.wait();
+  }
+
+  private wait(): void {
+    if (this.closed) return;
+    const ws = new WebSocket(this.url, { perMessageDeflate: false });
+    this.spare = ws;
+    let sock: import("node:net").Socket | null = null;
+    const pending: Buffer[] = [];
+    ws.on("open", () => ws.send(`DESK/1 ${this.room} agent tunnel ${this.token}\n`));
+    ws.on("message", async (data, isBinary) => {
+      if (!isBinary) {
+        if (data.toString() !== "+PAIRED") return ws.close();
+        this.connections++;
+        this.spare = null;
+        this.wait();
+        const net = await import("node:net");
+        sock = net.connect({ host: "127.0.0.1", port: this.targetPort });
+        const entry = { close: () => sock?.destroy() };
+        this.live.add(entry);
+        sock.on("connect", () => pending.splice(0).forEach((b) => sock?.write(b)));
+        sock.on("data", (d) => ws.readyState === WebSocket.OPEN && ws.send(d, { binary: true }));
+        sock.on("close", () => {
+          this.live.delete(entry);
+          ws.close();
+        });
+        sock.on("error", () => ws.close());
+        return;
+      }
+      const b = data as Buffer;
+      if (sock && !sock.connecting) sock.write(b);
+      else pending.push(b);
+    });
+    ws.on("close", () => {
+      sock?.destroy();
+      if (this.spare === ws) {
+        this.spare = null;
+        setTimeout(() => this.wait(), 100);
+      }
+    });
+    ws.on("error", () => undefined);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.spare?.terminate();
+    for (const c of [...this.live]) c.close();
+  }
+}

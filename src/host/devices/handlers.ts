@@ -29,7 +29,10 @@ import {
   DEVICES_UNATTENDED_BOOTSTRAP,
   DEVICES_UNATTENDED_STATUS,
   DEVICES_UNREGISTER,
+  DEVICES_OPEN_TUNNEL,
+  DEVICES_CLOSE_TUNNEL,
 } from "../../shared/commands.ts";
+import { TunnelManager } from "./tunnels.ts";
 import { RegistrationFile, type Registration } from "./registration.ts";
 import { assistHandlers } from "./assist.ts";
 import { localHandlers } from "./local.ts";
@@ -131,7 +134,27 @@ export function deviceHandlers(ctx: HostContext, config: ServiceConfig | null): 
   };
   const asThisDevice = (reg: Registration) => ({ "X-Device-Id": reg.deviceId, "X-Device-Credential": reg.credential });
 
+  const tunnels = new TunnelManager(ctx);
+
   const handlers: HandlerMap = {
+    // The host uses its configured service; `baseUrl` from the page is not followed.
+    [DEVICES_OPEN_TUNNEL]: async (a: Args) => {
+      const deviceId = deviceIdOf(a);
+      const port = Number(a?.targetPort);
+      if (!Number.isInteger(port) || port < 1 || port > 65535) throw deviceFailure("invalid_request", "the target port must be 1 to 65535");
+      const reply = await userCall(a, { method: "POST", path: "/devices/tunnel", body: { device_id: deviceId, ticket: text(a?.ticket), target_port: port } });
+      const grant = { relay: text(reply.relay), room: text(reply.room), token: text(reply.token) };
+      if (!grant.relay || !grant.room || !grant.token) throw deviceFailure("server_error", "the service gave no tunnel");
+      try {
+        return await tunnels.open(grant);
+      } catch (err) {
+        throw deviceFailure("tunnel_failed", (err as Error).message);
+      }
+    },
+    [DEVICES_CLOSE_TUNNEL]: (a: Args) => {
+      tunnels.close(Number(a?.port));
+      return null;
+    },
     [DEVICES_STATUS]: async () => {
       const reg = await registration.get();
       const status = { registered: !!reg, running: false, device_id: reg?.deviceId ?? "", name: reg?.name ?? "", lan_ip: lanAddress(), relay_ready: false, last_error: "" };

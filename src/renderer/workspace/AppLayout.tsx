@@ -1,5 +1,6 @@
 // The main window's frame and the effects that tie the stores to the native host while it lives.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useRdpWorkspace } from "../devices/rdpWorkspace.ts";
 import { shellManager } from "../bridge/api.ts";
 import { holdSubscription } from "../bridge/events.ts";
 import { clearTerminalActivity, markTerminalActivity } from "../state/activity.ts";
@@ -38,6 +39,7 @@ const SETTINGS_ON_CREATE: ShellType[] = ["ssh", "ftp", "ftps", "rdp"];
 
 export function AppLayout() {
   const { t, effectiveLanguage } = useText();
+  useRdpWorkspace();
   const tabs = useTabStore((s) => s.tabs);
   const activeTabId = useTabStore((s) => s.activeTabId);
   const theme = useTabStore((s) => s.theme);
@@ -228,6 +230,16 @@ export function AppLayout() {
     setWelcomeShown(false);
     if (SETTINGS_ON_CREATE.includes(shellType)) setSettingsTabId(tab.id);
   }, []);
+
+  // A start asked for the active tab (a device connect, for one) needs its pane: leave the welcome screen.
+  useEffect(
+    () =>
+      useTabStore.subscribe((s, prev) => {
+        const id = s.activeTabId;
+        if (id && s.startVersion !== prev.startVersion && (s.startVersion[id] ?? 0) !== (prev.startVersion[id] ?? 0)) setWelcomeShown(false);
+      }),
+    [],
+  );
 
   const closeWorkspaceChip = useCallback((tabId: string) => {
     const s = useTabStore.getState();

@@ -176,7 +176,7 @@ export function WorkspaceArea(props: Props) {
                         isActive={visible}
                         isFullscreen={isFullscreen}
                         onExitFullscreen={exitFullscreen}
-                        onConnectFullscreen={() => props.onEnterFullscreen?.(tab.id)}
+                        onConnectFullscreen={props.onEnterFullscreen ? () => props.onEnterFullscreen?.(tab.id) : undefined}
                       />
                     ) : tab.shellType === "desk" ? (
                       <DeskPaneSlot

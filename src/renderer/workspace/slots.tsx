@@ -14,16 +14,7 @@ export function WorkspaceChipsSlot(): Nothing {
   return null;
 }
 export { SftpPanel as SftpPanelSlot } from "../files/SftpPanel.tsx";
-export function RdpPaneSlot(_: {
-  tabId: string;
-  config: TabRecord;
-  isActive: boolean;
-  isFullscreen: boolean;
-  onExitFullscreen: () => void;
-  onConnectFullscreen: () => void;
-}): Nothing {
-  return null;
-}
+export { RdpPane as RdpPaneSlot } from "../devices/RdpPane.tsx";
 export { DeskTabPane as DeskPaneSlot } from "../devices/DeskTabPane.tsx";
 export { DeviceSidebar as DeviceSidebarSlot } from "../devices/DeviceSidebar.tsx";
 export { DeviceDetailPane as DeviceDetailPaneSlot } from "../devices/DeviceDetailPane.tsx";

@@ -1,0 +1,167 @@
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startAccountService, type StandInService } from "../../../tests/support/accountService.ts";
+import { startTestHost, type TestHost } from "../../../tests/support/hostClient.ts";
+import { TunnelAgent } from "../../../tests/support/deskAgent.ts";
+import { Relay } from "../../relay/relay.ts";
+import { roomToken } from "../../relay/tokens.ts";
+import { CLEAN_PATH_VERSION, decodeCleanPath, encodeCleanPath } from "./cleanPath.ts";
+import { parseDestination } from "./proxy.ts";
+
+/** A TCP server that counts connections and echoes. */
+async function echoServer(): Promise<{ port: number; accepted: () => number; close: () => Promise<void> }> {
+  let n = 0;
+  const srv = net.createServer((s) => {
+    n++;
+    s.on("error", () => undefined);
+    s.pipe(s);
+  });
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+  return { port: (srv.address() as net.AddressInfo).port, accepted: () => n, close: () => new Promise((r) => srv.close(() => r())) };
+}
+
+function openProxy(t: TestHost, path: string, origin = `http://127.0.0.1:${t.host.port}`): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}${path}`, { origin });
+    ws.once("open", () => resolve(ws));
+    ws.once("unexpected-response", (_req, res) => reject(new Error(String(res.statusCode))));
+    ws.once("error", reject);
+  });
+}
+const firstMessage = (ws: WebSocket) => new Promise<Buffer>((r) => ws.once("message", (d) => r(d as Buffer)));
+
+describe("destinations", () => {
+  it.each([
+    ["127.0.0.1:3389", { host: "127.0.0.1", port: 3389 }],
+    ["[fe80::1]:3390", { host: "fe80::1", port: 3390 }],
+    ["host.lan:1", { host: "host.lan", port: 1 }],
+    ["fe80::1:3389", null],
+    ["h:0", null],
+    ["h:70000", null],
+    ["h 1:3389", null],
+    ["h", null],
+  ])("%s", (text, want) => {
+    expect(parseDestination(text)).toEqual(want);
+  });
+});
+
+describe("RDP proxy of the host", () => {
+  let t: TestHost;
+  let echo: Awaited<ReturnType<typeof echoServer>>;
+  beforeAll(async () => {
+    t = await startTestHost();
+    echo = await echoServer();
+  });
+  afterAll(async () => {
+    await t.close();
+    await echo.close();
+  });
+
+  it("refuses unknown, used and foreign tokens, other destinations and foreign pages before any dial", async () => {
+    const dest = `127.0.0.1:${echo.port}`;
+    await expect(openProxy(t, "/rdp/" + "0".repeat(48))).rejects.toThrow("403");
+    const grant = await t.client.call("rdp_proxy_token", { destination: dest });
+    await expect(openProxy(t, grant.path, "http://evil.example")).rejects.toThrow("403");
+    // The refused page above did not use the token up; a record naming another destination does.
+    const ws = await openProxy(t, grant.path);
+    ws.send(encodeCleanPath({ version: CLEAN_PATH_VERSION, destination: "127.0.0.1:1", proxyAuth: grant.token, x224: new Uint8Array([3, 0, 0, 4]) }));
+    expect(decodeCleanPath(await firstMessage(ws)).error).toMatchObject({ errorCode: 1, httpStatusCode: 403 });
+    await expect(openProxy(t, grant.path)).rejects.toThrow("403");
+    // A record that carries another token.
+    const other = await t.client.call("rdp_proxy_token", { destination: dest });
+    const ws2 = await openProxy(t, other.path);
+    ws2.send(encodeCleanPath({ version: CLEAN_PATH_VERSION, destination: dest, proxyAuth: "x".repeat(48), x224: new Uint8Array([3, 0, 0, 4]) }));
+    expect(decodeCleanPath(await firstMessage(ws2)).error?.httpStatusCode).toBe(403);
+    expect(echo.accepted()).toBe(0);
+    expect(await t.client.failure("rdp_proxy_token", { destination: "no port" })).toMatch(/not a host and port/);
+  });
+
+  it("a closed port answers with the refusal's socket error", async () => {
+    const closed = await new Promise<number>((r) => {
+      const s = net.createServer().listen(0, "127.0.0.1", () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => r(p));
+      });
+    });
+    const dest = `127.0.0.1:${closed}`;
+    const grant = await t.client.call("rdp_proxy_token", { destination: dest });
+    const ws = await openProxy(t, grant.path);
+    ws.send(encodeCleanPath({ version: CLEAN_PATH_VERSION, destination: dest, proxyAuth: grant.token, x224: new Uint8Array([3, 0, 0, 4]) }));
+    expect(decodeCleanPath(await firstMessage(ws)).error).toEqual({ errorCode: 1, wsaLastError: 10061 });
+  });
+});
+
+describe("relay tunnels", () => {
+  let svc: StandInService;
+  let t: TestHost;
+  let relay: Relay;
+  let echo: Awaited<ReturnType<typeof echoServer>>;
+  let agent: TunnelAgent | null = null;
+  let sid = "";
+  const secret = Buffer.alloc(32, 7);
+  beforeAll(async () => {
+    svc = await startAccountService([{ user_id: "u1", email: "ann@example.cn", password: "pw-Secret-1" }]);
+    t = await startTestHost({ service: { baseUrl: svc.url, webOrigin: svc.origin, timeoutMs: 2000 } });
+    sid = (await t.client.call("auth_sso_login_password", { account: "ann@example.cn", password: "pw-Secret-1" })).session_id;
+    relay = new Relay({ secret, port: 0 });
+    await relay.listen();
+    echo = await echoServer();
+    svc.devices.seed("u1", [{ id: "dev-a", name: "A", online: true, control_enabled: true }], { "dev-a": true });
+    await t.client.subscribe("devices:tunnel");
+  });
+  afterAll(async () => {
+    agent?.close();
+    await t.close();
+    await relay.close();
+    await svc.close();
+    await echo.close();
+  });
+
+  const authorize = async () => (await t.client.call("devices_authorize", { sid, deviceId: "dev-a", password: "", totpCode: null, authMode: "owner", winUser: null })).ticket as string;
+  const roundTrip = (port: number, text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const s = net.connect({ host: "127.0.0.1", port }, () => s.write(text));
+      let got = "";
+      s.on("data", (d) => {
+        got += d.toString();
+        if (got.length >= text.length) {
+          s.destroy();
+          resolve(got);
+        }
+      });
+      s.on("close", () => resolve(got));
+      s.on("error", reject);
+    });
+
+  it("carries each connection to the device's target port and reports the tunnel open; closing ends the listener", async () => {
+    svc.devices.onTunnel(({ targetPort }) => {
+      const room = `tun-${Math.random().toString(16).slice(2)}`;
+      agent = new TunnelAgent(`ws://127.0.0.1:${relay.port}`, room, roomToken(secret, "agent", room), targetPort);
+      return { relay: `ws://127.0.0.1:${relay.port}`, room, token: roomToken(secret, "client", room) };
+    });
+    const port = await t.client.call("devices_open_tunnel", { sid, ticket: await authorize(), deviceId: "dev-a", targetPort: echo.port, baseUrl: "http://elsewhere.example" });
+    expect(svc.seen.some((s) => s.url.includes("elsewhere"))).toBe(false);
+    expect(await roundTrip(port, "hello through the relay")).toBe("hello through the relay");
+    expect(await roundTrip(port, "x".repeat(200_000))).toHaveLength(200_000);
+    expect(agent?.connections).toBe(2);
+    await t.client.waitForEvent("devices:tunnel", (p) => p.state === "open" && p.port === port);
+    await t.client.call("devices_close_tunnel", { port });
+    await expect(roundTrip(port, "x")).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it("a tunnel whose device never answers reports an error for its port", async () => {
+    svc.devices.onTunnel(() => ({ relay: `ws://127.0.0.1:${relay.port}`, room: "nobody-home", token: "bad" }));
+    const port = await t.client.call("devices_open_tunnel", { sid, ticket: await authorize(), deviceId: "dev-a", targetPort: 3389, baseUrl: null });
+    expect(await roundTrip(port, "x")).toBe("");
+    const ev = await t.client.waitForEvent("devices:tunnel", (p) => p.state === "error" && p.port === port);
+    expect(ev.message).toMatch(/bad token/);
+    await t.client.call("devices_close_tunnel", { port });
+  });
+
+  it("refuses a relay address that is neither secure nor on this machine, and a bad target port", async () => {
+    svc.devices.onTunnel(() => ({ relay: "ws://relay.example:9300", room: "r", token: "t" }));
+    expect(JSON.parse(await t.client.failure("devices_open_tunnel", { sid, ticket: await authorize(), deviceId: "dev-a", targetPort: 3389 }))).toMatchObject({ error: "tunnel_failed" });
+    expect(JSON.parse(await t.client.failure("devices_open_tunnel", { sid, ticket: "t", deviceId: "dev-a", targetPort: 0 }))).toMatchObject({ error: "invalid_request" });
+  });
+});

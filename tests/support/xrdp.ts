@@ -1,0 +1,139 @@
+// A real xrdp on 127.0.0.1 for the RDP tab tests, run in the foreground from a config file of
+// its own with a certificate made by `openssl req`. Without a session manager it still does the
+// TLS handshake and draws its login screen, whose background colour the tests look for. The
+// login box is 352 px wide: bitmaps whose width is not a multiple of four reach the in-page
+// client's picture sheared (rows offset), a fault of the client's decoding of padded rows.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export const XRDP_PATH = "/usr/sbin/xrdp";
+export const xrdpAvailable = fs.existsSync(XRDP_PATH) && fs.existsSync("/usr/bin/openssl");
+/** The login screen's background (`ls_top_window_bg_color`), as r, g, b. */
+export const XRDP_BACKGROUND: [number, number, number] = [0x2e, 0x7d, 0x32];
+
+export interface Xrdp {
+  port: number;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+export function freePort(host = "127.0.0.1"): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, host, () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`xrdp exited with ${child.exitCode}`));
+      const s = net.connect({ host: "127.0.0.1", port });
+      s.once("connect", () => {
+        s.destroy();
+        resolve();
+      });
+      s.once("error", () => {
+        s.destroy();
+        if (Date.now() > until) reject(new Error("xrdp did not start listening"));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+const colour = (c: [number, number, number]) => c.map((v) => v.toString(16).padStart(2, "0")).join("");
+
+export async function startXrdp(): Promise<Xrdp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-xrdp-"));
+  const port = await freePort();
+  const cert = path.join(dir, "cert.pem");
+  const key = path.join(dir, "key.pem");
+  execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=orlim-test-rdp", "-keyout", key, "-out", cert], { stdio: "ignore" });
+  const ini = [
+    "[Globals]",
+    "ini_version=1",
+    "fork=true",
+    `port=tcp://127.0.0.1:${port}`,
+    "use_vsock=false",
+    "tcp_nodelay=true",
+    "security_layer=tls",
+    "crypt_level=none",
+    `certificate=${cert}`,
+    `key_file=${key}`,
+    "ssl_protocols=TLSv1.2, TLSv1.3",
+    "allow_channels=true",
+    "bitmap_cache=true",
+    "bitmap_compression=true",
+    "bulk_compression=true",
+    "max_bpp=32",
+    "new_cursors=false",
+    "use_fastpath=both",
+    `ls_top_window_bg_color=${colour(XRDP_BACKGROUND)}`,
+    "ls_width=352",
+    "ls_height=430",
+    "ls_bg_color=dedede",
+    "[Logging]",
+    `LogFile=${path.join(dir, "xrdp.log")}`,
+    "LogLevel=INFO",
+    "EnableSyslog=false",
+    "[Channels]",
+    "rdpdr=false",
+    "rdpsnd=false",
+    "drdynvc=false",
+    "cliprdr=false",
+    "rail=false",
+    "xrdpvr=false",
+    "[Xorg]",
+    "name=Xorg",
+    "lib=libxup.so",
+    "username=ask",
+    "password=ask",
+    "ip=127.0.0.1",
+    "port=-1",
+    "code=20",
+    "",
+  ].join("\n");
+  const iniPath = path.join(dir, "xrdp.ini");
+  fs.writeFileSync(iniPath, ini);
+  // Its own process group: the processes it forks per connection end with it.
+  const child = spawn(XRDP_PATH, ["--nodaemon", "--config", iniPath], { stdio: ["ignore", "pipe", "pipe"], cwd: dir, detached: true });
+  const signal = (sig: NodeJS.Signals) => {
+    try {
+      if (child.pid) process.kill(-child.pid, sig);
+    } catch {
+      /* already gone */
+    }
+  };
+  let output = "";
+  child.stdout?.on("data", (d) => (output += d));
+  child.stderr?.on("data", (d) => (output += d));
+  try {
+    await waitForPort(port, child, 10_000);
+  } catch (err) {
+    signal("SIGKILL");
+    throw new Error(`${(err as Error).message}\n${output}`);
+  }
+  return {
+    port,
+    dir,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once("exit", r));
+        signal("SIGTERM");
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
+      }
+      signal("SIGKILL");
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -20,6 +20,7 @@ import {
 import { getDeviceGroupMap, getDeviceGroups, getDeviceRemarks } from "./devicePrefs.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { ConnectTab, useConnectForm } from "./ConnectTab.tsx";
+import { DeskForceBanner } from "./DeskConnectSlot.tsx";
 
 export type DetailTab = "connect" | "device" | "security" | "logs" | "local";
 
@@ -342,6 +343,7 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
       )}
       <div className="device-detail-body">
         {noticeBar}
+        <DeskForceBanner device={device} relayOnline={relay} displayName={name} form={connectForm} onClose={onClose} />
         {body}
       </div>
       {confirm && (

@@ -1,6 +1,7 @@
 // The rules of the phone desk view that need no page: the viewer's address, the kept report,
 // the issue banner, the automatic reconnect, the diagnostics text and the self-check rows.
 import type { TabRecord } from "../../shared/types.ts";
+import { viewerAddress } from "../platform/deskViewers.ts";
 
 export const DESK_AUTO_RECONNECT_MAX = 2;
 export const DESK_AUTO_RECONNECT_GAP_MS = 8000;
@@ -29,16 +30,7 @@ export function deskViewerAddress(tab: Pick<TabRecord, "deskRoom" | "deskToken" 
   const room = trimmed(tab.deskRoom);
   const token = trimmed(tab.deskToken);
   if (!room || !token) return "";
-  const q = new URLSearchParams();
-  q.set("auto", "1");
-  q.set("room", room);
-  q.set("token", token);
-  q.set("host", trimmed(tab.deskRelayWss) || defaultRelay);
-  const name = trimmed(tab.name);
-  if (name) q.set("name", name);
-  const quality = tab.deskQuality;
-  if (quality === 1 || quality === 2 || quality === 3) q.set("quality", String(quality));
-  return "./desk/control/?" + q.toString();
+  return viewerAddress({ room, token, host: trimmed(tab.deskRelayWss) || defaultRelay, name: trimmed(tab.name), quality: tab.deskQuality });
 }
 
 /** The fields of the viewer's last report that the view keeps (absent ones stay absent). */

@@ -197,4 +197,35 @@ describe.skipIf(!hasChromium)("desk tabs in the workspace", () => {
     await page.waitForSelector(".pane-wrapper.fullscreen", { state: "detached" });
     await ctx.close();
   });
+
+  it("a pane that mounts after both a start and a disconnect stays disconnected and opens no viewer", async () => {
+    const opened = await rig.open();
+    const p = opened.page;
+    const room = rig.rooms.at(-1)!.room;
+    // The welcome screen is up, so no pane is mounted while the counters move.
+    const tabId = await p.evaluate((r) => {
+      const w = window as any;
+      w.__seen = [];
+      new MutationObserver(() => {
+        const st = document.querySelector(`.pane-wrapper[data-tab-id="${w.__tab}"] [data-testid=desk-pane]`)?.getAttribute("data-status");
+        if (st && w.__seen[w.__seen.length - 1] !== st) w.__seen.push(st);
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-status"] });
+      const s = w.orlimDebug.tabStore.getState();
+      const tab = s.addTab("desk");
+      w.__tab = tab.id;
+      s.updateTab(tab.id, { name: "Office PC", deskDeviceId: "pc-1", deskRoom: r, deskToken: "t", deskRelay: "ws://127.0.0.1:9" });
+      s.setActiveTab(tab.id);
+      s.triggerStart(tab.id);
+      s.disconnectTab(tab.id);
+      window.dispatchEvent(new Event("orlim:tabs-opened"));
+      return tab.id as string;
+    }, room);
+    await p.waitForSelector(`.pane-wrapper[data-tab-id="${tabId}"] [data-testid=desk-pane]`);
+    await p.waitForTimeout(1000);
+    const seen: string[] = await p.evaluate(() => (window as any).__seen);
+    expect(seen).toContain("disconnected");
+    expect(seen.filter((x) => x === "connecting" || x === "connected")).toEqual([]);
+    expect(await p.locator("[data-native-pane=desk]").count()).toBe(0);
+    await opened.ctx.close();
+  });
 });

@@ -171,20 +171,7 @@ export function connect(url: string, room: string, token: string): void {
   fileReader.reset();
   ui.fileReset();
   setText("fl-stat", "连接中");
-  sock.file = openWS(url, helloLine(room, "file", token), fileFeed, (t) => {
-    const e = $("fl-stat");
-    if (e) {
-      e.textContent = "不可用：" + t;
-      e.classList.add("bad");
-    }
-  }, () => {
-    const e = $("fl-stat");
-    if (e) {
-      e.textContent = "已连接";
-      e.classList.remove("bad");
-    }
-    ui.fileOpened();
-  });
+  sock.file = openWS(url, helloLine(room, "file", token), fileFeed, (t) => ui.fileFailed(t), () => ui.fileOpened());
 
   S.state = "连接中";
   ui.paint();

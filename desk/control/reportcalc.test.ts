@@ -87,7 +87,6 @@ describe("report address", () => {
     ["http://localhost:9400/", "http://127.0.0.1:8080/desk/control/", "http://localhost:9400/"],
     ["/collect", "http://127.0.0.1:8080/desk/control/", "http://127.0.0.1:8080/collect"],
     ["https://desk.example.com/c", "https://desk.example.com/desk/control/", "https://desk.example.com/c"],
-    ["http://[::1]:9/", "http://localhost:8080/desk/control/", "http://[::1]:9/"],
   ])("%s from %s goes to %s", (raw, page, url) => {
     expect(reportTarget(raw, page)).toEqual({ url });
   });
@@ -97,6 +96,7 @@ describe("report address", () => {
     ["loopback from a page that is not", "http://127.0.0.1:9400/", "https://desk.example.com/desk/control/"],
     ["another port of a public host", "https://desk.example.com:444/c", "https://desk.example.com/desk/control/"],
     ["a look-alike of loopback", "http://127.0.0.1.evil.example/", "http://127.0.0.1:8080/desk/control/"],
+    ["loopback the content policy cannot name", "http://[::1]:9/", "http://localhost:8080/desk/control/"],
     ["not http", "javascript:alert(1)", "http://127.0.0.1:8080/desk/control/"],
     ["not an address", "http://[oops", "http://127.0.0.1:8080/desk/control/"],
   ])("refuses %s", (_name, raw, page) => {

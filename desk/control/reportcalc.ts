@@ -204,9 +204,10 @@ export function diagLine(d: DiagInput): string {
   return `Orlim桌面诊断 · 状态=${flat(d.state)}` + pairs.map(([k, v]) => ` ${k}=${flat(v)}`).join("");
 }
 
-const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/i;
+// The loopback names the page's content policy admits (it cannot name IPv6 addresses).
+const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1)$/i;
 
-export const isLoopbackHost = (hostname: string) => LOOPBACK_HOST.test(hostname);
+const isLoopbackHost = (hostname: string) => LOOPBACK_HOST.test(hostname);
 
 /**
  * Where the automation report may go: the page's own origin, or loopback while the page itself

@@ -8,6 +8,11 @@ import { installClip } from "./clip.ts";
 import { installDrawers } from "./drawers.ts";
 import { installToolbar } from "./toolbar.ts";
 import { installReport } from "./report.ts";
+import { installKeyboard } from "./keyboard.ts";
+import { installSysActions } from "./sysactions.ts";
+import { installQuality } from "./quality.ts";
+import { installModes } from "./modes.ts";
+import { installFiles } from "./files.ts";
 
 export function installSlots(): void {
   installView();
@@ -15,6 +20,11 @@ export function installSlots(): void {
   installCursor();
   installClip();
   installDrawers();
+  installKeyboard();
+  installSysActions();
+  installQuality();
+  installModes();
+  installFiles();
   installReport();
   // Last: its size handlers must run after the view's own.
   installToolbar();

@@ -56,6 +56,8 @@ export const S = {
   agentCaps: 0,
   vddOff: 0,
   lowRes: 0,
+  /** T_QUALITY frames queued. */
+  qualSent: 0,
 };
 
 export interface DecoderChoice {
@@ -117,6 +119,8 @@ export const ui = {
   clipReset: (): void => undefined,
   fileReset: (): void => undefined,
   fileOpened: (): void => undefined,
+  /** The file socket failed or closed, with its reason. */
+  fileFailed: (_why: string): void => undefined,
   syncPointerHidden: (): void => undefined,
   /** Receives clipboard text from the agent. */
   clipOnText: (_t: string): void => undefined,

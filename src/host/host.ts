@@ -9,6 +9,7 @@ import { buildBytesTable, buildCommandTable } from "./commands.ts";
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
 import { familyBytesHandlers, familyHandlers } from "./families.ts";
 import { HostLog } from "./log.ts";
+import { removeOldEditCopies } from "./files/editCopies.ts";
 import { PROJECT_ROOT, removeTempFiles, resolveDataDir } from "./paths.ts";
 import { platformHandlers } from "./platform.ts";
 import { SecretBox } from "./secrets.ts";
@@ -56,6 +57,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const dataDir = opts.dataDir ? resolveDataDir({ ORLIM_DATA_DIR: opts.dataDir }) : resolveDataDir();
   const log = new HostLog(dataDir, opts.echoLog ?? false);
   removeTempFiles(tempFileDirs(dataDir));
+  removeOldEditCopies(dataDir);
   const secrets = new SecretBox(dataDir, log);
   const token = crypto.randomBytes(32).toString("hex");
   const shutdownHooks: (() => void | Promise<void>)[] = [];

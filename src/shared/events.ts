@@ -14,6 +14,7 @@ export const SSH_AUTH_PROMPT = "ssh:auth-prompt";
 export const EXPECT_MATCH = "expect:match";
 export const EXPECT_TIMEOUT = "expect:timeout";
 export const DEVICES_TUNNEL = "devices:tunnel";
+export const ASSIST_REQUEST = "assist:request";
 
 // Sent by the host but listened to by name, outside the table below.
 export const SFTP_OP_PROGRESS = "sftp:op-progress";
@@ -33,4 +34,5 @@ export const EVENTS = {
   EXPECT_MATCH,
   EXPECT_TIMEOUT,
   DEVICES_TUNNEL,
+  ASSIST_REQUEST,
 } as const;

@@ -238,3 +238,13 @@ export interface Announcement {
   content: string;
   updatedAt: string;
 }
+
+/** Payload of "assist:request": somebody asks to control this machine. */
+export interface AssistRequestEvent {
+  requestId: string;
+  /** Seconds the request stays valid. */
+  ttl: number;
+  from: string;
+  fromDev: string;
+  ip: string;
+}

@@ -246,9 +246,32 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: automation hooks and _
       await page.waitForTimeout(2000);
       expect(await page.textContent("#msg")).toContain("自动化上报已停用");
       expect(await page.locator("#msg").evaluate((e) => e.classList.contains("bad"))).toBe(true);
+      // Behind the check, the page's content policy stops a post to anywhere else.
+      const blocked = await page.evaluate(async () => {
+        const seen = new Promise<string>((r) => addEventListener("securitypolicyviolation", (e) => r(e.effectiveDirective), { once: true }));
+        await fetch("http://report.example.com/c", { method: "POST", body: "{}" }).catch(() => undefined);
+        return seen;
+      });
+      expect(blocked).toBe("connect-src");
       expect(away).toEqual([]);
       await ctx.close();
     }
+  });
+
+  it("goes on posting on time when posts fail", async () => {
+    const ctx = await rig.browser.newContext();
+    const tries: number[] = [];
+    await ctx.route("http://127.0.0.1:9/**", (route) => {
+      tries.push(Date.now());
+      return route.abort();
+    });
+    const page = await ctx.newPage();
+    await page.goto(`${rig.host.origin}/desk/control/?${new URLSearchParams({ auto: "", report: "http://127.0.0.1:9/r" })}`);
+    await page.waitForTimeout(4900);
+    expect(tries.length).toBe(3);
+    expect(tries[2] - tries[0]).toBeGreaterThan(2700);
+    expect(await page.textContent("#msg")).toBe("");
+    await ctx.close();
   });
 
   it("__desk: snapshots decode, the cursor state follows, debugSize lays out without a stream", async () => {

@@ -13,68 +13,23 @@ import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd } from "../support/ft
 import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
 import { sshTabRecord } from "../support/sshTab.ts";
 import { startCraftedSftp, type CraftedServer } from "../support/craftedSftp.ts";
+import {
+  answerDialogs,
+  banner,
+  blankMenu,
+  clickRow,
+  goRemote,
+  localNames,
+  menuItem,
+  remoteNames,
+  rowSel,
+  settle,
+  sha,
+  treeHash,
+  waitStatus,
+} from "../support/filePanel.ts";
 
 const base = { cwd: "", neverClose: false, wslDistro: "" };
-const sha = (file: string) => crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
-const treeHash = (dir: string): string =>
-  fs
-    .readdirSync(dir)
-    .sort()
-    .map((n) => {
-      const p = path.join(dir, n);
-      return fs.statSync(p).isDirectory() ? `${n}/{${treeHash(p)}}` : `${n}:${sha(p)}`;
-    })
-    .join(",");
-
-const remoteNames = (page: Page) =>
-  page.$$eval("[data-testid=remote-list] .sftp-row[data-name]", (rows) => rows.map((r) => r.getAttribute("data-name")));
-const localNames = (page: Page) =>
-  page.$$eval("[data-testid=local-list] .sftp-row[data-name]", (rows) => rows.map((r) => r.getAttribute("data-name")));
-const clickRow = (page: Page, pane: "local" | "remote", name: string) =>
-  page.click(`[data-testid=${pane}-list] .sftp-row[data-name="${name}"] .sftp-name`);
-const goRemote = async (page: Page, p: string) => {
-  await page.fill("[data-testid=remote-path]", p);
-  await page.click("[data-testid=remote-go]");
-};
-const waitStatus = (page: Page, name: string, status: string, timeout = 20000) =>
-  page.waitForFunction(
-    ([n, s]) =>
-      [...document.querySelectorAll("[data-testid=transfer-row]")].some(
-        (r) => r.querySelector(".transfer-name")?.textContent === n && r.querySelector(".transfer-status")?.textContent === s,
-      ),
-    [name, status],
-    { timeout },
-  );
-
-/** Answers the page's prompts and confirmations in order: text accepts a prompt, true accepts, null dismisses. */
-function answerDialogs(page: Page, replies: (string | boolean | null)[]) {
-  const seen: string[] = [];
-  const handler = async (d: import("playwright-core").Dialog) => {
-    seen.push(d.message());
-    const r = replies.shift();
-    if (r === null || r === false || r === undefined) await d.dismiss();
-    else await d.accept(r === true ? undefined : r);
-  };
-  // the rig's own handler accepts every dialog; it steps aside meanwhile
-  const saved = (page as unknown as NodeJS.EventEmitter).listeners("dialog") as ((d: import("playwright-core").Dialog) => void)[];
-  for (const l of saved) page.off("dialog", l);
-  page.on("dialog", handler);
-  return {
-    seen,
-    off: () => {
-      page.off("dialog", handler);
-      for (const l of saved) page.on("dialog", l);
-    },
-  };
-}
-const menuItem = (page: Page, label: string) => page.click(`[data-testid=sftp-panel] .sftp-ctx-item:has-text("${label}")`);
-const rowSel = (pane: "local" | "remote", name: string) => `[data-testid=${pane}-list] .sftp-row[data-name="${name}"]`;
-const banner = (page: Page) => page.$(".sftp-error-banner").then((el) => (el ? el.textContent() : null));
-/** A right-click on the list itself, outside any row. */
-const blankMenu = (page: Page, pane: "local" | "remote") =>
-  page.dispatchEvent(`[data-testid=${pane}-list]`, "contextmenu", { clientX: 100, clientY: 100, bubbles: true, button: 2 });
-const settle = () => new Promise((r) => setTimeout(r, 400));
-
 interface OpsRig {
   page: () => Page;
   /** The folder the remote pane shows, as the server names it, and the same folder on disk. */

@@ -4,6 +4,7 @@
 // share its sessions; their state is reached through `devices`.
 import crypto from "node:crypto";
 import http from "node:http";
+import { createDeviceOps, type DeviceOpsHooks } from "./deviceOps.ts";
 
 export interface StandInUser {
   user_id: string;
@@ -88,10 +89,13 @@ export interface DeviceFailure {
   waitMs?: number;
 }
 
-export interface DeviceStandIn {
+export interface DeviceStandIn extends DeviceOpsHooks {
   /** Replaces a user's devices, relay map and access logs. */
   seed(userId: string, devices: StandInDevice[], relayOnline?: Record<string, boolean>, logs?: Record<string, unknown>[]): void;
   list(userId: string): StandInDevice[];
+  /** Adds a device to a user's list (and its relay state). */
+  add(userId: string, device: StandInDevice, relayOnline?: boolean): void;
+  setRelayOnline(userId: string, deviceId: string, on: boolean): void;
   prefs(userId: string): DeviceNotes | null;
   /** The credential issued to a device. */
   credentialOf(userId: string, deviceId: string): string | null;
@@ -114,6 +118,8 @@ export interface DeviceNotes {
   groups: { id: string; name: string; deleted?: true; ts: string }[];
   group_map: Record<string, { group_id: string; ts: string }>;
 }
+
+const DEVICE_ROUTES = new Set(["/devices/events", "/devices/assist/decide", "/devices/desk/current", "/devices/desk/stop"]);
 
 const isTombstone = (e: Record<string, unknown>) => e.deleted === true || e.text === "" || e.group_id === "";
 
@@ -207,6 +213,7 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
     return deviceLists.get(userId)!;
   };
   const publicDevice = ({ credential: _c, control_password: _p, ...d }: StandInDevice & { credential?: string }) => d;
+  const ops = createDeviceOps(json);
   let opts: StandInOptions = { ...options };
   let origin = "";
 
@@ -310,8 +317,10 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
     }
 
     if (p === "/devices" || p.startsWith("/devices/")) {
-      const fail = nextFailure;
-      nextFailure = null;
+      // The held event channel and the shared-room poll never take a failure meant for a user action.
+      const background = p === "/devices/events" || p === "/devices/desk/current";
+      const fail = background ? null : nextFailure;
+      if (!background) nextFailure = null;
       if (fail?.waitMs) await new Promise((r) => setTimeout(r, fail.waitMs));
       else if (fail) {
         const err: Record<string, unknown> = { error: fail.code ?? "server_error" };
@@ -325,6 +334,13 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
           if (d) return d.credential === req.headers["x-device-credential"] ? json(res, 200, { device: publicDevice(d) }) : json(res, 401, { error: "device_credential_invalid" });
         }
         return json(res, 404, { error: "device_not_found" });
+      }
+      // This machine's own routes: the device's id and credential say who calls.
+      if (DEVICE_ROUTES.has(p)) {
+        const caller = [...deviceLists.values()].flat().find((x) => x.id === req.headers["x-device-id"]);
+        if (!caller || caller.credential !== req.headers["x-device-credential"]) return json(res, 401, { error: "device_credential_invalid" });
+        if (ops.deviceRoute(p, method, req, res, b, caller)) return;
+        return json(res, 405, { error: "bad_request" });
       }
       const who = sessionOf(req);
       if (!who || who.s.expired) return json(res, 401, { error: "invalid_session", error_description: "Your session has expired" });
@@ -393,6 +409,8 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
         case "/devices/jobs/result": {
           deviceCalls.push({ path: p, body: b });
           const ticketOf = controlTickets.get(String(b.ticket));
+          // A desk room an assist approval made answers for its own control ticket.
+          if (!ticketOf && p === "/devices/desk/status" && ops.deskStatus(b, res)) return;
           if (!ticketOf || (p !== "/devices/jobs/result" && ticketOf !== b.device_id)) return json(res, 403, { error: "ticket_invalid" });
           if (!deskHooks) return json(res, 404, { error: "unsupported_op" });
           if (p === "/devices/desk/session") return json(res, 200, await deskHooks.session(ticketOf, b.force === true));
@@ -404,8 +422,12 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
           const picked = all.filter((l) => !b.device_id || l.device_id === b.device_id);
           return json(res, 200, { logs: picked.slice(0, typeof b.limit === "number" ? b.limit : 50) });
         }
-        default:
+        default: {
+          const u = userOf(uid);
+          const all = () => [...deviceLists.entries()].flatMap(([owner, ds]) => ds.map((d) => ({ uid: owner, d })));
+          if (ops.userRoute(p, b, res, { uid, userName: u?.display_name ?? u?.email ?? u?.phone ?? uid, ip: req.socket.remoteAddress ?? "", list, all })) return;
           return json(res, 404, { error: "unsupported_op" });
+        }
       }
     }
 
@@ -492,6 +514,11 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
         accessLogs.set(userId, logs.map((l) => ({ ...l })));
       },
       list: (userId) => devicesOf(userId).map(publicDevice),
+      add: (userId, device, relay = false) => {
+        devicesOf(userId).push({ ...device });
+        relayMaps.set(userId, { ...(relayMaps.get(userId) ?? {}), [device.id]: relay });
+      },
+      setRelayOnline: (userId, deviceId, on) => void relayMaps.set(userId, { ...(relayMaps.get(userId) ?? {}), [deviceId]: on }),
       prefs: (userId) => notes.get(userId) ?? null,
       credentialOf: (userId, deviceId) => devicesOf(userId).find((d) => d.id === deviceId)?.credential ?? null,
       failNext: (f) => {
@@ -501,6 +528,7 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
         deskHooks = hooks;
       },
       calls: deviceCalls,
+      ...ops.hooks,
     },
     close: () =>
       new Promise<void>((r) => {

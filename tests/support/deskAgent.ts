@@ -2,6 +2,7 @@
 import crypto from "node:crypto";
 import { WebSocket } from "ws";
 import { makeStream, type Codec, type Picture, type StreamSpec } from "./deskStream.ts";
+import { AgentFiles } from "./deskFiles.ts";
 
 export interface InputRecord {
   type: number;
@@ -26,6 +27,16 @@ export interface AgentOptions {
   size?: [number, number];
   /** An Android agent: sends HostCapsInfo every 3 s with `a11y` from `agent.a11y`. */
   android?: boolean;
+  /** Display modes to report every 3 s (and at each session start); none: no DisplayModes at all. */
+  modes?: [number, number][];
+  /** A DisplayModes text sent as it is instead of the agent's own. */
+  modesText?: string;
+  /** T_PICK is never stored, so a choice is never confirmed. */
+  noConfirm?: boolean;
+  /** Modes ("WxH") whose stream arrives broken in every picture. */
+  failModes?: string[];
+  /** How often DisplayModes goes out, in ms. */
+  modesEvery?: number;
 }
 
 const T_MOVE = 1;
@@ -34,6 +45,10 @@ const T_KEYREQ = 7;
 /** The cursor shape the agent announces: 8 × 12, white with a black column at the tip, hotspot (1, 1). */
 export const CURSOR = { w: 8, h: 12, hx: 1, hy: 1, start: [100, 50] as [number, number] };
 const T_CODECS = 11;
+const T_QUALITY = 8;
+const T_PICK = 10;
+/** Bitrates (kbit/s) of the two lower quality levels; level 3 is the encoder's default. */
+const QUALITY_BITRATE: Record<number, number> = { 1: 150, 2: 400 };
 
 export class DeskAgent {
   readonly inputs: InputRecord[] = [];
@@ -62,12 +77,74 @@ export class DeskAgent {
   private sideTimer: NodeJS.Timeout | null = null;
   /** Clipboard texts received from the viewer. */
   readonly clipTexts: string[] = [];
+  /** When each clipboard text arrived. */
+  readonly clipAt: number[] = [];
+  /** The agent's clipboard, published when it changes and again with every version message. */
+  clipboard: string | null = null;
+  /** The encoder's quality level and how often it changed. */
+  quality = 3;
+  qualitySwitches = 0;
+  /** The stored display-mode choice, the desktop's size now and the sessions started. */
+  pick = "native";
+  current: [number, number];
+  sessions = 0;
+  /** When each DisplayModes message left. */
+  readonly modesAt: number[] = [];
+  private native: [number, number];
+  private modesTimer: NodeJS.Timeout | null = null;
+  /** The file channel's service, made on the first file message. */
+  private filesSvc: AgentFiles | null = null;
 
   constructor(private readonly opts: AgentOptions) {
     this.codec = opts.codec ?? "h264";
-    const [w, h] = opts.size ?? [640, 360];
-    const spec = (codec: Codec): StreamSpec => ({ codec, width: w, height: h, source: opts.flat ? `color=c=0x3060a0:size=${w}x${h}:rate=30` : undefined });
-    this.pics = { h264: makeStream(spec("h264")).pictures, hevc: makeStream(spec("hevc")).pictures };
+    this.native = this.current = opts.size ?? [640, 360];
+    this.pics = this.build();
+  }
+
+  /** The pictures of both codecs at the current size and quality. */
+  private build(): Record<Codec, Picture[]> {
+    const [w, h] = this.current;
+    const native = w === this.native[0] && h === this.native[1];
+    const rate = QUALITY_BITRATE[this.quality];
+    const spec = (codec: Codec): StreamSpec => ({
+      codec,
+      width: w,
+      height: h,
+      frames: native ? undefined : 30,
+      source: this.opts.flat ? `color=c=0x3060a0:size=${w}x${h}:rate=30` : undefined,
+      params: rate ? `bitrate=${rate}` : undefined,
+    });
+    const memo: Partial<Record<Codec, Picture[]>> = {};
+    const get = (c: Codec) => (memo[c] ??= makeStream(spec(c)).pictures);
+    return { get h264() { return get("h264"); }, get hevc() { return get("hevc"); } } as Record<Codec, Picture[]>;
+  }
+
+  get files(): AgentFiles {
+    return (this.filesSvc ??= new AgentFiles((b) => this.sockets.get("file")?.send(b)));
+  }
+
+  /** The DisplayModes message. */
+  sendModes(): void {
+    if (this.opts.modesText !== undefined) return this.sendClip(10, Buffer.from(this.opts.modesText));
+    if (!this.opts.modes) return;
+    this.modesAt.push(Date.now());
+    this.sendClip(10, Buffer.from(JSON.stringify({ modes: this.opts.modes, current: this.current, pick: this.pick })));
+  }
+
+  /** A new viewer session: the stored choice takes effect before its first picture. */
+  private startSession(): void {
+    this.sessions++;
+    if (!this.opts.modes) return;
+    const m = /^(\d+)x(\d+)$/.exec(this.pick);
+    const want: [number, number] = m ? [Number(m[1]), Number(m[2])] : this.native;
+    if (want[0] !== this.current[0] || want[1] !== this.current[1]) {
+      this.current = want;
+      this.pics = this.build();
+      this.idx = 0;
+      this.wantKey = true;
+      this.last = null;
+    }
+    this.sendModes();
   }
 
   async start(): Promise<void> {
@@ -75,6 +152,7 @@ export class DeskAgent {
     const fps = this.opts.fps ?? 30;
     this.timer = setInterval(() => this.tick(), this.opts.static ? 200 : Math.round(1000 / fps));
     this.sideTimer = setInterval(() => this.sideTick(), 3000);
+    this.modesTimer = setInterval(() => this.sendModes(), this.opts.modesEvery ?? 3000);
   }
 
   /** The version message, and on Android the controllability verdict. */
@@ -85,11 +163,14 @@ export class DeskAgent {
     v[5] = this.versionFlags;
     this.sendClip(5, v);
     if (this.opts.android) this.sendClip(9, Buffer.from(JSON.stringify({ a11y: this.a11y, inj: 0, drop: 0 })));
+    if (this.clipboard !== null) this.sendClip(1, Buffer.from(this.clipboard, "utf8"));
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.sideTimer) clearInterval(this.sideTimer);
+    if (this.modesTimer) clearInterval(this.modesTimer);
+    this.filesSvc?.stop();
     for (const ws of this.sockets.values()) ws.terminate();
     this.sockets.clear();
   }
@@ -113,6 +194,7 @@ export class DeskAgent {
         if (!isBinary) return;
         if (channel === "input") this.onInput(data);
         else if (channel === "clip") this.onClip(data);
+        else if (channel === "file") this.files.feed(data);
       });
     });
   }
@@ -126,8 +208,15 @@ export class DeskAgent {
       const rec = { type: f[1], a: f.readUInt16LE(2), b: f.readUInt16LE(4), at: Date.now() };
       this.inputs.push(rec);
       if (rec.type === T_CAPS) this.cursorByViewer = rec.a === 1;
+      if (rec.type === T_QUALITY && rec.a >= 1 && rec.a <= 3 && rec.a !== this.quality) {
+        this.quality = rec.a;
+        this.qualitySwitches++;
+        this.pics = this.build();
+        this.wantKey = true;
+      }
+      if (rec.type === T_PICK && !this.opts.noConfirm) this.pick = rec.a && rec.b ? `${rec.a}x${rec.b}` : "native";
       if (rec.type === T_MOVE) {
-        const [w, h] = this.opts.size ?? [640, 360];
+        const [w, h] = this.current;
         this.sendPos(Math.round((rec.a / 65535) * w) - CURSOR.hx, Math.round((rec.b / 65535) * h) - CURSOR.hy);
       }
       if (rec.type === T_KEYREQ && rec.a === 1) {
@@ -159,8 +248,12 @@ export class DeskAgent {
     for (let at = 0; at + 10 <= data.length;) {
       const type = data[at + 4];
       const len = data.readUInt32LE(at + 6);
-      if (type === 1) this.clipTexts.push(data.subarray(at + 10, at + 10 + len).toString("utf8"));
+      if (type === 1) {
+        this.clipTexts.push(data.subarray(at + 10, at + 10 + len).toString("utf8"));
+        this.clipAt.push(Date.now());
+      }
       if (type === 4) {
+        this.startSession();
         this.sendShape();
         this.sendPos(CURSOR.start[0], CURSOR.start[1]);
       }
@@ -170,6 +263,7 @@ export class DeskAgent {
 
   /** Publishes clipboard text as the agent's clipboard. */
   publishClip(text: string): void {
+    this.clipboard = text;
     this.sendClip(1, Buffer.from(text, "utf8"));
   }
 
@@ -192,7 +286,7 @@ export class DeskAgent {
 
   /** A cursor position: the shape's corner in picture pixels; compose until the viewer draws. */
   sendPos(x: number, y: number): void {
-    const [w, h] = this.opts.size ?? [640, 360];
+    const [w, h] = this.current;
     const b = Buffer.alloc(18);
     b.writeUInt32LE(++this.cursorSeq, 0);
     b.writeInt32LE(x, 4);
@@ -236,6 +330,7 @@ export class DeskAgent {
       this.garbageDone = true;
       bytes = garble(bytes, this.codec);
     }
+    if (this.opts.failModes?.includes(`${this.current[0]}x${this.current[1]}`)) bytes = garble(bytes, this.codec);
     this.sentPictures++;
     if (pic.key) this.sentKeys++;
     this.sendCut(ws, bytes);

@@ -1,7 +1,7 @@
 // A relay in the test process, a host and a browser, and desk agents on demand.
 import crypto from "node:crypto";
 import { afterAll, beforeAll } from "vitest";
-import type { Frame, Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { Relay } from "../../src/relay/relay.ts";
 import { roomToken } from "../../src/relay/tokens.ts";
 import { DeskAgent, type AgentOptions } from "./deskAgent.ts";
@@ -16,8 +16,8 @@ export interface DeskRig extends Rig {
   joins: { room: string; role: string; channel: string; at: number }[];
   /** Starts an agent publishing in a new room; returns it with the viewer's token. */
   agent(opts?: Partial<AgentOptions>): Promise<{ agent: DeskAgent; room: string; token: string }>;
-  /** Opens the viewer page with the given query. */
-  viewer(query: Record<string, string>): Promise<Page>;
+  /** Opens the viewer page with the given query, page options and local storage entries. */
+  viewer(query: Record<string, string>, opts?: { page?: Parameters<Browser["newPage"]>[0]; storage?: Record<string, string> }): Promise<Page>;
 }
 
 export function useDeskRig(opts: { env?: () => Record<string, string> } = {}): DeskRig {
@@ -40,8 +40,13 @@ export function useDeskRig(opts: { env?: () => Record<string, string> } = {}): D
     await agent.start();
     return { agent, room, token: roomToken(rig.secret, "client", room) };
   };
-  rig.viewer = async (query) => {
-    const page = await rig.browser.newPage();
+  rig.viewer = async (query, opts = {}) => {
+    const page = await rig.browser.newPage(opts.page);
+    if (opts.storage) {
+      await page.addInitScript((kv) => {
+        for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+      }, opts.storage);
+    }
     // Every text the message line shows, in order, as window.__msgs.
     await page.addInitScript(() => {
       const w = window as unknown as { __msgs: string[] };

@@ -91,9 +91,9 @@ describe("devices against the stand-in service", () => {
     expect(svc.devices.list("u1").some((d) => d.id === status.device_id)).toBe(false);
     expect(JSON.parse(await t.client.failure("devices_unregister", { sid }))).toMatchObject({ error: "device_not_found" });
 
-    // Operations the stand-in does not serve still fail as a code, and their secrets stay out of the log.
+    // A refused operation fails as its code, and its secrets stay out of the log.
     expect(JSON.parse(await t.client.failure("devices_totp_confirm", { sid, deviceId: "a", secret: "Ctl-Secret-77", code: "918273" }))).toEqual({
-      error: "unsupported_op",
+      error: "invalid_totp",
     });
     await t.host.ctx.log.close().catch(() => undefined);
     const log = fs.readFileSync(path.join(t.dataDir, "logs", "host.log"), "utf8");

@@ -31,6 +31,8 @@ import {
   DEVICES_UNREGISTER,
 } from "../../shared/commands.ts";
 import { RegistrationFile, type Registration } from "./registration.ts";
+import { assistHandlers } from "./assist.ts";
+import { localHandlers } from "./local.ts";
 
 type Args = Record<string, unknown> | undefined;
 
@@ -208,6 +210,7 @@ export function deviceHandlers(ctx: HostContext, config: ServiceConfig | null): 
       return Object.keys(r).length ? r : null;
     };
   }
+  Object.assign(handlers, localHandlers(), assistHandlers({ ctx, config, exchange, userCall, registration, deviceHeaders: asThisDevice, failure: deviceFailure }));
   return handlers;
 }
 

@@ -1,4 +1,3 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
@@ -7,7 +6,8 @@ import * as C from "../../shared/commands.ts";
 import { CommandError, type HandlerMap, type HostContext } from "../context.ts";
 import { needText } from "../files/args.ts";
 import { localError } from "../files/errors.ts";
-import { isSafeEntryName, joinRemote, remoteBaseName, sanitizeFileName } from "../files/names.ts";
+import { editCopyPath } from "../files/editCopies.ts";
+import { isSafeEntryName, joinRemote } from "../files/names.ts";
 import { detectEncodingOf, DETECT_BYTES } from "../sftp/index.ts";
 import { localWriteFlags, openLocalSource } from "../sftp/transfer.ts";
 import { eachLimited, localTarget, walkLocal, type Tree } from "../sftp/tree.ts";
@@ -404,10 +404,7 @@ export class FtpService {
   }
 
   async prepareEdit(tabId: string, remotePath: string) {
-    const key = crypto.createHash("sha256").update(remotePath).digest("hex").slice(0, 12);
-    const dir = path.join(this.ctx.dataDir, "edit", sanitizeFileName(tabId, "tab"), key);
-    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-    const localPath = path.join(dir, sanitizeFileName(remoteBaseName(remotePath)));
+    const localPath = await editCopyPath(this.ctx.dataDir, tabId, remotePath);
     await this.download(tabId, remotePath, localPath);
     return { localPath };
   }

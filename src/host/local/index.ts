@@ -160,7 +160,8 @@ export function localHandlers(): HandlerMap {
     [C.LOCAL_LIST]: (a) => listLocal(localPath(a?.path)),
     [C.LOCAL_STAT]: async (a) => {
       const st = await statOrFail(localPath(a?.path));
-      return { size: st.size, modified: seconds(st.mtimeMs), is_dir: st.isDirectory() };
+      // modified_ms tells apart two saves of one size within a second
+      return { size: st.size, modified: seconds(st.mtimeMs), modified_ms: st.mtimeMs, is_dir: st.isDirectory() };
     },
     [C.LOCAL_FILE_SIZE]: async (a) => (await statOrFail(localPath(a?.path))).size,
     [C.LOCAL_DESKTOP_PATH]: () => desktopPath(),

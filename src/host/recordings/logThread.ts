@@ -6,21 +6,32 @@ import { SessionLogWriter, type WrittenLogMode } from "./sessionLog.ts";
 
 export type LogMessage =
   | { t: "open"; id: number; file: string; mode: WrittenLogMode; redact: boolean; maxBytes: number; heading: string }
-  | { t: "out"; id: number; text: string }
+  | { t: "out"; id: number; bytes: Uint8Array }
   | { t: "gap"; id: number; n: number }
   | { t: "cmd"; id: number; lines: string[] }
   | { t: "close"; id: number };
 
-/** Output handed over and not yet written beyond this (characters) is dropped, and the gap noted. */
-export const LOG_THREAD_BACKLOG_CHARS = 16 * 1024 * 1024;
-const LOG_HAND_OVER_CHARS = 256 * 1024;
+/** Output handed over and not yet written beyond this (bytes) is dropped, and the gap noted. */
+export const LOG_THREAD_BACKLOG_BYTES = 16 * 1024 * 1024;
+const LOG_HAND_OVER_BYTES = 256 * 1024;
 const LOG_HAND_OVER_MS = 50;
 
 export interface SessionLog {
   readonly file: string;
-  output(text: string): void;
+  /** Output bytes that end at a whole UTF-8 character. */
+  output(bytes: Uint8Array): void;
   commands(lines: string[]): void;
   close(): Promise<void>;
+}
+
+/** A log written in this thread. */
+function inThread(writer: SessionLogWriter): SessionLog {
+  return {
+    file: writer.file,
+    output: (bytes) => writer.output(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("utf8")),
+    commands: (lines) => writer.commands(lines),
+    close: () => writer.close(),
+  };
 }
 
 export class LogThread {
@@ -63,33 +74,39 @@ export class LogThread {
     done?.();
   }
 
+  private post(w: Worker, m: LogMessage, transfer: ArrayBuffer[]): void {
+    if (this.worker === w) w.postMessage(m, transfer);
+  }
+
   /** Starts a log; the file exists (mode 0600) when this returns. */
   open(file: string, mode: WrittenLogMode, redact: boolean, maxBytes: number, heading: string): SessionLog {
     const w = this.thread();
-    if (!w) return new SessionLogWriter(file, mode, redact, maxBytes, heading);
+    if (!w) return inThread(new SessionLogWriter(file, mode, redact, maxBytes, heading));
     fs.closeSync(fs.openSync(file, "a", 0o600));
     const id = this.nextId++;
-    const post = (m: LogMessage) => this.worker === w && w.postMessage(m);
+    const post = (m: LogMessage) => this.post(w, m, []);
     post({ t: "open", id, file, mode, redact, maxBytes, heading });
     let dropped = 0;
-    // Output is handed over in pieces of LOG_HAND_OVER_CHARS or after LOG_HAND_OVER_MS, not per batch.
-    let parts: string[] = [];
-    let size = 0;
+    // Output is copied into pieces of LOG_HAND_OVER_BYTES, each handed over (moved, not
+    // copied again) when full or after LOG_HAND_OVER_MS; the thread decodes it.
+    let piece: Uint8Array | null = null;
+    let used = 0;
     let timer: NodeJS.Timeout | null = null;
     const handOver = () => {
       if (timer) clearTimeout(timer);
       timer = null;
-      if (!size) return;
-      const text = parts.join("");
-      parts = [];
-      size = 0;
-      post({ t: "out", id, text });
+      if (!piece || !used) return;
+      const bytes = used === piece.length ? piece : piece.subarray(0, used);
+      piece = null;
+      used = 0;
+      this.post(w, { t: "out", id, bytes }, [bytes.buffer as ArrayBuffer]);
     };
     return {
       file,
-      output: (text) => {
-        if (this.backlog > LOG_THREAD_BACKLOG_CHARS) {
-          dropped += text.length;
+      output: (bytes) => {
+        if (!bytes.length) return;
+        if (this.backlog > LOG_THREAD_BACKLOG_BYTES) {
+          dropped += bytes.length;
           return;
         }
         if (dropped) {
@@ -97,10 +114,17 @@ export class LogThread {
           post({ t: "gap", id, n: dropped });
         }
         dropped = 0;
-        this.backlog += text.length;
-        parts.push(text);
-        size += text.length;
-        if (size >= LOG_HAND_OVER_CHARS) handOver();
+        this.backlog += bytes.length;
+        if (piece && used + bytes.length > piece.length) handOver();
+        if (bytes.length >= LOG_HAND_OVER_BYTES) {
+          const copy = new Uint8Array(bytes);
+          this.post(w, { t: "out", id, bytes: copy }, [copy.buffer]);
+          return;
+        }
+        piece ??= new Uint8Array(LOG_HAND_OVER_BYTES);
+        piece.set(bytes, used);
+        used += bytes.length;
+        if (used === piece.length) handOver();
         else if (!timer) timer = setTimeout(handOver, LOG_HAND_OVER_MS).unref();
       },
       commands: (lines) => {

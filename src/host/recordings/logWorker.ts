@@ -1,4 +1,4 @@
-// The session-log thread: cleaning, redaction and file writes of every session log, off the
+// The session-log thread: decoding, cleaning, redaction and file writes of every session log, off the
 // thread that carries terminal output. Messages come from `LogThread`.
 import { parentPort } from "node:worker_threads";
 import { SessionLogWriter } from "./sessionLog.ts";
@@ -17,8 +17,8 @@ port.on("message", (m: LogMessage) => {
       }
       break;
     case "out":
-      writers.get(m.id)?.output(m.text);
-      port.postMessage({ t: "done", n: m.text.length });
+      writers.get(m.id)?.output(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.length).toString("utf8"));
+      port.postMessage({ t: "done", n: m.bytes.length });
       break;
     case "gap":
       writers.get(m.id)?.gap(m.n);

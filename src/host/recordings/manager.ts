@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import type { HandlerMap, HostContext } from "../context.ts";
 import { CommandError } from "../context.ts";
 import type { SessionInfo, SessionTap } from "../terminal/registry.ts";
+import type { OutputBatch } from "../terminal/output.ts";
 import { CastRecorder } from "./cast.ts";
 import { SessionFileSettings, resolveFolder } from "./settings.ts";
 import { listFiles, safeFilePart, timestampPart, type WrittenLogMode } from "./sessionLog.ts";
@@ -81,9 +82,9 @@ export class SessionFiles implements SessionTap {
     if (this.settings.rec.enabled && this.settings.rec.auto) this.startRecording(info.tabId);
   }
 
-  output(tabId: string, text: string): void {
-    this.recorders.get(tabId)?.event("o", text);
-    this.logs.get(tabId)?.output(text);
+  output(tabId: string, batch: OutputBatch): void {
+    this.recorders.get(tabId)?.event("o", batch.text);
+    this.logs.get(tabId)?.output(batch.bytes);
   }
 
   input(tabId: string, text: string, secret: boolean): void {

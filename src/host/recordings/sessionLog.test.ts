@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LOG_PARTS_KEPT, SessionLogWriter, mayHoldSecret, redactAll, redactLine } from "./sessionLog.ts";
+import { LogThread } from "./logThread.ts";
 
 const LINES: [string, boolean][] = [
   ["drwxr-xr-x 2 user user 4096 Dec 26 15:00 src", false],
@@ -64,5 +65,40 @@ describe("log parts", () => {
     expect(lines.join("").endsWith(body)).toBe(true);
     expect(body).toContain("line 0399");
     expect(w.currentFile).toBe(path.join(dir, names[names.length - 1]));
+  });
+});
+
+describe("log thread", () => {
+  it("writes from batches of bytes what the writer writes from the same text", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-log-thread-"));
+    try {
+      // Small batches, non-ASCII text, colours, a credential, and batches larger than one hand-over.
+      const batches = [
+        "\x1b[01;34msrc\x1b[0m  写真.png  résumé.pdf\r\n",
+        "export PASSWORD=hunter2\r\n",
+        "données ".repeat(40_000) + "\r\n",
+        "partial line without an end",
+        " ends here\r\nÿ\r\n",
+        ("\x1b[32m" + "y\r\n").repeat(70_000),
+        "last 🙂",
+      ];
+      const warnings: string[] = [];
+      const thread = new LogThread((m) => warnings.push(m));
+      const viaThread = thread.open(path.join(dir, "thread.log"), "all", true, 64 * 1024 * 1024, "h");
+      for (const b of batches) viaThread.output(Buffer.from(b, "utf8"));
+      await viaThread.close();
+      await thread.stop();
+      expect(warnings).toEqual([]);
+      const direct = new SessionLogWriter(path.join(dir, "direct.log"), "all", true, 64 * 1024 * 1024, "h");
+      for (const b of batches) direct.output(b);
+      await direct.close();
+      const read = (n: string) => fs.readFileSync(path.join(dir, n), "utf8").replace(/^# session ended .*$/m, "");
+      const text = read("thread.log");
+      expect(text).toContain("写真.png");
+      expect(text).not.toContain("hunter2");
+      expect(text).toBe(read("direct.log"));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

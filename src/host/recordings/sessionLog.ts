@@ -101,8 +101,8 @@ export class SessionLogWriter {
   }
 
   /** Notes output that never reached the log (it came faster than it could be written). */
-  gap(chars: number): void {
-    this.writeNow(`# ${chars} characters of output not logged: the log did not keep up\n`);
+  gap(bytes: number): void {
+    this.writeNow(`# ${bytes} bytes of output not logged: the log did not keep up\n`);
   }
 
   private writeNow(text: string): void {

@@ -1,4 +1,3 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import chardet from "chardet";
@@ -7,8 +6,9 @@ import * as C from "../../shared/commands.ts";
 import { CommandError, streamingBytes, type BytesHandler, type HandlerMap, type HostContext } from "../context.ts";
 import { needOffset, needText, optText } from "../files/args.ts";
 import { normalizeRate, TokenBucket } from "../files/limit.ts";
-import { joinRemote, remoteBaseName, remoteDirName, sanitizeFileName } from "../files/names.ts";
+import { joinRemote, remoteBaseName, remoteDirName } from "../files/names.ts";
 import { ProgressReporter } from "../files/progress.ts";
+import { editCopyPath } from "../files/editCopies.ts";
 import { channelFor, closeFile, lstat, OPEN, openFile, readdir, req, stat, unlink, type SftpChannel } from "./channel.ts";
 import { localError } from "../files/errors.ts";
 import { copyRemoteFile, downloadFile, uploadFile, uploadStream, type MoveOptions } from "./transfer.ts";
@@ -50,7 +50,8 @@ function checkedTree(tree: Tree): void {
 function idArg(v: unknown, what: string): number | null {
   if (v === null || v === undefined) return null;
   const n = typeof v === "number" ? v : Number(v);
-  if (!Number.isSafeInteger(n) || n < 0) throw new CommandError(`${what} must be a whole number`);
+  // the wire carries 32 bits
+  if (!Number.isSafeInteger(n) || n < 0 || n > 0xffffffff) throw new CommandError(`${what} must be a whole number from 0 to 4294967295`);
   return n;
 }
 
@@ -112,17 +113,19 @@ export class SftpService {
     let uid = idArg(uidArg, "uid");
     let gid = idArg(gidArg, "gid");
     const ch = await channelFor(tabId);
+    if (uid !== null || gid !== null) {
+      // SFTP sets owner and group together; a chown clears the set-id bits, so it goes first,
+      // and only when it changes something
+      const st = await stat(ch, p);
+      uid ??= st.uid ?? null;
+      gid ??= st.gid ?? null;
+      if (uid !== null && gid !== null && (uid !== st.uid || gid !== st.gid)) {
+        const owner = { uid, gid };
+        await req<void>(ch, p, (cb) => ch.sftp.setstat(p, owner, cb));
+      }
+    }
     // only the permission bits, never the file type
     await req<void>(ch, p, (cb) => ch.sftp.setstat(p, { mode: perms & 0o7777 }, cb));
-    if (uid !== null || gid !== null) {
-      // SFTP sets owner and group together
-      if (uid === null || gid === null) {
-        const st = await stat(ch, p);
-        uid ??= st.uid;
-        gid ??= st.gid;
-      }
-      await req<void>(ch, p, (cb) => ch.sftp.setstat(p, { uid: uid!, gid: gid! }, cb));
-    }
     return true;
   }
 
@@ -283,10 +286,7 @@ export class SftpService {
   /** Downloads a remote file into the data folder for editing; one folder per terminal and path. */
   async prepareEdit(tabId: string, remotePath: string) {
     const ch = await channelFor(tabId);
-    const key = crypto.createHash("sha256").update(remotePath).digest("hex").slice(0, 12);
-    const dir = path.join(this.ctx.dataDir, "edit", sanitizeFileName(tabId, "tab"), key);
-    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-    const localPath = path.join(dir, sanitizeFileName(remoteBaseName(remotePath)));
+    const localPath = await editCopyPath(this.ctx.dataDir, tabId, remotePath);
     await downloadFile(ch, remotePath, localPath, 0, { bucket: this.bucket });
     return { localPath };
   }

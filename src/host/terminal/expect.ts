@@ -158,6 +158,11 @@ export class ExpectEngine {
     if (t.rules.length === 0) this.terminals.delete(tabId);
   }
 
+  /** Whether output of the terminal is matched against rules at all. */
+  watches(tabId: string): boolean {
+    return (this.terminals.get(tabId)?.rules.length ?? 0) > 0;
+  }
+
   output(tabId: string, chunk: string): void {
     const t = this.terminals.get(tabId);
     if (!t || t.rules.length === 0 || !chunk) return;

@@ -28,7 +28,9 @@ export function createTerminalFamily(ctx: HostContext, overrides: { startSsh?: S
   const files = new SessionFiles(ctx);
   const expectTap: SessionTap = {
     started: (info) => expect.started(info.tabId),
-    output: (tabId, text) => expect.output(tabId, text),
+    output: (tabId, batch) => {
+      if (expect.watches(tabId)) expect.output(tabId, batch.text);
+    },
     input: () => {},
     resized: () => {},
     ended: (tabId) => expect.ended(tabId),

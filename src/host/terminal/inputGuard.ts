@@ -5,6 +5,8 @@ import crypto from "node:crypto";
 export const PROMPT_TAIL_CHARS = 240;
 /** How much of the end of a batch is searched for the prompt, escape sequences included. */
 const SCAN_CHARS = 4096;
+// More bytes than this always hold more than SCAN_CHARS characters (at most 4 bytes give 2 UTF-16 units).
+const SCAN_BYTES = 4 * SCAN_CHARS;
 const CSI = /\x1b\[[0-?]*[ -/]*[@-~]/g;
 const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
 // The page's prompt words, plus the "password for <user>:" form of sudo and su.
@@ -14,6 +16,13 @@ const RECENT_SECRETS = 8;
 export interface InputPiece {
   text: string;
   secret: boolean;
+}
+
+/** The text of the last SCAN_BYTES bytes, from the first whole character on. */
+function decodeTail(bytes: Uint8Array): string {
+  let from = Math.max(0, bytes.length - SCAN_BYTES);
+  while (from > 0 && from < bytes.length && (bytes[from] & 0xc0) === 0x80) from++;
+  return Buffer.from(bytes.buffer, bytes.byteOffset + from, bytes.length - from).toString("utf8");
 }
 
 function digest(line: string): string {
@@ -30,10 +39,12 @@ export class InputGuard {
   /** Digests of recent secret lines (never the lines themselves). */
   private readonly secrets: string[] = [];
 
-  observeOutput(text: string): void {
-    if (!text) return;
+  /** Output as text, or as bytes of whole UTF-8 characters (only their end is decoded). */
+  observeOutput(output: string | Uint8Array): void {
+    if (!output.length) return;
     // Only the end can hold the prompt: scan a bounded tail of a large batch.
-    const long = text.length > SCAN_CHARS;
+    const text = typeof output === "string" ? output : decodeTail(output);
+    const long = typeof output === "string" || output.length <= SCAN_BYTES ? text.length > SCAN_CHARS : true;
     const recent = long ? text.slice(-SCAN_CHARS) : text;
     this.tail = ((long ? "" : this.tail) + recent.replace(OSC, "").replace(CSI, "")).slice(-PROMPT_TAIL_CHARS);
     if (PASSWORD_PROMPT_PATTERN.test(this.tail)) this.armed = true;

@@ -8,9 +8,10 @@
 // nothing never acks: after ACK_STALL_MS without an ack the session resumes and the total
 // starts again from zero, so such a terminal runs on at a bounded pace instead of stalling.
 // While some window's socket has too much queued (`blocked`), the session stays paused until it
-// drains or that window is dropped. Host memory stays bounded either way. Observers (logs, recordings, rules, the input guard)
-// get each batch once, decoded to text safely across chunks.
-import { StringDecoder } from "node:string_decoder";
+// drains or that window is dropped. Host memory stays bounded either way. Observers (logs,
+// recordings, rules, the input guard) get each batch once, cut at whole characters (a split
+// character waits for the rest), as bytes and, only when one of them asks, as text.
+import { completeUtf8Length } from "../../shared/terminalFrame.ts";
 
 export const FLOW_HIGH_BYTES = 2048 * 1024;
 export const FLOW_LOW_BYTES = 1024 * 1024;
@@ -29,8 +30,20 @@ export interface FlowControl {
 /** How often a session paused for a slow window looks again. */
 export const BLOCKED_RETRY_MS = 50;
 
+/** One batch of output for observers: whole UTF-8 characters, decoded to text on first use. */
+export class OutputBatch {
+  private decoded: string | null = null;
+
+  constructor(readonly bytes: Buffer) {}
+
+  get text(): string {
+    return (this.decoded ??= this.bytes.toString("utf8"));
+  }
+}
+
 export class OutputPump {
-  private readonly decoder = new StringDecoder("utf8");
+  /** The start of a character whose remaining bytes have not come yet. */
+  private carry: Buffer | null = null;
   private parts: Buffer[] = [];
   private size = 0;
   private timer: NodeJS.Timeout | null = null;
@@ -41,13 +54,13 @@ export class OutputPump {
   private lastChunk = -Infinity;
 
   /**
-   * `send` gets the bytes of each batch for the page, `observe` the same batch as text (empty
-   * while a character is incomplete).
+   * `send` gets the bytes of each batch for the page, `observe` the same batch cut at whole
+   * characters (not called while all of it is an incomplete character).
    */
   constructor(
     private readonly send: (data: Buffer) => void,
     private readonly flow: FlowControl,
-    private readonly observe: (text: string) => void = () => {},
+    private readonly observe: (batch: OutputBatch) => void = () => {},
   ) {}
 
   push(chunk: Buffer | string): void {
@@ -59,9 +72,9 @@ export class OutputPump {
   /** Sends what is queued; a stream that stopped inside a character ends with a replacement character. */
   end(): void {
     this.flush();
-    const rest = this.decoder.end();
-    if (!rest || this.disposed) return;
-    this.queue(Buffer.from(rest, "utf8"));
+    if (!this.carry || this.disposed) return;
+    this.carry = null;
+    this.queue(Buffer.from("\ufffd", "utf8"));
     this.flush();
   }
 
@@ -88,13 +101,26 @@ export class OutputPump {
     this.size = 0;
     this.unacked += data.length;
     this.send(data);
-    const text = this.decoder.write(data);
-    if (text) this.observe(text);
+    this.observeWhole(data);
     if (!this.paused && (this.unacked > FLOW_HIGH_BYTES || this.flow.blocked?.())) {
       this.paused = true;
       this.flow.pause();
       this.armStall();
     }
+  }
+
+  private observeWhole(data: Buffer): void {
+    let bytes = data;
+    if (this.carry) {
+      bytes = Buffer.concat([this.carry, data]);
+      this.carry = null;
+    }
+    const whole = completeUtf8Length(bytes);
+    if (whole < bytes.length) {
+      this.carry = Buffer.from(bytes.subarray(whole));
+      bytes = bytes.subarray(0, whole);
+    }
+    if (bytes.length) this.observe(new OutputBatch(bytes));
   }
 
   ack(bytes: number): void {

@@ -3,7 +3,7 @@
 import type { HostContext } from "../context.ts";
 import { CommandError } from "../context.ts";
 import { InputGuard } from "./inputGuard.ts";
-import { OutputPump } from "./output.ts";
+import { OutputPump, type OutputBatch } from "./output.ts";
 import type { SessionSink, SessionStartOptions, TerminalSession, TerminalStateText } from "./session.ts";
 import { TERMINAL_EXIT, TERMINAL_OUTPUT, TERMINAL_STATE } from "../../shared/events.ts";
 
@@ -17,7 +17,8 @@ export interface SessionInfo {
 /** Something that follows every session: what it prints, what is typed (secret input flagged). */
 export interface SessionTap {
   started(info: SessionInfo): void;
-  output(tabId: string, text: string): void;
+  /** A batch of output (whole characters); its `text` is decoded only when read. */
+  output(tabId: string, batch: OutputBatch): void;
   input(tabId: string, text: string, secret: boolean): void;
   /** Ordinary (non-secret) lines entered at a prompt. */
   lines?(tabId: string, lines: string[]): void;
@@ -104,10 +105,10 @@ export class TerminalRegistry {
     entry.pump = new OutputPump(
       (data) => this.ctx.emit(TERMINAL_OUTPUT, { tabId, data }),
       { pause: () => entry.session?.pause(), resume: () => entry.session?.resume(), blocked: () => this.ctx.outputBlocked?.() ?? false },
-      (text) => {
-        // Once per batch: the guard reads the tail, the observers the whole text.
-        entry.guard.observeOutput(text);
-        if (entry.session) this.tapEach((t) => t.output(tabId, text));
+      (batch) => {
+        // Once per batch: the guard reads the tail, the observers what they need of it.
+        entry.guard.observeOutput(batch.bytes);
+        if (entry.session) this.tapEach((t) => t.output(tabId, batch));
       },
     );
     this.entries.set(tabId, entry);

@@ -21,7 +21,7 @@ function pumpWithFlow() {
   const sent: string[] = [];
   const seen: string[] = [];
   const flow = { paused: 0, resumed: 0, pause() { this.paused++; }, resume() { this.resumed++; } };
-  const pump = new OutputPump((d) => sent.push(d.toString("latin1")), flow, (text) => seen.push(text));
+  const pump = new OutputPump((d) => sent.push(d.toString("latin1")), flow, (b) => seen.push(b.text));
   return { pump, flow, sent, seen };
 }
 
@@ -139,6 +139,28 @@ describe("input guard", () => {
     const plain = new InputGuard();
     plain.observeOutput("password reset done\r\n$ ");
     expect(plain.secretMode).toBe(false);
+  });
+
+  it("reads the same prompt from a batch's bytes as from its text, whatever the batch's size", () => {
+    const batches = [
+      "Password: ",
+      "写真".repeat(3000) + "\r\n[sudo] password for me: ",
+      "é".repeat(8191) + "\x1b[1mPassword:\x1b[0m ",
+      "🙂".repeat(4095) + "密码：",
+      "x".repeat(20_000) + "\r\n$ ",
+      "\x1b[0m".repeat(5000),
+    ];
+    for (const before of ["", "Password"]) {
+      for (const b of batches) {
+        const text = new InputGuard();
+        const bytes = new InputGuard();
+        text.observeOutput(before);
+        bytes.observeOutput(Buffer.from(before));
+        text.observeOutput(b);
+        bytes.observeOutput(Buffer.from(b, "utf8"));
+        expect(bytes.secretMode, b.slice(-30)).toBe(text.secretMode);
+      }
+    }
   });
 });
 

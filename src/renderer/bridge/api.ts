@@ -79,7 +79,7 @@ export interface ShellManagerCommands {
   sftpList(tabId: string, path: string): Promise<any>;
   sftpStat(tabId: string, path: string): Promise<any>;
   sftpFullStat(tabId: string, path: string): Promise<any>;
-  sftpSetStat(tabId: string, path: string, perms: number, uid: number, gid: number): Promise<any>;
+  sftpSetStat(tabId: string, path: string, perms: number, uid: number | null, gid: number | null): Promise<any>;
   sftpDetectEncoding(tabId: string, path: string): Promise<any>;
   sftpMkdir(tabId: string, path: string): Promise<any>;
   sftpTouch(tabId: string, path: string): Promise<any>;

@@ -179,7 +179,7 @@ export function ConnectTab(props: ConnectTabProps) {
               autoComplete="new-password"
               data-testid="connect-password"
             />
-            <RdpCredentialSaveSlot device={device} user={form.user} password={form.password} busy={busy} />
+            <RdpCredentialSaveSlot device={device} user={form.user} password={form.password} gate={form.gate} busy={busy} setBusy={props.setBusy} onSaved={() => form.set({ password: "", gate: "" })} />
           </div>
           {credNote}
           {credSet && <p className="device-hint">{t("devices.wincred.placeholderFilledHint")}</p>}

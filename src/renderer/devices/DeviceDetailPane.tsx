@@ -19,6 +19,11 @@ import {
 } from "./deviceModel.ts";
 import { getDeviceGroupMap, getDeviceGroups, getDeviceRemarks } from "./devicePrefs.ts";
 import { useDevicesStore } from "./devicesStore.ts";
+import { getRequirePasswordForSelf } from "./deviceSync.ts";
+import { busyRunner, type DevicePaneContext } from "./paneContext.ts";
+import { PolicyPanel, SecurityTab, setControlPolicy, useSecurityState } from "./security/SecurityTab.tsx";
+import { DeskSharingPanel, LocalTab, localAttention } from "./local/LocalTab.tsx";
+import { useSelfMachine } from "./local/useSelfMachine.ts";
 import { ConnectTab, useConnectForm } from "./ConnectTab.tsx";
 import { DeskForceBanner } from "./DeskConnectSlot.tsx";
 
@@ -32,14 +37,6 @@ export function initialDetailTab(androidTarget: boolean, self: boolean): DetailT
 export function detailTabs(androidTarget: boolean, self: boolean): DetailTab[] {
   if (androidTarget) return self ? ["device"] : ["connect", "device"];
   return self ? ["local", "device", "security", "logs"] : ["connect", "device", "security", "logs"];
-}
-
-/** Tabs that later parts of the application fill; empty for now. */
-function SecurityTabSlot(_: { device: DeviceRecord }): null {
-  return null;
-}
-function LocalTabSlot(): null {
-  return null;
 }
 
 const readNotes = (id: string) => {
@@ -60,6 +57,8 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
   const [confirm, setConfirm] = useState(false);
   const [logs, setLogs] = useState<{ list: AccessLogEntry[]; loaded: boolean }>({ list: [], loaded: false });
   const [regName, setRegName] = useState("");
+  const security = useSecurityState(deviceId);
+  const machine = useSelfMachine(self, deviceId);
   const connectForm = useConnectForm(deviceId);
 
   useEffect(() => {
@@ -71,15 +70,28 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
     return () => window.removeEventListener(PREFERENCES_CHANGED_EVENT, reread);
   }, [deviceId]);
 
-  const run = async (fn: () => Promise<void>, fallbackKey: string) => {
-    setBusy(true);
-    try {
-      await fn();
-    } catch (err) {
-      setNotice(deviceNotice(err, fallbackKey));
-    } finally {
-      setBusy(false);
-    }
+  const run = busyRunner(setBusy, setNotice);
+
+  const ctx: DevicePaneContext = {
+    sid,
+    self,
+    relayOnline: self ? status?.relay_ready === true : !!device && relayOnline[device.id] === true,
+    ownerMode: !getRequirePasswordForSelf(),
+    displayName: device ? deviceDisplayName(device.name, notes.remark) : "",
+    busy,
+    run,
+    setNotice,
+    refresh: () => refresh(sid),
+  };
+
+  const unregisterThisMachine = () => {
+    if (!sid || busy) return;
+    setNotice(null);
+    void run(async () => {
+      await shellManager.devicesUnregister(sid);
+      await refresh(sid);
+      setNotice({ kind: "success", key: "devices.self.unregistered" });
+    }, "devices.err.unregisterFailed");
   };
 
   const noticeBar = notice ? (
@@ -125,21 +137,13 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
         setNotice({ kind: "success", key: "devices.self.registered" });
       }, "devices.err.registerFailed");
     };
-    const unregister = () => {
-      if (!sid || busy) return;
-      setNotice(null);
-      void run(async () => {
-        await shellManager.devicesUnregister(sid);
-        await refresh(sid);
-        setNotice({ kind: "success", key: "devices.self.unregistered" });
-      }, "devices.err.unregisterFailed");
-    };
     return shell(
       <>
         {header(status?.running === true, t("devices.self.title"), statusText)}
         <div className="device-detail-body">
           {noticeBar}
           {status?.last_error ? <div className="device-error-line">{status.last_error}</div> : null}
+          <DeskSharingPanel m={machine} ctx={ctx} />
           {registered ? (
             <section className="device-panel" data-testid="device-self-registered">
               <Row label={t("devices.self.id")}>
@@ -147,7 +151,7 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
               </Row>
               <Row label={t("devices.sidebar.relayOn")}>{t(status?.relay_ready ? "devices.detail.relayYes" : "devices.detail.relayNo")}</Row>
               <p className="device-hint">{t("devices.self.hostHint")}</p>
-              <button type="button" className="btn btn-danger" disabled={busy} onClick={unregister} data-testid="device-self-unregister">
+              <button type="button" className="btn btn-danger" disabled={busy} onClick={unregisterThisMachine} data-testid="device-self-unregister">
                 {t("devices.self.unregister")}
               </button>
             </section>
@@ -195,6 +199,7 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
   const attention = (id: DetailTab): string => {
     if (id === "security" && (!device.control_password_set || !device.control_enabled || device.auth_locked)) return t("devices.tabs.attention");
     if (id === "connect" && !androidTarget && !relay) return t("devices.rdp.relayOfflineHint");
+    if (id === "local" && localAttention(machine)) return t("devices.unattended.notReady");
     return "";
   };
 
@@ -300,9 +305,9 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
           />
         );
       case "security":
-        return <SecurityTabSlot device={device} />;
+        return <SecurityTab device={device} ctx={ctx} state={security} />;
       case "local":
-        return <LocalTabSlot />;
+        return <LocalTab status={status} m={machine} ctx={ctx} onUnregister={unregisterThisMachine} />;
       case "logs":
         return (
           <>
@@ -314,6 +319,7 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
         return (
           <>
             {deviceTab}
+            {androidTarget && self && <PolicyPanel device={device} ctx={ctx} onToggle={(on) => setControlPolicy(device, ctx, on)} hint="devices.phone.controlHint" />}
             {androidTarget && danger}
           </>
         );
@@ -344,6 +350,7 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
       <div className="device-detail-body">
         {noticeBar}
         <DeskForceBanner device={device} relayOnline={relay} displayName={name} form={connectForm} onClose={onClose} />
+        {self && <DeskSharingPanel m={machine} ctx={ctx} />}
         {body}
       </div>
       {confirm && (

@@ -293,7 +293,7 @@ export function DeviceSidebar({ activeDeviceId, onOpenDevice, onRemoved, onOpenA
           </span>
         )}
         {onOpenAssist && (
-          <button type="button" className="device-head-btn" title={t("assist.title")} onClick={(e) => (stop(e), onOpenAssist())}>
+          <button type="button" className="device-head-btn" title={t("assist.title")} onClick={(e) => (stop(e), onOpenAssist())} data-testid="devices-assist">
             {t("assist.entry")}
           </button>
         )}

@@ -1,14 +1,36 @@
-// The connect tab's "remember for this device" button, filled by the security settings'
-// credential save; renders nothing until then.
+// The connect tab's "remember for this device" button: the security settings' credential save.
+import { useAuthStore } from "../state/authStore.ts";
 import type { DeviceRecord } from "./deviceModel.ts";
+import { useDevicesStore } from "./devicesStore.ts";
+import { getRequirePasswordForSelf } from "./deviceSync.ts";
+import { busyRunner } from "./paneContext.ts";
+import { RdpCredentialSaveButton } from "./security/credentialSave.tsx";
 
 export interface RdpCredentialSaveSlotProps {
   device: DeviceRecord;
   user: string;
   password: string;
+  /** The connect tab's gate password. */
+  gate: string;
   busy: boolean;
+  setBusy: (b: boolean) => void;
+  /** Empties the connect password and gate fields after a save. */
+  onSaved: () => void;
 }
 
-export function RdpCredentialSaveSlot(_: RdpCredentialSaveSlotProps): null {
-  return null;
+export function RdpCredentialSaveSlot({ device, user, password, gate, busy, setBusy, onSaved }: RdpCredentialSaveSlotProps) {
+  const sid = useAuthStore((s) => s.sessionId);
+  const { setNotice, refresh } = useDevicesStore();
+  const ctx = {
+    sid,
+    self: false,
+    relayOnline: false,
+    ownerMode: !getRequirePasswordForSelf(),
+    displayName: "",
+    busy,
+    run: busyRunner(setBusy, setNotice),
+    setNotice,
+    refresh: () => refresh(sid),
+  };
+  return <RdpCredentialSaveButton device={device} ctx={ctx} fields={{ user, password, gate }} onSaved={onSaved} />;
 }

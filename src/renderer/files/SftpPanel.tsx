@@ -1,6 +1,5 @@
 // The dual-pane file panel of one tab: this computer on the left, the tab's server on the right.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { createPortal } from "react-dom";
 import { shellManager } from "../bridge/api.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
@@ -8,7 +7,6 @@ import { useText } from "../workspace/text.ts";
 import type { TabRecord } from "../../shared/types.ts";
 import { classifyFile, FileTypeIcon } from "./fileTypes.tsx";
 import { FileContextMenu, type MenuItem } from "./FileContextMenu.tsx";
-import { getBottomFloatStack } from "./floatStack.ts";
 import { panelCache } from "./panelCache.ts";
 import {
   DEFAULT_SORT,
@@ -41,6 +39,17 @@ import {
 } from "./filePrefs.ts";
 import { enqueueTransfer, onTransferFinished, type TransferDescription } from "./transferQueue.ts";
 import { VirtualRows } from "./VirtualRows.tsx";
+import { useRemoteEdit } from "./remoteEdit.ts";
+import { RemoteEditBox } from "./RemoteEditBox.tsx";
+import { FilePropertiesDialog } from "./PropertiesDialog.tsx";
+import { localEditItems, openLocalFile, pickEditor, propertiesItems, remoteEditItems } from "./editEntries.ts";
+import { claimReloadKeys } from "../workspace/lifecycle/guards.ts";
+import { BusyBox, useOpProgress } from "./opProgress.tsx";
+import { isPasteable, makeClipboard, pasteItems, rowsFor, type PanelClipboard } from "./panelClipboard.ts";
+import { buildCustomCommand, clipOutput } from "./customCommand.ts";
+import { panelKeyAction, type PanelKeyAction } from "./panelKeys.ts";
+import { usePanelDnd } from "./dragDrop.ts";
+import { RubberBand, useRubberBand } from "./rubberBand.tsx";
 import "./files.css";
 
 export const REMOTE_QUICK_PATHS = ["/", "/home", "/root", "/var/www", "/var/log", "/usr/local", "/etc", "/opt", "/tmp"];
@@ -106,25 +115,15 @@ const ftpFieldsKey = (tab: TabRecord | undefined) =>
 
 type Pane = "local" | "remote";
 
-// Places a later part of the panel fills: remote editing, properties, the row menus' later items.
-export function openRemoteFileSlot(_tabId: string, _remotePath: string): void {}
+// Places a later part of the panel fills: the row menus' later items.
 export function RowContextMenuSlot(_: { pane: Pane }): null {
   return null;
-}
-export function editMenuItemsSlot(_entry: RemoteEntry | LocalEntry): MenuItem[] {
-  return [];
-}
-export function propertiesMenuItemsSlot(_entry: RemoteEntry): MenuItem[] {
-  return [];
 }
 
 type PanelMenu =
   | { kind: "drives" | "quick" | "remoteBlank" | "localBlank"; x: number; y: number }
   | { kind: "remoteRow"; x: number; y: number; row: RemoteEntry }
   | { kind: "localRow"; x: number; y: number; row: LocalEntry };
-export function EditSessionsSlot(_: { tabId: string }): null {
-  return null;
-}
 
 function TriStateCheckbox(props: { total: number; checked: number; onToggle: () => void; title: string }) {
   const ref = useRef<HTMLInputElement>(null);
@@ -146,16 +145,7 @@ function TriStateCheckbox(props: { total: number; checked: number; onToggle: () 
   );
 }
 
-export function BusyBox({ text }: { text: string }) {
-  if (!text) return null;
-  return createPortal(
-    <div className="sftp-busy">
-      <span className="sftp-spinner" />
-      <span>{text}</span>
-    </div>,
-    getBottomFloatStack(),
-  );
-}
+export { BusyBox };
 
 export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => void }) {
   const { t } = useText();
@@ -188,7 +178,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const [loading, setLoading] = useState<Pane | null>(null);
   const [error, setError] = useState("");
   const [showHidden, setShowHidden] = useState(getSftpShowHidden);
-  const [, setEditorPath] = useState(getSftpEditorPath);
+  const [editorPath, setEditorPath] = useState(getSftpEditorPath);
   const [recent, setRecent] = useState(getRecentRemotePaths);
   const [localSort, setLocalSort] = useState<SortSpec>(DEFAULT_SORT);
   const [remoteSort, setRemoteSort] = useState<SortSpec>(DEFAULT_SORT);
@@ -196,6 +186,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const [menu, setMenu] = useState<PanelMenu | null>(null);
   const [syncPreview, setSyncPreview] = useState<SyncPreviewItem[] | null>(null);
   const [busy, setBusy] = useState("");
+  const [clipboard, setClipboard] = useState<PanelClipboard | null>(null);
+  const op = useOpProgress(tabId);
   const started = useRef(false);
   const seq = useRef({ local: 0, remote: 0 });
   const localRef = useRef(localPath);
@@ -258,6 +250,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     },
     [saveTabField],
   );
+  // Folders open in the pane; files go to the chosen editor or the system's default program.
+  const openLocalEntry = (row: LocalEntry) => (row.is_dir ? void loadLocalDir(row.path) : openLocalFile(row));
 
   const loadRemoteDir = useCallback(
     async (path: string): Promise<boolean> => {
@@ -391,6 +385,26 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     setSyncPreview(null);
   };
 
+  const dnd = usePanelDnd({
+    usable,
+    isFtp,
+    localPath,
+    remotePath,
+    localDragRows: (row) => rowsFor(row, checkedShownLocal, checkedLocal.has(row.path)),
+    queue,
+    refuse: (names) => setError(`${t("sftp.invalidName")}: ${names.map((n) => JSON.stringify(n)).join(", ")}`),
+    dropFailed: () => setError(t("sftp.externalDropExpandFailed")),
+  });
+  const localListRef = useRef<HTMLDivElement>(null);
+  const rubber = useRubberBand(localListRef, (paths) =>
+    setCheckedLocal((s) => {
+      const next = new Set(s);
+      for (const p of paths) next.add(p);
+      return next;
+    }),
+  );
+  const dropClass = (pane: Pane, dirPath?: string) => (dnd.isTarget(pane, dirPath) ? " drop-target-active" : "");
+
   const refresh = () => {
     if (localPath) void loadLocalDir(localPath);
     void loadRemoteDir(remotePath);
@@ -413,6 +427,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   };
   const reloadRemote = () => loadRemoteDir(remoteRef.current);
   const reloadLocal = () => loadLocalDir(localRef.current);
+  const edit = useRemoteEdit({ tabId, isFtp, usable, remotePath, setBusy, setError, reloadRemote, t });
+  const [propsEntry, setPropsEntry] = useState<RemoteEntry | null>(null);
 
   const createLocalFolder = () => {
     if (!localPath) return;
@@ -498,6 +514,79 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     );
   };
 
+  const duplicateRemoteEntry = async (row: RemoteEntry) => {
+    if (!usable) return;
+    if (isFtp && row.is_dir) return setError(t("sftp.copyDirUnsupported"));
+    const from = remotePathOf(row);
+    const target = (window.prompt(t("sftp.copyPrompt", { name: row.name }), from) ?? "").trim();
+    if (!target || target === from) return;
+    const opId = op.begin(1, row.name);
+    try {
+      await runBusy(
+        t("sftp.copying", { name: row.name }),
+        () => (isFtp ? shellManager.ftpCopy(tabId, from, target, false) : shellManager.sftpCopy(tabId, from, target, row.is_dir, opId)),
+        reloadRemote,
+      );
+    } finally {
+      op.end();
+    }
+  };
+  const copyToPanelClipboard = (row: RemoteEntry, cut: boolean) =>
+    setClipboard(makeClipboard(cut ? "cut" : "copy", rowsFor(row, checkedShownRemote, checkedRemote.has(row.name)), remotePath));
+  const copyButtonRows = checkedShownRemote.length ? checkedShownRemote : selectedRemote ? [selectedRemote] : [];
+  const pasteable = isPasteable(clipboard, usable, remotePath);
+  const pastePanelClipboard = async () => {
+    if (!isPasteable(clipboard, usableRef.current, remoteRef.current)) return;
+    const clip = clipboard;
+    const here = remoteRef.current;
+    const opId = op.begin(clip.items.length, clip.items[0]?.name ?? "");
+    setError("");
+    try {
+      const { skippedDirs } = await pasteItems({
+        clip,
+        remotePath: here,
+        isFtp,
+        existing: new Set(remoteEntries.map((e) => e.name)),
+        pastingText: t("sftp.pasting"),
+        setBusy,
+        onItem: (i, name) => op.item(opId, i, name),
+        confirmOverwrite: (name) => window.confirm(t("sftp.pasteOverwriteConfirm", { name })),
+        copy: (src, dst, isDir) => (isFtp ? shellManager.ftpCopy(tabId, src, dst, false) : shellManager.sftpCopy(tabId, src, dst, isDir, opId)),
+        rename: (src, dst) => (isFtp ? shellManager.ftpRename(tabId, src, dst) : shellManager.sftpRename(tabId, src, dst)),
+      });
+      if (clip.mode === "cut") setClipboard(null);
+      await reloadRemote();
+      if (skippedDirs) setError(t("sftp.copyDirUnsupported"));
+    } catch (err) {
+      setError(errorText(err));
+    } finally {
+      op.end();
+      setBusy("");
+    }
+  };
+  const runCustomCommand = (row: RemoteEntry) => {
+    if (!usable || isFtp) return;
+    const line = window.prompt(t("sftp.customCommandPrompt", { name: row.name }), "ls -l !");
+    if (line === null || !line.trim()) return;
+    const command = buildCustomCommand(line, remotePathOf(row));
+    void runBusy(
+      t("sftp.customCommandRunning"),
+      async () => {
+        const out = String((await shellManager.sshExec(tabId, command)) ?? "").trim();
+        window.alert(out ? clipOutput(out) : t("sftp.customCommandDone"));
+      },
+      async () => {},
+    );
+  };
+  const copyText = (text: string) => void Promise.resolve(shellManager.copyText(text)).catch(() => {});
+  const pickLocalDir = () =>
+    void Promise.resolve(shellManager.selectDirectory()).then(
+      (dir: unknown) => {
+        if (typeof dir === "string" && dir) void loadLocalDir(dir);
+      },
+      () => {},
+    );
+
   const toggle = <K,>(set: Set<K>, key: K) => {
     const next = new Set(set);
     if (next.has(key)) next.delete(key);
@@ -514,23 +603,31 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     }
   };
 
+  const keyState = { activePane, hasSelectedRemote: !!selectedRemote };
+  const keyStateRef = useRef(keyState);
+  keyStateRef.current = keyState;
+  // F5 and Shift+F5 the panel takes are still kept from reloading, without the guard's notice
+  useEffect(() => claimReloadKeys((e) => panelKeyAction(e, keyStateRef.current) !== null), []);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      const el = e.target as HTMLElement | null;
-      if (el && (el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.isContentEditable)) return;
-      if ((e.ctrlKey || e.metaKey) && !e.shiftKey && e.key.toLowerCase() === "a") {
-        e.preventDefault();
-        toggleAllChecked(activePane);
-        return;
-      }
-      if (activePane !== "remote" || !selectedRemote || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
-      if (e.key === "F2") {
-        e.preventDefault();
-        renameRemoteEntry(selectedRemote);
-      } else if (e.key === "F8") {
-        e.preventDefault();
-        deleteRemoteEntry(selectedRemote);
-      }
+      const action = panelKeyAction(e, keyState);
+      if (!action) return;
+      e.preventDefault();
+      runKey(action);
+    };
+    const runKey = (action: PanelKeyAction) => {
+      const row = selectedRemote;
+      if (action === "selectAll") return toggleAllChecked(activePane);
+      if (action === "paste") return void pastePanelClipboard();
+      if (!row) return;
+      if (action === "copy" || action === "cut") copyToPanelClipboard(row, action === "cut");
+      else if (action === "duplicate") void duplicateRemoteEntry(row);
+      else if (action === "move") moveRemoteEntry(row);
+      else if (action === "download") {
+        if (localPath) downloadRemoteEntries([row]);
+      } else if (action === "rename") renameRemoteEntry(row);
+      else if (action === "delete") deleteRemoteEntry(row);
+      else setPropsEntry(row);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -563,33 +660,43 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     if (menu?.kind === "remoteRow") {
       const row = menu.row;
       const icon = <FileTypeIcon kind={classifyFile(row.name, row.is_dir)} />;
-      const rows = checkedRemote.has(row.name) && checkedShownRemote.length ? checkedShownRemote : [row];
+      const rows = rowsFor(row, checkedShownRemote, checkedRemote.has(row.name));
       return [
         {
           glyph: icon,
           label: t("sftp.open"),
-          run: () => (row.is_dir ? void loadRemoteDir(remotePathOf(row)) : openRemoteFileSlot(tabId, remotePathOf(row))),
+          run: () => (row.is_dir ? void loadRemoteDir(remotePathOf(row)) : void edit.start(row)),
         },
-        ...editMenuItemsSlot(row),
+        ...remoteEditItems(row, t, edit),
         ...(row.is_dir ? [] : [{ glyph: "↓", label: t("sftp.download"), shortcut: "F5", disabled: !localPath, run: () => downloadRemoteEntries([row]) }]),
         { glyph: "↓", label: t("sftp.transfer"), shortcut: t("sftp.download"), disabled: !usable || !localPath || isBusy, run: () => downloadRemoteEntries(rows) },
+        { glyph: "⧉", label: t("sftp.remoteCopy"), shortcut: "Shift+F5", disabled: isFtp && row.is_dir, run: () => void duplicateRemoteEntry(row) },
         { glyph: "➜", label: t("sftp.remoteMove"), shortcut: "Shift+F6", run: () => moveRemoteEntry(row) },
         { glyph: "×", label: t("sftp.delete"), danger: true, shortcut: "F8", run: () => deleteRemoteEntry(row) },
         { glyph: "✐", label: t("sftp.rename"), shortcut: "F2", run: () => renameRemoteEntry(row) },
-        ...propertiesMenuItemsSlot(row),
+        sep,
+        { glyph: "⧉", label: t("sftp.copyToClipboard"), shortcut: "Ctrl+C", run: () => copyToPanelClipboard(row, false) },
+        { glyph: "✂", label: t("sftp.cutToClipboard"), shortcut: "Ctrl+X", run: () => copyToPanelClipboard(row, true) },
+        { glyph: "📋", label: t("sftp.paste"), shortcut: "Ctrl+V", disabled: !pasteable, run: () => void pastePanelClipboard() },
+        { glyph: "❐", label: t("sftp.copyFullPath"), run: () => copyText(remotePathOf(row)) },
+        { glyph: ">_", label: t("sftp.customCommand"), disabled: isFtp, run: () => runCustomCommand(row) },
+        { glyph: "❐", label: t("sftp.copyFileName"), run: () => copyText(row.name) },
+        ...propertiesItems(row, t, setPropsEntry),
       ];
     }
     if (menu?.kind === "remoteBlank")
       return [
+        { glyph: "📋", label: t("sftp.paste"), shortcut: "Ctrl+V", disabled: !pasteable, run: () => void pastePanelClipboard() },
+        sep,
         { glyph: "📁+", label: t("sftp.newDir"), disabled: isBusy, run: createRemoteFolder },
         { glyph: "⟳", label: t("sftp.refresh"), disabled: isBusy, run: () => void reloadRemote() },
       ];
     if (menu?.kind === "localRow") {
       const row = menu.row;
-      const rows = checkedLocal.has(row.path) && checkedShownLocal.length ? checkedShownLocal : [row];
+      const rows = rowsFor(row, checkedShownLocal, checkedLocal.has(row.path));
       return [
-        { glyph: <FileTypeIcon kind={classifyFile(row.name, row.is_dir)} />, label: t("sftp.open"), disabled: !row.is_dir, run: () => void loadLocalDir(row.path) },
-        ...editMenuItemsSlot(row),
+        { glyph: <FileTypeIcon kind={classifyFile(row.name, row.is_dir)} />, label: t("sftp.open"), run: () => openLocalEntry(row) },
+        ...localEditItems(row, t),
         sep,
         { glyph: "↑", label: t("sftp.transfer"), shortcut: t("sftp.upload"), disabled: !usable || isBusy, run: () => uploadLocalEntries(rows) },
         sep,
@@ -602,6 +709,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
         { glyph: "⟳", label: t("sftp.refresh"), disabled: !localPath || isBusy, run: () => void reloadLocal() },
         sep,
         { glyph: "▣", label: t("sftp.thisPc"), disabled: isBusy, run: () => void showThisPc() },
+        { glyph: "⋯", label: t("sftp.chooseLocal"), disabled: isBusy, run: pickLocalDir },
       ];
     if (menu?.kind === "drives") {
       const items: MenuItem[] = [{ group: true, label: t("sftp.thisPc") }];
@@ -680,14 +788,17 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const renderLocalRow = (e: LocalEntry) => (
     <div
       key={e.path}
-      className={rowClass(e.is_dir, selectedLocal?.path === e.path, checkedLocal.has(e.path))}
+      className={rowClass(e.is_dir, selectedLocal?.path === e.path, checkedLocal.has(e.path)) + (e.is_dir ? dropClass("local", e.path) : "")}
       title={`${e.name}\n${e.is_dir ? t("sftp.folderType") : formatSize(e.size)}`}
       data-name={e.name}
+      data-path={e.path}
+      {...dnd.localRowDrag(e)}
+      {...(e.is_dir ? dnd.folderRowProps("local", e.path) : {})}
       onClick={() => {
         setSelectedLocal(e);
         setCheckedLocal((s) => toggle(s, e.path));
       }}
-      onDoubleClick={() => e.is_dir && void loadLocalDir(e.path)}
+      onDoubleClick={() => openLocalEntry(e)}
       onContextMenu={(ev) => {
         setSelectedLocal(e);
         setActivePane("local");
@@ -712,15 +823,20 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const renderRemoteRow = (e: RemoteEntry) => (
     <div
       key={e.name}
-      className={rowClass(e.is_dir, selectedRemote?.name === e.name, checkedRemote.has(e.name))}
+      className={
+        rowClass(e.is_dir, selectedRemote?.name === e.name, checkedRemote.has(e.name)) +
+        (e.is_dir ? dropClass("remote", joinRemotePath(remotePath, e.name)) : "")
+      }
       title={[e.name, e.is_dir ? "" : formatSize(e.size), e.permissions ?? "", e.owner ?? ""].filter(Boolean).join("\n")}
       data-name={e.name}
+      {...dnd.remoteRowDrag(e)}
+      {...(e.is_dir ? dnd.folderRowProps("remote", joinRemotePath(remotePath, e.name)) : {})}
       onClick={() => {
         setSelectedRemote(e);
         setCheckedRemote((s) => toggle(s, e.name));
       }}
       onDoubleClick={() =>
-        e.is_dir ? void loadRemoteDir(joinRemotePath(remotePath, e.name)) : openRemoteFileSlot(tabId, joinRemotePath(remotePath, e.name))
+        e.is_dir ? void loadRemoteDir(joinRemotePath(remotePath, e.name)) : void edit.start(e)
       }
       onContextMenu={(ev) => {
         setSelectedRemote(e);
@@ -780,6 +896,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const count = (n: number) => (n > 0 ? ` (${n})` : "");
   const canDownload = (checkedShownRemote.length > 0 || !!selectedRemote) && !!localPath && !isBusy;
   const canUpload = (checkedShownLocal.length > 0 || !!selectedLocal) && !isBusy;
+  const canEdit = !!selectedRemote && !selectedRemote.is_dir && !isBusy;
+  const editSelected = () => selectedRemote && void edit.start(selectedRemote);
 
   return (
     <div className="sftp-panel" data-testid="sftp-panel">
@@ -793,6 +911,9 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
           ↓ {t("sftp.download")}
           {count(checkedShownRemote.length)}
         </button>
+        <button type="button" className="primary" disabled={!canEdit} onClick={editSelected} data-testid="cmd-edit">
+          ✎ {t("sftp.edit")}
+        </button>
         <button
           type="button"
           disabled={!localPath || isBusy}
@@ -800,6 +921,9 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
           data-testid="cmd-sync"
         >
           ≋ {t("sftp.syncPreview")}
+        </button>
+        <button type="button" disabled={isBusy} onClick={() => void pickEditor(t)} data-testid="cmd-choose-editor">
+          ⚙ {t("sftp.chooseEditor")}
         </button>
         <button type="button" disabled={isBusy} onClick={refresh} data-testid="cmd-refresh">
           ⟳ {t("sftp.refresh")}
@@ -821,7 +945,12 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
         </div>
       ) : null}
       <div className="sftp-panes">
-        <section className="sftp-pane sftp-pane-local" data-testid="local-pane" onMouseDown={() => setActivePane("local")}>
+        <section
+          className={`sftp-pane sftp-pane-local${dropClass("local")}`}
+          data-testid="local-pane"
+          onMouseDown={() => setActivePane("local")}
+          {...dnd.paneProps("local")}
+        >
           <div className="sftp-pane-title" title={t("sftp.dragHint")}>
             {t("sftp.localPane")}
           </div>
@@ -882,17 +1011,21 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
             {sortHead("local", "modified", t("sftp.modified"))}
           </div>
           <div
+            ref={localListRef}
             className="sftp-list"
             data-testid="local-list"
+            onMouseDown={rubber.onMouseDown}
             onContextMenu={(ev) => openAt(ev, { kind: "localBlank", x: ev.clientX, y: ev.clientY })}
           >
             {localList()}
+            <RubberBand band={rubber.band} list={localListRef.current} />
           </div>
         </section>
         <section
-          className="sftp-pane sftp-pane-remote"
+          className={`sftp-pane sftp-pane-remote${dropClass("remote")}`}
           data-testid="remote-pane"
           onMouseDown={() => setActivePane("remote")}
+          {...dnd.paneProps("remote")}
           onContextMenu={(ev) => openAt(ev, { kind: "remoteBlank", x: ev.clientX, y: ev.clientY })}
         >
           <div className="sftp-pane-title" title={t("sftp.dragHint")}>
@@ -932,6 +1065,9 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
               {t("sftp.download")}
               {count(checkedShownRemote.length)}
             </button>
+            <button type="button" disabled={!canEdit} onClick={editSelected} data-testid="remote-edit">
+              {t("sftp.edit")}
+            </button>
             <button
               type="button"
               className="danger"
@@ -941,6 +1077,26 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
             >
               {t("sftp.delete")}
               {count(checkedShownRemote.length)}
+            </button>
+            <button
+              type="button"
+              title={t("sftp.copyHint")}
+              disabled={copyButtonRows.length === 0 || isBusy}
+              onClick={() => setClipboard(makeClipboard("copy", copyButtonRows, remotePath))}
+              data-testid="remote-copy"
+            >
+              {t("sftp.copy")}
+              {copyButtonRows.length > 1 ? ` (${copyButtonRows.length})` : ""}
+            </button>
+            <button
+              type="button"
+              title={clipboard && !pasteable ? t("sftp.pasteSameDirHint") : t("sftp.pasteHint")}
+              disabled={!pasteable || isBusy}
+              onClick={() => void pastePanelClipboard()}
+              data-testid="remote-paste"
+            >
+              {t("sftp.paste")}
+              {clipboard && clipboard.items.length > 1 ? ` (${clipboard.items.length})` : ""}
             </button>
             <button type="button" className="primary" title={t("sftp.download")} disabled={!canDownload} onClick={downloadCommand} data-testid="remote-transfer">
               {t("sftp.transfer")}
@@ -989,9 +1145,19 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
           </div>
         </div>
       ) : null}
-      <EditSessionsSlot tabId={tabId} />
+      <RemoteEditBox edit={edit} editorPath={editorPath} />
+      {propsEntry ? (
+        <FilePropertiesDialog
+          entry={propsEntry}
+          remotePath={remotePath}
+          tabId={tabId}
+          readOnly={isFtp}
+          onClose={() => setPropsEntry(null)}
+          onSaved={() => void reloadRemote()}
+        />
+      ) : null}
       <RowContextMenuSlot pane={activePane} />
-      <BusyBox text={busy} />
+      <BusyBox text={busy} progress={op.progress} />
       {menu ? (
         <FileContextMenu key={menu.kind} x={menu.x} y={menu.y} items={menuItems()} onClose={closeMenu} testId={`menu-${menu.kind}`} />
       ) : null}

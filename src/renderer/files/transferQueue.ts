@@ -33,7 +33,7 @@ export type TransferDescription = Pick<
   "tabId" | "protocol" | "direction" | "name" | "localPath" | "remotePath" | "isTree" | "file"
 >;
 
-interface ProgressPayload {
+export interface ProgressPayload {
   tabId: string;
   opId: string;
   doneBytes: number;

@@ -16,6 +16,7 @@ import {
   TransferCenterSlot,
 } from "./slots.tsx";
 import { getSyncDeviceId } from "../devices/syncDeviceId.ts";
+import { useAssistDialogs } from "../devices/assist/AssistLayer.tsx";
 import { TabBar } from "./TabBar.tsx";
 import { isLocalShell } from "./tabKinds.ts";
 import { useText } from "./text.ts";
@@ -58,6 +59,7 @@ export function AppLayout() {
   const { showToast } = toast;
   const tools = useTerminalTools(t, showToast);
   const replayPath = tools.recording.replayPath;
+  const assist = useAssistDialogs();
 
   // Start-up, in order: login session, notification permission, version, theme attribute,
   // page-unload save and native events.
@@ -272,6 +274,7 @@ export function AppLayout() {
             activeDeviceId={activeDeviceId}
             onOpenDevice={setActiveDeviceId}
             onDeviceRemoved={(id) => setActiveDeviceId((cur) => (cur === id ? null : cur))}
+            onOpenAssist={assist.openAssist}
           />
         </aside>
         <WorkspaceArea
@@ -297,6 +300,7 @@ export function AppLayout() {
       <SshAuthPromptSlot />
       <TransferCenterSlot />
       {replayPath ? <ReplayDialog path={replayPath} onClose={() => tools.recording.setReplayPath("")} /> : null}
+      {assist.dialogs}
       {frame.overlays}
     </div>
     </TerminalToolsContext.Provider>

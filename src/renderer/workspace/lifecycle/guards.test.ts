@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyReloadKey, isReloadKey } from "./guards.ts";
+import { claimReloadKeys, classifyReloadKey, installReloadGuard, isReloadKey } from "./guards.ts";
 
 const key = (k: string, m: { ctrl?: boolean; meta?: boolean; alt?: boolean; shift?: boolean } = {}) => ({
   key: k,
@@ -32,5 +32,24 @@ describe("reload keys", () => {
     expect(classifyReloadKey(key("r", { ctrl: true }), targetIn(".terminal-pane"))).toEqual({ blocked: true, notify: false });
     expect(classifyReloadKey(key("r", { ctrl: true }), targetIn(".tab-list"))).toEqual({ blocked: true, notify: true });
     expect(classifyReloadKey(key("r", { ctrl: true }), null)).toEqual({ blocked: true, notify: true });
+  });
+});
+
+describe("reload keys taken by a part of the page", () => {
+  it("are still cancelled, without the notice, and only while claimed", () => {
+    const target = new EventTarget();
+    const notices: string[] = [];
+    const off = installReloadGuard(target, { activeTransfers: () => 0, notify: (m) => notices.push(m), t: (k) => k });
+    const press = (shift = false) => {
+      const e = Object.assign(new Event("keydown", { cancelable: true }), { key: "F5", ctrlKey: false, metaKey: false, altKey: false, shiftKey: shift });
+      target.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    const release = claimReloadKeys((e) => e.shiftKey);
+    expect([press(true), notices.length]).toEqual([true, 0]);
+    expect([press(false), notices]).toEqual([true, ["app.reloadBlocked"]]);
+    release();
+    expect([press(true), notices.length]).toEqual([true, 2]);
+    off();
   });
 });

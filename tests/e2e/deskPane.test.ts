@@ -151,7 +151,7 @@ describe.skipIf(!hasChromium)("desk tabs in the workspace", () => {
       s.disconnectTab(id);
       s.updateTab(id, { deskRoom: "", deskToken: "" });
     }, tabId);
-    rig.svc.devices.failNext({ status: 403, code: "password_required", description: "owner access is off for this device" });
+    rig.seed([{ ...PC, refuse_owner: true }, PHONE], { "pc-1": true, "ph-1": true });
     await page.click("[data-testid=desk-card-button]");
     await page.waitForSelector("[data-testid=desk-card-password]");
     expect(await page.textContent("[data-testid=desk-card-failure]")).toContain("password_required");
@@ -159,6 +159,7 @@ describe.skipIf(!hasChromium)("desk tabs in the workspace", () => {
     await page.press("[data-testid=desk-card-password]", "Enter");
     await page.waitForSelector("[data-testid=desk-pane][data-presence=live]", { timeout: 20000 });
     expect(authorizes().at(-1)).toMatchObject({ auth_mode: "password", password: "gate-1" });
+    rig.seed([PC, PHONE], { "pc-1": true, "ph-1": true });
   });
 
   it("a job that asks for a forced re-attach shows the banner; its action sends force", async () => {

@@ -11,7 +11,7 @@ import { useTabStore } from "../state/tabStore.ts";
 import { isAndroidPlatform } from "./deviceModel.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { readDeskSessionReply, DESK_TAB_FALLBACK_NAME } from "./deskSession.ts";
-import { deskConnectionKey } from "./deskView.ts";
+import { deskConnectionKey, findDeskEntry } from "./deskView.ts";
 import { PanePlacement, holesToWire, onScaleChange, trackOverlayHoles, SCALE_SETTLE_MS } from "./paneGeometry.ts";
 
 export type PaneStatus = "idle" | "connecting" | "connected" | "disconnected" | "error";
@@ -40,16 +40,6 @@ export interface DeskPaneProps {
 
 const quietly = (p: Promise<unknown> | undefined) => void p?.catch(() => undefined);
 const trim = (v: unknown) => (typeof v === "string" ? v.trim() : "");
-
-/** The entry of `desk_list` for a viewer: by key, else by room. */
-export function findDeskEntry(list: unknown, deviceId: string, room: string): { alive: boolean; firstPresent: boolean } | null {
-  if (!Array.isArray(list)) return null;
-  const key = `${deviceId}\u0000${room}`;
-  const e = list.find((x) => x && typeof x === "object" && ((x as { key?: unknown }).key === key || (x as { room?: unknown }).room === room)) as
-    | { alive?: unknown; firstPresent?: unknown }
-    | undefined;
-  return e ? { alive: e.alive === true, firstPresent: e.firstPresent === true } : null;
-}
 
 export function DeskPane({ tabId, config, isActive, isFullscreen = false, onExitFullscreen, sidebarCollapsed = false }: DeskPaneProps) {
   const { t } = useText();
@@ -114,12 +104,14 @@ export function DeskPane({ tabId, config, isActive, isFullscreen = false, onExit
     const d = trim(tab.deskDeviceId);
     const r = fields?.room ?? trim(tab.deskRoom);
     const rel = fields?.relay ?? trim(tab.deskRelay);
+    const tok = fields?.token ?? trim(tab.deskToken);
     if (isMacHost) {
       setStatus("error");
       setError({ key: "desk.unsupported" });
       return;
     }
-    if (!d || !r || !rel) {
+    // Without a viewer token the relay refuses the viewer: the tab needs a new ticket first.
+    if (!d || !r || !rel || !tok) {
       setStatus("error");
       setError({ key: "desk.noRoom" });
       return;
@@ -147,7 +139,7 @@ export function DeskPane({ tabId, config, isActive, isFullscreen = false, onExit
         room: r,
         relay: rel,
         relayWss: fields?.relayWss ?? trim(tab.deskRelayWss),
-        token: fields?.token ?? trim(tab.deskToken),
+        token: tok,
         title: tab.name || DESK_TAB_FALLBACK_NAME,
         ...(q === 1 || q === 2 || q === 3 ? { quality: q } : {}),
         embed: bounds,

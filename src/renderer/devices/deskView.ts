@@ -278,3 +278,13 @@ export function deskSelfCheckRows(d: DiagInput, group: (n: number) => string = (
 export function deskConnectionKey(tab: Pick<TabRecord, "deskDeviceId" | "deskRoom" | "deskRelay" | "deskToken" | "deskQuality">): string {
   return [trimmed(tab.deskDeviceId), trimmed(tab.deskRoom), trimmed(tab.deskRelay), trimmed(tab.deskToken), String(tab.deskQuality ?? 0)].join("\u0000");
 }
+
+/** The entry of `desk_list` for a viewer: by key, else by room. */
+export function findDeskEntry(list: unknown, deviceId: string, room: string): { alive: boolean; firstPresent: boolean } | null {
+  if (!Array.isArray(list)) return null;
+  const key = `${deviceId}\u0000${room}`;
+  const e = list.find((x) => x && typeof x === "object" && ((x as { key?: unknown }).key === key || (x as { room?: unknown }).room === room)) as
+    | { alive?: unknown; firstPresent?: unknown }
+    | undefined;
+  return e ? { alive: e.alive === true, firstPresent: e.firstPresent === true } : null;
+}

@@ -20,6 +20,8 @@ interface Ul {
   name: string;
   size: number;
   win: fc.UploadWindow;
+  /** File reads by block of F_WINDOW chunks. */
+  blocks: Map<number, Promise<ArrayBuffer>>;
   last: number;
   progressAt: number;
 }
@@ -160,12 +162,26 @@ function onData(p: Uint8Array): void {
   if (dl.box.done) save(dl, dl.box);
 }
 
+/** The window's worth of the file that holds chunk i, read once for its sixteen chunks. */
+function block(ul: Ul, i: number): Promise<ArrayBuffer> {
+  const b = Math.floor(i / fc.F_WINDOW);
+  let p = ul.blocks.get(b);
+  if (!p) {
+    const from = b * fc.F_WINDOW * fc.F_CHUNK;
+    p = ul.file.slice(from, Math.min(from + fc.F_WINDOW * fc.F_CHUNK, ul.size)).arrayBuffer();
+    ul.blocks.set(b, p);
+    // Blocks wholly below the acknowledged base are not needed again.
+    for (const k of ul.blocks.keys()) if ((k + 1) * fc.F_WINDOW <= ul.win.base) ul.blocks.delete(k);
+  }
+  return p;
+}
+
 function sendUp(ul: Ul, i: number): void {
-  const from = i * fc.F_CHUNK;
-  void ul.file.slice(from, Math.min(from + fc.F_CHUNK, ul.size)).arrayBuffer().then((buf) => {
+  const at = (i % fc.F_WINDOW) * fc.F_CHUNK;
+  void block(ul, i).then((buf) => {
     if (files.ul !== ul) return;
     ul.win.sent(i);
-    fileSend(fc.F_DATA, fc.dataBytes(i, new Uint8Array(buf)));
+    fileSend(fc.F_DATA, fc.dataBytes(i, new Uint8Array(buf, at, Math.min(fc.F_CHUNK, buf.byteLength - at))));
   });
 }
 
@@ -204,7 +220,7 @@ export function filePut(file: File): void {
   if (!files.cur) return fileStat("先进入一个目录，再上传", true);
   if (!open()) return fileStat("文件通道没连上", true);
   const t = now();
-  files.ul = { id: null, file, name: file.name, size: file.size, win: new fc.UploadWindow(file.size), last: t, progressAt: t };
+  files.ul = { id: null, file, name: file.name, size: file.size, win: new fc.UploadWindow(file.size), blocks: new Map(), last: t, progressAt: t };
   fileBar(0);
   fileStat("上传中…");
   fileText(fc.F_REQ, `PUT\t${files.cur}\t${file.name}\t${file.size}`);

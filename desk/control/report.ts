@@ -4,6 +4,8 @@ import { inputOpen } from "./input.ts";
 import { view } from "./view.ts";
 import { curModeText } from "./cursor.ts";
 import * as rc from "./reportcalc.ts";
+import { qual } from "./quality.ts";
+import { modes } from "./modes.ts";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -18,11 +20,6 @@ const round = (v: number) => Math.round(v);
 const rectOf = (e: Element | null) => (e ? e.getBoundingClientRect() : null);
 const heightOf = (e: Element | null) => round(rectOf(e)?.height ?? 0);
 
-function queryQuality(): number {
-  const n = Number(new URLSearchParams(location.search).get("quality"));
-  return n === 1 || n === 2 || n === 3 ? n : 3;
-}
-
 function kbdRect(): Kbd {
   const el = document.getElementById("kbd");
   if (!el) return null;
@@ -30,13 +27,13 @@ function kbdRect(): Kbd {
   return { open: !el.hidden, x: round(r.x), y: round(r.y), w: round(r.width), h: round(r.height), vw: innerWidth, vh: innerHeight };
 }
 
-/** Values the quality, display-mode and keyboard modules own; each module replaces its reader. */
+/** Values the quality, display-mode and keyboard modules own. */
 export const reportFeeds = {
-  qual: (): number => queryQuality(),
-  resPick: (): string => "",
-  resPickPending: (): boolean => false,
-  decCap: (): { w: number; h: number; mb: number } => ({ w: 1920, h: 1920, mb: 8192 }),
-  resDeadTotal: (): number => 0,
+  qual: (): number => qual.level,
+  resPick: (): string => modes.info?.pick ?? "",
+  resPickPending: (): boolean => modes.desired !== null,
+  decCap: (): { w: number; h: number; mb: number } => ({ ...modes.decCap }),
+  resDeadTotal: (): number => modes.deadTotal,
   kbd: (): Kbd => kbdRect(),
 };
 

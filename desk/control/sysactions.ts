@@ -57,9 +57,14 @@ export function installSysActions(): void {
     sync();
     syncDevBtns();
   };
+  // The status refresh runs for every frame: the buttons follow it only when their inputs changed.
+  let seen = "";
   const paint = ui.paint;
   ui.paint = () => {
     paint();
+    const now = `${capOk()}${streaming()}`;
+    if (now === seen) return;
+    seen = now;
     ui.syncDeviceButtons();
   };
   syncDevBtns();

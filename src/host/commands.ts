@@ -4,7 +4,7 @@ import { CommandError } from "./context.ts";
 
 export { PLATFORM_COMMANDS };
 
-function notAvailable(name: string): CommandHandler {
+export function notAvailable(name: string): CommandHandler {
   return () => {
     throw new CommandError(`${name} is not available yet in this version of OrlimShell`);
   };

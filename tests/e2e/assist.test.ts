@@ -3,7 +3,9 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
-import { ANN, useDeviceRig } from "../support/deviceRig.ts";
+import { ANN, signIn, useDeviceRig } from "../support/deviceRig.ts";
+
+const ANDROID_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36";
 
 const deskTabs = (page: Page) =>
   page.evaluate(() => ((window as any).orlimDebug.tabStore.getState().tabs as any[]).filter((t) => t.shellType === "desk").map((t) => ({ id: t.id, name: t.name, room: t.deskRoom, token: t.deskToken, device: t.deskDeviceId })));
@@ -78,6 +80,25 @@ describe.skipIf(!hasChromium)("remote assist", () => {
     const tabs = await deskTabs(c());
     expect(tabs).toEqual([{ id: expect.any(String), name: "Bob's PC", room: room.room, token: expect.stringMatching(/^[0-9a-f]{64}$/), device: rig.asked.deviceId }]);
     expect(await activeTabId(c())).toBe(tabs[0].id);
+  });
+
+  it("the approved desk tab shows the asked machine's picture (phone layout, where the desk view frames the viewer)", async () => {
+    const ctx = await rig.browser.newContext({ userAgent: ANDROID_UA, viewport: { width: 390, height: 800 } });
+    try {
+      const phone = await ctx.newPage();
+      await phone.goto(rig.controller.host.url);
+      await phone.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
+      await signIn(phone, rig.svc, ANN);
+      await phone.click("[data-testid=devices-assist]");
+      await phone.fill("[data-testid=assist-id-input]", idOf());
+      await phone.fill("[data-testid=assist-code-input]", rig.svc.devices.assistOf(rig.asked.deviceId).verify);
+      await phone.click("[data-testid=assist-connect]");
+      const frame = await (await phone.waitForSelector("[data-testid=mobile-desk-frame]", { timeout: 15000 })).contentFrame();
+      expect(await phone.getAttribute("[data-testid=mobile-desk-frame]", "src")).toContain(`room=${rig.svc.devices.deskRooms().at(-1)!.room}`);
+      await expect.poll(() => frame!.evaluate(() => (window as any).__desk?.S?.frames ?? 0).catch(() => 0), { timeout: 20000 }).toBeGreaterThan(0);
+    } finally {
+      await ctx.close();
+    }
   });
 
   it("rejecting shows the refusal on the controller and opens no tab", async () => {

@@ -48,7 +48,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: display modes", () => 
     expect(await page.evaluate(() => localStorage.getItem("resPref"))).toBe("1280x720");
     await waitS(page, ({ dec }) => dec.codecW === 1280 && dec.codecH === 720);
     await waitS(page, ({ S }) => S.frames > 5 && S.res.includes("1280"));
-    expect(await page.locator("#t-res option[value='1280x720']").textContent()).toBe("1280 × 720（当前）");
+    await expect.poll(() => page.locator("#t-res option[value='1280x720']").textContent()).toBe("1280 × 720（当前）");
     expect(await msgs(page)).toContain("分辨率已记录，已自动重连一次；对方会在开工前应用所选分辨率。");
     expect(streamJoins(room).length).toBe(joins + 1);
 

@@ -54,13 +54,33 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embeddi
     const n = reports.length;
     while ((await fv.reports()).length === n) await fv.page.waitForTimeout(20);
     await fv.page.waitForTimeout(100);
+    const clickAt = await fv.page.evaluate(() => performance.now());
     await tool(fv.frame, "stop");
-    await fv.page.waitForTimeout(200);
+    await fv.page.waitForTimeout(600);
     const after = await fv.reports();
     const stopAt = after.findIndex((r) => r.data.userStopped === 1);
     expect(stopAt).toBeGreaterThan(0);
     expect(after[stopAt].data.state).toBe("已断开");
-    expect(after[stopAt].at - after[stopAt - 1].at).toBeLessThan(450);
+    // Throttled it would wait until 500 ms after the previous report, some 400 ms after the click.
+    expect(after[stopAt].at - clickAt).toBeLessThan(300);
+    await fv.close();
+  });
+
+  it("reports the quality level, the agent's display-mode pick and the decode envelope", async () => {
+    const { room, token } = await rig.agent({ modes: [[1920, 1080], [1280, 720]] });
+    const fv = await openFramed(rig, { auto: "1", host: rig.relayAddr, room, token, quality: "2" });
+    await waitS(fv.frame, ({ S }) => S.frames > 5);
+    await fv.page.waitForTimeout(3500);
+    const last = (await fv.reports()).at(-1)!.data;
+    expect(last.qual).toBe(2);
+    expect(["native", "1920x1080", "1280x720"]).toContain(last.resPick);
+    expect([0, 1]).toContain(last.resPickPending);
+    expect(last.decCap).toMatch(/^\d+x\d+\|\d+$/);
+    expect(last.resDeadTotal).toBe(0);
+    // a click moves the level on, and the next report says so
+    await tool(fv.frame, "t-q");
+    await fv.page.waitForTimeout(700);
+    expect((await fv.reports()).at(-1)!.data.qual).toBe(1);
     await fv.close();
   });
 

@@ -288,7 +288,12 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () =
     // quick paths and recent list: a repeat stays single
     await page.click("[data-testid=remote-quick]");
     await page.click('[data-testid=menu-quick] .sftp-menu-item:has-text("/tmp")');
-    await page.waitForSelector(".sftp-error-banner, [data-testid=remote-list] .sftp-list-note");
+    // whatever the server's /tmp holds: its listing, an empty note or the error banner
+    await page.waitForFunction(
+      () =>
+        !!document.querySelector(".sftp-error-banner") ||
+        (document.querySelector("[data-testid=remote-path]") as HTMLInputElement).value === "/tmp",
+    );
     await goRemote(page, `/${FP}`);
     await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="big.bin"]');
     await goRemote(page, `/${FP}`);

@@ -131,9 +131,18 @@ export class DeskAgent {
     this.sendClip(10, Buffer.from(JSON.stringify({ modes: this.opts.modes, current: this.current, pick: this.pick })));
   }
 
-  /** A new viewer session: the stored choice takes effect before its first picture. */
-  private startSession(): void {
+  get room(): string {
+    return this.opts.room;
+  }
+
+  /** A viewer's stream socket joined the room: a new session, which gets the stored choice from its first picture. */
+  viewerJoined(): void {
     this.sessions++;
+    this.startSession();
+  }
+
+  /** The stored choice takes effect; without a join hook the cursor hello marks the new session. */
+  private startSession(): void {
     if (!this.opts.modes) return;
     const m = /^(\d+)x(\d+)$/.exec(this.pick);
     const want: [number, number] = m ? [Number(m[1]), Number(m[2])] : this.native;

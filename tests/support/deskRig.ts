@@ -26,7 +26,10 @@ export function useDeskRig(opts: { env?: () => Record<string, string> } = {}): D
   rig.joins = [];
   rig.secret = crypto.randomBytes(32);
   beforeAll(async () => {
-    rig.relay = new Relay({ secret: rig.secret, port: 0, onJoin: (h) => rig.joins.push({ ...h, at: Date.now() }) });
+    rig.relay = new Relay({ secret: rig.secret, port: 0, onJoin: (h) => {
+      rig.joins.push({ ...h, at: Date.now() });
+      if (h.role === "client" && h.channel === "stream") for (const a of rig.agents) if (a.room === h.room) a.viewerJoined();
+    } });
     rig.relayAddr = `127.0.0.1:${await rig.relay.listen()}`;
   });
   afterAll(async () => {

@@ -118,7 +118,7 @@ export function createDeviceOps(json: Json) {
   const reply = (r: AssistRecord, targetName: string) => {
     const base = { status: r.status, request_id: r.id, expires_in: Math.max(0, Math.round((r.expiresAt - Date.now()) / 1000)), device_id: r.target, device_name: targetName };
     if (r.status !== "approved") return base;
-    return { ...base, room: r.room, relay: relay.url, relay_wss: "", ticket: r.ticket, control_ticket: r.control_ticket };
+    return { ...base, room: r.room, relay: relay.url, relay_wss: relay.url, ticket: r.ticket, control_ticket: r.control_ticket };
   };
   const announce = (r: AssistRecord) => {
     const data = JSON.stringify({ request_id: r.id, ttl, from: r.fromUser, from_device: r.fromDevice, ip: r.ip });

@@ -4,7 +4,7 @@ import path from "node:path";
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService, type StandInService } from "../../../tests/support/accountService.ts";
-import { startTestHost, type TestHost } from "../../../tests/support/hostClient.ts";
+import { HostClient, startTestHost, type TestHost } from "../../../tests/support/hostClient.ts";
 import { readEvents } from "./assist.ts";
 import { AUTOSTART_FILE, autostartEntry, localHandlers } from "./local.ts";
 
@@ -77,6 +77,12 @@ describe("remote assist between two installations", () => {
     expect(r).toMatchObject({ status: "pending", device_name: "Bob's PC" });
     const ev = await asked.client.waitForEvent("assist:request", () => true, 5000, since);
     expect(ev).toMatchObject({ requestId: r.request_id, ttl: 60, from: "Ann", fromDev: "Ann's laptop" });
+
+    // A window that starts listening now is shown the request still waiting.
+    const late = await HostClient.connect(asked.host);
+    await late.subscribe("assist:request");
+    expect((await late.waitForEvent("assist:request", () => true, 3000)).requestId).toBe(r.request_id);
+    late.close();
 
     expect(await asked.client.call("assist_decide", { requestId: "ar-made-up", approve: true })).toEqual({ ok: false });
     expect(decides()).toBe(0);
@@ -179,6 +185,12 @@ describe("this machine's local settings", () => {
     const h = localHandlers({ env: { XDG_CONFIG_HOME: file }, platform: "linux" });
     expect(((await h.autolaunch_status({}, null as never)) as { supported: boolean }).supported).toBe(false);
     await expect(Promise.resolve().then(() => h.autolaunch_set({ enabled: true }, null as never))).rejects.toThrow(/cannot be written/);
+  });
+
+  it("on Windows says the Windows parts are not in this build, and offers no autostart entry", async () => {
+    const h = localHandlers({ platform: "win32" });
+    await expect(Promise.resolve().then(() => h.win_elevation_status({}, null as never))).rejects.toThrow("win_elevation_status is not available yet");
+    expect(((await h.autolaunch_status({}, null as never)) as { supported: boolean }).supported).toBe(false);
   });
 
   it("answers the status reads and refuses the Windows actions in one line naming Windows", async () => {

@@ -42,14 +42,22 @@ const errorCode = (err: unknown) => {
   }
 };
 
-/** The request ids this host announced, each until it lapses. */
+/** The requests this host announced, each until it lapses. */
 export class AnnouncedRequests {
   private readonly until = new Map<string, number>();
+  private last: AssistRequestEvent | null = null;
   constructor(private readonly now: () => number = Date.now) {}
 
-  add(id: string, ttlSecs: number): void {
+  add(ev: AssistRequestEvent): void {
     this.sweep();
-    this.until.set(id, this.now() + ttlSecs * 1000);
+    this.until.set(ev.requestId, this.now() + ev.ttl * 1000);
+    this.last = ev;
+  }
+  /** The newest request still open, with the seconds it has left. */
+  latest(): AssistRequestEvent | null {
+    const ev = this.last;
+    if (!ev || !this.live(ev.requestId)) return null;
+    return { ...ev, ttl: Math.max(1, Math.floor((this.until.get(ev.requestId)! - this.now()) / 1000)) };
   }
   /** Whether the id was announced and is still valid. */
   live(id: string): boolean {
@@ -58,6 +66,7 @@ export class AnnouncedRequests {
   }
   drop(id: string): void {
     this.until.delete(id);
+    if (this.last?.requestId === id) this.last = null;
   }
   private sweep(): void {
     const now = this.now();
@@ -196,20 +205,22 @@ class EventChannel {
   }
 }
 
-/** The page's reading of a request reply, as the service sent it. */
-const requestReply = (r: Record<string, unknown>) => r;
-
 export function assistHandlers(deps: AssistDeps): HandlerMap {
   const { ctx, userCall, exchange, registration, deviceHeaders, failure } = deps;
   const announced = new AnnouncedRequests();
   const vault = new AccountVault(ctx.dataDir, ctx.secrets);
   if (deps.config) {
     const channel = new EventChannel(deps, vault, (ev) => {
-      announced.add(ev.requestId, ev.ttl);
+      announced.add(ev);
       ctx.log.info(`assist request announced (valid ${ev.ttl} s)`);
       ctx.emit(ASSIST_REQUEST, ev);
     });
     channel.start();
+    // A window that starts listening (a reloaded page) is shown the request still waiting.
+    ctx.onSubscribe?.(ASSIST_REQUEST, (send) => {
+      const ev = announced.latest();
+      if (ev) send(ev);
+    });
     ctx.onShutdown(() => channel.stop());
   }
   const thisDevice = async () => {
@@ -231,14 +242,12 @@ export function assistHandlers(deps: AssistDeps): HandlerMap {
       return userCall(a, { method: "POST", path: "/devices/assist/config", body: { device_id: deviceIdOf(a), action } });
     },
     [DEVICES_ASSIST_REQUEST]: async (a: Args) =>
-      requestReply(
-        await userCall(a, {
-          method: "POST",
-          path: "/devices/assist/request",
-          body: { code: text(a?.code).replace(/\D/g, ""), verify_code: text(a?.verifyCode).trim(), device_name: text(a?.deviceName) },
-        }),
-      ),
-    [DEVICES_ASSIST_POLL]: async (a: Args) => requestReply(await userCall(a, { method: "POST", path: "/devices/assist/poll", body: { request_id: text(a?.requestId) } })),
+      userCall(a, {
+        method: "POST",
+        path: "/devices/assist/request",
+        body: { code: text(a?.code).replace(/\D/g, ""), verify_code: text(a?.verifyCode).trim(), device_name: text(a?.deviceName) },
+      }),
+    [DEVICES_ASSIST_POLL]: async (a: Args) => userCall(a, { method: "POST", path: "/devices/assist/poll", body: { request_id: text(a?.requestId) } }),
     [DEVICES_ASSIST_CANCEL]: async (a: Args) => {
       await userCall(a, { method: "POST", path: "/devices/assist/cancel", body: { request_id: text(a?.requestId) } });
       return null;

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { HandlerMap } from "../context.ts";
+import { notAvailable } from "../commands.ts";
 import { writeFileAtomic } from "../paths.ts";
 import {
   AUTOLAUNCH_SET,
@@ -56,6 +57,8 @@ function writableFolder(dir: string): boolean {
   }
 }
 
+const WINDOWS_COMMANDS = [WIN_ELEVATION_STATUS, WIN_UNATTENDED_STATUS, WIN_UNATTENDED_SET_ENABLED, WIN_REQUEST_ELEVATION, WIN_BOOTSTRAP_REMOTE_ACCESS, WIN_TEARDOWN_REMOTE_ACCESS];
+
 /** A failure the page shows as its one line (the code maps to no text of its own). */
 const windowsOnly = (what: string) => new Error(JSON.stringify({ error: "windows_only", error_description: `${what} on Windows only` }));
 
@@ -69,7 +72,7 @@ export function localHandlers(opts: { env?: NodeJS.ProcessEnv; command?: string[
     return { supported: platform !== "win32" && platform !== "darwin" && writableFolder(dir), installed: fs.existsSync(entryFile()) };
   };
 
-  return {
+  const local: HandlerMap = {
     [AUTOLAUNCH_STATUS]: () => status(),
     [AUTOLAUNCH_SET]: async (a: { enabled?: unknown }) => {
       if (!status().supported) throw new Error(JSON.stringify({ error: "unsupported_op", error_description: `the autostart folder ${autostartDir(env)} cannot be written` }));
@@ -97,4 +100,7 @@ export function localHandlers(opts: { env?: NodeJS.ProcessEnv; command?: string[
       throw windowsOnly("Remote access is removed");
     },
   };
+  // On Windows these are the real thing, which this build does not carry yet.
+  if (platform === "win32") for (const name of WINDOWS_COMMANDS) local[name] = notAvailable(name);
+  return local;
 }

@@ -1,7 +1,7 @@
 // The automation object `__desk` and the query's `report` and `clip` hooks.
 import { dec, escHtml, S, ui } from "./state.ts";
-import { sendBtn, sendKey, sendMove, sendWheel } from "./input.ts";
-import { T_RIGHT } from "./frames.ts";
+import { queue, sendBtn, sendKey, sendMove, sendWheel } from "./input.ts";
+import { frame, T_RIGHT, T_SYS } from "./frames.ts";
 import { cur } from "./cursor.ts";
 import { view } from "./view.ts";
 import { clipSend } from "./clip.ts";
@@ -55,6 +55,8 @@ export function deskApi() {
     sendMove,
     sendBtn,
     sendWheel,
+    /** A numbered system action of the device (the embedding page's phone buttons). */
+    sendSys: (action: number) => queue(frame(T_SYS, action, 0)),
     curSnapshot: () => ($("cur") as HTMLCanvasElement).toDataURL("image/png"),
     curState,
     debugSize,

@@ -8,6 +8,7 @@ import "./styles.css";
 import { useTabStore } from "./state/tabStore.ts";
 import { useAuthStore } from "./state/authStore.ts";
 import { invoke, sessionCredential } from "./platform/index.ts";
+import { installDeskViewers } from "./platform/deskViewers.ts";
 import { applyHostPlatform } from "./state/records.ts";
 import { setDefaultDeskRelayUrl } from "./devices/deskView.ts";
 import { defaultRdpHostCalls, installInPageRdp } from "./platform/rdpSession.ts";
@@ -39,6 +40,7 @@ void sessionCredential().then((token) => {
     document.body.classList.add("rdp-hud-body");
     createRoot(root).render(<HudRoot />);
   } else {
+    installDeskViewers();
     // Tab types follow the host the shells run on; without an answer the user agent decides.
     const facts = Promise.race([
       invoke<HostPlatformInfo>(APP_PLATFORM).catch(() => null),

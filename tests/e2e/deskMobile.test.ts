@@ -103,6 +103,11 @@ describe.skipIf(!hasChromium)("desk view on a phone", () => {
     const f = await viewerFrame(page);
     await expect.poll(async () => (await frameState(f)).frames, { timeout: 20000 }).toBeGreaterThan(0);
     const sessions = rig.svc.devices.calls.length;
+    // A stop claimed by another window than the viewer's frame, or without the marker, is ignored.
+    await page.evaluate(() => window.postMessage({ __desk: 1, userStopped: 1, state: "已断开" }, "*"));
+    await f.evaluate(() => window.parent.postMessage({ __desk: 2, userStopped: 1 }, "*"));
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__leaves)).toBe(0);
     await f.evaluate(() => (document.getElementById("stop") as HTMLButtonElement).click());
     await expect.poll(() => page.evaluate(() => (window as any).__leaves)).toBe(1);
     await page.waitForTimeout(1500);

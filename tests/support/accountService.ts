@@ -60,6 +60,8 @@ export interface StandInDevice {
   agent_version?: string;
   /** The device's control password, checked by authorisations in mode "password". */
   control_password?: string;
+  /** Authorisations in mode "owner" are refused ("password_required"). */
+  refuse_owner?: boolean;
 }
 
 /** What a desk session call gets from the test: a room on a test relay with a viewer token. */
@@ -218,7 +220,7 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
     if (!deviceLists.has(userId)) deviceLists.set(userId, []);
     return deviceLists.get(userId)!;
   };
-  const publicDevice = ({ credential: _c, control_password: _p, ...d }: StandInDevice & { credential?: string }) => d;
+  const publicDevice = ({ credential: _c, control_password: _p, refuse_owner: _r, ...d }: StandInDevice & { credential?: string }) => d;
   const ops = createDeviceOps(json);
   let opts: StandInOptions = { ...options };
   let origin = "";
@@ -406,6 +408,7 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
           if (!d) return json(res, 404, { error: "device_not_found" });
           if (!d.control_enabled) return json(res, 403, { error: "control_disabled" });
           if (b.auth_mode === "password" && (!d.control_password || d.control_password !== b.password)) return json(res, 403, { error: "invalid_password" });
+          if (b.auth_mode === "owner" && d.refuse_owner) return json(res, 403, { error: "password_required", error_description: "owner access is off for this device" });
           const ticket = `ctl-${crypto.randomBytes(8).toString("hex")}`;
           controlTickets.set(ticket, d.id);
           authorizations.push({ deviceId: d.id, mode: String(b.auth_mode), ticket });

@@ -1,7 +1,8 @@
-// The pane of a desk tab in the workspace grid (the phone layout has its own desk view).
+// The panes of desk tabs: the viewer window over the workspace grid, and the phone layout's desk view.
 import type { TabRecord } from "../../shared/types.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { MobileDeskPane } from "./MobileDeskPane.tsx";
+import { DeskPane } from "./DeskPane.tsx";
 
 export interface DeskTabPaneProps {
   tabId: string;
@@ -23,6 +24,6 @@ export function MobileDeskLayer({ tab }: { tab: TabRecord }) {
   );
 }
 
-export function DeskTabPane(_: DeskTabPaneProps) {
-  return null;
+export function DeskTabPane(p: DeskTabPaneProps) {
+  return <DeskPane {...p} />;
 }

@@ -25,6 +25,7 @@ import { PolicyPanel, SecurityTab, setControlPolicy, useSecurityState } from "./
 import { DeskSharingPanel, LocalTab, localAttention } from "./local/LocalTab.tsx";
 import { useSelfMachine } from "./local/useSelfMachine.ts";
 import { ConnectTab, useConnectForm } from "./ConnectTab.tsx";
+import { DeskForceBanner } from "./DeskConnectSlot.tsx";
 
 export type DetailTab = "connect" | "device" | "security" | "logs" | "local";
 
@@ -348,6 +349,7 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
       )}
       <div className="device-detail-body">
         {noticeBar}
+        <DeskForceBanner device={device} relayOnline={relay} displayName={name} form={connectForm} onClose={onClose} />
         {self && <DeskSharingPanel m={machine} ctx={ctx} />}
         {body}
       </div>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  findDeskEntry,
   deskConnectionKey,
   deskDiagnosticsLines,
   deskIssueKey,
@@ -150,5 +151,21 @@ describe("diagnostics", () => {
     ["empty frame box", {}, "mobile.deskBox", { box: { w: 0, h: 500 } }, { text: "0×500" }, "bad"],
   ])("self-check: %s", (_n, report, label, over, value, mark) => {
     expect(markOf(report, label, over)).toEqual([value, mark]);
+  });
+});
+
+describe("viewer list entry", () => {
+  const list = [
+    { key: "other\u0000r2", room: "r2", alive: true, firstPresent: true },
+    { key: "d\u0000r1", room: "r1", alive: true, firstPresent: false },
+  ];
+  it.each<[string, unknown, string, string, unknown]>([
+    ["by key", list, "d", "r1", { alive: true, firstPresent: false }],
+    ["by room when the key differs", list, "x", "r2", { alive: true, firstPresent: true }],
+    ["none", list, "d", "r9", null],
+    ["not a list", { key: "d\u0000r1" }, "d", "r1", null],
+    ["flags only when true", [{ room: "r", alive: 1, firstPresent: "yes" }], "d", "r", { alive: false, firstPresent: false }],
+  ])("%s", (_n, l, d, r, want) => {
+    expect(findDeskEntry(l, d, r)).toEqual(want);
   });
 });

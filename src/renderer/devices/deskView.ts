@@ -1,6 +1,7 @@
 // The rules of the phone desk view that need no page: the viewer's address, the kept report,
 // the issue banner, the automatic reconnect, the diagnostics text and the self-check rows.
 import type { TabRecord } from "../../shared/types.ts";
+import { viewerAddress } from "../platform/deskViewers.ts";
 
 export const DESK_AUTO_RECONNECT_MAX = 2;
 export const DESK_AUTO_RECONNECT_GAP_MS = 8000;
@@ -29,16 +30,7 @@ export function deskViewerAddress(tab: Pick<TabRecord, "deskRoom" | "deskToken" 
   const room = trimmed(tab.deskRoom);
   const token = trimmed(tab.deskToken);
   if (!room || !token) return "";
-  const q = new URLSearchParams();
-  q.set("auto", "1");
-  q.set("room", room);
-  q.set("token", token);
-  q.set("host", trimmed(tab.deskRelayWss) || defaultRelay);
-  const name = trimmed(tab.name);
-  if (name) q.set("name", name);
-  const quality = tab.deskQuality;
-  if (quality === 1 || quality === 2 || quality === 3) q.set("quality", String(quality));
-  return "./desk/control/?" + q.toString();
+  return viewerAddress({ room, token, host: trimmed(tab.deskRelayWss) || defaultRelay, name: trimmed(tab.name), quality: tab.deskQuality });
 }
 
 /** The fields of the viewer's last report that the view keeps (absent ones stay absent). */
@@ -285,4 +277,14 @@ export function deskSelfCheckRows(d: DiagInput, group: (n: number) => string = (
 /** What makes a desk pane open its viewer again when it changes (not the secure address or the name). */
 export function deskConnectionKey(tab: Pick<TabRecord, "deskDeviceId" | "deskRoom" | "deskRelay" | "deskToken" | "deskQuality">): string {
   return [trimmed(tab.deskDeviceId), trimmed(tab.deskRoom), trimmed(tab.deskRelay), trimmed(tab.deskToken), String(tab.deskQuality ?? 0)].join("\u0000");
+}
+
+/** The entry of `desk_list` for a viewer: by key, else by room. */
+export function findDeskEntry(list: unknown, deviceId: string, room: string): { alive: boolean; firstPresent: boolean } | null {
+  if (!Array.isArray(list)) return null;
+  const key = `${deviceId}\u0000${room}`;
+  const e = list.find((x) => x && typeof x === "object" && ((x as { key?: unknown }).key === key || (x as { room?: unknown }).room === room)) as
+    | { alive?: unknown; firstPresent?: unknown }
+    | undefined;
+  return e ? { alive: e.alive === true, firstPresent: e.firstPresent === true } : null;
 }

@@ -304,6 +304,7 @@ export function AppLayout() {
           onFooterHeight={setFooterHeight}
           keyBarShown={isAndroid && frame.mobileView === "terminal" && !frame.tabBarProps.isTablet}
           deskViewShown={isAndroid && frame.mobileView === "desk"}
+          onExitFullscreen={() => void frame.exitFullscreen()}
         />
       </div>
       <LayoutDialogsSlot showToast={showToast} onTabsOpened={() => setWelcomeShown(false)} />

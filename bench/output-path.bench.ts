@@ -86,7 +86,7 @@ async function hostOnly(file: string, sshFile: string, sshd: Sshd | null): Promi
   client.keepOutput = false;
   await client.subscribe("terminal:output");
   try {
-    const runs = quick ? 1 : 3;
+    const runs = quick ? 1 : 5;
     const figures: Record<string, number[]> = { on: [], off: [] };
     for (let r = 0; r < runs; r++) {
       for (const mode of ["on", "off"] as const) {
@@ -250,9 +250,11 @@ async function inPage(file: string, sshd: Sshd | null): Promise<void> {
     await setQuiet("tab-bash");
     await page.waitForTimeout(500);
 
-    const runs = quick ? 1 : 2;
+    const runs = quick ? 1 : 3;
     const direct: number[] = [];
     const local: number[] = [];
+    // One unmeasured write first: the widget's code is compiled and warm for both figures.
+    await timeDirectWrite(page, "tab-bash", file);
     for (let r = 0; r < runs; r++) {
       direct.push(await timeDirectWrite(page, "tab-bash", file));
       local.push(await timeInPage(page, "tab-bash", `cat ${file}`));

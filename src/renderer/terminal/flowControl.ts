@@ -62,9 +62,11 @@ export class AckBatcher {
 // While output streams, drawing the widget costs more than a frame: handed over frame by
 // frame, the widget would draw after each small piece. Output that follows closely on other
 // output is therefore gathered and handed over in larger lumps; a small piece (an echo) and the
-// first piece after a quiet spell go at once.
+// first piece after a quiet spell go at once. A lump is written in one go, so the widget draws
+// about once per lump: two frames' worth of holding halves the drawing per byte against one,
+// while the socket keeps taking in output (the page is free to read it while it holds).
 export const LUMP_BYTES = 1024 * 1024;
-export const LUMP_HOLD_MS = 16;
+export const LUMP_HOLD_MS = 32;
 export const LUMP_QUIET_MS = 16;
 /** A piece this small (an echo, a prompt) is never held when nothing else is. */
 export const LUMP_SMALL_BYTES = 4096;

@@ -86,7 +86,7 @@ async function hostOnly(file: string, sshFile: string, sshd: Sshd | null): Promi
   client.keepOutput = false;
   await client.subscribe("terminal:output");
   try {
-    const runs = quick ? 1 : 3;
+    const runs = quick ? 1 : 5;
     const figures: Record<string, number[]> = { on: [], off: [] };
     for (let r = 0; r < runs; r++) {
       for (const mode of ["on", "off"] as const) {
@@ -105,14 +105,21 @@ async function hostOnly(file: string, sshFile: string, sshd: Sshd | null): Promi
     await client.call("session_log_set_settings", { settings: { enabled: true } });
 
     if (sshd) {
-      const id = "ssh-cat";
-      const config = { shellType: "ssh", name: id, ...keyLoginFields(sshd) };
-      await client.call("terminal_create", { tabId: id, config, cols: 200, rows: 50 });
-      client.send("terminal_write", { tabId: id, data: "stty -echo; PS1=; PROMPT_COMMAND=\r" });
-      await sleep(800);
-      const ours = await timeInHost(client, id, `cat ${sshFile}`);
-      await client.call("terminal_destroy", { tabId: id });
-      const openssh = await timeOpenSsh(sshd, sshFile);
+      // Turn about, each the median of its runs.
+      const oursRuns: number[] = [];
+      const opensshRuns: number[] = [];
+      for (let r = 0; r < (quick ? 1 : 3); r++) {
+        const id = `ssh-cat-${r}`;
+        const config = { shellType: "ssh", name: id, ...keyLoginFields(sshd) };
+        await client.call("terminal_create", { tabId: id, config, cols: 200, rows: 50 });
+        client.send("terminal_write", { tabId: id, data: "stty -echo; PS1=; PROMPT_COMMAND=\r" });
+        await sleep(800);
+        oursRuns.push(await timeInHost(client, id, `cat ${sshFile}`));
+        await client.call("terminal_destroy", { tabId: id });
+        opensshRuns.push(await timeOpenSsh(sshd, sshFile));
+      }
+      const ours = median(oursRuns);
+      const openssh = median(opensshRuns);
       console.log(
         `host only, SSH cat of ${SSH_BYTES / 1e6} MB: OrlimShell ${(SSH_BYTES / 1e6 / (ours / 1000)).toFixed(1)} MB/s, ` +
           `ssh -tt ${(SSH_BYTES / 1e6 / (openssh / 1000)).toFixed(1)} MB/s; ratio ${(openssh / ours).toFixed(2)}`,
@@ -250,9 +257,11 @@ async function inPage(file: string, sshd: Sshd | null): Promise<void> {
     await setQuiet("tab-bash");
     await page.waitForTimeout(500);
 
-    const runs = quick ? 1 : 2;
+    const runs = quick ? 1 : 3;
     const direct: number[] = [];
     const local: number[] = [];
+    // One unmeasured write first: the widget's code is compiled and warm for both figures.
+    await timeDirectWrite(page, "tab-bash", file);
     for (let r = 0; r < runs; r++) {
       direct.push(await timeDirectWrite(page, "tab-bash", file));
       local.push(await timeInPage(page, "tab-bash", `cat ${file}`));

@@ -107,10 +107,11 @@ export class SessionLogWriter {
 
   private writeNow(text: string): void {
     if (this.closed) return;
-    const size = Buffer.byteLength(text);
-    if (this.bytes > 0 && this.bytes + size > this.maxBytes) this.nextPart();
-    this.bytes += size;
-    this.stream.write(text);
+    // Encoded once: its length decides the part, and the stream takes the bytes as they are.
+    const data = Buffer.from(text, "utf8");
+    if (this.bytes > 0 && this.bytes + data.length > this.maxBytes) this.nextPart();
+    this.bytes += data.length;
+    this.stream.write(data);
   }
 
   private nextPart(): void {

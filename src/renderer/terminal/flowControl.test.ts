@@ -45,13 +45,18 @@ describe("output lumps", () => {
     let now = 1000;
     let timer: (() => void) | null = null;
     const got: number[][] = [];
+    const written: (() => void)[] = [];
     const l = new OutputLumper({
-      deliver: (d) => got.push([...d]),
+      deliver: (d, w) => {
+        got.push([...d]);
+        written.push(w);
+      },
       now: () => now,
       setTimer: (fn) => (timer = fn),
       clearTimer: () => (timer = null),
     });
-    return { l, got, at: (ms: number) => (now = ms), fire: () => (timer?.(), (timer = null)), armed: () => timer !== null };
+    const writeAll = () => written.splice(0).forEach((w) => w());
+    return { l, got, writeAll, at: (ms: number) => (now = ms), fire: () => (timer?.(), (timer = null)), armed: () => timer !== null };
   }
 
   it("hands the first piece after a quiet spell over at once and gathers what follows closely, in order", () => {
@@ -70,8 +75,17 @@ describe("output lumps", () => {
     expect(r.armed()).toBe(true);
     r.fire();
     expect(r.got).toEqual([[1], [2], [...big, 4]]);
-    // A quiet spell again: at once.
+    // A gap while the widget was still writing is no quiet spell: a large piece after it waits.
     r.at(1002 + LUMP_QUIET_MS + LUMP_HOLD_MS);
+    r.l.push(big);
+    expect(r.got).toHaveLength(3);
+    r.fire();
+    expect(r.got).toHaveLength(4);
+    // Written, then quiet: at once.
+    r.writeAll();
+    r.at(1002 + 2 * (LUMP_QUIET_MS + LUMP_HOLD_MS));
+    r.l.push(big);
+    expect(r.got).toHaveLength(5);
     r.l.push(new Uint8Array([5]));
     expect(r.got.at(-1)).toEqual([5]);
   });

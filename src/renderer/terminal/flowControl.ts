@@ -62,15 +62,19 @@ export class AckBatcher {
 // While output streams, drawing the widget costs more than a frame: handed over frame by
 // frame, the widget would draw after each small piece. Output that follows closely on other
 // output is therefore gathered and handed over in larger lumps; a small piece (an echo) and the
-// first piece after a quiet spell go at once.
+// first piece after a quiet spell go at once. A lump is written in one go, so the widget draws
+// about once per lump: two frames' worth of holding halves the drawing per byte against one,
+// while the socket keeps taking in output (the page is free to read it while it holds). Time
+// the widget spent writing does not count as quiet: output that waited for it is still a stream.
 export const LUMP_BYTES = 1024 * 1024;
-export const LUMP_HOLD_MS = 16;
+export const LUMP_HOLD_MS = 32;
 export const LUMP_QUIET_MS = 16;
 /** A piece this small (an echo, a prompt) is never held when nothing else is. */
 export const LUMP_SMALL_BYTES = 4096;
 
 export interface OutputLumpDeps {
-  deliver(data: Uint8Array): void;
+  /** Hands a lump to the widget; `written` is to be called once the widget has written it. */
+  deliver(data: Uint8Array, written: () => void): void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (h: unknown) => void;
@@ -81,6 +85,10 @@ export class OutputLumper {
   private size = 0;
   private timer: unknown = null;
   private last = -Infinity;
+  /** Lumps the widget has not written yet, and when it last finished one. */
+  private writing = 0;
+  private lastWritten = -Infinity;
+  private generation = 0;
   private readonly now: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (h: unknown) => void;
@@ -94,10 +102,10 @@ export class OutputLumper {
   push(data: Uint8Array): void {
     if (!data.length) return;
     const at = this.now();
-    const quiet = at - this.last >= LUMP_QUIET_MS;
+    const quiet = at - this.last >= LUMP_QUIET_MS && this.writing === 0 && at - this.lastWritten >= LUMP_QUIET_MS;
     this.last = at;
     if (this.size === 0 && (quiet || data.length < LUMP_SMALL_BYTES)) {
-      this.deps.deliver(data);
+      this.deliver(data);
       return;
     }
     this.parts.push(data);
@@ -125,13 +133,27 @@ export class OutputLumper {
     }
     this.parts = [];
     this.size = 0;
-    this.deps.deliver(data);
+    this.deliver(data);
+  }
+
+  private deliver(data: Uint8Array): void {
+    this.writing++;
+    const generation = this.generation;
+    let done = false;
+    this.deps.deliver(data, () => {
+      if (done || generation !== this.generation) return;
+      done = true;
+      this.writing--;
+      this.lastWritten = this.now();
+    });
   }
 
   /** Drops what is gathered (the widget goes away). */
   dispose(): void {
     if (this.timer !== null) this.clearTimer(this.timer);
     this.timer = null;
+    this.generation++;
+    this.writing = 0;
     this.parts = [];
     this.size = 0;
   }

@@ -310,7 +310,7 @@ export class PaneController {
       this.lastAnnouncedLine = null;
       this.jumpIndex = -1;
 
-      const lumps = new OutputLumper({ deliver: (data) => this.onOutput(view, tracker, data) });
+      const lumps = new OutputLumper({ deliver: (data, written) => this.onOutput(view, tracker, data, written) });
       cleanups.push(() => lumps.dispose());
       cleanups.push(subscribeTerminalOutput(id, (data) => lumps.push(data)));
       cleanups.push(
@@ -388,8 +388,7 @@ export class PaneController {
 
   // ---- events -------------------------------------------------------------------------------
 
-  private onOutput(view: TerminalView, tracker: ShellIntegrationTracker, data: Uint8Array): void {
-    if (!data.length) return;
+  private onOutput(view: TerminalView, tracker: ShellIntegrationTracker, data: Uint8Array, written: () => void): void {
     this.input?.observeOutput(data);
     const pieces = tracker.feedBytes(data);
     if (tracker.pendingBCount > 0) {
@@ -400,7 +399,7 @@ export class PaneController {
         for (const mark of tracker.consumeCompleted()) this.onCommandDone(view, mark);
       });
     }
-    view.writeOutput(pieces, data.length);
+    view.writeOutput(pieces, data.length, written);
     for (const mark of tracker.consumeCompleted()) this.onCommandDone(view, mark);
   }
 

@@ -165,17 +165,21 @@ export class TerminalView {
     }
   }
 
-  /** Writes host output (bytes as they came, or text); `ackBytes` are acknowledged once the widget has written all of it. */
-  writeOutput(pieces: readonly (Uint8Array | string)[], ackBytes: number): void {
+  /**
+   * Writes host output (bytes as they came, or text); `ackBytes` are acknowledged, and `written`
+   * called, once the widget has written all of it.
+   */
+  writeOutput(pieces: readonly (Uint8Array | string)[], ackBytes: number, written?: () => void): void {
     if (this.disposed) return;
     this.acks.handed(ackBytes);
-    const last = pieces.length - 1;
-    if (last < 0) {
+    const done = () => {
       this.acks.written(ackBytes);
-      return;
-    }
+      written?.();
+    };
+    const last = pieces.length - 1;
+    if (last < 0) return done();
     for (let i = 0; i < last; i++) this.term.write(pieces[i]);
-    this.term.write(pieces[last], () => this.acks.written(ackBytes));
+    this.term.write(pieces[last], done);
   }
 
   /** Writes the pane's own notices. */

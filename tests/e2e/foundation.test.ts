@@ -49,8 +49,9 @@ describe.skipIf(!hasChromium)("page and host", () => {
   });
 
   it("rejects with the host's text unchanged and keeps serving", async () => {
-    const err = await page.evaluate(() => (window as any).shellManager.stopRdp("tab-x").catch((e: unknown) => e));
-    expect(err).toBe("rdp_stop is not available yet in this version of OrlimShell");
+    // a command that fails on this host
+    const err = await page.evaluate(() => (window as any).shellManager.winRequestElevation(false).catch((e: unknown) => e));
+    expect(err).toBe(JSON.stringify({ error: "windows_only", error_description: "Administrator rights are asked for on Windows only" }));
     expect(await page.evaluate(() => (window as any).shellManager.getAppVersion())).toBeTruthy();
   });
 

@@ -1,5 +1,5 @@
 // The virtual display driver exists for Windows machines only; elsewhere it reports itself absent.
-import { VDD_INSTALL, VDD_REMOVE, VDD_STATUS, WIN_REQUEST_ELEVATION } from "../../shared/commands.ts";
+import { VDD_INSTALL, VDD_REMOVE, VDD_STATUS } from "../../shared/commands.ts";
 import { CommandError, type HandlerMap } from "../context.ts";
 
 export const UNSUPPORTED_VDD_STATUS = Object.freeze({ supported: false, installed: false, lit: false, dormant: false, elevated: false, auto_disabled: false });
@@ -15,6 +15,5 @@ export function vddHandlers(platform: NodeJS.Platform = process.platform): Handl
     [VDD_STATUS]: () => ({ ...UNSUPPORTED_VDD_STATUS }),
     [VDD_INSTALL]: windowsOnly("The virtual display"),
     [VDD_REMOVE]: windowsOnly("The virtual display"),
-    [WIN_REQUEST_ELEVATION]: windowsOnly("Restarting as administrator"),
   };
 }

@@ -11,7 +11,8 @@ import tls from "node:tls";
 import WebSocket from "ws";
 import { startAccountService } from "../tests/support/accountService.ts";
 import { TunnelAgent } from "../tests/support/deskAgent.ts";
-import { startTestHost } from "../tests/support/hostClient.ts";
+import { HostClient } from "../tests/support/hostClient.ts";
+import { startHostProcess, tempDir } from "../tests/support/host.ts";
 import { CLEAN_PATH_VERSION, decodeCleanPath, encodeCleanPath } from "../src/host/rdp/cleanPath.ts";
 import { Relay } from "../src/relay/relay.ts";
 import { roomToken } from "../src/relay/tokens.ts";
@@ -85,7 +86,9 @@ const rdp = await listen((s) => {
     t.on("error", () => undefined);
   });
 });
-const host = await startTestHost();
+// The host runs as its own process, as it does for a user.
+const hostProc = await startHostProcess({ dataDir: tempDir() });
+const host = { host: { port: hostProc.port }, client: await HostClient.connect(hostProc) };
 const dest = `127.0.0.1:${rdp.port}`;
 const proxied = await best(() =>
   measure(async (onData) => {
@@ -111,7 +114,8 @@ const secret = Buffer.alloc(32, 9);
 const relay = new Relay({ secret, port: 0 });
 await relay.listen();
 const svc = await startAccountService([{ user_id: "u", email: "b@example.cn", password: "pw-Bench-1" }]);
-const th = await startTestHost({ service: { baseUrl: svc.url, webOrigin: svc.origin, timeoutMs: 3000 } });
+const thProc = await startHostProcess({ dataDir: tempDir(), env: { ORLIM_SERVICE_URL: svc.url, ORLIM_SERVICE_TIMEOUT_MS: "3000" } });
+const th = { client: await HostClient.connect(thProc) };
 const sid = (await th.client.call("auth_sso_login_password", { account: "b@example.cn", password: "pw-Bench-1" })).session_id;
 svc.devices.seed("u", [{ id: "d", name: "d", online: true, control_enabled: true }], { d: true });
 const agents: TunnelAgent[] = [];
@@ -136,8 +140,10 @@ console.log(`RDP proxy after the handshake: ${mb(proxied)} = ${(proxied / anchor
 console.log(`relay tunnel: ${mb(tunnelled)} = ${(tunnelled / anchor).toFixed(2)} of the anchor (target ≥ 0.5)`);
 
 for (const a of agents) a.close();
-await th.close();
-await host.close();
+th.client.close();
+host.client.close();
+await thProc.stop("SIGTERM");
+await hostProc.stop("SIGTERM");
 await relay.close();
 await svc.close();
 plain.close();

@@ -2,10 +2,10 @@
 // and the two carry one TCP connection's bytes both ways, none dropped; a full side pauses the
 // other. Both sides hear "+PAIRED" when joined; a viewer left alone hears "-ERR no agent".
 import { WebSocket, type RawData } from "ws";
+import { backpressuredSender } from "./flow.ts";
 
 export const PAIRED = "+PAIRED";
 export const NO_AGENT = "-ERR no agent";
-const HIGH_WATER = 4 * 1024 * 1024;
 
 interface Waiting {
   agents: WebSocket[];
@@ -55,14 +55,9 @@ export class TunnelPairs {
 
   private pair(client: WebSocket, agent: WebSocket): void {
     const link = (from: WebSocket, to: WebSocket) => {
+      const send = backpressuredSender(to, from);
       from.on("message", (data: RawData, isBinary: boolean) => {
-        if (!isBinary || to.readyState !== WebSocket.OPEN) return;
-        to.send(data, { binary: true });
-        if (to.bufferedAmount > HIGH_WATER) {
-          from.pause();
-          const wait = () => (to.readyState === WebSocket.OPEN && to.bufferedAmount > HIGH_WATER / 2 ? setTimeout(wait, 5) : from.resume());
-          setTimeout(wait, 5);
-        }
+        if (isBinary) send(data);
       });
       from.on("close", () => to.close());
     };

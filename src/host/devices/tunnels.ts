@@ -5,9 +5,9 @@ import net from "node:net";
 import { WebSocket } from "ws";
 import type { HostContext } from "../context.ts";
 import { DEVICES_TUNNEL } from "../../shared/events.ts";
+import { backpressuredSender } from "../../relay/flow.ts";
 
 export const PAIRED = "+PAIRED";
-const HIGH_WATER = 4 * 1024 * 1024;
 const PAIR_TIMEOUT_MS = 15_000;
 
 export interface TunnelGrant {
@@ -109,15 +109,7 @@ export class TunnelManager {
         sock.once("drain", () => ws.resume());
       }
     });
-    sock.on("data", (d) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      ws.send(d, { binary: true });
-      if (ws.bufferedAmount > HIGH_WATER) {
-        sock.pause();
-        const wait = () => (ws.readyState === WebSocket.OPEN && ws.bufferedAmount > HIGH_WATER / 2 ? setTimeout(wait, 5) : sock.resume());
-        setTimeout(wait, 5);
-      }
-    });
+    sock.on("data", backpressuredSender(ws, sock));
     const end = () => {
       clearTimeout(timer);
       sockets.delete(sock);

@@ -9,12 +9,12 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { HostLog } from "../log.ts";
+import { backpressuredSender } from "../../relay/flow.ts";
 import { CLEAN_PATH_VERSION, GENERAL_ERROR, NEGOTIATION_ERROR, decodeCleanPath, derRecordLength, encodeCleanPath, type CleanPathError } from "./cleanPath.ts";
 
 export const PROXY_TOKEN_TTL_MS = 60_000;
 const DIAL_TIMEOUT_MS = 10_000;
 const MAX_REQUEST_BYTES = 64 * 1024;
-const WS_HIGH_WATER = 4 * 1024 * 1024;
 
 export interface Destination {
   host: string;
@@ -237,14 +237,7 @@ export class RdpProxy {
   }
 
   private relay(ws: WebSocket, secure: tls.TLSSocket, rest: Buffer, finish: () => void): void {
-    secure.on("data", (d: Buffer) => {
-      ws.send(d, { binary: true });
-      if (ws.bufferedAmount > WS_HIGH_WATER) {
-        secure.pause();
-        const wait = () => (ws.bufferedAmount > WS_HIGH_WATER / 2 ? setTimeout(wait, 5) : secure.resume());
-        setTimeout(wait, 5);
-      }
-    });
+    secure.on("data", backpressuredSender(ws, secure));
     secure.on("close", finish);
     secure.on("error", finish);
     ws.on("message", (data) => {

@@ -108,6 +108,7 @@ export function ConnectTab(props: ConnectTabProps) {
       triggerStart: (id) => store().triggerStart(id),
       rememberTunnel: (id, port) => tunnelRegistry.rememberTunnel(id, port),
       releaseTunnel: (id) => tunnelRegistry.releaseTunnel(id),
+      closeTunnel: (port) => void shellManager.devicesCloseTunnel(port).catch(() => undefined),
       setNotice,
       setBusy: props.setBusy,
       knownManagedUser: (u) => form.set({ knownManagedUser: u }),

@@ -91,6 +91,7 @@ function fakeDeps(tabs: Partial<TabRecord>[] = [], reply: Record<string, unknown
       calls.push(`remember ${id} ${port}`);
     },
     releaseTunnel: (id) => calls.push(`release ${id}`),
+    closeTunnel: (port) => calls.push(`close ${port}`),
     setNotice: (n) => (state.notice = n),
     setBusy: (b) => state.busy.push(b),
     knownManagedUser: (u) => calls.push(`known ${u}`),
@@ -157,6 +158,16 @@ describe("RDP connect", () => {
     expect(f.calls).not.toContain("add");
     // A reused tab keeps its group.
     expect(f.state.updates.old).not.toHaveProperty("groupId");
+  });
+
+  it("a failure after the tunnel opened closes that tunnel", async () => {
+    const f = fakeDeps([{ id: "dup1", name: "Office", rdpDeviceId: "dev-1" }, { id: "dup2", name: "Office", rdpDeviceId: "dev-1" }]);
+    f.deps.removeTab = async () => {
+      throw "store gone";
+    };
+    await connectDeviceRdp(ctx({}, { user: "a", password: "b" }), f.deps);
+    expect(f.calls).toContain("close 40001");
+    expect(f.calls.some((c) => c.startsWith("remember"))).toBe(false);
   });
 
   it("a rejection becomes the device notice; busy drops", async () => {

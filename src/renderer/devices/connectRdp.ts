@@ -43,6 +43,8 @@ export interface RdpConnectDeps {
   triggerStart(tabId: string): void;
   rememberTunnel(tabId: string, port: number): void;
   releaseTunnel(tabId: string): void;
+  /** Closes a tunnel that no tab took. */
+  closeTunnel(port: number): void;
   setNotice(n: DeviceNotice | null): void;
   setBusy(b: boolean): void;
   knownManagedUser(user: string): void;
@@ -94,6 +96,7 @@ export async function connectDeviceRdp(ctx: RdpConnectContext, deps: RdpConnectD
   }
   deps.setNotice(null);
   deps.setBusy(true);
+  let unclaimed: number | null = null;
   try {
     const typed = resolveRdpCredential(form.user, form.password, "", "");
     const managedWanted = typed.source === "missing";
@@ -134,6 +137,7 @@ export async function connectDeviceRdp(ctx: RdpConnectContext, deps: RdpConnectD
       const opened = Number(await deps.devicesOpenTunnel(sid, ticket, device.id, port));
       if (!Number.isInteger(opened) || opened < 1 || opened > 65535) throw `the host gave no tunnel port`;
       tunnelPort = opened;
+      unclaimed = opened;
       host = TUNNEL_HOST;
       tabPort = opened;
     }
@@ -156,12 +160,14 @@ export async function connectDeviceRdp(ctx: RdpConnectContext, deps: RdpConnectD
       ...(tab.groupId ? {} : { groupId }),
     });
     if (tunnelPort !== null) deps.rememberTunnel(tab.id, tunnelPort);
+    unclaimed = null;
     deps.setActiveTab(tab.id);
     void deps.persistNow();
     deps.triggerStart(tab.id);
     deps.clearSecrets();
     deps.close();
   } catch (err) {
+    if (unclaimed !== null) deps.closeTunnel(unclaimed);
     deps.setNotice(deviceNotice(err, "devices.err.authFailed"));
   } finally {
     deps.setBusy(false);

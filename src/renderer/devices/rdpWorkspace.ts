@@ -2,7 +2,7 @@
 // holes of the active connected RDP tab, and tunnels released when their tab leaves.
 import { useEffect } from "react";
 import { shellManager } from "../bridge/api.ts";
-import { isAndroid, isMacHost } from "../state/records.ts";
+import { isAndroid } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { holesToWire, trackOverlayHoles } from "./paneGeometry.ts";
 import { registerDeviceTunnelListeners, tunnelRegistry } from "./tunnels.ts";
@@ -21,7 +21,8 @@ export function useRdpWorkspace(): void {
     return tab?.shellType === "rdp" && s.terminalStates[tab.id] === "connected" ? tab.id : null;
   });
   useEffect(() => {
-    if (!tracked || isMacHost || isAndroid) return;
+    // Every host draws the session in the page here (no separate window on macOS), so holes are tracked on all.
+    if (!tracked || isAndroid) return;
     return trackOverlayHoles(tracked, (tabId, holes) => void shellManager.setRdpOverlayHoles(tabId, holesToWire(holes)).catch(() => undefined));
   }, [tracked]);
 }

@@ -387,8 +387,8 @@ export function installInPageRdp(calls: RdpHostCalls): void {
     end(l, true);
     return ok;
   };
-  registerPageCommand("rdp_stop", (args) => stop(args) ?? ok);
-  // Other terminal ids belong to the host.
+  // Ids without a session here belong to the host.
+  registerPageCommand("rdp_stop", stop);
   registerPageCommand("terminal_destroy", stop);
 }
 

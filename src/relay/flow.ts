@@ -1,0 +1,47 @@
+// Byte relaying onto a WebSocket without unbounded buffering: the source pauses while the
+// socket holds more than the high-water mark and resumes once a send completes below half.
+import { WebSocket } from "ws";
+
+export const WS_HIGH_WATER = 4 * 1024 * 1024;
+
+export interface Pausable {
+  pause(): unknown;
+  resume(): unknown;
+}
+
+const toBuffer = (c: Buffer | ArrayBuffer | Buffer[]) => (Buffer.isBuffer(c) ? c : Array.isArray(c) ? Buffer.concat(c) : Buffer.from(c));
+
+/**
+ * A sender of chunks from `source` to `ws` that applies back-pressure to the source. Chunks that
+ * arrive in one turn of the event loop go as one message (fewer, larger frames).
+ */
+export function backpressuredSender(ws: WebSocket, source: Pausable, high = WS_HIGH_WATER): (chunk: Buffer | ArrayBuffer | Buffer[]) => void {
+  let paused = false;
+  let queued: Buffer[] = [];
+  let size = 0;
+  const sent = () => {
+    if (paused && ws.bufferedAmount <= high / 2) {
+      paused = false;
+      source.resume();
+    }
+  };
+  const flush = () => {
+    const parts = queued;
+    queued = [];
+    size = 0;
+    if (ws.readyState !== WebSocket.OPEN || parts.length === 0) return;
+    ws.send(parts.length === 1 ? parts[0] : Buffer.concat(parts), { binary: true }, sent);
+    if (!paused && ws.bufferedAmount > high) {
+      paused = true;
+      source.pause();
+    }
+  };
+  return (chunk) => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const b = toBuffer(chunk);
+    if (queued.length === 0) setImmediate(flush);
+    queued.push(b);
+    size += b.length;
+    if (size >= 1024 * 1024) flush();
+  };
+}

@@ -106,21 +106,24 @@ async function main(): Promise<void> {
     const plain: number[] = [];
     const dropped: number[] = [];
     let growth = 0;
+    let complete = true;
     for (let r = 0; r < ROUNDS; r++) {
       plain.push(await plainUpload());
       fs.rmSync(path.join(remote, "plain.bin"));
       const d = await droppedUpload();
       dropped.push(d.ms);
       growth = Math.max(growth, d.growth);
+      // as with plain.bin, the next round writes a new file instead of truncating this one
+      complete &&= fs.statSync(path.join(remote, "big.bin")).size === SIZE;
+      fs.rmSync(path.join(remote, "big.bin"));
     }
     const plainMs = Math.min(...plain);
     const dropMs = Math.min(...dropped);
-    const size = fs.statSync(path.join(remote, "big.bin")).size;
     const rate = (ms: number) => SIZE / MB / (ms / 1000);
     const rounds = (xs: number[]) => xs.map((ms) => rate(ms).toFixed(0)).join("/");
     console.log(`rounds in MB/s: dropped ${rounds(dropped)}, sftp_upload ${rounds(plain)}`);
     console.log(
-      `1 GB dropped file (${size === SIZE ? "complete" : "INCOMPLETE"}): heap growth ${(growth / MB).toFixed(1)} MB (target ≤ 64), ` +
+      `1 GB dropped file (${complete ? "complete" : "INCOMPLETE"}): heap growth ${(growth / MB).toFixed(1)} MB (target ≤ 64), ` +
         `${rate(dropMs).toFixed(0)} MB/s against sftp_upload ${rate(plainMs).toFixed(0)} MB/s, ratio ${(plainMs / dropMs).toFixed(2)} (target ≥ 0.8)`,
     );
   } finally {

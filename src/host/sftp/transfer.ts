@@ -256,36 +256,44 @@ export async function copyRemoteFile(ch: SftpChannel, srcPath: string, dstPath: 
 }
 
 /**
- * Writes a stream into a remote file, a few requests in flight; the stream is paused while
- * the window is full, so memory stays bounded whatever the body size.
+ * Writes a stream into a remote file, a few requests in flight. Pieces are copied into
+ * request-sized buffers that are reused once their write is answered; the stream is paused
+ * while the window is full and resumed once half of it is free, so the sender streams in
+ * bursts instead of stopping at every answer, and memory stays bounded whatever the body size.
  */
 export async function uploadStream(ch: SftpChannel, body: NodeJS.ReadableStream, remotePath: string, opts: MoveOptions): Promise<number> {
   const handle = await openFile(ch, remotePath, OPEN.WRITE | OPEN.CREAT | OPEN.TRUNC, 0o644);
   const chunk = ch.writeChunk;
   const depth = opts.depth ?? DEPTH;
+  const resumeAt = Math.floor(depth / 2);
   let pos = 0;
   let inflight = 0;
   let failure: unknown = null;
-  let pending: Buffer[] = [];
-  let pendingLen = 0;
+  const free: Buffer[] = [];
+  let fill: Buffer | null = null;
+  let filled = 0;
   try {
     await new Promise<void>((resolve, reject) => {
       let ended = false;
+      let paused = false;
       const maybeDone = () => {
         if (failure) return reject(failure);
-        if (ended && inflight === 0 && pendingLen === 0) resolve();
+        if (ended && inflight === 0 && filled === 0) resolve();
       };
-      const send = (buf: Buffer) => {
+      const send = (buf: Buffer, len: number) => {
         const at = pos;
-        pos += buf.length;
+        pos += len;
         inflight++;
-        if (inflight >= depth) body.pause();
+        if (inflight >= depth && !paused) {
+          paused = true;
+          body.pause();
+        }
         void opts.bucket
-          .take(buf.length)
-          .then(() => sftpWrite(ch, handle, buf, buf.length, at, remotePath))
+          .take(len)
+          .then(() => sftpWrite(ch, handle, buf, len, at, remotePath))
           .then(
             () => {
-              opts.onBytes?.(buf.length);
+              opts.onBytes?.(len);
             },
             (err) => {
               failure ??= err;
@@ -293,33 +301,40 @@ export async function uploadStream(ch: SftpChannel, body: NodeJS.ReadableStream,
           )
           .finally(() => {
             inflight--;
+            free.push(buf);
             if (failure) {
               body.pause();
               return maybeDone();
             }
-            if (inflight < depth && !ended) body.resume();
+            if (paused && inflight <= resumeAt && !ended) {
+              paused = false;
+              body.resume();
+            }
             maybeDone();
           });
       };
-      const flush = (all: boolean) => {
-        while (pendingLen >= chunk || (all && pendingLen > 0)) {
-          const joined = pending.length === 1 ? pending[0] : Buffer.concat(pending);
-          const take = Math.min(chunk, joined.length);
-          send(joined.subarray(0, take));
-          const rest = joined.subarray(take);
-          pending = rest.length ? [rest] : [];
-          pendingLen = rest.length;
-        }
+      const flush = () => {
+        if (!fill || filled === 0) return;
+        const buf = fill;
+        const len = filled;
+        fill = null;
+        filled = 0;
+        send(buf, len);
       };
       body.on("data", (d: Buffer) => {
         if (failure) return;
-        pending.push(d);
-        pendingLen += d.length;
-        flush(false);
+        let off = 0;
+        while (off < d.length) {
+          fill ??= free.pop() ?? Buffer.allocUnsafe(chunk);
+          const n = d.copy(fill, filled, off, Math.min(d.length, off + chunk - filled));
+          off += n;
+          filled += n;
+          if (filled === chunk) flush();
+        }
       });
       body.on("end", () => {
         ended = true;
-        flush(true);
+        flush();
         maybeDone();
       });
       body.on("error", (err: Error) => {

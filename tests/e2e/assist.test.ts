@@ -61,7 +61,7 @@ describe.skipIf(!hasChromium)("remote assist", () => {
     await closeAssist(b());
   });
 
-  it("without a code: the asked side names the asker and counts down; approving opens a desk tab on the room", async () => {
+  it("without a code: the asked side names the asker and counts down; approving opens a desk tab on the room with its picture", async () => {
     await ask();
     await c().waitForSelector("[data-testid=assist-pending]");
     expect(await c().locator("[data-testid=assist-pending]").innerText()).toContain("Bob's PC");
@@ -80,9 +80,15 @@ describe.skipIf(!hasChromium)("remote assist", () => {
     const tabs = await deskTabs(c());
     expect(tabs).toEqual([{ id: expect.any(String), name: "Bob's PC", room: room.room, token: expect.stringMatching(/^[0-9a-f]{64}$/), device: rig.asked.deviceId }]);
     expect(await activeTabId(c())).toBe(tabs[0].id);
+    // the desk pane over the tab draws the asked machine's picture
+    const viewer = c().locator(`[data-native-pane=desk] iframe[data-desk-room="${room.room}"]`);
+    await viewer.waitFor({ state: "attached", timeout: 20000 });
+    await expect
+      .poll(async () => (await (await viewer.elementHandle())?.contentFrame())?.evaluate(() => (window as any).__desk?.S?.frames ?? 0).catch(() => 0) ?? 0, { timeout: 20000 })
+      .toBeGreaterThan(0);
   });
 
-  it("the approved desk tab shows the asked machine's picture (phone layout, where the desk view frames the viewer)", async () => {
+  it("the approved desk tab shows the asked machine's picture in the phone layout too", async () => {
     const ctx = await rig.browser.newContext({ userAgent: ANDROID_UA, viewport: { width: 390, height: 800 } });
     try {
       const phone = await ctx.newPage();

@@ -8,9 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Dialog, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
 import { makeEditorStandIn } from "../support/editor.ts";
+import { answerDialogs } from "../support/filePanel.ts";
 import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd } from "../support/ftpd.ts";
 import { openPage, withWorkspace } from "../support/page.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
@@ -66,23 +67,7 @@ async function countCalls(page: Page, methods: string[]) {
 }
 
 /** Answers confirmations from a list (true yes, false no) and records every question. */
-function confirmations(page: Page, replies: boolean[]) {
-  const seen: string[] = [];
-  const saved = (page as unknown as NodeJS.EventEmitter).listeners("dialog") as ((d: Dialog) => void)[];
-  for (const l of saved) page.off("dialog", l);
-  const handler = (d: Dialog) => {
-    seen.push(d.message());
-    void (replies.shift() ? d.accept() : d.dismiss());
-  };
-  page.on("dialog", handler);
-  return {
-    seen,
-    off: () => {
-      page.off("dialog", handler);
-      for (const l of saved) page.on("dialog", l);
-    },
-  };
-}
+const confirmations = (page: Page, replies: boolean[]) => answerDialogs(page, replies);
 
 describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties over SSH", () => {
   const editor = makeEditorStandIn();

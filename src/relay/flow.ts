@@ -3,6 +3,8 @@
 import { WebSocket } from "ws";
 
 export const WS_HIGH_WATER = 4 * 1024 * 1024;
+/** Bytes a socket may hold unsent before the WebSocket feeding it is paused. */
+export const SOCKET_HIGH_WATER = 1024 * 1024;
 
 export interface Pausable {
   pause(): unknown;
@@ -43,5 +45,26 @@ export function backpressuredSender(ws: WebSocket, source: Pausable, high = WS_H
     queued.push(b);
     size += b.length;
     if (size >= 1024 * 1024) flush();
+  };
+}
+
+/**
+ * A writer of WebSocket messages into `sink` that pauses `source` once the sink holds more than
+ * `high` unsent bytes and resumes it when the sink has drained, rather than on every write that
+ * passes the stream's small default mark.
+ */
+export function backpressuredWriter(sink: NodeJS.WritableStream & { writableLength: number }, source: Pausable, high = SOCKET_HIGH_WATER): (chunk: Buffer) => void {
+  let paused = false;
+  const drained = () => {
+    paused = false;
+    source.resume();
+  };
+  return (chunk) => {
+    sink.write(chunk);
+    if (!paused && sink.writableLength > high) {
+      paused = true;
+      source.pause();
+      sink.once("drain", drained);
+    }
   };
 }

@@ -32,7 +32,11 @@ export function backpressuredSender(ws: WebSocket, source: Pausable, high = WS_H
     queued = [];
     size = 0;
     if (ws.readyState !== WebSocket.OPEN || parts.length === 0) return;
-    ws.send(parts.length === 1 ? parts[0] : Buffer.concat(parts), { binary: true }, sent);
+    // One message per chunk, written together: no copy into a joined buffer.
+    const sock = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    sock?.cork();
+    for (let i = 0; i < parts.length; i++) ws.send(parts[i], { binary: true }, i === parts.length - 1 ? sent : undefined);
+    sock?.uncork();
     if (!paused && ws.bufferedAmount > high) {
       paused = true;
       source.pause();
@@ -44,7 +48,7 @@ export function backpressuredSender(ws: WebSocket, source: Pausable, high = WS_H
     if (queued.length === 0) setImmediate(flush);
     queued.push(b);
     size += b.length;
-    if (size >= 1024 * 1024) flush();
+    if (size >= 256 * 1024) flush();
   };
 }
 

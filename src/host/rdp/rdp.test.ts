@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -149,6 +150,68 @@ describe("relay tunnels", () => {
     await t.client.call("devices_close_tunnel", { port });
     await expect(roundTrip(port, "x")).rejects.toThrow(/ECONNREFUSED/);
   });
+
+  it("carries megabytes both ways in odd pieces to a slow reader, every byte in order", async () => {
+    const down = crypto.randomBytes(9 * 1024 * 1024 + 7);
+    const up = crypto.randomBytes(5 * 1024 * 1024 + 3);
+    const pieces = [1, 7, 65_537, 300_001, 13, 1_048_583, 4_099];
+    const writeInPieces = (s: net.Socket, data: Buffer) => {
+      let at = 0;
+      let i = 0;
+      const pump = () => {
+        while (at < data.length) {
+          const n = Math.min(pieces[i++ % pieces.length], data.length - at);
+          const ok = s.write(data.subarray(at, (at += n)));
+          if (!ok) return void s.once("drain", pump);
+        }
+      };
+      pump();
+    };
+    const hash = (b: Buffer) => crypto.createHash("sha256").update(b).digest("hex");
+    let received: Promise<Buffer> = Promise.resolve(Buffer.alloc(0));
+    const target = net.createServer((s) => {
+      const got: Buffer[] = [];
+      let n = 0;
+      received = new Promise((resolve) =>
+        s.on("data", (d) => {
+          got.push(d);
+          if ((n += d.length) >= up.length) resolve(Buffer.concat(got));
+        }),
+      );
+      s.on("error", () => undefined);
+      writeInPieces(s, down);
+    });
+    await new Promise<void>((r) => target.listen(0, "127.0.0.1", () => r()));
+    svc.devices.onTunnel(({ targetPort }) => {
+      const room = `bulk-${Math.random().toString(16).slice(2)}`;
+      agent = new TunnelAgent(`ws://127.0.0.1:${relay.port}`, room, roomToken(secret, "agent", room), targetPort);
+      return { relay: `ws://127.0.0.1:${relay.port}`, room, token: roomToken(secret, "client", room) };
+    });
+    const port = await t.client.call("devices_open_tunnel", { sid, ticket: await authorize(), deviceId: "dev-a", targetPort: (target.address() as net.AddressInfo).port, baseUrl: null });
+    const s = net.connect({ host: "127.0.0.1", port });
+    const got: Buffer[] = [];
+    let n = 0;
+    const arrived = new Promise<Buffer>((resolve) => {
+      s.on("close", () => resolve(Buffer.concat(got)));
+      s.on("data", (d) => {
+        got.push(d);
+        n += d.length;
+        if (n >= down.length) return resolve(Buffer.concat(got));
+        // A slow reader: every piece waits a moment, so every stage's buffer fills.
+        s.pause();
+        setTimeout(() => s.resume(), 2);
+      });
+    });
+    writeInPieces(s, up);
+    const back = await arrived;
+    expect(back.length).toBe(down.length);
+    expect(hash(back)).toBe(hash(down));
+    const sent = await received;
+    expect(hash(sent)).toBe(hash(up));
+    s.destroy();
+    await t.client.call("devices_close_tunnel", { port });
+    await new Promise((r) => target.close(r));
+  }, 60_000);
 
   it("a tunnel whose device never answers reports an error for its port", async () => {
     svc.devices.onTunnel(() => ({ relay: `ws://127.0.0.1:${relay.port}`, room: "nobody-home", token: "bad" }));

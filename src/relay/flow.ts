@@ -1,5 +1,5 @@
-// Byte relaying onto a WebSocket without unbounded buffering: the source pauses while the
-// socket holds more than the high-water mark and resumes once a send completes below half.
+// Byte relaying between sockets and WebSockets without unbounded buffering: a source pauses at
+// a high-water mark and resumes only well below it, not on every write.
 import { WebSocket } from "ws";
 
 export const WS_HIGH_WATER = 4 * 1024 * 1024;
@@ -15,7 +15,8 @@ const toBuffer = (c: Buffer | ArrayBuffer | Buffer[]) => (Buffer.isBuffer(c) ? c
 
 /**
  * A sender of chunks from `source` to `ws` that applies back-pressure to the source. Chunks that
- * arrive in one turn of the event loop go as one message (fewer, larger frames).
+ * arrive in one turn of the event loop are written together (one message each, one socket
+ * write for the lot, at most 256 KiB), so nothing is copied to join them.
  */
 export function backpressuredSender(ws: WebSocket, source: Pausable, high = WS_HIGH_WATER): (chunk: Buffer | ArrayBuffer | Buffer[]) => void {
   let paused = false;

@@ -65,8 +65,9 @@ export function backpressuredWriter(sink: NodeJS.WritableStream & { writableLeng
     source.resume();
   };
   return (chunk) => {
-    sink.write(chunk);
-    if (!paused && sink.writableLength > high) {
+    // "drain" follows only a write that returned false.
+    const ok = sink.write(chunk);
+    if (!paused && !ok && sink.writableLength > high) {
       paused = true;
       source.pause();
       sink.once("drain", drained);

@@ -1,7 +1,8 @@
 // Bytes per second through the host's RDP proxy after its handshake (TLS to the server
 // included) and through a relay tunnel (host listener, relay, test agent), each against a plain
-// loopback TCP pipe of the same size (anchor). Target: at least half the anchor's MB/s.
-import { execFileSync } from "node:child_process";
+// loopback TCP pipe of the same size (anchor). Target: at least half the anchor's MB/s. The
+// host, the relay and the device's agent each run as their own process, as they do for a user.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -10,13 +11,12 @@ import { performance } from "node:perf_hooks";
 import tls from "node:tls";
 import WebSocket from "ws";
 import { startAccountService } from "../tests/support/accountService.ts";
-import { TunnelAgent } from "../tests/support/deskAgent.ts";
 import { HostClient } from "../tests/support/hostClient.ts";
 import { startHostProcess, tempDir } from "../tests/support/host.ts";
 import { CLEAN_PATH_VERSION, decodeCleanPath, encodeCleanPath } from "../src/host/rdp/cleanPath.ts";
-import { Relay } from "../src/relay/relay.ts";
 import { roomToken } from "../src/relay/tokens.ts";
 
+const ROOT = path.join(path.dirname(new URL(import.meta.url).pathname), "..");
 const SIZE = 64 * 1024 * 1024;
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
 const ROUNDS = 3;
@@ -55,6 +55,23 @@ async function measure(connect: (onData: (n: number) => void) => Promise<() => v
   close();
   return SIZE / 1024 / 1024 / secs;
 }
+
+/** A child process started with tsx once it has printed a line matching `ready`. */
+async function child(args: string[], ready: RegExp): Promise<{ proc: ChildProcess; match: RegExpExecArray }> {
+  const proc = spawn(process.execPath, ["--import", "tsx", ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
+    proc.stdout!.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = ready.exec(out);
+      if (m) resolve(m);
+    });
+    proc.once("exit", (code) => reject(new Error(`${args[0]} exited with ${code}: ${out}`)));
+  });
+  return { proc, match };
+}
+
+const stopChild = (p: ChildProcess) => new Promise<void>((r) => (p.exitCode !== null ? r() : (p.once("exit", () => r()), p.kill("SIGTERM"))));
 
 const best = async (fn: () => Promise<number>) => {
   let b = 0;
@@ -111,21 +128,24 @@ const proxied = await best(() =>
 
 // A relay tunnel: host listener → relay → agent → a server that sends the bytes.
 const secret = Buffer.alloc(32, 9);
-const relay = new Relay({ secret, port: 0 });
-await relay.listen();
+fs.writeFileSync(path.join(dir, "relay.secret"), secret.toString("hex") + "\n");
+const relayProc = await child(["src/relay/main.ts", "--port", "0", "--secret", path.join(dir, "relay.secret")], /listening on ws:\/\/127\.0\.0\.1:(\d+)/);
+const relay = { port: Number(relayProc.match[1]) };
 const svc = await startAccountService([{ user_id: "u", email: "b@example.cn", password: "pw-Bench-1" }]);
 const thProc = await startHostProcess({ dataDir: tempDir(), env: { ORLIM_SERVICE_URL: svc.url, ORLIM_SERVICE_TIMEOUT_MS: "3000" } });
 const th = { client: await HostClient.connect(thProc) };
 const sid = (await th.client.call("auth_sso_login_password", { account: "b@example.cn", password: "pw-Bench-1" })).session_id;
 svc.devices.seed("u", [{ id: "d", name: "d", online: true, control_enabled: true }], { d: true });
-const agents: TunnelAgent[] = [];
+const agents: Promise<ChildProcess>[] = [];
 svc.devices.onTunnel(({ targetPort }) => {
   const room = `bench-${agents.length}`;
-  agents.push(new TunnelAgent(`ws://127.0.0.1:${relay.port}`, room, roomToken(secret, "agent", room), targetPort));
+  const args = ["bench/tunnel-agent.ts", `ws://127.0.0.1:${relay.port}`, room, roomToken(secret, "agent", room), String(targetPort)];
+  agents.push(child(args, /ready/).then((c) => c.proc));
   return { relay: `ws://127.0.0.1:${relay.port}`, room, token: roomToken(secret, "client", room) };
 });
 const ticket = (await th.client.call("devices_authorize", { sid, deviceId: "d", password: "", totpCode: null, authMode: "owner", winUser: null })).ticket;
 const tport = await th.client.call("devices_open_tunnel", { sid, ticket, deviceId: "d", targetPort: plain.port, baseUrl: null });
+await Promise.all(agents);
 const tunnelled = await best(() =>
   measure(async (onData) => {
     const s = net.connect({ host: "127.0.0.1", port: tport });
@@ -139,12 +159,12 @@ console.log(`plain loopback pipe (anchor): ${mb(anchor)}`);
 console.log(`RDP proxy after the handshake: ${mb(proxied)} = ${(proxied / anchor).toFixed(2)} of the anchor (target ≥ 0.5)`);
 console.log(`relay tunnel: ${mb(tunnelled)} = ${(tunnelled / anchor).toFixed(2)} of the anchor (target ≥ 0.5)`);
 
-for (const a of agents) a.close();
+for (const a of agents) await stopChild(await a);
 th.client.close();
 host.client.close();
 await thProc.stop("SIGTERM");
 await hostProc.stop("SIGTERM");
-await relay.close();
+await stopChild(relayProc.proc);
 await svc.close();
 plain.close();
 rdp.close();

@@ -3,6 +3,7 @@ import crypto from "node:crypto";
 import { WebSocket } from "ws";
 import { makeStream, type Codec, type Picture, type StreamSpec } from "./deskStream.ts";
 import { AgentFiles } from "./deskFiles.ts";
+import { backpressuredSender, backpressuredWriter } from "../../src/relay/flow.ts";
 
 export interface InputRecord {
   type: number;
@@ -395,6 +396,7 @@ export class TunnelAgent {
     this.spare = ws;
     let sock: import("node:net").Socket | null = null;
     const pending: Buffer[] = [];
+    let write: ((b: Buffer) => void) | null = null;
     ws.on("open", () => ws.send(`DESK/1 ${this.room} agent tunnel ${this.token}\n`));
     ws.on("message", async (data, isBinary) => {
       if (!isBinary) {
@@ -406,8 +408,10 @@ export class TunnelAgent {
         sock = net.connect({ host: "127.0.0.1", port: this.targetPort });
         const entry = { close: () => sock?.destroy() };
         this.live.add(entry);
-        sock.on("connect", () => pending.splice(0).forEach((b) => sock?.write(b)));
-        sock.on("data", (d) => ws.readyState === WebSocket.OPEN && ws.send(d, { binary: true }));
+        const s = sock;
+        write = backpressuredWriter(s, ws);
+        sock.on("connect", () => pending.splice(0).forEach((b) => write?.(b)));
+        sock.on("data", backpressuredSender(ws, s));
         sock.on("close", () => {
           this.live.delete(entry);
           ws.close();
@@ -416,7 +420,7 @@ export class TunnelAgent {
         return;
       }
       const b = data as Buffer;
-      if (sock && !sock.connecting) sock.write(b);
+      if (sock && !sock.connecting && write) write(b);
       else pending.push(b);
     });
     ws.on("close", () => {

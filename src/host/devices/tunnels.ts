@@ -5,7 +5,7 @@ import net from "node:net";
 import { WebSocket } from "ws";
 import type { HostContext } from "../context.ts";
 import { DEVICES_TUNNEL } from "../../shared/events.ts";
-import { backpressuredSender } from "../../relay/flow.ts";
+import { backpressuredSender, backpressuredWriter } from "../../relay/flow.ts";
 
 export const PAIRED = "+PAIRED";
 const PAIR_TIMEOUT_MS = 15_000;
@@ -82,6 +82,7 @@ export class TunnelManager {
     const ws = new WebSocket(grant.relay, { maxPayload: 16 * 1024 * 1024, perMessageDeflate: false });
     let paired = false;
     let failed = false;
+    const write = backpressuredWriter(sock, ws);
     const fail = (message: string) => {
       if (failed || paired) return;
       failed = true;
@@ -104,10 +105,7 @@ export class TunnelManager {
         return;
       }
       if (!isBinary) return;
-      if (!sock.write(data as Buffer)) {
-        ws.pause();
-        sock.once("drain", () => ws.resume());
-      }
+      write(data as Buffer);
     });
     sock.on("data", backpressuredSender(ws, sock));
     const end = () => {

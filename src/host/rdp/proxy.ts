@@ -9,7 +9,7 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { HostLog } from "../log.ts";
-import { backpressuredSender } from "../../relay/flow.ts";
+import { backpressuredSender, backpressuredWriter } from "../../relay/flow.ts";
 import { CLEAN_PATH_VERSION, GENERAL_ERROR, NEGOTIATION_ERROR, decodeCleanPath, derRecordLength, encodeCleanPath, type CleanPathError } from "./cleanPath.ts";
 
 export const PROXY_TOKEN_TTL_MS = 60_000;
@@ -240,12 +240,8 @@ export class RdpProxy {
     secure.on("data", backpressuredSender(ws, secure));
     secure.on("close", finish);
     secure.on("error", finish);
-    ws.on("message", (data) => {
-      if (!secure.write(toBuffer(data))) {
-        ws.pause();
-        secure.once("drain", () => ws.resume());
-      }
-    });
+    const write = backpressuredWriter(secure, ws);
+    ws.on("message", (data) => write(toBuffer(data)));
     if (rest.length) secure.write(rest);
     ws.resume();
     secure.resume();

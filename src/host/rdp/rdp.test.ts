@@ -1,4 +1,10 @@
+import crypto from "node:crypto";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startAccountService, type StandInService } from "../../../tests/support/accountService.ts";
@@ -30,6 +36,32 @@ function openProxy(t: TestHost, path: string, origin = `http://127.0.0.1:${t.hos
   });
 }
 const firstMessage = (ws: WebSocket) => new Promise<Buffer>((r) => ws.once("message", (d) => r(d as Buffer)));
+
+const PIECES = [1, 7, 65_537, 300_001, 13, 1_048_583, 4_099];
+/** Writes `data` in pieces of odd sizes, waiting for drain when asked to. */
+function writeInPieces(s: net.Socket | tls.TLSSocket, data: Buffer): void {
+  let at = 0;
+  let i = 0;
+  const pump = () => {
+    while (at < data.length) {
+      const n = Math.min(PIECES[i++ % PIECES.length], data.length - at);
+      if (!s.write(data.subarray(at, (at += n)))) return void s.once("drain", pump);
+    }
+  };
+  pump();
+}
+const hash = (b: Buffer) => crypto.createHash("sha256").update(b).digest("hex");
+/** Collects `data` events until `size` bytes or the end. */
+function collect(on: (f: (d: Buffer) => void) => void, size: number): Promise<Buffer> {
+  const got: Buffer[] = [];
+  let n = 0;
+  return new Promise((resolve) =>
+    on((d) => {
+      got.push(d);
+      if ((n += d.length) >= size) resolve(Buffer.concat(got));
+    }),
+  );
+}
 
 describe("destinations", () => {
   it.each([
@@ -76,6 +108,50 @@ describe("RDP proxy of the host", () => {
     expect(echo.accepted()).toBe(0);
     expect(await t.client.failure("rdp_proxy_token", { destination: "no port" })).toMatch(/not a host and port/);
   });
+
+  it("relays megabytes both ways after TLS, in odd pieces to a slow page, every byte in order", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-rdp-test-"));
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=rdp-test", "-keyout", path.join(dir, "k.pem"), "-out", path.join(dir, "c.pem")], { stdio: "ignore" });
+    const cert = fs.readFileSync(path.join(dir, "c.pem"));
+    const key = fs.readFileSync(path.join(dir, "k.pem"));
+    fs.rmSync(dir, { recursive: true, force: true });
+    const down = crypto.randomBytes(9 * 1024 * 1024 + 5);
+    const up = crypto.randomBytes(5 * 1024 * 1024 + 11);
+    // A server that confirms TLS, then sends `down` and takes `up`.
+    let received: Promise<Buffer> = Promise.resolve(Buffer.alloc(0));
+    const server = net.createServer((s) => {
+      s.on("error", () => undefined);
+      s.once("data", () => {
+        s.write(Buffer.from("03000013" + "0ed00000123400" + "0200080001000000", "hex"));
+        const secure = new tls.TLSSocket(s, { isServer: true, cert, key });
+        secure.on("error", () => undefined);
+        received = collect((f) => secure.on("data", f), up.length);
+        secure.once("secure", () => writeInPieces(secure, down));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const dest = `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    const grant = await t.client.call("rdp_proxy_token", { destination: dest });
+    const ws = await openProxy(t, grant.path);
+    ws.send(encodeCleanPath({ version: CLEAN_PATH_VERSION, destination: dest, proxyAuth: grant.token, x224: Buffer.from("030000130ee000000000000100080003000000", "hex") }));
+    expect(decodeCleanPath(await firstMessage(ws)).error).toBeUndefined();
+    const arrived = collect((f) => {
+      ws.on("message", (d: Buffer) => {
+        f(d);
+        // A slow page: every message waits a moment, so every stage's buffer fills.
+        ws.pause();
+        setTimeout(() => ws.resume(), 2);
+      });
+      ws.on("close", () => f(Buffer.alloc(down.length)));
+    }, down.length);
+    for (let at = 0, i = 0; at < up.length; ) ws.send(up.subarray(at, (at += PIECES[i++ % PIECES.length])));
+    const back = await arrived;
+    expect(back.length).toBe(down.length);
+    expect(hash(back)).toBe(hash(down));
+    expect(hash(await received)).toBe(hash(up));
+    ws.close();
+    await new Promise((r) => server.close(r));
+  }, 60_000);
 
   it("a closed port answers with the refusal's socket error", async () => {
     const closed = await new Promise<number>((r) => {
@@ -149,6 +225,47 @@ describe("relay tunnels", () => {
     await t.client.call("devices_close_tunnel", { port });
     await expect(roundTrip(port, "x")).rejects.toThrow(/ECONNREFUSED/);
   });
+
+  it("carries megabytes both ways in odd pieces to a slow reader, every byte in order", async () => {
+    const down = crypto.randomBytes(9 * 1024 * 1024 + 7);
+    const up = crypto.randomBytes(5 * 1024 * 1024 + 3);
+    let received: Promise<Buffer> = Promise.resolve(Buffer.alloc(0));
+    const target = net.createServer((s) => {
+      received = collect((f) => s.on("data", f), up.length);
+      s.on("error", () => undefined);
+      writeInPieces(s, down);
+    });
+    await new Promise<void>((r) => target.listen(0, "127.0.0.1", () => r()));
+    svc.devices.onTunnel(({ targetPort }) => {
+      const room = `bulk-${Math.random().toString(16).slice(2)}`;
+      agent = new TunnelAgent(`ws://127.0.0.1:${relay.port}`, room, roomToken(secret, "agent", room), targetPort);
+      return { relay: `ws://127.0.0.1:${relay.port}`, room, token: roomToken(secret, "client", room) };
+    });
+    const port = await t.client.call("devices_open_tunnel", { sid, ticket: await authorize(), deviceId: "dev-a", targetPort: (target.address() as net.AddressInfo).port, baseUrl: null });
+    const s = net.connect({ host: "127.0.0.1", port });
+    const got: Buffer[] = [];
+    let n = 0;
+    const arrived = new Promise<Buffer>((resolve) => {
+      s.on("close", () => resolve(Buffer.concat(got)));
+      s.on("data", (d) => {
+        got.push(d);
+        n += d.length;
+        if (n >= down.length) return resolve(Buffer.concat(got));
+        // A slow reader: every piece waits a moment, so every stage's buffer fills.
+        s.pause();
+        setTimeout(() => s.resume(), 2);
+      });
+    });
+    writeInPieces(s, up);
+    const back = await arrived;
+    expect(back.length).toBe(down.length);
+    expect(hash(back)).toBe(hash(down));
+    const sent = await received;
+    expect(hash(sent)).toBe(hash(up));
+    s.destroy();
+    await t.client.call("devices_close_tunnel", { port });
+    await new Promise((r) => target.close(r));
+  }, 60_000);
 
   it("a tunnel whose device never answers reports an error for its port", async () => {
     svc.devices.onTunnel(() => ({ relay: `ws://127.0.0.1:${relay.port}`, room: "nobody-home", token: "bad" }));

@@ -7,9 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
 import { startHostProcess } from "../tests/support/host.ts";
-import { openPage, withWorkspace } from "../tests/support/page.ts";
+import { openSshFilePanel } from "../tests/support/filePanel.ts";
 import { sshdAvailable, startSshd } from "../tests/support/sshd.ts";
-import { sshTabRecord } from "../tests/support/sshTab.ts";
 
 const SIZE = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -39,15 +38,7 @@ async function main(): Promise<void> {
   const host = await startHostProcess();
   const browser = await launchBrowser();
   try {
-    const { page } = await openPage(browser, host);
-    await withWorkspace(page, host, {
-      tabs: [{ cwd: "", neverClose: false, wslDistro: "", ...sshTabRecord(sshd, "tab-d"), sftpLocalPath: local, sftpRemotePath: remote }],
-      activeTabId: "tab-d",
-    });
-    await page.evaluate("window.__name = (f) => f");
-    await page.click('[data-testid=tab-row][data-tab-id="tab-d"]');
-    await page.click("[data-testid=toggle-files]");
-    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().triggerStart("tab-d"));
+    const page = await openSshFilePanel(browser, host, sshd, "tab-d", local, remote);
     await page.waitForSelector('[data-testid=local-list] .sftp-row[data-name="big.bin"]', { timeout: 30000 });
     await page.waitForSelector("[data-testid=remote-list] .sftp-list-note", { timeout: 30000 });
 

@@ -7,9 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
 import { startHostProcess } from "../tests/support/host.ts";
-import { openPage, withWorkspace } from "../tests/support/page.ts";
+import { openSshFilePanel } from "../tests/support/filePanel.ts";
 import { sshdAvailable, startSshd } from "../tests/support/sshd.ts";
-import { sshTabRecord } from "../tests/support/sshTab.ts";
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
@@ -38,16 +37,7 @@ async function main(): Promise<void> {
   const host = await startHostProcess();
   const browser = await launchBrowser();
   try {
-    const { page } = await openPage(browser, host);
-    await withWorkspace(page, host, {
-      tabs: [{ cwd: "", neverClose: false, wslDistro: "", ...sshTabRecord(sshd, "tab-b"), sftpLocalPath: local, sftpRemotePath: root }],
-      activeTabId: "tab-b",
-    });
-    // tsx names inner functions through a helper the page does not have
-    await page.evaluate("window.__name = (f) => f");
-    await page.click('[data-testid=tab-row][data-tab-id="tab-b"]');
-    await page.click("[data-testid=toggle-files]");
-    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().triggerStart("tab-b"));
+    const page = await openSshFilePanel(browser, host, sshd, "tab-b", local, root);
     await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="many"]', { timeout: 30000 });
 
     const panel: number[] = [];

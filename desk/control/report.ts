@@ -27,16 +27,6 @@ function kbdRect(): Kbd {
   return { open: !el.hidden, x: round(r.x), y: round(r.y), w: round(r.width), h: round(r.height), vw: innerWidth, vh: innerHeight };
 }
 
-/** Values the quality, display-mode and keyboard modules own. */
-export const reportFeeds = {
-  qual: (): number => qual.level,
-  resPick: (): string => modes.info?.pick ?? "",
-  resPickPending: (): boolean => modes.desired !== null,
-  decCap: (): { w: number; h: number; mb: number } => ({ ...modes.decCap }),
-  resDeadTotal: (): number => modes.deadTotal,
-  kbd: (): Kbd => kbdRect(),
-};
-
 function measure(): rc.ReportView {
   const cv = $("cv") as HTMLCanvasElement;
   const r = cv.getBoundingClientRect();
@@ -53,7 +43,7 @@ function measure(): rc.ReportView {
     pw: cv.width,
     ph: cv.height,
     swRefused: dec.swRefused,
-    qual: reportFeeds.qual(),
+    qual: qual.level,
     lyr: {
       d: heightOf(document.documentElement),
       b: heightOf(document.body),
@@ -65,13 +55,13 @@ function measure(): rc.ReportView {
     },
     vmode: view.viewMode,
     pan: { x: round(view.panX), y: round(view.panY) },
-    kbd: reportFeeds.kbd(),
+    kbd: kbdRect(),
     bestCfg: dec.curModeTag || "默认",
-    resPick: reportFeeds.resPick(),
-    resPickPending: reportFeeds.resPickPending(),
+    resPick: modes.info?.pick ?? "",
+    resPickPending: modes.desired !== null,
     codecDesc: dec.codecDesc,
-    decCap: reportFeeds.decCap(),
-    resDeadTotal: reportFeeds.resDeadTotal(),
+    decCap: { ...modes.decCap },
+    resDeadTotal: modes.deadTotal,
   };
 }
 

@@ -2,7 +2,11 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Dialog, Page } from "playwright-core";
+import type { Browser, Dialog, Page } from "playwright-core";
+import type { HostProcess } from "./host.ts";
+import { openPage, withWorkspace } from "./page.ts";
+import type { Sshd } from "./sshd.ts";
+import { sshTabRecord } from "./sshTab.ts";
 
 export const sha = (file: string) => crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 export const treeHash = (dir: string): string =>
@@ -64,3 +68,18 @@ export const blankMenu = (page: Page, pane: "local" | "remote") =>
   page.dispatchEvent(`[data-testid=${pane}-list]`, "contextmenu", { clientX: 100, clientY: 100, bubbles: true, button: 2 });
 export const settle = () => new Promise((r) => setTimeout(r, 400));
 
+
+/** A page with one SSH tab whose file panel shows the two folders, its terminal started. */
+export async function openSshFilePanel(browser: Browser, host: HostProcess, sshd: Sshd, tabId: string, local: string, remote: string): Promise<Page> {
+  const { page } = await openPage(browser, host);
+  await withWorkspace(page, host, {
+    tabs: [{ cwd: "", neverClose: false, wslDistro: "", ...sshTabRecord(sshd, tabId), sftpLocalPath: local, sftpRemotePath: remote }],
+    activeTabId: tabId,
+  });
+  // tsx names inner functions through a helper the page does not have
+  await page.evaluate("window.__name = (f) => f");
+  await page.click(`[data-testid=tab-row][data-tab-id="${tabId}"]`);
+  await page.click("[data-testid=toggle-files]");
+  await page.evaluate((id) => (window as any).orlimDebug.tabStore.getState().triggerStart(id), tabId);
+  return page;
+}

@@ -77,7 +77,8 @@ describe.skipIf(!hasChromium || !xrdpAvailable)("RDP tabs", () => {
     }, [x, y] as const);
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    expect(await hit(cx, cy)).toBe("picture");
+    // The hole the settings dialog left is closed on the next placement.
+    await expect.poll(() => hit(cx, cy), { timeout: 3000 }).toBe("picture");
     await page.click(".top-bar-btn.palette");
     await page.waitForSelector(".command-palette-overlay");
     await expect.poll(() => hit(cx, cy), { timeout: 3000 }).toBe("palette");

@@ -4,6 +4,7 @@
 import { TERMINAL_OUTPUT } from "../../shared/events.ts";
 import { decodeTerminalOutputFrame } from "../../shared/terminalFrame.ts";
 import { decodeTextAnswerFrame } from "../../shared/answerFrame.ts";
+import { openHostSocket, type HostSocket } from "./hostSocket.ts";
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type EventHandler = (event: { event: string; payload: unknown }) => void;
@@ -11,7 +12,7 @@ type EventHandler = (event: { event: string; payload: unknown }) => void;
 const LOST = "the connection to the OrlimShell host was lost";
 
 export class HostTransport {
-  private ws: WebSocket | null = null;
+  private ws: HostSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly queue: string[] = [];
@@ -31,8 +32,7 @@ export class HostTransport {
   }
 
   private connect(): void {
-    const ws = new WebSocket(this.url, this.protocols);
-    ws.binaryType = "arraybuffer";
+    const ws = openHostSocket(this.url, this.protocols);
     this.ws = ws;
     ws.onopen = () => {
       this.retry = 0;
@@ -42,7 +42,7 @@ export class HostTransport {
       for (const text of this.queue.splice(0)) ws.send(text);
       for (const l of this.stateListeners) l(true);
     };
-    ws.onmessage = (ev) => (ev.data instanceof ArrayBuffer ? this.onFrame(ev.data) : this.onMessage(String(ev.data)));
+    ws.onmessage = (data) => (typeof data === "string" ? this.onMessage(data) : this.onFrame(data));
     ws.onclose = () => {
       const wasOpen = this.opened;
       this.opened = false;

@@ -19,7 +19,6 @@ import { HostClient } from "../tests/support/hostClient.ts";
 import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
 import { ROOT, startHostProcess, tempDir } from "../tests/support/host.ts";
 import { keyLoginFields, sshdAvailable, startSshd, type Sshd } from "../tests/support/sshd.ts";
-import { startHost } from "../src/host/host.ts";
 
 const MiB = 1024 * 1024;
 const LOCAL_BYTES = 32 * MiB;
@@ -80,16 +79,17 @@ async function timeInHost(client: HostClient, tabId: string, command: string): P
 }
 
 async function hostOnly(file: string, sshFile: string, sshd: Sshd | null): Promise<void> {
-  const dataDir = tempDir("orlim-bench-");
-  const host = await startHost({ dataDir, port: 0 });
+  // The host runs in its own process, so that reading the output here costs it nothing.
+  const host = await startHostProcess();
   const client = await HostClient.connect(host);
   client.keepOutput = false;
   await client.subscribe("terminal:output");
   try {
-    const runs = quick ? 1 : 5;
+    const runs = quick ? 1 : 9;
     const figures: Record<string, number[]> = { on: [], off: [] };
     for (let r = 0; r < runs; r++) {
-      for (const mode of ["on", "off"] as const) {
+      // Turn about, so neither mode always runs on a machine warmed by the other.
+      for (const mode of r % 2 ? (["off", "on"] as const) : (["on", "off"] as const)) {
         await client.call("session_log_set_settings", { settings: { enabled: mode === "on" } });
         const id = `local-${mode}-${r}`;
         await client.call("terminal_create", { tabId: id, config: { shellType: "bash", name: id }, cols: 200, rows: 50 });
@@ -99,16 +99,21 @@ async function hostOnly(file: string, sshFile: string, sshd: Sshd | null): Promi
         await client.call("terminal_destroy", { tabId: id });
       }
     }
-    const on = median(figures.on);
-    const off = median(figures.off);
-    console.log(`host only, local cat of ${LOCAL_BYTES / MiB} MiB: session log on ${rate(LOCAL_BYTES, on)}, off ${rate(LOCAL_BYTES, off)}; on costs ${((on / off - 1) * 100).toFixed(1)} % against off`);
+    // A pty's own pace varies by half from one run to the next (a bare node-pty does too), so
+    // the best runs are printed beside the medians: they show what the log itself costs.
+    const [on, off] = [median(figures.on), median(figures.off)];
+    const [bestOn, bestOff] = [Math.min(...figures.on), Math.min(...figures.off)];
+    console.log(
+      `host only, local cat of ${LOCAL_BYTES / MiB} MiB, ${runs} runs each: session log on ${rate(LOCAL_BYTES, on)}, off ${rate(LOCAL_BYTES, off)} (medians), ` +
+        `on costs ${((on / off - 1) * 100).toFixed(1)} % against off; best runs ${rate(LOCAL_BYTES, bestOn)} and ${rate(LOCAL_BYTES, bestOff)}, ${((bestOn / bestOff - 1) * 100).toFixed(1)} %`,
+    );
     await client.call("session_log_set_settings", { settings: { enabled: true } });
 
     if (sshd) {
       // Turn about, each the median of its runs.
       const oursRuns: number[] = [];
       const opensshRuns: number[] = [];
-      for (let r = 0; r < (quick ? 1 : 3); r++) {
+      for (let r = 0; r < (quick ? 1 : 5); r++) {
         const id = `ssh-cat-${r}`;
         const config = { shellType: "ssh", name: id, ...keyLoginFields(sshd) };
         await client.call("terminal_create", { tabId: id, config, cols: 200, rows: 50 });
@@ -120,15 +125,17 @@ async function hostOnly(file: string, sshFile: string, sshd: Sshd | null): Promi
       }
       const ours = median(oursRuns);
       const openssh = median(opensshRuns);
+      const mbs = (ms: number) => `${(SSH_BYTES / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
+      const [bestOurs, bestOpenssh] = [Math.min(...oursRuns), Math.min(...opensshRuns)];
       console.log(
-        `host only, SSH cat of ${SSH_BYTES / 1e6} MB: OrlimShell ${(SSH_BYTES / 1e6 / (ours / 1000)).toFixed(1)} MB/s, ` +
-          `ssh -tt ${(SSH_BYTES / 1e6 / (openssh / 1000)).toFixed(1)} MB/s; ratio ${(openssh / ours).toFixed(2)}`,
+        `host only, SSH cat of ${SSH_BYTES / 1e6} MB, ${oursRuns.length} runs each: OrlimShell ${mbs(ours)}, ssh -tt ${mbs(openssh)} (medians); ratio ${(openssh / ours).toFixed(2)}; ` +
+          `best runs ${mbs(bestOurs)} and ${mbs(bestOpenssh)}, ratio ${(bestOpenssh / bestOurs).toFixed(2)}`,
       );
     }
   } finally {
     client.close();
-    await host.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await host.stop("SIGTERM");
+    fs.rmSync(host.dataDir, { recursive: true, force: true });
   }
 }
 

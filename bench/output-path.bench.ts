@@ -188,34 +188,44 @@ function record(id: string, shellType: string, extra: Record<string, unknown> = 
 
 const TERM = (id: string) => `.terminal-pane[data-terminal-id="${id}"] .terminal-pane-canvas`;
 
-/** Ms until `END-2` is written into the tab's widget after `command` is entered. */
+let marks = 0;
+
+/**
+ * Ms until the end mark is written into the tab's widget after `command` is entered. Each call
+ * has its own mark, so the mark of an earlier run still on screen never ends a later one.
+ */
 function timeInPage(page: Page, id: string, command: string): Promise<number> {
+  const n = 1000 + marks++;
   return page.evaluate(
-    async ([sel, cmd]) => {
+    async ([sel, cmd, n]) => {
       const t = (document.querySelector(sel) as any).orlimTerminal;
+      const mark = `END-${n + 1}`;
       const start = performance.now();
       await new Promise<void>((resolve) => {
         const sub = t.onWriteParsed(() => {
           const b = t.buffer.active;
           for (let i = Math.max(0, b.baseY + b.cursorY - 3); i <= b.baseY + b.cursorY; i++) {
-            if (b.getLine(i)?.translateToString(true).startsWith("END-2")) {
+            if (b.getLine(i)?.translateToString(true).startsWith(mark)) {
               sub.dispose();
               resolve();
               return;
             }
           }
         });
-        t.input(`${cmd}; echo END-$((1+1))\r`, true);
+        t.input(`${cmd}; echo END-$((${n}+1))\r`, true);
       });
       return performance.now() - start;
     },
-    [TERM(id), command] as const,
+    [TERM(id), command, n] as const,
   );
 }
 
-/** Ms to write the file's bytes with `term.write` into the tab's widget, in 64 KiB pieces. */
+/**
+ * Ms to write the file's bytes with `term.write` into the tab's widget, in 64 KiB pieces. The
+ * line ends are those the widget gets from `cat` through a pty, which turns "\n" into "\r\n".
+ */
 async function timeDirectWrite(page: Page, id: string, file: string): Promise<number> {
-  const data = fs.readFileSync(file);
+  const data = Buffer.from(fs.readFileSync(file).toString("latin1").replaceAll("\n", "\r\n"), "latin1");
   await page.evaluate(() => ((window as any).__bench = []));
   const PIECE = 4 * MiB;
   for (let at = 0; at < data.length; at += PIECE) {
@@ -264,7 +274,7 @@ async function inPage(file: string, sshd: Sshd | null): Promise<void> {
     await setQuiet("tab-bash");
     await page.waitForTimeout(500);
 
-    const runs = quick ? 1 : 3;
+    const runs = quick ? 1 : 5;
     const direct: number[] = [];
     const local: number[] = [];
     // One unmeasured write first: the widget's code is compiled and warm for both figures.

@@ -13,8 +13,10 @@
 // character waits for the rest), as bytes and, only when one of them asks, as text.
 import { completeUtf8Length } from "../../shared/terminalFrame.ts";
 
-export const FLOW_HIGH_BYTES = 2048 * 1024;
-export const FLOW_LOW_BYTES = 1024 * 1024;
+// The page acknowledges output a lump (up to about 1 MiB) at a time, once written: the window
+// holds the lump being written, the next one and part of a third, so the widget never waits.
+export const FLOW_HIGH_BYTES = 3072 * 1024;
+export const FLOW_LOW_BYTES = 2048 * 1024;
 export const ACK_STALL_MS = 1000;
 export const BATCH_MS = 4;
 export const BATCH_BYTES = 32 * 1024;

@@ -64,6 +64,8 @@ export class DeskAgent {
   private last: Picture | null = null;
   private wantKey = false;
   private garbageDone = false;
+  /** Delta pictures still to be garbled in the current run of garbage. */
+  private garbleLeft = 0;
   /** Pictures sent since the agent last answered a key request. */
   private sinceAnswer = -1;
   private timer: NodeJS.Timeout | null = null;
@@ -335,9 +337,16 @@ export class DeskAgent {
     this.last = pic;
     let bytes = pic.bytes;
     if (this.sinceAnswer >= 0) this.sinceAnswer++;
-    // Broken once a viewer is known to be watching: a few pictures after its first key request.
+    // Broken once a viewer is known to be watching: a few pictures after its first key request,
+    // three delta pictures in a row (a decoder may conceal one noisy slice without an error),
+    // all before the next key picture, which the rebuilt decoder waits for.
     if (this.opts.garbage && !this.garbageDone && !pic.key && this.sinceAnswer > 5) {
       this.garbageDone = true;
+      this.garbleLeft = 3;
+    }
+    if (pic.key) this.garbleLeft = 0;
+    if (this.garbleLeft > 0) {
+      this.garbleLeft--;
       bytes = garble(bytes, this.codec);
     }
     if (this.opts.failModes?.includes(`${this.current[0]}x${this.current[1]}`)) bytes = garble(bytes, this.codec);

@@ -2,7 +2,7 @@
 // included) and through a relay tunnel (host listener, relay, test agent), each against a plain
 // loopback TCP pipe of the same size (anchor). Target: at least half the anchor's MB/s. The
 // host, the relay and the device's agent each run as their own process, as they do for a user.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -13,6 +13,7 @@ import WebSocket from "ws";
 import { startAccountService } from "../tests/support/accountService.ts";
 import { HostClient } from "../tests/support/hostClient.ts";
 import { startHostProcess, tempDir } from "../tests/support/host.ts";
+import { selfSignedCert } from "../tests/support/net.ts";
 import { CLEAN_PATH_VERSION, decodeCleanPath, encodeCleanPath } from "../src/host/rdp/cleanPath.ts";
 import { roomToken } from "../src/relay/tokens.ts";
 
@@ -91,9 +92,9 @@ const anchor = await best(() =>
 
 // An RDP server's start: the X.224 confirm choosing TLS, then TLS, then the bytes.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-bench-rdp-"));
-execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=bench", "-keyout", path.join(dir, "k.pem"), "-out", path.join(dir, "c.pem")], { stdio: "ignore" });
-const cert = fs.readFileSync(path.join(dir, "c.pem"));
-const key = fs.readFileSync(path.join(dir, "k.pem"));
+const files = selfSignedCert(dir, "bench");
+const cert = fs.readFileSync(files.cert);
+const key = fs.readFileSync(files.key);
 const CONFIRM = Buffer.from("03000013" + "0ed00000123400" + "0200080001000000", "hex");
 const rdp = await listen((s) => {
   s.once("data", () => {

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
 import { useHostAndBrowser, openMainPage } from "../support/rig.ts";
-import { startXrdp, xrdpAvailable, XRDP_BACKGROUND, freePort, type Xrdp } from "../support/xrdp.ts";
+import { startXrdp, xrdpAvailable, XRDP_BACKGROUND, type Xrdp } from "../support/xrdp.ts";
+import { freePort } from "../support/net.ts";
 import { addRdpTab, paneStatus, waitStatus } from "../support/rdpTab.ts";
 
 /** The session of the earlier steps still runs. */

@@ -1,27 +1,17 @@
 // The tab settings dialog against a real host and a real sshd: saving, reconnecting, the
 // fields each type keeps, and the SSH diagnosis with its exported report.
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
+import { freePort } from "../support/net.ts";
 import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
 
 const DIALOG = '[data-testid="tab-settings"]';
 const field = (name: string) => `${DIALOG} [name="${name}"]`;
 const button = (action: string) => `${DIALOG} [data-action="${action}"]`;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 describe.skipIf(!hasChromium || !sshdAvailable)("tab settings dialog", () => {
   let host: HostProcess;

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort, selfSignedCert } from "./net.ts";
 import { ensureLocalUser } from "./users.ts";
 
 export const VSFTPD_PATH = "/usr/sbin/vsftpd";
@@ -54,17 +55,6 @@ function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, host, () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** A 127.x.y.z address whose port 990 is free. */
 async function freeImplicitHost(): Promise<string> {
   for (let i = 0; i < 50; i++) {
@@ -77,14 +67,6 @@ async function freeImplicitHost(): Promise<string> {
     if (free) return host;
   }
   throw new Error("no free 127.x address for port 990");
-}
-
-function makeCertificate(dir: string): void {
-  execFileSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=orlim-test-ftps", "-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem")],
-    { stdio: "ignore" },
-  );
 }
 
 async function waitForBanner(host: string, port: number, child: ChildProcess, tlsBanner: boolean, log: () => string): Promise<void> {
@@ -116,7 +98,7 @@ export async function startFtpd(): Promise<Ftpd> {
   const home = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).split(":")[5];
   fs.mkdirSync("/var/run/vsftpd/empty", { recursive: true });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-ftpd-"));
-  makeCertificate(dir);
+  selfSignedCert(dir, "orlim-test-ftps");
   const host = "127.0.0.1";
   const port = await freePort(host);
   const implicitHost = await freeImplicitHost();
@@ -194,7 +176,7 @@ export async function startFtpd(): Promise<Ftpd> {
     home,
     async newCertificate() {
       await stopAll();
-      makeCertificate(dir);
+      selfSignedCert(dir, "orlim-test-ftps");
       await launch();
     },
     async stop() {

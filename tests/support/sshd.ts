@@ -7,6 +7,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "./net.ts";
 import { ensureLocalUser } from "./users.ts";
 
 export const SSHD_PATH = process.env.ORLIM_SSHD ?? "/usr/sbin/sshd";
@@ -60,17 +61,6 @@ function keygen(file: string, passphrase = ""): void {
   fs.rmSync(file, { force: true });
   fs.rmSync(file + ".pub", { force: true });
   execFileSync(KEYGEN, ["-q", "-t", "ed25519", "-N", passphrase, "-C", "orlim-test", "-f", file], { stdio: "ignore" });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 function sleep(ms: number): Promise<void> {

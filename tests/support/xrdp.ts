@@ -3,11 +3,12 @@
 // TLS handshake and draws its login screen, whose background colour the tests look for. The
 // login box is 352 px wide: bitmaps whose width is not a multiple of four reach the in-page
 // client's picture sheared (rows offset), a fault of the client's decoding of padded rows.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort, selfSignedCert } from "./net.ts";
 
 export const XRDP_PATH = "/usr/sbin/xrdp";
 export const xrdpAvailable = fs.existsSync(XRDP_PATH) && fs.existsSync("/usr/bin/openssl");
@@ -18,17 +19,6 @@ export interface Xrdp {
   port: number;
   dir: string;
   stop(): Promise<void>;
-}
-
-export function freePort(host = "127.0.0.1"): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, host, () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -56,9 +46,7 @@ const colour = (c: [number, number, number]) => c.map((v) => v.toString(16).padS
 export async function startXrdp(): Promise<Xrdp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-xrdp-"));
   const port = await freePort();
-  const cert = path.join(dir, "cert.pem");
-  const key = path.join(dir, "key.pem");
-  execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=orlim-test-rdp", "-keyout", key, "-out", cert], { stdio: "ignore" });
+  const { cert, key } = selfSignedCert(dir, "orlim-test-rdp");
   const ini = [
     "[Globals]",
     "ini_version=1",

@@ -1,5 +1,4 @@
 import crypto from "node:crypto";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -10,6 +9,7 @@ import WebSocket from "ws";
 import { startAccountService, type StandInService } from "../../../tests/support/accountService.ts";
 import { startTestHost, type TestHost } from "../../../tests/support/hostClient.ts";
 import { TunnelAgent } from "../../../tests/support/deskAgent.ts";
+import { selfSignedCert } from "../../../tests/support/net.ts";
 import { Relay } from "../../relay/relay.ts";
 import { roomToken } from "../../relay/tokens.ts";
 import { CLEAN_PATH_VERSION, decodeCleanPath, encodeCleanPath } from "./cleanPath.ts";
@@ -111,9 +111,9 @@ describe("RDP proxy of the host", () => {
 
   it("relays megabytes both ways after TLS, in odd pieces to a slow page, every byte in order", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-rdp-test-"));
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=rdp-test", "-keyout", path.join(dir, "k.pem"), "-out", path.join(dir, "c.pem")], { stdio: "ignore" });
-    const cert = fs.readFileSync(path.join(dir, "c.pem"));
-    const key = fs.readFileSync(path.join(dir, "k.pem"));
+    const files = selfSignedCert(dir, "rdp-test");
+    const cert = fs.readFileSync(files.cert);
+    const key = fs.readFileSync(files.key);
     fs.rmSync(dir, { recursive: true, force: true });
     const down = crypto.randomBytes(9 * 1024 * 1024 + 5);
     const up = crypto.randomBytes(5 * 1024 * 1024 + 11);

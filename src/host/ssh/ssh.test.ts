@@ -9,6 +9,7 @@ import { startHost, type RunningHost } from "../host.ts";
 import type { SessionSink, TerminalSession } from "../terminal/session.ts";
 import { startSshd, sshdAvailable, type Sshd } from "../../../tests/support/sshd.ts";
 import { HostClient } from "../../../tests/support/hostClient.ts";
+import { freePort } from "../../../tests/support/net.ts";
 import { startSshSession } from "./session.ts";
 import { liveConnection } from "./connections.ts";
 
@@ -48,16 +49,6 @@ function echoServer(): Promise<{ port: number; close(): void }> {
   return new Promise((resolve) => {
     const srv = net.createServer((s) => s.pipe(s));
     srv.listen(0, "127.0.0.1", () => resolve({ port: (srv.address() as net.AddressInfo).port, close: () => srv.close() }));
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
   });
 }
 

@@ -1,0 +1,24 @@
+// Small network helpers shared by the test servers and tests.
+import { execFileSync } from "node:child_process";
+import net from "node:net";
+import path from "node:path";
+
+/** A port on `host` that was free a moment ago. */
+export function freePort(host = "127.0.0.1"): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, host, () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Writes a self-signed certificate for `cn` as `cert.pem` and `key.pem` in `dir` (needs openssl). */
+export function selfSignedCert(dir: string, cn: string): { cert: string; key: string } {
+  const cert = path.join(dir, "cert.pem");
+  const key = path.join(dir, "key.pem");
+  execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", `/CN=${cn}`, "-keyout", key, "-out", cert], { stdio: "ignore" });
+  return { cert, key };
+}

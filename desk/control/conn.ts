@@ -1,5 +1,5 @@
 // The four relay sockets of a viewing session, the input channel's reconnects and the teardown.
-import { dec, escHtml, link, S, ui } from "./state.ts";
+import { escHtml, link, S, ui } from "./state.ts";
 import { fieldOk, helloLine, relayUrl } from "./address.ts";
 import { frame, T_CAPS } from "./frames.ts";
 import { clearQueue, flushCmd, inputOpen, queue, sock } from "./input.ts";

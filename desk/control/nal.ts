@@ -128,7 +128,7 @@ export function parseSPS(nal: Uint8Array): AvcSps | null {
   const r = new Bits(d);
   const profile = r.u(8);
   r.u(8);
-  const level = r.u(8);
+  r.u(8); // level_idc, taken from the bytes at the end
   r.ue();
   if (HIGH_PROFILES.has(profile)) {
     const chroma = r.ue();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import type { DeskAgent } from "../support/deskAgent.ts";

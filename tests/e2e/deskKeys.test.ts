@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
-import type { DeskAgent, InputRecord } from "../support/deskAgent.ts";
+import type { InputRecord } from "../support/deskAgent.ts";
 import { hasFfmpeg } from "../support/deskStream.ts";
 
 const T_KEY = 4;

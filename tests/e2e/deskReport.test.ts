@@ -9,8 +9,6 @@ import { startJsonReceiver, type JsonReceiver } from "../support/jsonReceiver.ts
 import { roomToken } from "../../src/relay/tokens.ts";
 
 const newRoom = () => `desk-r${crypto.randomInt(1e9)}`;
-const S = (f: Page | Frame) => f.evaluate(() => (window as any).__desk.S);
-const msgs = (f: Page | Frame): Promise<string[]> => f.evaluate(() => (window as any).__msgs);
 
 /** Width and height of an image data URL, decoded by the browser. */
 const imageSize = (p: Page | Frame, url: string) =>

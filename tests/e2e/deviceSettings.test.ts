@@ -8,7 +8,6 @@ import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
 import { BOB, en, useDeviceRig } from "../support/deviceRig.ts";
 
-const notice = (page: Page) => page.locator("[data-testid=device-notice] span").innerText();
 
 async function waitNotice(page: Page, text: string) {
   await page.waitForFunction((want) => document.querySelector("[data-testid=device-notice] span")?.textContent === want, text, { timeout: 10000 });

@@ -20,7 +20,6 @@ import {
   clickRow,
   goRemote,
   menuItem,
-  remoteNames,
   rowSel,
   settle,
   sha,

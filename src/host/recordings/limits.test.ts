@@ -1,7 +1,7 @@
 // A recording that reaches its size limit, and the bound on what a read hands back.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { usePlainHomeHost } from "../../../tests/support/plainHomeHost.ts";
 import { normalizeRecordingSettings } from "./settings.ts";
 

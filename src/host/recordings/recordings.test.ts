@@ -1,7 +1,7 @@
 // Recordings and session logs of real bash sessions, driven through the host's WebSocket.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { usePlainHomeHost } from "../../../tests/support/plainHomeHost.ts";
 
 const rig = usePlainHomeHost("orlim-rec-home-");

@@ -8,7 +8,6 @@ import { HistoryStore } from "./history.ts";
 import { IntegrationSetting } from "./integration.ts";
 import { startLocalSession } from "./local.ts";
 import { TerminalRegistry, type SessionStarter, type SessionTap } from "./registry.ts";
-import type { SessionStartOptions, TerminalSession } from "./session.ts";
 import { resolveLocalLaunch } from "./shells.ts";
 import { startSshSession } from "../ssh/session.ts";
 

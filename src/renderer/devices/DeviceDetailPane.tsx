@@ -9,13 +9,11 @@ import { PanelCloseButton } from "../workspace/chrome/PanelCloseButton.tsx";
 import {
   SELF_DEVICE_ID,
   deviceDisplayName,
-  deviceNotice,
   formatDeviceAge,
   formatDeviceTime,
   isAndroidPlatform,
   platformLabel,
   type AccessLogEntry,
-  type DeviceRecord,
 } from "./deviceModel.ts";
 import { getDeviceGroupMap, getDeviceGroups, getDeviceRemarks } from "./devicePrefs.ts";
 import { useDevicesStore } from "./devicesStore.ts";

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   HOLE_BURST_MS,
-  HOLE_SAMPLE_MS,
   PanePlacement,
   collectOverlayHoles,
   measurePaneBounds,

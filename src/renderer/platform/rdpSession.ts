@@ -223,7 +223,7 @@ async function start(args: Record<string, unknown>, calls: RdpHostCalls): Promis
   const tabId = text(args.tabId);
   if (!tabId) throw "rdp_start needs a tab id";
   const config = (args.config ?? {}) as RdpConfig;
-  const { host, port, destination } = rdpDestination(config);
+  const { host, destination } = rdpDestination(config);
   if (!host) throw "No RDP host configured";
   const label = destination;
   const bounds = { x: Number(args.x) || 0, y: Number(args.y) || 0, w: Math.max(64, Number(args.w) || 0), h: Math.max(64, Number(args.h) || 0) };

@@ -7,7 +7,6 @@ import {
   connectedTerminalIds,
   errorText,
   idleStatesFor,
-  mergeCloudSnapshot,
   PERSIST_DEBOUNCE_MS,
   repairStoredWorkspace,
   settingsFrom,

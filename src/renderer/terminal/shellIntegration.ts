@@ -14,7 +14,6 @@ export interface CommandMark {
 export type OpenCommand = CommandMark;
 
 const ESC = "\x1b";
-const BEL = "\x07";
 const utf8 = new TextDecoder();
 
 /** Where the first OSC (ESC "]") starts, the length when a lone ESC ends the bytes, or -1. */

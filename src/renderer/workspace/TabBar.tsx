@@ -7,7 +7,7 @@ import { matchesKeybinding } from "../state/keybindings.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
 import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_ID, isAndroid, shellUnavailableReason, terminalIdsOf } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
-import type { ShellType, TabGroup, TabRecord, TerminalState } from "../../shared/types.ts";
+import type { ShellType, TabRecord, TerminalState } from "../../shared/types.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
 import { getDeviceListCollapsed, setDeviceListCollapsed } from "../devices/deviceListPref.ts";
 import { ChevronsIcon, CollapseTriangle, FolderPlusIcon, SidebarCollapseIcon, TrashIcon } from "./icons.tsx";

@@ -1,6 +1,5 @@
 // Places in the frame that other parts of the application fill. Each renders nothing for now,
 // so the frame keeps its shape and no behaviour is pretended.
-import type { TabRecord } from "../../shared/types.ts";
 import { AccountDialogs } from "../account/AccountDialogs.tsx";
 import { ToolDialogs } from "./ToolDialogs.tsx";
 import type { ComponentProps } from "react";

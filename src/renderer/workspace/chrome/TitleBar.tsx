@@ -8,7 +8,6 @@ import { isMac } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import { SyncEntryButton } from "../../account/SyncEntryButton.tsx";
 import { AppIcon, SyncPersonIcon } from "../icons.tsx";
-import { TAB_KIND_GLYPHS } from "../tabKinds.ts";
 import { useText } from "../text.ts";
 import "./chrome.css";
 import { IconButton } from "../IconButton.tsx";

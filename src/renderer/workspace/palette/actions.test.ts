@@ -41,8 +41,6 @@ function ctx(over: Partial<PaletteContext> = {}): PaletteContext {
   };
 }
 
-const ids = (c: PaletteContext) => buildPaletteActions(c).map((a) => a.id);
-
 describe("palette entries", () => {
   const ua = { isAndroid: false, isMac: false, isWindows: false };
   it.each([

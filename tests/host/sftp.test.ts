@@ -250,11 +250,13 @@ describe.skipIf(!sshdAvailable)("SFTP commands on an SSH tab's live connection",
   });
 
   it("a download cut by the end of the connection fails clearly and resumes after a reconnect", async () => {
+    // Slow enough that the 4 MiB cannot finish before the cut, even on a loaded machine.
+    const CUT_RATE = 1024 * 1024;
     const src = path.join(local, "cut.bin");
     fs.writeFileSync(src, crypto.randomBytes(4 * 1024 * 1024));
     put(`${remote}/cut.bin`, fs.readFileSync(src));
     const dst = path.join(local, "cut-part.bin");
-    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: 2 * 1024 * 1024 });
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: CUT_RATE });
     const since = t.client.events.length;
     const running = fail("sftp_download", { remotePath: `${remote}/cut.bin`, localPath: dst, opId: "op-cut" });
     await t.client.waitForEvent("sftp:op-progress", (p) => p.opId === "op-cut" && p.doneBytes > 512 * 1024, 10000, since);
@@ -273,7 +275,7 @@ describe.skipIf(!sshdAvailable)("SFTP commands on an SSH tab's live connection",
     expect(sha(dst)).toBe(sha(src));
 
     // the same for an upload: the server holds a gap-free prefix whose size is the offset
-    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: 2 * 1024 * 1024 });
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: CUT_RATE });
     const from = t.client.events.length;
     const uploading = fail("sftp_upload", { localPath: src, remotePath: `${remote}/cut-up.bin`, opId: "op-cut-up" });
     await t.client.waitForEvent("sftp:op-progress", (p) => p.opId === "op-cut-up" && p.doneBytes > 512 * 1024, 10000, from);

@@ -33,4 +33,28 @@ describe.skipIf(!hasChromium)("window language", () => {
     expect(await page.locator("body").innerText()).not.toMatch(/\b(welcome|tabBar|settings|terminal)\.[a-z][A-Za-z]+\b/);
     await page.close();
   });
+
+  it.each(["de-DE", "ja-JP"])("a %s window names its welcome actions and its file picker in its own language", async (language) => {
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, "workspace.json"), JSON.stringify({ tabs: [], closedTabs: [], groups: [], activeTabId: null, language }));
+    const host = await startHostProcess({ dataDir });
+    hosts.push(host);
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    const own = catalog(language);
+    const en = catalog("en-US");
+    const local = page.getByTestId("welcome-new-local");
+    await local.waitFor();
+    expect([own.welcome.newBash, own.welcome.newZsh]).toContain(await local.locator(".welcome-action-label").textContent());
+    await page.getByTestId("welcome-import").click();
+    await page.waitForSelector(".platform-picker");
+    expect(await page.textContent(".platform-picker-title")).toBe(own.filePicker.titleOpen);
+    expect(await page.textContent(".platform-picker-cancel")).toBe(own.filePicker.cancel);
+    expect(await page.textContent(".platform-picker-ok")).toBe(own.filePicker.open);
+    expect(await page.getAttribute(".platform-picker-up", "title")).toBe(own.filePicker.parent);
+    expect(own.filePicker.open).not.toBe(en.filePicker.open);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".platform-picker", { state: "detached" });
+    await page.close();
+  });
 });

@@ -1,5 +1,6 @@
 // The text lookup for everything rendered inside the provider.
-import { createContext, useContext, useMemo, useRef, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { setPickerText } from "../platform/dialogs.ts";
 import { LANGUAGE_REGISTRY, supportedLanguages } from "./catalogs.ts";
 import { createTranslator, migrateLanguagePreference, resolveLanguage, type Translate } from "./language.ts";
 
@@ -33,6 +34,8 @@ export function TextProvider({ language, onLanguageChange, children }: TextProvi
   const handler = useRef(onLanguageChange);
   handler.current = onLanguageChange;
   const t = useMemo(() => createTranslator(LANGUAGE_REGISTRY, effectiveLanguage, supportedLanguages), [effectiveLanguage]);
+  // The file pickers are drawn by the platform layer; they speak the window's language too.
+  useEffect(() => setPickerText((key) => t(key)), [t]);
   const value = useMemo<TextContextValue>(
     () => ({
       t,

@@ -309,6 +309,8 @@ const INVENTORY: Record<string, string> = {
     "connecting cancel waiting waitingHint timeout rejected codeInvalid selfConnect failed notReady " +
     "remoteDesk reqTitle reqMessage reqApprove reqReject reqDeciding reqApproved reqGone " +
     "reqCountdown reqFoot someone",
+  filePicker:
+    "titleOpen titleSave titleFolder parent fileName cancel open save choose",
 };
 
 /** Keys that the four smaller catalogues never hold (they show the English text). */
@@ -404,10 +406,10 @@ describe("catalogue files", () => {
     }
   });
 
-  it.each(["en-US", "zh-CN"])("%s holds exactly the 37 sections and every key, in order, with a real text", (lang) => {
+  it.each(["en-US", "zh-CN"])("%s holds exactly every section and every key, in order, with a real text", (lang) => {
     expect(Object.keys(catalogs[lang])).toEqual(Object.keys(INVENTORY));
     const keys = [...flat[lang].keys()];
-    expect(keys.length).toBe(1469);
+    expect(keys.length).toBe(1478);
     expect(keys).toEqual(inventoryKeys);
     for (const [key, value] of flat[lang]) {
       expect(typeof value, key).toBe("string");
@@ -416,7 +418,7 @@ describe("catalogue files", () => {
     }
   });
 
-  it.each(SMALL_LANGUAGES)("%s holds the 32 sections and only keys it may hold", (lang) => {
+  it.each(SMALL_LANGUAGES)("%s holds every section but the five left to English, and only keys it may hold", (lang) => {
     const expectedSections = Object.keys(INVENTORY).filter((s) => !SECTIONS_ABSENT_FROM_SMALL.includes(s));
     expect(Object.keys(catalogs[lang])).toEqual(expectedSections);
     for (const [key, value] of flat[lang]) {

@@ -24,21 +24,15 @@ function flatten(value: unknown, prefix = "", out = new Map<string, unknown>()):
 const english = flatten(enUS);
 const flat = Object.fromEntries(LANGS.map((l) => [l, flatten(catalogs[l])]));
 
-/** Texts per section in the four catalogues; ja-JP and ko-KR hold all 193 application settings texts. */
-const SECTION_TEXTS: Record<string, number> = {
-  app: 2, tabBar: 25, titleBar: 4, terminal: 47, settings: 124, commandPalette: 35, cmdAliases: 9,
-  confirmDialog: 4, welcome: 23, config: 9, appSettings: 151, theme: 7, appClose: 4, help: 33, update: 7,
-  login: 48, sync: 76, groups: 13, sftp: 150, language: 7, rdp: 21, desk: 27, announcement: 2, mobile: 67,
-  sshImport: 15, keybindings: 14, sshAuthPrompt: 4, batchExec: 19, hostLibrary: 40, transferCenter: 1,
-  devices: 260, assist: 41,
-};
 const DEVICE_GROUPS: Record<string, number> = {
   err: 51, rdp: 36, desk: 21, wincred: 19, self: 15, autolaunch: 14, menu: 14, unattended: 10, list: 9,
   actions: 8, detail: 8, sidebar: 8, tabs: 7, totp: 7, bootstrap: 6, password: 6, auth: 5, phone: 5,
   policy: 5, logs: 2, remark: 2,
 };
 
-/** Keys the four catalogues leave to English (besides the five absent sections). */
+/** Keys the German, Spanish, Japanese and Korean catalogues leave to English, as their catalogue descriptions list
+ * them (besides the five sections they do not hold); the 42 recording and session-log settings texts are left
+ * to English in German and Spanish only. */
 const LEFT_TO_ENGLISH = new Set([
   "app.reloadBlocked", "app.reloadBlockedTransfer", "tabBar.pinSidebar", "rdp.hudGrabKeyboard", "rdp.hudGrabKeyboardHint",
   "confirmDialog.removeConnectedTitle", "confirmDialog.removeConnected",
@@ -63,22 +57,20 @@ const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g;
 const placeholders = (text: string) => [...text.matchAll(PLACEHOLDER)].map((m) => m[1]).sort();
 
 describe("the German, Spanish, Japanese and Korean catalogues", () => {
-  it.each(LANGS)("%s holds every text of its sections and nothing left to English", (lang) => {
+  it.each(LANGS)("%s holds every English key except those left to English, and nothing else", (lang) => {
     const own = flat[lang];
     const big = lang === "ja-JP" || lang === "ko-KR";
-    expect(own.size).toBe(big ? 1331 : 1289);
-    const perSection: Record<string, number> = {};
-    for (const key of own.keys()) perSection[key.split(".")[0]] = (perSection[key.split(".")[0]] ?? 0) + 1;
-    expect(perSection).toEqual({ ...SECTION_TEXTS, appSettings: big ? 193 : 151 });
+    const leftToEnglish = (k: string) =>
+      LEFT_TO_ENGLISH.has(k) || ABSENT_SECTIONS.includes(k.split(".")[0]) || (!big && ENGLISH_SETTINGS_TEXT.test(k));
+    const missing = [...english.keys()].filter((k) => !own.has(k) && !leftToEnglish(k));
+    expect(missing).toEqual([]);
     const groups: Record<string, number> = {};
     for (const key of own.keys()) {
       const parts = key.split(".");
       if (parts[0] === "devices" && parts.length === 3) groups[parts[1]] = (groups[parts[1]] ?? 0) + 1;
     }
     expect(groups).toEqual(DEVICE_GROUPS);
-    const stray = [...own.keys()].filter(
-      (k) => !english.has(k) || LEFT_TO_ENGLISH.has(k) || ABSENT_SECTIONS.includes(k.split(".")[0]) || (!big && ENGLISH_SETTINGS_TEXT.test(k)),
-    );
+    const stray = [...own.keys()].filter((k) => !english.has(k) || leftToEnglish(k));
     expect(stray).toEqual([]);
     expect(own.has("desk.reissueNoTicket") && own.has("desk.reissueNoRoom")).toBe(true);
   });
@@ -183,5 +175,54 @@ describe("the German, Spanish, Japanese and Korean catalogues", () => {
     expect(flat["ja-JP"].get("desk.reissueNoRoom")).toMatch(/ルーム.*ビューアトークン/);
     expect(flat["ko-KR"].get("desk.reissueNoRoom")).toMatch(/룸.*뷰어 토큰/);
     expect(zhCN.desk.reissueNoRoom).toMatch(/房间或查看令牌/);
+  });
+});
+
+describe("texts a user meets first", () => {
+  const HELP_TITLES: Record<string, string[]> = {
+    // basics, groups, files, neverClose, shellTypes, cmd, ps, wsl, ssh, recording, efficiency, devices, login, update, troubleshooting
+    "en-US": [
+      "Startup & Tabs", "Connections & Files", "File transfer and remote editing", "Settings and data", "Local Shells",
+      "CMD (Command Prompt)", "PowerShell", "WSL (Windows Subsystem for Linux)", "Remote Connection",
+      "Session recording and playback", "Productivity tools", "Devices and remote desktop", "Account & Sync", "Version updates",
+      "Troubleshooting & Logs",
+    ],
+    "zh-CN": [
+      "启动与标签", "连接与文件", "文件传输与远程编辑", "设置与数据", "本地 Shell", "CMD（命令提示符）", "PowerShell",
+      "WSL（Windows Subsystem for Linux）", "远程连接", "会话录制与回放", "效率工具", "设备与远程桌面", "账号与同步", "版本更新", "排障与日志",
+    ],
+    "es-ES": [
+      "Inicio y pestañas", "Conexiones y archivos", "Transferencia de archivos y edición remota", "Ajustes y datos", "Shells locales",
+      "CMD (Símbolo del sistema)", "PowerShell", "WSL (Windows Subsystem for Linux)", "Conexión remota",
+      "Grabación y reproducción de sesiones", "Herramientas de productividad", "Dispositivos y escritorio remoto",
+      "Cuenta y sincronización", "Actualizaciones de versión", "Solución de problemas y registros",
+    ],
+  };
+  const TITLE_KEYS = [
+    "basics", "groupsIntro", "filesIntro", "neverCloseIntro", "shellTypes", "cmdIntro", "psIntro", "wslIntro", "sshIntro",
+    "recordingIntro", "efficiencyIntro", "devicesIntro", "loginIntro", "updateIntro", "troubleshootingIntro",
+  ].map((k) => `help.${k}`);
+  const all: Record<string, Map<string, unknown>> = { ...flat, "en-US": english, "zh-CN": flatten(zhCN) };
+
+  it.each(Object.keys(HELP_TITLES))("%s help topics carry their given titles, in order", (lang) => {
+    expect(TITLE_KEYS.map((k) => all[lang].get(k))).toEqual(HELP_TITLES[lang]);
+  });
+
+  it.each([
+    ["en-US", "sync.enterPin", "Enter your sync PIN"],
+    ["en-US", "sync.pinReady", "Sync PIN is configured"],
+    ["en-US", "help.title", "Help"],
+    ["zh-CN", "help.title", "使用帮助"],
+    ["en-US", "filePicker.titleOpen", "Open a file"],
+  ])("%s %s reads %j", (lang, key, text) => {
+    expect(all[lang].get(key)).toBe(text);
+  });
+
+  it.each(LANGS)("%s names the file picker's parts in its own language", (lang) => {
+    for (const key of ["titleOpen", "titleSave", "titleFolder", "parent", "fileName", "cancel", "open", "save", "choose"]) {
+      const value = flat[lang].get(`filePicker.${key}`);
+      expect(value, key).toBeTypeOf("string");
+      expect(value, key).not.toBe(english.get(`filePicker.${key}`));
+    }
   });
 });

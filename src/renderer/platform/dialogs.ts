@@ -44,23 +44,41 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
 
 type Mode = "open-file" | "open-dir" | "save";
 
+/** Texts of the picker, by catalogue key; the text layer sets the lookup of the window's language. */
+export type PickerText = (key: string) => string;
+const ENGLISH: Record<string, string> = {
+  "filePicker.titleOpen": "Open a file",
+  "filePicker.titleSave": "Save",
+  "filePicker.titleFolder": "Choose a folder",
+  "filePicker.parent": "Parent folder",
+  "filePicker.fileName": "File name",
+  "filePicker.cancel": "Cancel",
+  "filePicker.open": "Open",
+  "filePicker.save": "Save",
+  "filePicker.choose": "Choose",
+};
+let text: PickerText = (key) => ENGLISH[key] ?? key;
+export function setPickerText(lookup: PickerText): void {
+  text = lookup;
+}
+
 function picker(mode: Mode, defaultPath: string | undefined, filters: DialogFilter[] | undefined, title?: string): Promise<string | null> {
   return new Promise((resolve) => {
     const overlay = el("div", "modal-overlay modal-overlay-fixed platform-picker-overlay");
     overlay.setAttribute("data-shell-overlay", "");
     const box = el("div", "platform-picker");
     box.setAttribute("role", "dialog");
-    const head = el("div", "platform-picker-title", title ?? (mode === "save" ? "Save" : mode === "open-dir" ? "Choose a folder" : "Open a file"));
+    const head = el("div", "platform-picker-title", title ?? text(mode === "save" ? "filePicker.titleSave" : mode === "open-dir" ? "filePicker.titleFolder" : "filePicker.titleOpen"));
     const pathRow = el("div", "platform-picker-path");
     const up = el("button", "platform-picker-up", "↑");
     up.type = "button";
-    up.title = "Parent folder";
+    up.title = text("filePicker.parent");
     const pathInput = el("input", "platform-picker-path-input");
     pathRow.append(up, pathInput);
     const list = el("ul", "platform-picker-list");
     const error = el("div", "platform-picker-error");
     const nameInput = el("input", "platform-picker-name");
-    nameInput.placeholder = "File name";
+    nameInput.placeholder = text("filePicker.fileName");
     const filterSel = el("select", "platform-picker-filter");
     (filters ?? []).forEach((f, i) => {
       const o = el("option", "", `${f.name} (${f.extensions.map((e) => (e === "*" ? "*" : "*." + e)).join(", ")})`);
@@ -68,8 +86,8 @@ function picker(mode: Mode, defaultPath: string | undefined, filters: DialogFilt
       filterSel.append(o);
     });
     const buttons = el("div", "platform-picker-buttons");
-    const cancel = el("button", "platform-picker-cancel", "Cancel");
-    const ok = el("button", "platform-picker-ok", mode === "save" ? "Save" : mode === "open-dir" ? "Choose" : "Open");
+    const cancel = el("button", "platform-picker-cancel", text("filePicker.cancel"));
+    const ok = el("button", "platform-picker-ok", text(mode === "save" ? "filePicker.save" : mode === "open-dir" ? "filePicker.choose" : "filePicker.open"));
     cancel.type = ok.type = "button";
     buttons.append(cancel, ok);
     box.append(head, pathRow, list, error);

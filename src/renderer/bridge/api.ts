@@ -116,7 +116,7 @@ export interface ShellManagerCommands {
   localMkdir(path: string): Promise<any>;
   localRemove(path: string, isDir: boolean): Promise<any>;
   localOpenFile(path: string, editorPath: string): Promise<any>;
-  readTextFile(path: string): Promise<any>;
+  readTextFile(path: string, encoding?: "base64"): Promise<any>;
   readWallpaperImage(path: string): Promise<any>;
   revealPath(path: string): Promise<any>;
   openPath(path: string): Promise<any>;
@@ -327,7 +327,7 @@ export const COMMAND_METHODS: Row[] = [
   ["localMkdir", C.LOCAL_MKDIR, ["path"]],
   ["localRemove", C.LOCAL_REMOVE, ["path", "isDir"]],
   ["localOpenFile", C.LOCAL_OPEN_FILE, ["path", "editorPath"]],
-  ["readTextFile", C.READ_TEXT_FILE, ["path"]],
+  ["readTextFile", C.READ_TEXT_FILE, ["path", "encoding"]],
   ["readWallpaperImage", C.WALLPAPER_READ_IMAGE, ["path"]],
   ["revealPath", C.REVEAL_PATH, ["path"]],
   ["openPath", C.OPEN_PATH, ["path"]],

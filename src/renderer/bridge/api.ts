@@ -84,7 +84,7 @@ export interface ShellManagerCommands {
   sftpMkdir(tabId: string, path: string): Promise<any>;
   sftpTouch(tabId: string, path: string): Promise<any>;
   sftpRemove(tabId: string, path: string, isDir: boolean): Promise<any>;
-  sftpRename(tabId: string, oldPath: string, newPath: string): Promise<any>;
+  sftpRename(tabId: string, oldPath: string, newPath: string, overwrite?: boolean): Promise<any>;
   sftpCopy(tabId: string, srcPath: string, dstPath: string, isDir: boolean, opId?: string | null): Promise<any>;
   sftpUpload(tabId: string, localPath: string, remotePath: string, opId?: string | null): Promise<any>;
   sftpDownload(tabId: string, remotePath: string, localPath: string, opId?: string | null): Promise<any>;
@@ -295,7 +295,7 @@ export const COMMAND_METHODS: Row[] = [
   ["sftpMkdir", C.SFTP_MKDIR, ["tabId", "path"]],
   ["sftpTouch", C.SFTP_TOUCH, ["tabId", "path"]],
   ["sftpRemove", C.SFTP_REMOVE, ["tabId", "path", "isDir"]],
-  ["sftpRename", C.SFTP_RENAME, ["tabId", "oldPath", "newPath"]],
+  ["sftpRename", C.SFTP_RENAME, ["tabId", "oldPath", "newPath", "overwrite"]],
   ["sftpCopy", C.SFTP_COPY, ["tabId", "srcPath", "dstPath", "isDir", "opId"], {opId: null}],
   ["sftpUpload", C.SFTP_UPLOAD, ["tabId", "localPath", "remotePath", "opId"], {opId: null}],
   ["sftpDownload", C.SFTP_DOWNLOAD, ["tabId", "remotePath", "localPath", "opId"], {opId: null}],

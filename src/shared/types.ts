@@ -66,6 +66,7 @@ export interface TabRecord {
   sshJumpHost?: string;
   sshJumpPort?: number;
   sshJumpUser?: string;
+  sshJumpKeyPath?: string;
   sshHostKeyFingerprint?: string;
   sshJumpHostKeyFingerprint?: string;
   sshPortForwards?: PortForward[];
@@ -197,6 +198,10 @@ export interface SshConfigHost {
   user?: string;
   identityFile?: string;
   proxyJump?: string;
+  /** The key of the first jump hop that has one. */
+  jumpIdentityFile?: string;
+  /** A Match block that may apply to this entry runs a command (or needs the network) and was not evaluated. */
+  matchNotChecked?: boolean;
 }
 
 /** One target's outcome of `ssh_batch_exec`. */

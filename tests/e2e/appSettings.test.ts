@@ -95,6 +95,7 @@ describe.skipIf(!hasChromium)("application settings", () => {
     fs.writeFileSync(f("blank.json"), "\uFEFF  \n\t ");
     fs.writeFileSync(f("colourless.json"), JSON.stringify({ name: "nothing", fontSize: 3 }));
     fs.writeFileSync(f("scheme.itermcolors"), ITERM);
+    fs.copyFileSync(path.join(import.meta.dirname, "../../src/renderer/terminal/schemeFixtures/Mocha-binary.itermcolors"), f("binary.itermcolors"));
     fs.writeFileSync(f("editor.sh"), "#!/bin/sh\n");
     writeWorkspace(dataDir, [tabRecord(A, "bash", { name: "Settings A" }), tabRecord(B, "bash", { name: "Settings B" })]);
     host = await startHostProcess({ dataDir });
@@ -213,6 +214,10 @@ describe.skipIf(!hasChromium)("application settings", () => {
     await importFile("scheme.itermcolors");
     await expect.poll(() => notice.textContent()).toBe('Imported "iTerm2 import"');
     await expect.poll(async () => (await themeOf()).background).toBe("#1a1a33");
+    // a binary property list reaches the reader as its bytes
+    await importFile("binary.itermcolors");
+    await expect.poll(() => notice.textContent()).toBe('Imported "iTerm2 import"');
+    await expect.poll(async () => (await themeOf()).background).toBe("#1e1e2e");
 
     const before = await stored("orlim.terminal.colorSchemes");
     const selected = await select.inputValue();

@@ -211,6 +211,64 @@ describe.skipIf(!hasChromium)("session recording and replay", () => {
     }
   });
 
+  it("lists, plays at its own size and deletes a recording the user put in the folder under its own name", async () => {
+    fs.mkdirSync(recDir, { recursive: true });
+    const demo = path.join(recDir, "demo.cast");
+    const digits = "0123456789".repeat(20);
+    // made at 200x50, then widened to 210x52: every line below depends on that grid
+    const lines = [
+      { version: 2, width: 200, height: 50, title: "" },
+      [0.1, "o", digits],
+      [0.2, "o", "\u001b[50;195Hfinal"],
+      [0.3, "o", "\u001b[25;1H" + "x".repeat(150) + "\r\n"],
+      [0.4, "r", "210x52"],
+      [0.5, "o", "\u001b[52;201Hwide-end"],
+    ];
+    fs.writeFileSync(demo, lines.map((l) => JSON.stringify(l)).join("\n") + "\n");
+    await page.click(".top-bar-btn.settings");
+    await page.click(".app-settings-nav-item[data-section=recording]");
+    const row = page.locator("[data-testid=rec-file]", { hasText: "demo.cast" });
+    await row.waitFor();
+    await row.locator("[data-action=play]").click();
+    await page.waitForSelector("[data-testid=replay-dialog]");
+    await expect.poll(() => page.locator("[data-testid=replay-sub]").textContent()).toBe("00:00 / 00:00 · 5 events");
+    await seekTo("end");
+    const screen = async () =>
+      page.evaluate((sel) => {
+        const term = (document.querySelector(sel) as any).orlimTerminal;
+        const b = term.buffer.active;
+        const rows: string[] = [];
+        for (let i = 0; i < term.rows; i++) rows.push(b.getLine(b.viewportY + i)?.translateToString(true) ?? "");
+        return { cols: term.cols, rows };
+      }, SCREEN);
+    await expect.poll(async () => (await screen()).rows[51]).toBe(" ".repeat(200) + "wide-end");
+    const shown = await screen();
+    expect(shown.cols).toBe(210);
+    expect(shown.rows.length).toBe(52);
+    expect(shown.rows[0]).toBe(digits);
+    expect(shown.rows[24]).toBe("x".repeat(150));
+    expect(shown.rows[25]).toBe("");
+    expect(shown.rows[49]).toBe(" ".repeat(194) + "final");
+    // the whole grid is scaled into the screen area
+    const fit = await page.evaluate((sel) => {
+      const area = document.querySelector(sel)!.getBoundingClientRect();
+      const grid = document.querySelector(`${sel} .xterm-screen`)!.getBoundingClientRect();
+      return grid.left >= area.left - 1 && grid.top >= area.top - 1 && grid.right <= area.right + 1 && grid.bottom <= area.bottom + 1 && grid.width > area.width / 2;
+    }, SCREEN);
+    expect(fit).toBe(true);
+    // seeking back replays from the header's size again
+    await seekTo(0.15);
+    await expect.poll(async () => (await screen()).cols).toBe(200);
+    await page.click(".rec-modal-close");
+    await page.waitForSelector("[data-testid=replay-dialog]", { state: "detached" });
+
+    page.once("dialog", (d) => void d.accept());
+    await row.locator("[data-action=delete]").click();
+    await expect.poll(() => fs.existsSync(demo)).toBe(false);
+    await expect.poll(() => row.count()).toBe(0);
+    await page.click("[data-testid=app-settings] .app-settings-content-top .panel-close-btn");
+  });
+
   it("shows the saved toast and the chip when a recording stopped by its size limit is stopped", async () => {
     await page.evaluate(() => (window as any).shellManager.sessionRecSetSettings({ enabled: true, auto: false, dir: "", maxFileMb: 1 }));
     try {

@@ -53,3 +53,18 @@ it("a tree download writes nothing outside its folder and names what it refused"
     fs.rmSync(outer, { recursive: true, force: true });
   }
 });
+
+it("on a server without posix-rename, a rename over an existing name replaces it only when the user agreed", async () => {
+  const tab = { tabId: "tab-crafted" };
+  const names = async () => (await t.client.call("sftp_list", { ...tab, path: "/tree" })).map((e: { name: string }) => e.name).sort();
+  // without the agreement the server's refusal stands and both names stay
+  expect(await t.client.failure("sftp_rename", { ...tab, oldPath: "/tree/ok.txt", newPath: "/tree/sub/inner.txt" })).toBeTruthy();
+  expect(await names()).toContain("ok.txt");
+  expect(await t.client.call("sftp_rename", { ...tab, oldPath: "/tree/ok.txt", newPath: "/tree/sub/inner.txt", overwrite: true })).toBe(true);
+  expect(await names()).not.toContain("ok.txt");
+  const inner = await t.client.call("sftp_list", { ...tab, path: "/tree/sub" });
+  expect(inner.find((e: { name: string }) => e.name === "inner.txt")?.size).toBe(Buffer.byteLength("fine"));
+  // a plain rename to a free name needs no fallback
+  expect(await t.client.call("sftp_rename", { ...tab, oldPath: "/tree/sub/inner.txt", newPath: "/tree/moved.txt" })).toBe(true);
+  expect(await names()).toContain("moved.txt");
+});

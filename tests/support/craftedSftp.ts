@@ -121,6 +121,35 @@ export async function startCraftedSftp(root: CraftedNode): Promise<CraftedServer
             if (!data.length) return sftp.status(reqid, STATUS_CODE.EOF);
             sftp.data(reqid, data);
           });
+          // version 3 without extensions: a rename never replaces an existing name
+          const parentOf = (p: string): [CraftedNode | undefined, string] => {
+            const parts = p.split("/").filter(Boolean);
+            const name = parts.pop() ?? "";
+            const dir = lookup("/" + parts.join("/"));
+            return [typeof dir === "string" ? undefined : dir, name];
+          };
+          sftp.on("RENAME", (reqid, from, to) => {
+            const [fromDir, fromName] = parentOf(from);
+            const [toDir, toName] = parentOf(to);
+            if (!fromDir || !toDir || !(fromName in fromDir)) return sftp.status(reqid, STATUS_CODE.NO_SUCH_FILE);
+            if (toName in toDir) return sftp.status(reqid, STATUS_CODE.FAILURE);
+            toDir[toName] = fromDir[fromName];
+            delete fromDir[fromName];
+            sftp.status(reqid, STATUS_CODE.OK);
+          });
+          sftp.on("REMOVE", (reqid, p) => {
+            const [dir, name] = parentOf(p);
+            if (!dir || typeof dir[name] !== "string") return sftp.status(reqid, STATUS_CODE.NO_SUCH_FILE);
+            delete dir[name];
+            sftp.status(reqid, STATUS_CODE.OK);
+          });
+          sftp.on("RMDIR", (reqid, p) => {
+            const [dir, name] = parentOf(p);
+            const n = dir?.[name];
+            if (!dir || n === undefined || typeof n === "string" || Object.keys(n).length > 0) return sftp.status(reqid, STATUS_CODE.FAILURE);
+            delete dir[name];
+            sftp.status(reqid, STATUS_CODE.OK);
+          });
           sftp.on("CLOSE", (reqid, h) => {
             handles.delete(h.readUInt32BE(0));
             sftp.status(reqid, STATUS_CODE.OK);

@@ -154,6 +154,11 @@ export async function readTextFile(file: string): Promise<string> {
   return new TextDecoder("utf-8").decode(buf);
 }
 
+export async function readFileBase64(file: string): Promise<string> {
+  const buf = await readBoundedFile(file, TEXT_FILE_LIMIT, `The file is larger than 8 MB (${file})`, `Not a regular file (${file})`);
+  return Buffer.from(buf).toString("base64");
+}
+
 /** The local files family (this computer); opening in the file manager lives elsewhere. */
 export function localHandlers(): HandlerMap {
   return {
@@ -192,7 +197,8 @@ export function localHandlers(): HandlerMap {
       return true;
     },
     [C.LOCAL_OPEN_FILE]: (a) => openWith(localPath(a?.path), typeof a?.editorPath === "string" ? a.editorPath : ""),
-    [C.READ_TEXT_FILE]: (a) => readTextFile(localPath(a?.path)),
+    // `encoding` "base64" hands over the bytes themselves (a binary file the page reads itself)
+    [C.READ_TEXT_FILE]: (a) => (a?.encoding === "base64" ? readFileBase64(localPath(a?.path)) : readTextFile(localPath(a?.path))),
     [C.WALLPAPER_READ_IMAGE]: (a) => {
       if (typeof a?.path !== "string" || !a.path.trim()) throw new CommandError("not_found");
       return readWallpaper(path.resolve(expandHome(a.path.trim())));

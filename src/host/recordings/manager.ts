@@ -40,11 +40,12 @@ async function castTitle(file: string): Promise<string> {
 }
 
 // The names `fileName` gives recordings: time, session name, random part.
-const RECORDING_NAME = /^\d{8}-\d{6}_[\p{L}\p{N}._-]{1,40}_[0-9a-f]{6}\.cast$/u;
+const CAST_EXT = ".cast";
 
 /** A file directly in the recording folder, named as the host names its recordings. */
-function isOwnRecording(root: string, file: string): boolean {
-  return path.dirname(file) === root && RECORDING_NAME.test(path.basename(file));
+/** A recording file: a `.cast` file directly inside the recording folder (links resolved). */
+function isRecordingIn(root: string, file: string): boolean {
+  return path.dirname(file) === root && file.endsWith(CAST_EXT) && path.basename(file) !== CAST_EXT;
 }
 
 export class SessionFiles implements SessionTap {
@@ -194,7 +195,7 @@ export class SessionFiles implements SessionTap {
 
   /** Resolves a recording path and refuses any but the host's own recordings in the recording folder. */
   async insideRecordings(p: unknown): Promise<string> {
-    if (typeof p !== "string" || !RECORDING_NAME.test(path.basename(p))) throw new CommandError("refused");
+    if (typeof p !== "string" || p.includes("\0") || !isRecordingIn(path.resolve(this.recordingDir), path.resolve(this.recordingDir, p))) throw new CommandError("refused");
     let root: string;
     let real: string;
     try {
@@ -203,13 +204,11 @@ export class SessionFiles implements SessionTap {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") {
         // A missing file is refused like a foreign one unless it would lie inside.
-        const lexical = path.resolve(this.recordingDir, p);
-        if (!lexical.startsWith(path.resolve(this.recordingDir) + path.sep)) throw new CommandError("refused");
         throw new CommandError("The recording no longer exists");
       }
       throw new CommandError("refused");
     }
-    if (!isOwnRecording(root, real)) throw new CommandError("refused");
+    if (!isRecordingIn(root, real)) throw new CommandError("refused");
     const st = await fs.promises.stat(real);
     if (!st.isFile()) throw new CommandError("refused");
     return real;
@@ -255,7 +254,8 @@ export class SessionFiles implements SessionTap {
         return rec?.open ? rec.file : "";
       },
       session_rec_list: async (a: { limit?: unknown }) => {
-        const files = await listFiles(this.recordingDir, ".cast", listLimit(a?.limit, 50));
+        // only what can be played: links that lead out of the folder are left out
+        const files = await listFiles(this.recordingDir, CAST_EXT, listLimit(a?.limit, 50), (f) => this.insideRecordings(f).then(() => true, () => false));
         return Promise.all(files.map(async (f) => ({ ...f, title: await castTitle(f.path) })));
       },
       session_rec_read: async (a: { path?: unknown }) => {

@@ -78,7 +78,7 @@ describe("recordings", () => {
     await rig.client.call("terminal_destroy", { tabId: id });
   });
 
-  it("reads and deletes only the host's own recordings in the recording folder, after resolving .. and links", async () => {
+  it("reads, lists and deletes any .cast file directly inside the recording folder, and nothing else, after resolving .. and links", async () => {
     const dir: string = await rig.client.call("session_rec_dir");
     fs.mkdirSync(dir, { recursive: true });
     const outside = path.join(rig.home, "outside.cast");
@@ -88,6 +88,9 @@ describe("recordings", () => {
     fs.mkdirSync(path.join(dir, "sub"), { recursive: true });
     fs.writeFileSync(path.join(dir, "sub", "20250101-120000_inner_abcdef.cast"), '{"version":2}\n');
     fs.writeFileSync(path.join(dir, "notes.cast"), "{}\n");
+    fs.writeFileSync(path.join(dir, "demo.cast"), '{"version":2,"width":80,"height":24}\n');
+    fs.writeFileSync(path.join(dir, "notes.txt"), "x\n");
+    fs.symlinkSync(path.join(dir, "notes.txt"), path.join(dir, "txt.cast"));
     const own = path.join(dir, "20250101-120000_web_0a1b2c.cast");
     fs.writeFileSync(own, '{"version":2}\n');
     const refused = [
@@ -99,14 +102,26 @@ describe("recordings", () => {
       "",
       path.join(dir, "sub", "..", "..", "x.cast"),
       path.join(dir, "sub", "20250101-120000_inner_abcdef.cast"),
-      path.join(dir, "notes.cast"),
+      path.join(dir, "notes.txt"),
+      path.join(dir, "txt.cast"),
+      path.join(dir, ".cast"),
+      "sub/20250101-120000_inner_abcdef.cast",
+      "../outside.cast",
+      path.join(dir, "demo.cast\0.txt"),
     ];
     for (const p of refused) {
       expect(await rig.client.failure("session_rec_read", { path: p })).toBe("refused");
       expect(await rig.client.failure("session_rec_delete", { path: p })).toBe("refused");
     }
     expect(fs.existsSync(outside)).toBe(true);
-    expect(fs.existsSync(path.join(dir, "notes.cast"))).toBe(true);
+    const listed = (await rig.client.call("session_rec_list", { limit: 30 })).map((e: { name: string }) => e.name).sort();
+    expect(listed).toEqual(expect.arrayContaining(["20250101-120000_web_0a1b2c.cast", "demo.cast", "notes.cast"]));
+    // a link out of the folder, and a link to a file that is no recording, are not offered
+    expect(listed.filter((n: string) => n === path.basename(link) || n === "txt.cast")).toEqual([]);
+    expect(await rig.client.call("session_rec_read", { path: path.join(dir, "demo.cast") })).toBe('{"version":2,"width":80,"height":24}\n');
+    expect(await rig.client.call("session_rec_read", { path: "notes.cast" })).toBe("{}\n");
+    expect(await rig.client.call("session_rec_delete", { path: path.join(dir, "notes.cast") })).toBe(true);
+    expect(fs.existsSync(path.join(dir, "notes.cast"))).toBe(false);
     expect(await rig.client.call("session_rec_read", { path: path.join(dir, "sub", "..", path.basename(own)) })).toBe('{"version":2}\n');
     expect(await rig.client.call("session_rec_delete", { path: own })).toBe(true);
     expect(fs.existsSync(own)).toBe(false);

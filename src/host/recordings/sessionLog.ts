@@ -194,7 +194,7 @@ export function timestampPart(d = new Date()): string {
 export type { SessionFileEntry };
 
 /** Files of a folder with the given extension, newest first. */
-export async function listFiles(dir: string, ext: string, limit: number): Promise<SessionFileEntry[]> {
+export async function listFiles(dir: string, ext: string, limit: number, keep?: (file: string) => Promise<boolean>): Promise<SessionFileEntry[]> {
   let names: string[];
   try {
     names = await fs.promises.readdir(dir);
@@ -207,7 +207,7 @@ export async function listFiles(dir: string, ext: string, limit: number): Promis
     const full = path.join(dir, name);
     try {
       const st = await fs.promises.stat(full);
-      if (!st.isFile()) continue;
+      if (!st.isFile() || (keep && !(await keep(full)))) continue;
       out.push({ name, path: full, size: st.size, modified: Math.floor(st.mtimeMs / 1000), ms: st.mtimeMs });
     } catch {
       /* vanished */

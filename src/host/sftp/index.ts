@@ -171,11 +171,27 @@ export class SftpService {
     return true;
   }
 
-  async rename(tabId: string, from: string, to: string) {
+  /**
+   * `overwrite` is set only after the user agreed to replace `to`. Without posix-rename a
+   * version 3 server refuses a rename over an existing name: the name is then removed first
+   * (a file, or an empty folder, as a POSIX rename would replace) and the rename tried again.
+   */
+  async rename(tabId: string, from: string, to: string, overwrite = false) {
     const ch = await channelFor(tabId);
     // posix-rename replaces an existing name; the plain request refuses it
-    if (ch.has("posix-rename@openssh.com")) await req<void>(ch, to, (cb) => ch.sftp.ext_openssh_rename(from, to, cb));
-    else await req<void>(ch, to, (cb) => ch.sftp.rename(from, to, cb));
+    if (ch.has("posix-rename@openssh.com")) {
+      await req<void>(ch, to, (cb) => ch.sftp.ext_openssh_rename(from, to, cb));
+      return true;
+    }
+    try {
+      await req<void>(ch, to, (cb) => ch.sftp.rename(from, to, cb));
+    } catch (err) {
+      const target = overwrite ? await lstat(ch, to).catch(() => null) : null;
+      if (!target) throw err;
+      if (isDirMode(target.mode)) await req<void>(ch, to, (cb) => ch.sftp.rmdir(to, cb));
+      else await unlink(ch, to);
+      await req<void>(ch, to, (cb) => ch.sftp.rename(from, to, cb));
+    }
     return true;
   }
 
@@ -358,7 +374,7 @@ export function sftpHandlers(ctx: HostContext): HandlerMap {
     [C.SFTP_MKDIR]: (a) => s.mkdir(tab(a), needText(a.path, "path")),
     [C.SFTP_TOUCH]: (a) => s.touch(tab(a), needText(a.path, "path")),
     [C.SFTP_REMOVE]: (a) => s.remove(tab(a), needText(a.path, "path"), a.isDir === true),
-    [C.SFTP_RENAME]: (a) => s.rename(tab(a), needText(a.oldPath, "oldPath"), needText(a.newPath, "newPath")),
+    [C.SFTP_RENAME]: (a) => s.rename(tab(a), needText(a.oldPath, "oldPath"), needText(a.newPath, "newPath"), a.overwrite === true),
     [C.SFTP_COPY]: (a) => s.copy(tab(a), needText(a.srcPath, "srcPath"), needText(a.dstPath, "dstPath"), a.isDir === true, a.opId),
     [C.SFTP_UPLOAD]: (a) => s.upload(tab(a), needText(a.localPath, "localPath"), needText(a.remotePath, "remotePath"), 0, a.opId),
     [C.SFTP_DOWNLOAD]: (a) => s.download(tab(a), needText(a.remotePath, "remotePath"), needText(a.localPath, "localPath"), 0, a.opId),

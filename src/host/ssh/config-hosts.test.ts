@@ -41,8 +41,8 @@ describe("ssh_config_hosts parsing", () => {
       "conf.d/skip.txt": "Host not-included\n",
     });
     expect(readSshConfigHosts(path.join(dir, "config"), dir)).toEqual([
-      { host: "web1", hostName: "10.0.0.5", port: 2222, user: "deploy", identityFile: "~/.ssh/id_web" },
-      { host: "web2", hostName: "10.0.0.5", port: 2222, user: "deploy", identityFile: "~/.ssh/id_web" },
+      { host: "web1", hostName: "10.0.0.5", port: 2222, user: "deploy", identityFile: path.join(os.homedir(), ".ssh/id_web") },
+      { host: "web2", hostName: "10.0.0.5", port: 2222, user: "deploy", identityFile: path.join(os.homedir(), ".ssh/id_web") },
       { host: "a-one", hostName: "a.example" },
       { host: "b-two" },
       { host: "deep", user: "d" },

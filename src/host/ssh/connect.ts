@@ -122,6 +122,14 @@ async function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausabl
   };
   let cancelled = false;
   const list: Attempt[] = [];
+  if (opts.role === JUMP_HOST_ROLE && plan.jumpKeyPath) {
+    try {
+      const key = await loadPrivateKey(plan.jumpKeyPath, plan.passphrase);
+      list.push({ type: "publickey", build: () => ({ type: "publickey", username, key, passphrase: plan.passphrase || undefined }) });
+    } catch {
+      // an unreadable key of the jump host leaves the tab's own methods, as the SSH client skips it
+    }
+  }
   if (plan.auth === "password") {
     let passwordSent = false;
     if (plan.password)

@@ -22,6 +22,8 @@ export interface SshPlan {
   auth: SshAuthMethod;
   password: string;
   keyPath: string;
+  /** The jump hops' own key (offered to them first), empty when none. */
+  jumpKeyPath: string;
   passphrase: string;
   hostKeyFingerprint: string;
   jumpHostKeyFingerprint: string;
@@ -126,6 +128,7 @@ export function planFromRecord(tabId: string, rec: Record<string, any>): SshPlan
     auth,
     password: usableSecret(typeof rec.sshPassword === "string" ? rec.sshPassword : "", "SSH password"),
     keyPath: text(rec.sshPrivateKeyPath),
+    jumpKeyPath: text(rec.sshJumpHost) ? text(rec.sshJumpKeyPath) : "",
     passphrase: usableSecret(typeof rec.sshPassphrase === "string" ? rec.sshPassphrase : "", "key passphrase"),
     hostKeyFingerprint: normalizeFingerprint(rec.sshHostKeyFingerprint),
     jumpHostKeyFingerprint: normalizeFingerprint(rec.sshJumpHostKeyFingerprint),

@@ -84,7 +84,7 @@ export interface ShellManagerCommands {
   sftpMkdir(tabId: string, path: string): Promise<any>;
   sftpTouch(tabId: string, path: string): Promise<any>;
   sftpRemove(tabId: string, path: string, isDir: boolean): Promise<any>;
-  sftpRename(tabId: string, oldPath: string, newPath: string): Promise<any>;
+  sftpRename(tabId: string, oldPath: string, newPath: string, overwrite?: boolean): Promise<any>;
   sftpCopy(tabId: string, srcPath: string, dstPath: string, isDir: boolean, opId?: string | null): Promise<any>;
   sftpUpload(tabId: string, localPath: string, remotePath: string, opId?: string | null): Promise<any>;
   sftpDownload(tabId: string, remotePath: string, localPath: string, opId?: string | null): Promise<any>;
@@ -116,7 +116,7 @@ export interface ShellManagerCommands {
   localMkdir(path: string): Promise<any>;
   localRemove(path: string, isDir: boolean): Promise<any>;
   localOpenFile(path: string, editorPath: string): Promise<any>;
-  readTextFile(path: string): Promise<any>;
+  readTextFile(path: string, encoding?: "base64"): Promise<any>;
   readWallpaperImage(path: string): Promise<any>;
   revealPath(path: string): Promise<any>;
   openPath(path: string): Promise<any>;
@@ -295,7 +295,7 @@ export const COMMAND_METHODS: Row[] = [
   ["sftpMkdir", C.SFTP_MKDIR, ["tabId", "path"]],
   ["sftpTouch", C.SFTP_TOUCH, ["tabId", "path"]],
   ["sftpRemove", C.SFTP_REMOVE, ["tabId", "path", "isDir"]],
-  ["sftpRename", C.SFTP_RENAME, ["tabId", "oldPath", "newPath"]],
+  ["sftpRename", C.SFTP_RENAME, ["tabId", "oldPath", "newPath", "overwrite"]],
   ["sftpCopy", C.SFTP_COPY, ["tabId", "srcPath", "dstPath", "isDir", "opId"], {opId: null}],
   ["sftpUpload", C.SFTP_UPLOAD, ["tabId", "localPath", "remotePath", "opId"], {opId: null}],
   ["sftpDownload", C.SFTP_DOWNLOAD, ["tabId", "remotePath", "localPath", "opId"], {opId: null}],
@@ -327,7 +327,7 @@ export const COMMAND_METHODS: Row[] = [
   ["localMkdir", C.LOCAL_MKDIR, ["path"]],
   ["localRemove", C.LOCAL_REMOVE, ["path", "isDir"]],
   ["localOpenFile", C.LOCAL_OPEN_FILE, ["path", "editorPath"]],
-  ["readTextFile", C.READ_TEXT_FILE, ["path"]],
+  ["readTextFile", C.READ_TEXT_FILE, ["path", "encoding"]],
   ["readWallpaperImage", C.WALLPAPER_READ_IMAGE, ["path"]],
   ["revealPath", C.REVEAL_PATH, ["path"]],
   ["openPath", C.OPEN_PATH, ["path"]],

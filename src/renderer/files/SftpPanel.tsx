@@ -552,7 +552,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
         onItem: (i, name) => op.item(opId, i, name),
         confirmOverwrite: (name) => window.confirm(t("sftp.pasteOverwriteConfirm", { name })),
         copy: (src, dst, isDir) => (isFtp ? shellManager.ftpCopy(tabId, src, dst, false) : shellManager.sftpCopy(tabId, src, dst, isDir, opId)),
-        rename: (src, dst) => (isFtp ? shellManager.ftpRename(tabId, src, dst) : shellManager.sftpRename(tabId, src, dst)),
+        rename: (src, dst, overwrite) => (isFtp ? shellManager.ftpRename(tabId, src, dst) : shellManager.sftpRename(tabId, src, dst, overwrite)),
       });
       if (clip.mode === "cut") setClipboard(null);
       await reloadRemote();

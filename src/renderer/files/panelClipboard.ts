@@ -32,7 +32,8 @@ export interface PasteSteps {
   onItem: (index: number, name: string) => void;
   confirmOverwrite: (name: string) => boolean;
   copy: (src: string, dst: string, isDir: boolean) => Promise<unknown>;
-  rename: (src: string, dst: string) => Promise<unknown>;
+  /** `overwrite`: the user agreed to replace an existing entry of that name. */
+  rename: (src: string, dst: string, overwrite: boolean) => Promise<unknown>;
 }
 
 export const pasteBusyText = (pasting: string, index: number, total: number) =>
@@ -49,10 +50,11 @@ export async function pasteItems(s: PasteSteps): Promise<{ skippedDirs: boolean 
     const item = items[i];
     s.setBusy(pasteBusyText(s.pastingText, i, items.length));
     s.onItem(i, item.name);
-    if (s.existing.has(item.name) && !s.confirmOverwrite(item.name)) continue;
+    const exists = s.existing.has(item.name);
+    if (exists && !s.confirmOverwrite(item.name)) continue;
     const src = joinRemotePath(sourcePath, item.name);
     const dst = joinRemotePath(s.remotePath, item.name);
-    if (mode === "cut") await s.rename(src, dst);
+    if (mode === "cut") await s.rename(src, dst, exists);
     else if (s.isFtp && item.is_dir) skippedDirs = true;
     else await s.copy(src, dst, item.is_dir);
   }

@@ -226,7 +226,7 @@ const INVENTORY: Record<string, string> = {
     "deskGestureMouse deskCodec deskRecycle deskFirstErr deskWaiting deskPageLoading",
   sshImport:
     "title subtitle loading empty error selectAll deselectAll selected import importing refresh " +
-    "wildcard jumpVia hint imported",
+    "wildcard jumpVia matchNotChecked hint imported",
   keybindings:
     "group.view group.tab group.terminal action.toggleSidebar action.commandPalette action.newTab " +
     "action.closeTab action.reopenTab action.search action.searchNext action.searchPrev " +
@@ -409,7 +409,7 @@ describe("catalogue files", () => {
   it.each(["en-US", "zh-CN"])("%s holds exactly every section and every key, in order, with a real text", (lang) => {
     expect(Object.keys(catalogs[lang])).toEqual(Object.keys(INVENTORY));
     const keys = [...flat[lang].keys()];
-    expect(keys.length).toBe(1478);
+    expect(keys.length).toBe(inventoryKeys.length);
     expect(keys).toEqual(inventoryKeys);
     for (const [key, value] of flat[lang]) {
       expect(typeof value, key).toBe("string");

@@ -37,7 +37,7 @@ import {
   type TerminalCursorStyle,
   type WallpaperResult,
 } from "../terminal/appearance.ts";
-import { FOLLOW_APP_THEME, addCustomSchemes, deleteCustomScheme, importColorSchemes, listColorSchemes, setSelectedSchemeId } from "../terminal/colorSchemes.ts";
+import { FOLLOW_APP_THEME, addCustomSchemes, deleteCustomScheme, importColorSchemes, isBinaryPlist, listColorSchemes, setSelectedSchemeId } from "../terminal/colorSchemes.ts";
 import { getSelectedSchemeId } from "../terminal/palette.ts";
 import { useText } from "../workspace/text.ts";
 import { NumberBox, SavedNote, SliderWithBox, SettingRow, useTimedValue } from "./common.tsx";
@@ -97,7 +97,9 @@ export function AppearanceSection(p: AppearanceSectionProps) {
     if (!path) return;
     try {
       const text = String(await shellManager.readTextFile(path));
-      const result = importColorSchemes(path, text);
+      // a binary property list does not survive reading as text: its bytes are read again
+      const bytes = isBinaryPlist(text) ? Uint8Array.from(atob(String(await shellManager.readTextFile(path, "base64"))), (c) => c.charCodeAt(0)) : undefined;
+      const result = importColorSchemes(path, text, bytes);
       if (!result.ok) {
         showNotice(t(result.error === "empty" ? "appSettings.colorSchemeEmpty" : "appSettings.colorSchemeInvalid"), NOTICE_MS);
         return;

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryStorage } from "../state/memoryStorage.ts";
 import {
@@ -92,11 +94,54 @@ describe("property-list reader", () => {
     expect(s.palette).toMatchObject({ black: "#000000", brightCyan: "#00ffff", background: "#1a1a1a", cursorAccent: "#ff0000", selectionBackground: "#333333" });
   });
 
-  it("skips entries with a component missing or in exponent form, and needs a background", () => {
-    const exp = plist(itermEntry("Background Color", "1e-05", "0", "0"), itermEntry("Ansi 1 Color", "1", "0", "0"));
-    expect(parseItermColors(exp)).toEqual([]);
+  it("reads components written with an exponent or as integers, skips entries missing one, and needs a background", () => {
+    const exp = plist(itermEntry("Background Color", "1.5259021893143654e-05", "0", "0"), itermEntry("Ansi 1 Color", "1", "0", "0").replace(/<real>1<\/real>/g, "<integer>1</integer>"));
+    expect(parseItermColors(exp)[0].palette).toMatchObject({ background: "#000000", red: "#ff0000" });
     const noBlue = plist(`<key>Background Color</key><dict><key>Red Component</key><real>0</real><key>Green Component</key><real>0</real></dict>`);
     expect(parseItermColors(noBlue)).toEqual([]);
+  });
+});
+
+const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, "schemeFixtures", name)));
+const fixtureText = (name: string) => new TextDecoder().decode(fixture(name));
+
+describe("scheme files as terminal programs write them", () => {
+  const mocha = {
+    background: "#1e1e2e",
+    foreground: "#cdd6f4",
+    cursor: "#f5e0dc",
+    cursorAccent: "#000000",
+    selectionBackground: "#585b70",
+    black: "#000000",
+    red: "#cc0000",
+    green: "#00ff00",
+    brightWhite: "#ffffff",
+  };
+  it.each(["Mocha.itermcolors", "Mocha-binary.itermcolors"])("reads %s (exponent and integer components)", (name) => {
+    const r = importColorSchemes(name, fixtureText(name), fixture(name));
+    expect(r.ok && r.schemes.length).toBe(1);
+    if (r.ok) expect(r.schemes[0].palette).toMatchObject(mocha);
+  });
+
+  it("reads a binary property list under any name, from its bytes", () => {
+    const r = importColorSchemes("download.bin", fixtureText("Mocha-binary.itermcolors"), fixture("Mocha-binary.itermcolors"));
+    expect(r.ok && r.schemes[0].palette.background).toBe("#1e1e2e");
+  });
+
+  it("reads Windows Terminal settings with comments and trailing commas", () => {
+    const r = importColorSchemes("settings.json", fixtureText("windows-terminal-settings.json"));
+    expect(r.ok && r.schemes.map((x) => x.name)).toEqual(["Campbell Dark", "One Half Light"]);
+    if (r.ok) expect(r.schemes[0].palette).toMatchObject({ background: "#0c0c0c", magenta: "#881798", brightMagenta: "#b4009e", cursor: "#ffffff" });
+    const byContent = importColorSchemes("settings", fixtureText("windows-terminal-settings.json"));
+    expect(byContent.ok && byContent.schemes.length).toBe(2);
+  });
+
+  it.each([
+    ["truncated.itermcolors", true],
+    ["truncated-binary.itermcolors", true],
+    ["broken-settings.json", false],
+  ])("still refuses the broken %s", (name, withBytes) => {
+    expect(importColorSchemes(name, fixtureText(name), withBytes ? fixture(name) : undefined)).toEqual({ ok: false, error: "invalid" });
   });
 });
 

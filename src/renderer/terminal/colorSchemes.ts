@@ -1,5 +1,7 @@
 // Colour schemes: the list offered to the user, the selection, the imported schemes' storage and
 // the two readers for scheme files (iTerm2 property lists and Windows Terminal-style JSON).
+import { parse as parsePlist } from "@plist/parse";
+import { parse as parseJsoncText, printParseErrorCode, type ParseError } from "jsonc-parser";
 import { firePreferencesChanged, storage } from "../state/preferences.ts";
 import {
   ANSI_COLOR_KEYS,
@@ -131,9 +133,17 @@ const JSON_FIELDS: Record<string, keyof Palette> = {
   ...JSON_COLOR_ALIASES,
 };
 
+/** JSON as Windows Terminal reads its settings: comments and trailing commas allowed; throws on anything else. */
+function parseJsonc(text: string): unknown {
+  const errors: ParseError[] = [];
+  const data: unknown = parseJsoncText(text, errors, { allowTrailingComma: true, disallowComments: false });
+  if (errors.length > 0) throw new Error(`not JSON (${printParseErrorCode(errors[0].error)} at ${errors[0].offset})`);
+  return data;
+}
+
 /** Windows Terminal-style scheme objects; throws when the text is not JSON or not an object. */
 export function parseJsonSchemes(text: string): ImportedScheme[] {
-  const data: unknown = JSON.parse(text);
+  const data: unknown = parseJsonc(text);
   if (!data || typeof data !== "object") throw new Error("not a scheme object");
   const candidates: unknown[] = Array.isArray(data)
     ? data
@@ -164,26 +174,35 @@ const ITERM_FIELDS: Record<string, keyof Palette> = {
   "selection color": "selectionBackground",
 };
 
-function component(body: string, name: string): string | null {
-  const m = new RegExp(`<key>\\s*${name} Component\\s*</key>\\s*<real>([0-9.]+)</real>`, "i").exec(body);
-  return m ? m[1] : null;
+function isDict(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === "object" && !Array.isArray(v) && !(v instanceof Uint8Array) && !(v instanceof ArrayBuffer) && !(v instanceof Date);
 }
 
-/** iTerm2 `.itermcolors` property lists: one scheme, or none without a background. */
-export function parseItermColors(text: string): ImportedScheme[] {
+/** A colour component of a property-list colour entry: a real or an integer, looked up without regard to case. */
+function component(entry: Record<string, unknown>, name: string): number | null {
+  const want = `${name} component`;
+  for (const [k, v] of Object.entries(entry)) {
+    if (k.trim().toLowerCase() !== want) continue;
+    const n = typeof v === "bigint" ? Number(v) : v;
+    return typeof n === "number" && Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** iTerm2 colour presets, XML or binary property lists: one scheme, or none without a background. */
+export function parseItermColors(input: string | ArrayBuffer): ImportedScheme[] {
+  const root = parsePlist(input);
+  if (!isDict(root)) return [];
   const fields: Partial<Palette> = {};
   let counted = 0;
-  const entry = /<key>([^<]*)<\/key>\s*<dict>/g;
-  for (let m = entry.exec(text); m; m = entry.exec(text)) {
-    const start = m.index + m[0].length;
-    const end = text.indexOf("</dict>", start);
-    const body = text.slice(start, end < 0 ? text.length : end);
-    const [r, g, b] = ["Red", "Green", "Blue"].map((n) => component(body, n));
+  for (const [rawKey, value] of Object.entries(root)) {
+    if (!isDict(value)) continue;
+    const [r, g, b] = ["red", "green", "blue"].map((n) => component(value, n));
     if (r === null || g === null || b === null) continue;
     const color = colorFromComponents(r, g, b);
     if (!color) continue;
     counted++;
-    const key = m[1].trim();
+    const key = rawKey.trim();
     const ansi = /^ansi (\d+) color$/i.exec(key);
     if (ansi) {
       const n = Number(ansi[1]);
@@ -197,12 +216,36 @@ export function parseItermColors(text: string): ImportedScheme[] {
   return [{ name: "iTerm2 import", palette: completePalette(fields) }];
 }
 
-export function importColorSchemes(fileName: string, text: string): SchemeImportResult {
-  const body = text.replace(/^\uFEFF/, "").trim();
-  if (!body) return { ok: false, error: "empty" };
+const BINARY_PLIST = "bplist";
+
+/** Whether a file's bytes are a binary property list (its text cannot be read as such). */
+export function isBinaryPlist(bytes: Uint8Array | string): boolean {
+  if (typeof bytes === "string") return bytes.startsWith(BINARY_PLIST);
+  return bytes.length >= 6 && String.fromCharCode(...bytes.subarray(0, 6)) === BINARY_PLIST;
+}
+
+function asArrayBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+/**
+ * Reads a scheme file. `bytes`, when given, are the file's own bytes: a binary property list is
+ * read from them whatever the file's name.
+ */
+export function importColorSchemes(fileName: string, text: string, bytes?: Uint8Array): SchemeImportResult {
   const name = fileName.toLowerCase();
   const found = (schemes: ImportedScheme[]): SchemeImportResult => (schemes.length > 0 ? { ok: true, schemes } : { ok: false, error: "invalid" });
-  if (name.endsWith(".itermcolors")) return found(parseItermColors(body));
+  const plist = (input: string | ArrayBuffer): ImportedScheme[] => {
+    try {
+      return parseItermColors(input);
+    } catch {
+      return [];
+    }
+  };
+  if (bytes && isBinaryPlist(bytes)) return found(plist(asArrayBuffer(bytes)));
+  const body = text.replace(/^\uFEFF/, "").trim();
+  if (!body) return { ok: false, error: "empty" };
+  if (name.endsWith(".itermcolors")) return found(plist(body));
   if (name.endsWith(".json")) {
     try {
       return found(parseJsonSchemes(body));
@@ -210,7 +253,7 @@ export function importColorSchemes(fileName: string, text: string): SchemeImport
       return { ok: false, error: "invalid" };
     }
   }
-  if (body.startsWith("{") || body.startsWith("[")) {
+  if (body.startsWith("{") || body.startsWith("[") || body.startsWith("/")) {
     try {
       const schemes = parseJsonSchemes(body);
       if (schemes.length > 0) return { ok: true, schemes };
@@ -219,7 +262,7 @@ export function importColorSchemes(fileName: string, text: string): SchemeImport
     }
   }
   if (body.includes("<plist") || body.includes("Ansi 0 Color")) {
-    const schemes = parseItermColors(body);
+    const schemes = plist(body);
     if (schemes.length > 0) return { ok: true, schemes };
   }
   return { ok: false, error: "unsupported" };

@@ -2,7 +2,6 @@
 // jumps to typed commands and a text search. Seeking replays every event up to the target.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Terminal } from "@xterm/xterm";
-import { FitAddon } from "@xterm/addon-fit";
 import { SearchAddon } from "@xterm/addon-search";
 import { Unicode11Addon } from "@xterm/addon-unicode11";
 import "@xterm/xterm/css/xterm.css";
@@ -35,6 +34,9 @@ interface View {
   term: Terminal;
   search: SearchAddon | null;
   apply: ReplayView;
+  /** Scales the grid down to fit the screen area (never up); a recording keeps its own size. */
+  fitToScreen: () => void;
+  dispose: () => void;
 }
 
 function createView(screen: HTMLElement, header: CastHeader, theme: string): View {
@@ -50,8 +52,6 @@ function createView(screen: HTMLElement, header: CastHeader, theme: string): Vie
     convertEol: false,
     allowProposedApi: true,
   });
-  const fit = new FitAddon();
-  term.loadAddon(fit);
   let search: SearchAddon | null = null;
   try {
     search = new SearchAddon();
@@ -65,14 +65,51 @@ function createView(screen: HTMLElement, header: CastHeader, theme: string): Vie
   } catch {
     /* default widths */
   }
-  term.open(screen);
+  const box = document.createElement("div");
+  box.className = "rec-modal-grid";
+  screen.appendChild(box);
+  term.open(box);
   (screen as HTMLElement & { orlimTerminal?: Terminal }).orlimTerminal = term;
-  try {
-    fit.fit();
-  } catch {
-    /* a screen without a size keeps the header's grid */
-  }
-  return { term, search, apply: { write: (d) => term.write(d), resize: (c, r) => term.resize(c, r) } };
+  const fitToScreen = () => {
+    const grid = term.element?.querySelector(".xterm-screen") as HTMLElement | null;
+    const viewport = term.element?.querySelector(".xterm-viewport") as HTMLElement | null;
+    if (!grid) return;
+    const bar = viewport ? viewport.offsetWidth - viewport.clientWidth : 0;
+    const w = grid.offsetWidth + Math.max(0, bar);
+    const h = grid.offsetHeight;
+    if (w <= 0 || h <= 0) return;
+    const scale = Math.min(1, screen.clientWidth / w, screen.clientHeight / h);
+    box.style.width = `${w}px`;
+    box.style.height = `${h}px`;
+    box.style.transform = scale < 1 ? `scale(${scale})` : "";
+    box.dataset.scale = String(scale);
+  };
+  let frame = 0;
+  const later = () => {
+    cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(fitToScreen);
+  };
+  const resized = term.onResize(() => {
+    fitToScreen();
+    later();
+  });
+  const observer = typeof ResizeObserver === "function" ? new ResizeObserver(later) : null;
+  observer?.observe(screen);
+  fitToScreen();
+  later();
+  return {
+    term,
+    search,
+    apply: { write: (d) => term.write(d), resize: (c, r) => term.resize(c, r) },
+    fitToScreen,
+    dispose: () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+      resized.dispose();
+      term.dispose();
+      box.remove();
+    },
+  };
 }
 
 export function ReplayDialog({ path, onClose }: { path: string; onClose: () => void }) {
@@ -106,6 +143,9 @@ export function ReplayDialog({ path, onClose }: { path: string; onClose: () => v
     const dur = castDuration(evs);
     const target = Math.max(0, dur > 0 ? Math.min(to, dur) : to);
     v.term.reset();
+    // every replay starts at the recording's own size; its resize events follow
+    const { width, height } = live.current.header;
+    if (v.term.cols !== width || v.term.rows !== height) v.term.resize(width, height);
     const end = advanceEventIndex(evs, 0, target);
     applyCastEvents(v.apply, evs, 0, end);
     nextIndex.current = end;
@@ -153,7 +193,7 @@ export function ReplayDialog({ path, onClose }: { path: string; onClose: () => v
     if (firstSeekDone.current) seek(replayTime.current);
     return () => {
       if (view.current === v) view.current = null;
-      v.term.dispose();
+      v.dispose();
     };
   }, [theme, seek]);
 

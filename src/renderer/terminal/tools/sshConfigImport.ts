@@ -50,5 +50,6 @@ export function sshConfigTabFields(entry: SshConfigHost): Partial<TabRecord> {
     sshAuthMethod: key ? "key" : "password",
     sshPrivateKeyPath: key,
     sshJumpHost: (entry.proxyJump ?? "").trim(),
+    sshJumpKeyPath: entry.proxyJump ? (entry.jumpIdentityFile ?? "").trim() : "",
   };
 }

@@ -60,7 +60,9 @@ describe("ssh config entries", () => {
       sshAuthMethod: "password",
       sshPrivateKeyPath: "",
       sshJumpHost: "j1",
+      sshJumpKeyPath: "",
     });
+    expect(sshConfigTabFields({ host: "app", proxyJump: "ops@jb:2200", jumpIdentityFile: " /k/jump " })).toMatchObject({ sshJumpHost: "ops@jb:2200", sshJumpKeyPath: "/k/jump" });
     expect(sshConfigTabFields({ host: "k", port: 2200, identityFile: " ~/.ssh/id " })).toMatchObject({ sshPort: 2200, sshAuthMethod: "key", sshPrivateKeyPath: "~/.ssh/id" });
   });
 });

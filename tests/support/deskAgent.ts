@@ -48,6 +48,7 @@ export const CURSOR = { w: 8, h: 12, hx: 1, hy: 1, start: [100, 50] as [number, 
 const T_CODECS = 11;
 const T_QUALITY = 8;
 const T_PICK = 10;
+const T_PHONE = 13;
 /** Bitrates (kbit/s) of the two lower quality levels; level 3 is the encoder's default. */
 const QUALITY_BITRATE: Record<number, number> = { 1: 150, 2: 400 };
 
@@ -55,6 +56,8 @@ export class DeskAgent {
   readonly inputs: InputRecord[] = [];
   readonly sockets = new Map<string, WebSocket>();
   keyRequests = 0;
+  /** Android global actions asked for by phone-action frames, in order. */
+  readonly phoneActions: number[] = [];
   codecRequests: number[] = [];
   sentPictures = 0;
   sentKeys = 0;
@@ -231,6 +234,7 @@ export class DeskAgent {
         const [w, h] = this.current;
         this.sendPos(Math.round((rec.a / 65535) * w) - CURSOR.hx, Math.round((rec.b / 65535) * h) - CURSOR.hy);
       }
+      if (rec.type === T_PHONE) this.phoneActions.push(rec.a);
       if (rec.type === T_KEYREQ && rec.a === 1) {
         this.keyRequests++;
         this.wantKey = true;
@@ -279,7 +283,8 @@ export class DeskAgent {
     this.sendClip(1, Buffer.from(text, "utf8"));
   }
 
-  private sendShape(): void {
+  /** Announces the cursor shape; `fill` is the grey level of all but the tip column. */
+  sendShape(fill = 255): void {
     const { w, h, hx, hy } = CURSOR;
     const b = Buffer.alloc(12 + w * h * 4);
     b.writeUInt32LE(++this.cursorSeq, 0);
@@ -289,7 +294,7 @@ export class DeskAgent {
     b.writeInt16LE(hy, 10);
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
-        const v = x === 0 ? 0 : 255;
+        const v = x === 0 ? 0 : fill;
         b.set([v, v, v, 255], 12 + (y * w + x) * 4);
       }
     }

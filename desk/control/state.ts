@@ -45,7 +45,7 @@ export const S = {
   textSkipped: 0,
   /** Wheel notches sent by two-finger scrolling. */
   wheels: 0,
-  zoom: "100%",
+  zoom: "-",
   pan: "0,0",
   imode: "mouse",
   clip: 0,
@@ -95,7 +95,9 @@ export const dec = {
 
 /** Calls between modules that later parts of the page fill in; each does nothing until set. */
 export const ui = {
-  say: (_msg: string, _bad?: boolean): void => undefined,
+  /** The message line; a pinned error stays until the user acts (`unpin`). */
+  say: (_msg: string, _bad?: boolean, _pin?: boolean): void => undefined,
+  unpin: (): void => undefined,
   paint: (): void => undefined,
   techBox: (t: string): string => t,
   layout: (): void => undefined,
@@ -122,6 +124,8 @@ export const ui = {
   /** The file socket failed or closed, with its reason. */
   fileFailed: (_why: string): void => undefined,
   syncPointerHidden: (): void => undefined,
+  /** The cursor's status text for the status line. */
+  curModeText: (): string => "-",
   /** Receives clipboard text from the agent. */
   clipOnText: (_t: string): void => undefined,
   /** Receives the agent's display-mode table (JSON text). */

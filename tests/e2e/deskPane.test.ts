@@ -200,7 +200,7 @@ describe.skipIf(!hasChromium)("desk tabs in the workspace", () => {
       if (frames.length) await button.click();
       else {
         expect(await button.isDisabled()).toBe(true);
-        expect(await button.getAttribute("title")).toContain("not available");
+        expect(await button.getAttribute("title")).toContain("not available for this device");
         await button.click({ force: true });
       }
       // Housekeeping frames (caps, key requests, quality, codec) keep coming; a flush is 8 ms.

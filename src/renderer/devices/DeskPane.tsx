@@ -407,7 +407,7 @@ export function DeskPane({ tabId, config, isActive, isFullscreen = false, onExit
                 <button
                   key={a.action}
                   type="button"
-                  title={phoneActionName(a.action) ? t(a.label) : t("desk.actUnavailable", { label: t(a.label) })}
+                  title={phoneActionName(a.action) ? t(a.label) : `${t(a.label)} — ${t("devices.err.invalidPlatform")}`}
                   data-action={a.action}
                   disabled={!phoneActionName(a.action)}
                   onClick={() => {

@@ -28,7 +28,7 @@ const flat = Object.fromEntries(LANGS.map((l) => [l, flatten(catalogs[l])]));
 const SECTION_TEXTS: Record<string, number> = {
   app: 2, tabBar: 25, titleBar: 4, terminal: 47, settings: 124, commandPalette: 35, cmdAliases: 9,
   confirmDialog: 4, welcome: 23, config: 9, appSettings: 151, theme: 7, appClose: 4, help: 33, update: 7,
-  login: 48, sync: 76, groups: 13, sftp: 150, language: 7, rdp: 21, desk: 28, announcement: 2, mobile: 67,
+  login: 48, sync: 76, groups: 13, sftp: 150, language: 7, rdp: 21, desk: 27, announcement: 2, mobile: 67,
   sshImport: 15, keybindings: 14, sshAuthPrompt: 4, batchExec: 19, hostLibrary: 40, transferCenter: 1,
   devices: 260, assist: 41,
 };

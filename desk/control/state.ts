@@ -88,6 +88,10 @@ export const dec = {
   hevcCapable: undefined as boolean | undefined,
   hevcProbeTag: "-",
   auNeedKey: true,
+  /** The decoder refused a recovery point picture as its first key chunk (a verdict for the page). */
+  recoveryKeyRefused: false,
+  /** Timestamp of the grey start picture given before a recovery point; its frame is not shown. */
+  primerTs: -1,
   lastTs: 0,
   pixDoneN: 0,
   pixFlatN: 0,

@@ -38,6 +38,10 @@ export interface AgentOptions {
   failModes?: string[];
   /** How often DisplayModes goes out, in ms. */
   modesEvery?: number;
+  /** Slices per picture (the encoder's own setting; one by default). */
+  slices?: number;
+  /** Intra refresh: no IDR picture is ever sent, key requests get the next recovery point picture. */
+  intraRefresh?: boolean;
 }
 
 const T_MOVE = 1;
@@ -118,10 +122,14 @@ export class DeskAgent {
       height: h,
       frames: native ? undefined : 30,
       source: this.opts.flat ? `color=c=0x3060a0:size=${w}x${h}:rate=30` : undefined,
-      params: rate ? `bitrate=${rate}` : undefined,
+      params: [rate ? `bitrate=${rate}` : "", this.opts.slices ? `slices=${this.opts.slices}` : "", this.opts.intraRefresh ? "intra-refresh=1" : ""].filter(Boolean).join(":") || undefined,
     });
     const memo: Partial<Record<Codec, Picture[]>> = {};
-    const get = (c: Codec) => (memo[c] ??= makeStream(spec(c)).pictures);
+    const pictures = (c: Codec) => {
+      const all = makeStream(spec(c)).pictures;
+      return this.opts.intraRefresh ? all.filter((p) => !p.key) : all;
+    };
+    const get = (c: Codec) => (memo[c] ??= pictures(c));
     return { get h264() { return get("h264"); }, get hevc() { return get("hevc"); } } as Record<Codec, Picture[]>;
   }
 
@@ -320,8 +328,9 @@ export class DeskAgent {
     if (this.wantKey) {
       this.wantKey = false;
       this.sinceAnswer = 0;
+      const restart = (p: Picture) => (this.opts.intraRefresh ? p.recovery : p.key);
       let i = this.idx % pics.length;
-      while (!pics[i].key) i = (i + 1) % pics.length;
+      while (!restart(pics[i])) i = (i + 1) % pics.length;
       this.idx = i;
     }
     const p = pics[this.idx % pics.length];

@@ -122,7 +122,8 @@ export class DeskAgent {
       height: h,
       frames: native ? undefined : 30,
       source: this.opts.flat ? `color=c=0x3060a0:size=${w}x${h}:rate=30` : undefined,
-      params: [rate ? `bitrate=${rate}` : "", this.opts.slices ? `slices=${this.opts.slices}` : "", this.opts.intraRefresh ? "intra-refresh=1" : ""].filter(Boolean).join(":") || undefined,
+      // x265 needs a thread pool for several slices.
+      params: [rate ? `bitrate=${rate}` : "", this.opts.slices ? `slices=${this.opts.slices}` : "", this.opts.slices && codec === "hevc" ? "pools=1" : "", this.opts.intraRefresh ? "intra-refresh=1" : ""].filter(Boolean).join(":") || undefined,
     });
     const memo: Partial<Record<Codec, Picture[]>> = {};
     const pictures = (c: Codec) => {

@@ -89,13 +89,14 @@ async function decodeBench(): Promise<void> {
       };
       let all = 0;
       for (const u of units) all += u.length;
-      const bytes = new Uint8Array(all + 4);
+      const bytes = new Uint8Array(all + 5);
       let o = 0;
       for (const u of units) {
         bytes.set(u, o);
         o += u.length;
       }
-      bytes.set([0, 0, 0, 1], o);
+      // A delimiter's head completes the last picture.
+      bytes.set([0, 0, 0, 1, 9], o);
       t0 = performance.now();
       const f0 = state.S.frames;
       for (let at = 0; at < bytes.length; ) {

@@ -1,7 +1,8 @@
 // The automation object `__desk` and the query's `report` and `clip` hooks.
 import { dec, escHtml, S, ui } from "./state.ts";
-import { queue, sendBtn, sendKey, sendMove, sendWheel } from "./input.ts";
-import { frame, T_RIGHT, T_SYS } from "./frames.ts";
+import { sendBtn, sendKey, sendMove, sendWheel } from "./input.ts";
+import { T_RIGHT } from "./frames.ts";
+import { sendPhone } from "./phone.ts";
 import { cur } from "./cursor.ts";
 import { view } from "./view.ts";
 import { clipSend } from "./clip.ts";
@@ -55,8 +56,8 @@ export function deskApi() {
     sendMove,
     sendBtn,
     sendWheel,
-    /** A numbered system action of the device (the embedding page's phone buttons). */
-    sendSys: (action: number) => queue(frame(T_SYS, action, 0)),
+    /** A phone action of the embedding page's phone bar, by name ("back", "home", "recents", "notifications"). */
+    sendPhone,
     curSnapshot: () => ($("cur") as HTMLCanvasElement).toDataURL("image/png"),
     curState,
     debugSize,
@@ -112,7 +113,7 @@ export function startHooks(): void {
   const report = q.get("report") ?? "";
   if (report) {
     const t = reportTarget(report, location.href);
-    if ("error" in t) ui.say(`自动化上报已停用：${escHtml(t.error)}（${escHtml(report)}）`, true);
+    if ("error" in t) ui.say(`自动化上报已停用：${escHtml(t.error)}（${escHtml(report)}）`, true, true);
     else {
       setTimeout(scriptedInput, SCRIPT_AFTER_MS);
       setInterval(() => void postReport(t.url), REPORT_EVERY_MS);

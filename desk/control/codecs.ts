@@ -46,6 +46,8 @@ export function requestHevcDowngrade(reason: string): boolean {
   dec.codecDesc = "";
   streamState.prefix = [];
   streamState.pendingVps = null;
+  streamState.pic = null;
+  streamState.recovery = false;
   dec.recycleN = 0;
   dec.healN = 0;
   return true;

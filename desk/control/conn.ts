@@ -41,14 +41,18 @@ export function openWS(url: string, hello: string, onBin: (b: Uint8Array) => voi
     ws.send(hello);
     onOpen?.();
   };
+  // After the relay's refusal, the close that follows says nothing new: the refusal stands.
+  let refused = false;
   ws.onmessage = (ev) => {
     if (typeof ev.data === "string") {
-      if (ev.data.startsWith("-ERR")) onErr(ev.data);
-      else S.textSkipped++;
+      if (ev.data.startsWith("-ERR")) {
+        refused = true;
+        onErr(ev.data);
+      } else S.textSkipped++;
     } else onBin(new Uint8Array(ev.data as ArrayBuffer));
   };
-  ws.onerror = () => onErr("连接失败（WebSocket 错误）");
-  ws.onclose = () => onErr("连接已关闭");
+  ws.onerror = () => refused || onErr("连接失败（WebSocket 错误）");
+  ws.onclose = () => refused || onErr("连接已关闭");
   return ws;
 }
 
@@ -70,9 +74,35 @@ function queueCaps(): void {
   queue(frame(T_CAPS, 1, 0));
 }
 
+/** The hint over the stage: what the connection is doing while no picture shows. */
+function hint(text: string): void {
+  const h = $("hint");
+  if (!h) return;
+  h.textContent = text;
+  h.removeAttribute("hidden");
+}
+
+/**
+ * The relay refused this session's room or token ("-ERR bad token", "-ERR bad hello"): all four
+ * channels share them, so one refusal holds for the whole session and the others add nothing.
+ */
+let streamRefused = false;
+
+function sessionRefused(t: string): boolean {
+  if (!t.startsWith("-ERR bad")) return false;
+  if (!streamRefused) {
+    streamRefused = true;
+    ui.say(`中继拒绝了连接：${escHtml(t)}`, true);
+    hint(`中继拒绝了连接：${t}`);
+  }
+  return true;
+}
+
 export function connect(url: string, room: string, token: string): void {
   S.userStopped = 0;
+  streamRefused = false;
   let first = true;
+  hint("正在连接远程桌面…");
   sock.stream = openWS(
     url,
     helloLine(room, "stream", token),
@@ -90,8 +120,19 @@ export function connect(url: string, room: string, token: string): void {
     },
     (t) => {
       S.state = "画面通道：" + t;
-      ui.say(escHtml(t), t.startsWith("-ERR") || t.includes("失败"));
+      if (sessionRefused(t)) {
+        /* said once for the session */
+      } else if (t.startsWith("-ERR")) {
+        ui.say(escHtml(t), true);
+        if (first) hint(`画面通道：${t}`);
+      } else {
+        ui.say(escHtml(t), t.includes("失败"));
+        if (first) hint(`画面通道：${t}`);
+      }
       ui.paint();
+    },
+    () => {
+      if (first) hint("已连上中继，正在等被控端推流…");
     },
   );
 
@@ -104,7 +145,7 @@ export function connect(url: string, room: string, token: string): void {
       helloLine(room, "input", token),
       () => undefined,
       (t) => {
-        ui.say(`输入通道：${escHtml(t)}（画面不受影响）`, true);
+        if (!sessionRefused(t) && !streamRefused) ui.say(`输入通道：${escHtml(t)}（画面不受影响）`, true);
         if (t.startsWith("-ERR")) {
           session.rejected = t.includes("pub busy") ? "busy" : true;
           if (session.rejected === "busy") {
@@ -133,6 +174,7 @@ export function connect(url: string, room: string, token: string): void {
     );
     ws.onclose = () => {
       if (inputGen !== gen) return;
+      if (streamRefused) return;
       if (session.rejected === "busy") {
         ui.say("输入通道被占用 —— 另一个控制端正在操作这个房间（同账号多设备？）。它断开后点「重新连接」即可接管", true);
       } else if (session.rejected) {
@@ -160,18 +202,29 @@ export function connect(url: string, room: string, token: string): void {
   clipReader.reset();
   ui.clipReset();
   setText("cl-stat", "连接中");
-  sock.clip = openWS(url, helloLine(room, "clip", token), clipFeed, (t) => {
+  // Two-way only once the agent has been heard on it; an open socket reaches just the relay.
+  let clipHeard = false;
+  sock.clip = openWS(url, helloLine(room, "clip", token), (b) => {
+    if (!clipHeard) {
+      clipHeard = true;
+      setText("cl-stat", "已连接·双向");
+    }
+    clipFeed(b);
+  }, (t) => {
     setText("cl-stat", "不可用");
-    ui.say(`剪贴板通道：${escHtml(t)}（画面和操作不受影响）`, true);
+    if (!sessionRefused(t) && !streamRefused) ui.say(`剪贴板通道：${escHtml(t)}（画面和操作不受影响）`, true);
   }, () => {
-    setText("cl-stat", "已连接·双向");
+    setText("cl-stat", "已连中继·等被控端");
     sock.clip?.send(sideFrame(4, new Uint8Array(0)));
   });
 
   fileReader.reset();
   ui.fileReset();
   setText("fl-stat", "连接中");
-  sock.file = openWS(url, helloLine(room, "file", token), fileFeed, (t) => ui.fileFailed(t), () => ui.fileOpened());
+  sock.file = openWS(url, helloLine(room, "file", token), fileFeed, (t) => {
+    sessionRefused(t);
+    ui.fileFailed(t);
+  }, () => ui.fileOpened());
 
   S.state = "连接中";
   ui.paint();
@@ -249,6 +302,7 @@ export function onStop(): void {
   disconnect(true);
   enable("go", true);
   for (const id of ["stop", "esc", "rclick"]) enable(id, false);
-  document.getElementById("hint")?.removeAttribute("hidden");
+  const product = !document.getElementById("who")?.hidden;
+  hint(product ? "已断开" : "填好地址 / 房间 / 令牌，点「连接」");
 }
 

@@ -157,6 +157,7 @@ export function installCursor(): void {
     resetHostCaps();
   };
   ui.syncPointerHidden = curSyncCursorCss;
+  ui.curModeText = curModeText;
   // A new pixel size clears the overlay; the next message or local move draws again.
   const size = ui.sizeCanvas;
   ui.sizeCanvas = (w, h) => {

@@ -58,7 +58,9 @@ describe("cursor payloads", () => {
     ['{"a11y":0}', false],
     ['{"a11y":true}', false],
     ["null", null],
-    ["[1]", null],
+    ["[1]", false],
+    ['[{"a11y":1}]', false],
+    ["1", false],
     ["not json", null],
   ])("host caps %s → %s", (t, want) => expect(hostCapsVerdict(t)).toBe(want));
 

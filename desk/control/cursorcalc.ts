@@ -62,7 +62,7 @@ export function parseVersion(p: Uint8Array): { caps: number; vddOff: number; low
   return { caps, vddOff: flags & 1, lowRes: (flags >> 1) & 1 };
 }
 
-/** The controllability verdict of a host-caps text, or null when it is not an object. */
+/** The controllability verdict of a host-caps text: null when it is no JSON or null; any other value that lacks a11y 1 says "off". */
 export function hostCapsVerdict(text: string): boolean | null {
   let o: unknown;
   try {
@@ -70,8 +70,8 @@ export function hostCapsVerdict(text: string): boolean | null {
   } catch {
     return null;
   }
-  if (!o || typeof o !== "object" || Array.isArray(o)) return null;
-  return (o as { a11y?: unknown }).a11y === 1;
+  if (o === null) return null;
+  return typeof o === "object" && !Array.isArray(o) && (o as { a11y?: unknown }).a11y === 1;
 }
 
 export function curModeText(shapeKnown: boolean, poses: number, off: number): string {

@@ -15,6 +15,8 @@ class FakeDecoder {
   static all: FakeDecoder[] = [];
   /** Answers the support query and configure(); false refuses. */
   static accept: (c: Cfg) => boolean = () => true;
+  /** Refuses a key chunk, as a decoder that takes only IDR pictures does. */
+  static refuseKey: (data: Uint8Array) => boolean = () => false;
   state = "unconfigured";
   decodeQueueSize = 0;
   chunks: { type: string; timestamp: number; data: Uint8Array }[] = [];
@@ -31,6 +33,7 @@ class FakeDecoder {
   }
   decode(chunk: { type: string; timestamp: number; data: Uint8Array }) {
     if (this.state !== "configured") throw new Error("Cannot call 'decode' on a closed codec.");
+    if (chunk.type === "key" && FakeDecoder.refuseKey(chunk.data)) throw Object.assign(new Error("A key frame is required after configure() or flush()."), { name: "DataError" });
     this.chunks.push(chunk);
   }
   close() {
@@ -89,6 +92,7 @@ const START4 = [0, 0, 0, 1];
 beforeEach(() => {
   FakeDecoder.all = [];
   FakeDecoder.accept = () => true;
+  FakeDecoder.refuseKey = () => false;
   store.clear();
   vi.stubGlobal("VideoDecoder", FakeDecoder);
   vi.stubGlobal("EncodedVideoChunk", Chunk);
@@ -111,7 +115,8 @@ describe("access units", () => {
     expect(m.S.res).toBe("640×368");
     m.feedStream(annexB([p, sei, idr, p]).subarray(0, 9));
     m.feedStream(annexB([p, sei, idr, p]).subarray(9));
-    m.feedStream(Uint8Array.of(0, 0, 1));
+    // A delimiter's head shows that the last picture is complete.
+    m.feedStream(Uint8Array.of(0, 0, 1, 0x09));
     const d = FakeDecoder.all[0];
     expect(m.S.skipWaitKey).toBe(2);
     expect(d.chunks.map((c) => c.type)).toEqual(["key", "delta"]);
@@ -119,7 +124,7 @@ describe("access units", () => {
     expect(d.chunks[1].timestamp - d.chunks[0].timestamp).toBe(33333);
     d.decodeQueueSize = 9;
     m.feedStream(annexB([p, idr, p, idr]));
-    m.feedStream(Uint8Array.of(0, 0, 1));
+    m.feedStream(Uint8Array.of(0, 0, 1, 0x09));
     expect(d.chunks.map((c) => c.type)).toEqual(["key", "delta", "key", "key"]);
     expect(m.S.drop).toBe(2);
   });
@@ -130,9 +135,11 @@ describe("access units", () => {
     m.feedStream(Uint8Array.of(0, 0, 1));
     expect(m.streamState.prefix.length).toBe(24);
     expect(m.streamState.prefix[0][1]).toBe(6);
-    const vps = Uint8Array.of(0x40, 0x01, 0x0c);
-    m.feedStream(annexB([vps, Uint8Array.of(0x41, 0x02), Uint8Array.of(0)]));
+    const vps = Uint8Array.of(0x40, 0x01, 0x0c, 0x01, 0xff, 0xff, 0x01, 0x60);
+    // 0x41 0x01 and 0x40 0x01 without the VPS's reserved bits are H.264 slices.
+    m.feedStream(annexB([vps, Uint8Array.of(0x41, 0x02), Uint8Array.of(0x41, 0x01, 0xcf), Uint8Array.of(0x40, 0x01, 0x0c), Uint8Array.of(0)]));
     expect(m.streamState.pendingVps).toEqual(vps);
+    expect(m.S.nal[1]).toBe(2);
     m.feedStream(annexB([sps, Uint8Array.of(0)]));
     expect(m.streamState.pendingVps).toBeNull();
   });
@@ -291,6 +298,85 @@ describe("refusals and codec switches", () => {
     expect(m.said.at(-1)![0]).toContain("原因：这台设备不接受首选的解码配法");
   });
 
+  /** Feeds stream bytes in uneven messages; `codec` ends them with a delimiter's head that completes the last picture. */
+  function feedAll(m: Awaited<ReturnType<typeof load>>, bytes: Uint8Array, codec?: "h264" | "hevc") {
+    const sizes = [1, 2, 3, 700, 5, 1400, 4096];
+    for (let at = 0, k = 0; at < bytes.length; k++) {
+      const n = sizes[k % sizes.length];
+      m.feedStream(bytes.subarray(at, at + n));
+      at += n;
+    }
+    if (codec) m.feedStream(codec === "h264" ? Uint8Array.of(0, 0, 1, 0x09) : Uint8Array.of(0, 0, 1, 0x46, 0x01));
+  }
+  const vclOf = (codec: "h264" | "hevc", data: Uint8Array) =>
+    splitUnits(Buffer.from(data)).filter((u) => (codec === "h264" ? [1, 5].includes(u[0] & 0x1f) : ((u[0] >> 1) & 0x3f) <= 21)).length;
+
+  it.skipIf(!hasFfmpeg).each([
+    ["h264", "slices=4"],
+    ["hevc", "slices=4:pools=1"],
+  ] as const)("gathers the four slices of every %s picture into one access unit", async (codec, params) => {
+    const m = await load();
+    const file = makeStream({ codec, width: 640, height: 360, params }).file;
+    const first = fs.readFileSync(file);
+    // The parameter sets first, so that the decoder is built before the pictures come.
+    feedAll(m, first.subarray(0, 200));
+    await settle();
+    const d = FakeDecoder.all[0];
+    expect(m.dec.configured).toBe(true);
+    feedAll(m, first.subarray(200), codec);
+    const got = d.chunks;
+    expect(got.length).toBe(90);
+    expect(got.map((c) => vclOf(codec, c.data)).every((n) => n === 4)).toBe(true);
+    expect(got.flatMap((c, i) => (c.type === "key" ? [i] : []))).toEqual([0, 30, 60]);
+    expect(m.S.decodeErr).toBe(0);
+  });
+
+  it.skipIf(!hasFfmpeg)("takes a recovery point picture as the key picture; where the decoder refuses it, a grey IDR picture goes first", async () => {
+    const pics = makeStream({ codec: "h264", width: 640, height: 360, params: "intra-refresh=1" }).pictures;
+    expect(pics.filter((p) => p.key).length).toBe(1);
+    // Joined after the stream's only IDR picture.
+    const rp = pics.findIndex((p) => p.recovery);
+    // The first recovery point's SPS builds the decoder before its picture is complete.
+    const at = pics.slice(1, rp).reduce((n, p) => n + p.bytes.length, 0) + 40;
+    const tail = Buffer.concat(pics.slice(1).map((p) => p.bytes));
+    const join = async (m: Awaited<ReturnType<typeof load>>) => {
+      feedAll(m, tail.subarray(0, at));
+      await settle();
+      feedAll(m, tail.subarray(at), "h264");
+    };
+
+    const m = await load();
+    await join(m);
+    let d = FakeDecoder.all[0];
+    expect(d.chunks[0].type).toBe("key");
+    expect(d.chunks[0].data).toEqual(new Uint8Array(pics[rp].bytes));
+    // Later recovery points are delta pictures to an instance that has its start.
+    expect(d.chunks.length).toBe(pics.length - rp);
+    expect(d.chunks.map((c) => c.type).filter((t) => t === "key").length).toBe(1);
+    expect(m.S.keys).toBe(pics.filter((p) => p.recovery).length);
+
+    FakeDecoder.all = [];
+    FakeDecoder.refuseKey = (data) => !splitUnits(Buffer.from(data)).some((u) => (u[0] & 0x1f) === 5);
+    const n = await load();
+    await join(n);
+    d = FakeDecoder.all[0];
+    expect(FakeDecoder.all.length).toBe(1);
+    expect(n.S.decodeErr).toBe(0);
+    expect(n.dec.recoveryKeyRefused).toBe(true);
+    // The grey start picture with parameter sets of its own, then every picture as a delta.
+    const start = splitUnits(Buffer.from(d.chunks[0].data));
+    expect([d.chunks[0].type, start.map((u) => u[0] & 0x1f)]).toEqual(["key", [7, 8, 5]]);
+    expect(d.chunks.slice(1).every((c) => c.type === "delta")).toBe(true);
+    expect(d.chunks[1].data).toEqual(new Uint8Array(pics[rp].bytes));
+    expect(d.chunks.length).toBe(pics.length - rp + 1);
+    // Its frame is not shown; the next one is.
+    expect(d.chunks[1].timestamp - d.chunks[0].timestamp).toBe(33333);
+    d.cb.output({ timestamp: d.chunks[0].timestamp, displayWidth: 4, displayHeight: 4, close() {} });
+    expect(n.S.frames).toBe(0);
+    d.cb.output({ timestamp: d.chunks[1].timestamp, displayWidth: 4, displayHeight: 4, close() {} });
+    expect(n.S.frames).toBe(1);
+  });
+
   it.skipIf(!hasFfmpeg)("an H.264 stream turning into HEVC holds the VPS and starts the IRAP unit with VPS, SPS, PPS", async () => {
     const m = await load();
     m.feedStream(annexB([sps, pps, idr, Uint8Array.of(0)]));
@@ -301,7 +387,7 @@ describe("refusals and codec switches", () => {
     const hsps = hevc.find((u) => type(u) === 33)!;
     const hpps = hevc.find((u) => type(u) === 34)!;
     const irap = hevc.find((u) => type(u) >= 16 && type(u) <= 21)!;
-    m.feedStream(annexB([vps, hsps, hpps, irap, Uint8Array.of(0x02, 0x01)]));
+    m.feedStream(annexB([vps, hsps, hpps, irap, Uint8Array.of(0x46, 0x01)]));
     await settle();
     expect(m.S.codecSwitches).toBe(1);
     expect(FakeDecoder.all[0].state).toBe("closed");

@@ -145,7 +145,7 @@ export function rememberBestCfg(): void {
 
 function onFrame(inst: VideoDecoder, f: VideoFrame): void {
   try {
-    if (dec.decoder !== inst) return;
+    if (dec.decoder !== inst || f.timestamp === dec.primerTs) return;
     S.frames++;
     dec.decFrames++;
     connFrames++;

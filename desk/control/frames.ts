@@ -12,6 +12,8 @@ export const T_QUALITY = 8;
 export const T_PICK = 10;
 export const T_CODECS = 11;
 export const T_SYS = 12;
+/** A phone action: a = the Android global action (back 1, home 2, recent apps 3, notifications 4), b = 0. */
+export const T_PHONE = 13;
 export const CAP_SYS_ACTION = 1 << 3;
 export const CMD_Q_MAX = 64;
 

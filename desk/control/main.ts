@@ -31,8 +31,14 @@ installShell();
 installSlots();
 conn.nocaps = !!new URLSearchParams(location.search).get("nocaps");
 
-document.getElementById("go")!.addEventListener("click", onGo);
-document.getElementById("stop")!.addEventListener("click", onStop);
+document.getElementById("go")!.addEventListener("click", () => {
+  ui.unpin();
+  onGo();
+});
+document.getElementById("stop")!.addEventListener("click", () => {
+  ui.unpin();
+  onStop();
+});
 document.getElementById("d-refresh")!.addEventListener("click", refreshPicture);
 sw.addEventListener("click", () => {
   if (!dec.swForced) void forceSoftware("手动点击「软解」");

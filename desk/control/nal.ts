@@ -228,3 +228,51 @@ export function hevcCodecString(s: HevcSps): string {
   const tail = cons.map((c) => "." + c.toString(16)).join("");
   return `hvc1.${space}${s.profile}.${(rev >>> 0).toString(16)}.${s.tier ? "H" : "L"}${s.level}${tail}`;
 }
+
+/**
+ * Whether an H.264 unit (or the head of one: two bytes decide) begins a new access unit after a
+ * picture: anything but a further slice of the same picture (first_mb_in_slice above 0, the same
+ * IDR-ness) or filler data. Null when the head is too short to tell.
+ */
+export function avcStartsAU(head: Uint8Array, picIdr: boolean): boolean | null {
+  if (head.length < 1) return null;
+  const t = head[0] & 0x1f;
+  if (t === 12) return false;
+  if (t !== 1 && t !== 5) return true;
+  if (head.length < 2) return null;
+  // first_mb_in_slice is the first exp-Golomb code after the header: 0 is a single 1 bit.
+  return (head[1] & 0x80) !== 0 || (t === 5) !== picIdr;
+}
+
+/**
+ * The same for HEVC (three bytes decide): a picture's further slice segments
+ * (first_slice_segment_in_pic_flag 0), suffix SEI and filler data belong to it.
+ */
+export function hevcStartsAU(head: Uint8Array): boolean | null {
+  if (head.length < 1) return null;
+  const h = (head[0] >> 1) & 0x3f;
+  if (h === 38 || h === 40) return false;
+  if (h > 21) return true;
+  if (head.length < 3) return null;
+  return (head[2] & 0x80) !== 0;
+}
+
+/** Whether an SEI unit (H.264 type 6, HEVC prefix SEI 39) carries a recovery point message. */
+export function seiHasRecoveryPoint(nal: Uint8Array, hevc: boolean): boolean {
+  const b = rbsp(nal.subarray(hevc ? 2 : 1));
+  let i = 0;
+  // Each message: payload type and size as runs of 0xFF plus a last byte, then the payload.
+  while (i < b.length && !(b[i] === 0x80 && i === b.length - 1)) {
+    let type = 0;
+    while (i < b.length && b[i] === 0xff) type += b[i++];
+    if (i >= b.length) return false;
+    type += b[i++];
+    let size = 0;
+    while (i < b.length && b[i] === 0xff) size += b[i++];
+    if (i >= b.length) return false;
+    size += b[i++];
+    if (type === 6) return true;
+    i += size;
+  }
+  return false;
+}

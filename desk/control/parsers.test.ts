@@ -5,7 +5,8 @@ import { hasFfmpeg, makeStream, splitUnits, type StreamSpec } from "../../tests/
 import { avcSps } from "../../tests/support/spsFixture.ts";
 import { relayUrl, fieldOk, helloLine } from "./address.ts";
 import { enqueue, frame, joinFrames, T_KEY, T_LEFT, T_MOVE, T_WHEEL, T_KEYREQ } from "./frames.ts";
-import { avcCodecString, Bits, cutNALs, hevcCodecString, parseHEVCSPS, parseSPS, rbsp, concat } from "./nal.ts";
+import { avcCodecString, avcStartsAU, Bits, cutNALs, hevcCodecString, hevcStartsAU, parseHEVCSPS, parseSPS, rbsp, concat, seiHasRecoveryPoint } from "./nal.ts";
+import { greyIdr } from "./primer.ts";
 import { SideReader, sideFrame } from "./sidechan.ts";
 
 const hex = (s: string) => Uint8Array.from(s.split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16)));
@@ -166,5 +167,53 @@ describe("SPS parsing", () => {
       expect([sps.width, sps.height]).toEqual([probe.width, probe.height]);
       expect(hevcCodecString(sps)).toBe(`hvc1.1.6.L${probe.level}.90`);
     }
+  });
+});
+
+describe("access unit boundaries", () => {
+  it.each([
+    ["a later slice of a P picture", [0x41, 0x01], false, false],
+    ["a later slice of an IDR picture", [0x65, 0x00], true, false],
+    ["the first slice of the next picture", [0x41, 0x9a], false, true],
+    ["an IDR slice after a P picture", [0x65, 0x00], false, true],
+    ["a P slice after an IDR picture", [0x41, 0x01], true, true],
+    ["filler data", [0x0c, 0xff], false, false],
+    ["SEI", [0x06], false, true],
+    ["SPS", [0x67], false, true],
+    ["a delimiter", [0x09], false, true],
+    ["an unknown unit", [0x00], false, true],
+    ["a slice header not yet complete", [0x41], false, null],
+  ])("H.264 %s", (_what, head, picIdr, want) => expect(avcStartsAU(Uint8Array.from(head), picIdr)).toBe(want));
+
+  it.each([
+    ["a later slice segment", [0x02, 0x01, 0x40], false],
+    ["the first slice segment of the next picture", [0x02, 0x01, 0xc0], true],
+    ["a CRA picture", [0x2a, 0x01, 0x80], true],
+    ["a suffix SEI", [0x50, 0x01], false],
+    ["a prefix SEI", [0x4e, 0x01], true],
+    ["a VPS", [0x40, 0x01], true],
+    ["a slice header not yet complete", [0x02, 0x01], null],
+  ])("HEVC %s", (_what, head, want) => expect(hevcStartsAU(Uint8Array.from(head))).toBe(want));
+
+  it.each([
+    ["H.264 recovery point", hex("06 06 01 c4 80"), false, true],
+    ["H.264 user data, then recovery point", hex("06 05 02 aa bb 06 01 c4 80"), false, true],
+    ["H.264 buffering period only", hex("06 00 01 c0 80"), false, false],
+    ["H.264 payload type 6 spelled with 0xff runs is another type", hex("06 ff 06 01 00 80"), false, false],
+    ["HEVC prefix recovery point", hex("4e 01 06 02 00 00 80"), true, true],
+    ["truncated", hex("06 05 ff"), false, false],
+  ])("%s", (_what, nal, hevc, want) => expect(seiHasRecoveryPoint(nal, hevc)).toBe(want));
+});
+
+describe.skipIf(!hasFfmpeg)("grey start picture", () => {
+  it.each([
+    [640, 360],
+    [1920, 1080],
+  ])("%d × %d decodes with ffmpeg to one mid-grey picture of that size", (w, h) => {
+    const r = spawnSync("ffmpeg", ["-hide_banner", "-v", "error", "-f", "h264", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"], { input: Buffer.from(greyIdr(w, h)), maxBuffer: 1 << 24 });
+    expect(r.stderr.toString()).toBe("");
+    expect(r.stdout.length).toBe(w * h);
+    expect(new Set(r.stdout).size).toBe(1);
+    expect(parseSPS(splitUnits(Buffer.from(greyIdr(w, h)))[0])).toMatchObject({ width: w, height: h });
   });
 });

@@ -34,22 +34,46 @@ function scheduleFold(): void {
   }, FOLD_MS);
 }
 
-export function say(msg: string, bad = false): void {
+/** An error that only the user's next step clears (a new connect or stop by the user). */
+let pinned = "";
+let current = "";
+let currentBad = false;
+
+function showMsg(): void {
+  const el = $("msg");
+  const text = pinned && current ? `${pinned}<br>${current}` : pinned || current;
+  el.innerHTML = text;
+  el.classList.toggle("bad", !!pinned || (!!current && currentBad));
+  if (text) {
+    if (!barManual) {
+      barAuto = true;
+      setBarShown(true);
+    }
+  } else scheduleFold();
+}
+
+export function say(msg: string, bad = false, pin = false): void {
+  if (pin) {
+    pinned = msg;
+    showMsg();
+    return;
+  }
   if (msgTimer) clearTimeout(msgTimer);
   msgTimer = null;
   if (!msg) msgSticky = false;
   else if (!bad && msgSticky) return;
   else if (bad) msgSticky = true;
-  const el = $("msg");
-  el.innerHTML = msg;
-  el.classList.toggle("bad", !!msg && bad);
-  if (msg) {
-    if (!barManual) {
-      barAuto = true;
-      setBarShown(true);
-    }
-    if (!bad) msgTimer = setTimeout(() => say(""), MSG_KEEP_MS);
-  } else scheduleFold();
+  current = msg;
+  currentBad = bad;
+  showMsg();
+  if (msg && !bad) msgTimer = setTimeout(() => say(""), MSG_KEEP_MS);
+}
+
+/** The user acted: a pinned error gives way. */
+export function unpin(): void {
+  if (!pinned) return;
+  pinned = "";
+  showMsg();
 }
 
 // paint runs for every decoded frame: it touches the page only where a text changed.
@@ -106,6 +130,8 @@ function startFpsMeter(): void {
     const fps = Math.round(((S.frames - lastN) * 1000) / (now - lastAt));
     $("s-fps").textContent = String(fps);
     $("fps-note").textContent = S.frames > 0 && fps < 8 && S.drop === 0 ? "（画面静止）" : "";
+    $("s-cur").textContent = ui.curModeText();
+    ui.syncPointerHidden();
     lastN = S.frames;
     lastAt = now;
   }, 400);
@@ -143,6 +169,7 @@ export function boot(onGo: () => void): void {
 
 export function installShell(): void {
   ui.say = say;
+  ui.unpin = unpin;
   ui.paint = paint;
   ui.techBox = techBox;
   $("t-info").addEventListener("click", toggleInfo);

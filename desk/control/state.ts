@@ -45,7 +45,7 @@ export const S = {
   textSkipped: 0,
   /** Wheel notches sent by two-finger scrolling. */
   wheels: 0,
-  zoom: "100%",
+  zoom: "-",
   pan: "0,0",
   imode: "mouse",
   clip: 0,
@@ -88,6 +88,10 @@ export const dec = {
   hevcCapable: undefined as boolean | undefined,
   hevcProbeTag: "-",
   auNeedKey: true,
+  /** The decoder refused a recovery point picture as its first key chunk (a verdict for the page). */
+  recoveryKeyRefused: false,
+  /** Timestamp of the grey start picture given before a recovery point; its frame is not shown. */
+  primerTs: -1,
   lastTs: 0,
   pixDoneN: 0,
   pixFlatN: 0,
@@ -95,7 +99,9 @@ export const dec = {
 
 /** Calls between modules that later parts of the page fill in; each does nothing until set. */
 export const ui = {
-  say: (_msg: string, _bad?: boolean): void => undefined,
+  /** The message line; a pinned error stays until the user acts (`unpin`). */
+  say: (_msg: string, _bad?: boolean, _pin?: boolean): void => undefined,
+  unpin: (): void => undefined,
   paint: (): void => undefined,
   techBox: (t: string): string => t,
   layout: (): void => undefined,
@@ -122,6 +128,8 @@ export const ui = {
   /** The file socket failed or closed, with its reason. */
   fileFailed: (_why: string): void => undefined,
   syncPointerHidden: (): void => undefined,
+  /** The cursor's status text for the status line. */
+  curModeText: (): string => "-",
   /** Receives clipboard text from the agent. */
   clipOnText: (_t: string): void => undefined,
   /** Receives the agent's display-mode table (JSON text). */

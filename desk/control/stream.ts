@@ -1,8 +1,9 @@
 // Stream channel bytes → NAL units → one access unit per picture for the current decoder.
 import { dec, S, ui } from "./state.ts";
-import { concat, cutNALs, hevcType, nalType } from "./nal.ts";
+import { avcStartsAU, concat, cutNALs, hevcStartsAU, hevcType, nalType, seiHasRecoveryPoint } from "./nal.ts";
 import { ensureDecoder, onDecoderBroken, recycleDecoder, closeDecoder } from "./decoder.ts";
 import { keyReqStart } from "./codecs.ts";
+import { greyIdr } from "./primer.ts";
 
 const PREFIX_MAX = 24;
 /** Pictures kept while a decoder build waits for its support answers. */
@@ -14,7 +15,11 @@ export const streamState = {
   prefix: [] as Uint8Array[],
   pendingVps: null as Uint8Array | null,
   /** Access units built while the decoder build is awaited, a key unit first. */
-  waiting: [] as { au: Uint8Array; key: boolean }[],
+  waiting: [] as { au: Uint8Array; key: boolean; rp: boolean }[],
+  /** The picture being gathered, slice by slice, until a unit shows that the next one begins. */
+  pic: null as { units: Uint8Array[]; key: boolean; rp: boolean } | null,
+  /** The prefix queue holds a recovery point SEI: the next picture is a restart point. */
+  recovery: false,
 };
 
 export function pushPrefix(nal: Uint8Array): void {
@@ -27,6 +32,8 @@ export function resetStream(): void {
   streamState.prefix = [];
   streamState.pendingVps = null;
   streamState.waiting = [];
+  streamState.pic = null;
+  streamState.recovery = false;
 }
 
 function count(t: number): void {
@@ -39,17 +46,57 @@ export function feedStream(msg: Uint8Array): void {
   streamState.buf = rest;
   S.skippedBytes += dropped;
   for (const nal of units) handleUnit(nal);
+  // The unfinished unit's head already tells whether the gathered picture is complete.
+  if (streamState.pic && startsAU(streamState.buf) === true) flushPicture();
+}
+
+function startsAU(head: Uint8Array): boolean | null {
+  if (dec.streamCodec === "hev") return hevcStartsAU(head);
+  return avcStartsAU(head, streamState.pic?.key ?? false);
+}
+
+/** Hands the gathered picture on as one access unit. */
+function flushPicture(): void {
+  const pic = streamState.pic;
+  if (!pic) return;
+  streamState.pic = null;
+  picture(pic.units, pic.key, pic.rp && !pic.key);
+}
+
+/** Adds one slice to the picture being gathered, or starts a new picture with it. */
+function gather(nal: Uint8Array, key: boolean): void {
+  if (streamState.pic) {
+    streamState.pic.units.push(nal);
+    return;
+  }
+  streamState.pic = { units: [nal], key, rp: streamState.recovery };
+  streamState.recovery = false;
+}
+
+function prefixUnit(nal: Uint8Array, hevc: boolean): void {
+  if (seiHasRecoveryPoint(nal, hevc)) streamState.recovery = true;
+  pushPrefix(nal);
+}
+
+/**
+ * An HEVC VPS of layer 0 in a stream not yet known as HEVC: 0x40 0x01, and the reserved 0xFFFF
+ * after its first two bytes of fields. The header alone is not enough: an H.264 slice 0x41 0x01
+ * is a later slice of a picture whose first macroblock number is 127 to 254.
+ */
+function looksLikeVps(nal: Uint8Array): boolean {
+  return nal.length > 5 && nal[0] === 0x40 && nal[1] === 0x01 && nal[4] === 0xff && nal[5] === 0xff;
 }
 
 function handleUnit(nal: Uint8Array): void {
   const t = nalType(nal);
   const h = hevcType(nal);
   if (nal.length > S.maxNAL) S.maxNAL = nal.length;
-  if (dec.streamCodec !== "hev" && h === 32 && nal.length > 1 && nal[1] === 0x01) {
+  if (dec.streamCodec !== "hev" && looksLikeVps(nal)) {
     streamState.pendingVps = nal;
     return;
   }
   count(dec.streamCodec === "hev" ? h : t);
+  if (streamState.pic && startsAU(nal) !== false) flushPicture();
   if (t === 7 || h === 33) {
     const codec = h === 33 ? "hev" : "avc";
     if (dec.streamCodec && dec.streamCodec !== codec) {
@@ -57,6 +104,8 @@ function handleUnit(nal: Uint8Array): void {
       dec.codecDesc = "";
       streamState.prefix = [];
       streamState.waiting = [];
+      streamState.pic = null;
+      streamState.recovery = false;
       S.codecSwitches++;
       dec.recycleN = 0;
       dec.healN = 0;
@@ -75,16 +124,19 @@ function handleUnit(nal: Uint8Array): void {
     return;
   }
   if (dec.streamCodec === "hev") {
-    if (h <= 21) picture(nal, h >= 16);
+    if (h <= 21) gather(nal, h >= 16);
+    else if ((h === 38 || h === 40) && streamState.pic) streamState.pic.units.push(nal);
+    else if (h === 39) prefixUnit(nal, true);
     else if (h === 32 || h === 34 || (h >= 36 && h <= 40)) pushPrefix(nal);
     return;
   }
-  if (t === 1 || t === 5) picture(nal, t === 5);
-  else if (t === 6 || t === 8) pushPrefix(nal);
+  if (t === 1 || t === 5) gather(nal, t === 5);
+  else if (t === 6) prefixUnit(nal, false);
+  else if (t === 8) pushPrefix(nal);
 }
 
-function buildAU(nal: Uint8Array): Uint8Array {
-  const parts = [...streamState.prefix, nal];
+function buildAU(units: Uint8Array[]): Uint8Array {
+  const parts = [...streamState.prefix, ...units];
   streamState.prefix = [];
   let n = 0;
   for (const p of parts) n += 4 + p.length;
@@ -98,7 +150,9 @@ function buildAU(nal: Uint8Array): Uint8Array {
   return out;
 }
 
-function picture(nal: Uint8Array, key: boolean): void {
+/** One picture; `rp`: a restart point by its recovery point SEI only, not an IDR or IRAP picture. */
+function picture(nal: Uint8Array[], idrKey: boolean, rp = false): void {
+  const key = idrKey || rp;
   if (dec.building) {
     // The decoder is being built: keep the pictures from a key picture on, in order.
     if (key) streamState.waiting = [];
@@ -107,12 +161,12 @@ function picture(nal: Uint8Array, key: boolean): void {
       return;
     }
     if (streamState.waiting.length >= WAIT_MAX) return;
-    streamState.waiting.push({ au: buildAU(nal), key });
+    streamState.waiting.push({ au: buildAU(nal), key, rp });
     return;
   }
   if (!dec.configured) {
     if (!(key && dec.codecDesc && recycleDecoder())) return;
-    if (dec.building) return picture(nal, key);
+    if (dec.building) return picture(nal, idrKey, rp);
   }
   if (dec.auNeedKey && !key) {
     S.skipWaitKey++;
@@ -122,7 +176,7 @@ function picture(nal: Uint8Array, key: boolean): void {
   if (key) dec.auNeedKey = false;
   const au = buildAU(nal);
   countAU(key);
-  pushAU(au, key);
+  pushAU(au, key, rp);
 }
 
 function countAU(key: boolean): void {
@@ -136,16 +190,56 @@ function countAU(key: boolean): void {
 export function releaseWaiting(): void {
   const w = streamState.waiting;
   streamState.waiting = [];
-  for (const { au, key } of w) {
+  for (const { au, key, rp } of w) {
     if (!dec.configured) return;
     if (dec.auNeedKey && !key) continue;
     if (key) dec.auNeedKey = false;
     countAU(key);
-    pushAU(au, key);
+    pushAU(au, key, rp);
   }
 }
 
-export function pushAU(au: Uint8Array, key: boolean): void {
+/** Decoder instances that have been given a key chunk. */
+const keyed = new WeakSet<VideoDecoder>();
+
+const isKeyRefusal = (err: unknown) => (err as Error)?.name === "DataError" || /key ?frame/i.test(String((err as Error)?.message ?? err));
+
+/**
+ * A recovery point picture as the first key chunk of an instance. Where the decoder refuses it
+ * (it takes only IDR pictures), an H.264 decoder first gets a grey IDR picture of its own, and
+ * the recovery point picture follows as a delta; the picture is whole once the refresh is done.
+ */
+function decodeRecovery(d: VideoDecoder, au: Uint8Array): void {
+  if (!dec.recoveryKeyRefused) {
+    dec.lastTs += 33333;
+    try {
+      d.decode(new EncodedVideoChunk({ type: "key", timestamp: dec.lastTs, data: au }));
+      keyed.add(d);
+      return;
+    } catch (err) {
+      if (!isKeyRefusal(err)) return onDecoderBroken(err, "decode");
+      dec.recoveryKeyRefused = true;
+    }
+  }
+  if (dec.streamCodec === "hev") {
+    // No start picture of our own for HEVC: wait for an IRAP picture.
+    dec.auNeedKey = true;
+    keyReqStart();
+    return;
+  }
+  try {
+    dec.lastTs += 33333;
+    dec.primerTs = dec.lastTs;
+    d.decode(new EncodedVideoChunk({ type: "key", timestamp: dec.lastTs, data: greyIdr(dec.codecW, dec.codecH) }));
+    keyed.add(d);
+    dec.lastTs += 33333;
+    d.decode(new EncodedVideoChunk({ type: "delta", timestamp: dec.lastTs, data: au }));
+  } catch (err) {
+    onDecoderBroken(err, "decode");
+  }
+}
+
+export function pushAU(au: Uint8Array, key: boolean, rp = false): void {
   const d = dec.decoder;
   if (!d) {
     S.skipNoDecoder++;
@@ -161,9 +255,13 @@ export function pushAU(au: Uint8Array, key: boolean): void {
     ui.paint();
     return;
   }
+  if (rp && !keyed.has(d)) return decodeRecovery(d, au);
+  // Once an instance has its start, a recovery point picture is one more delta picture to it.
+  const type = key && !rp ? "key" : "delta";
   dec.lastTs += 33333;
   try {
-    d.decode(new EncodedVideoChunk({ type: key ? "key" : "delta", timestamp: dec.lastTs, data: au }));
+    d.decode(new EncodedVideoChunk({ type, timestamp: dec.lastTs, data: au }));
+    if (type === "key") keyed.add(d);
   } catch (err) {
     onDecoderBroken(err, "decode");
   }

@@ -63,8 +63,12 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: channels", () => {
     const page = await rig.viewer({ auto: "1", dev: "1", host: rig.relayAddr, room, token: "0".repeat(64) });
     await waitS(page, ({ S }) => S.state.startsWith("画面通道："));
     await page.waitForTimeout(1500);
-    expect((await msgs(page)).some((m) => m.includes("输入通道被拒绝（房间已轮转或令牌不对）"))).toBe(true);
-    expect((await msgs(page)).some((m) => m.includes("-ERR bad token"))).toBe(true);
+    // The relay's own refusal stands: the close that follows it and the other channels' refusals do not cover it.
+    expect((await S(page)).state).toBe("画面通道：-ERR bad token");
+    expect(await msg(page)).toBe("中继拒绝了连接：-ERR bad token");
+    expect(await page.textContent("#hint")).toBe("中继拒绝了连接：-ERR bad token");
+    expect(await page.textContent("#cl-stat")).toBe("不可用");
+    expect((await msgs(page)).some((m) => m.includes("连接已关闭") || m.includes("画面不受影响"))).toBe(false);
     expect(await page.locator("#dev").isVisible()).toBe(true);
     expect(inputJoins(room)).toEqual([]);
     expect((await S(page)).frames).toBe(0);

@@ -182,6 +182,36 @@ describe.skipIf(!hasChromium)("desk tabs in the workspace", () => {
     await connectFromPane("ph-1");
     await page.waitForSelector("[data-testid=desk-phone-bar]:visible", { timeout: 20000 });
     expect(await page.locator("[data-testid=desk-phone-bar]:visible button").count()).toBe(7);
+    // Every button, pressed once the picture shows: exactly the frames of that action reach the agent.
+    await page.waitForSelector("[data-testid=desk-pane][data-presence=live]:visible", { timeout: 20000 });
+    const agent = rig.rooms.at(-1)!.agent!;
+    const HOUSEKEEPING = new Set([6, 7, 8, 11]);
+    const want: Record<number, { type: number; a: number; b: number }[]> = {
+      1: [{ type: 13, a: 1, b: 0 }],
+      2: [{ type: 13, a: 2, b: 0 }],
+      3: [{ type: 13, a: 3, b: 0 }],
+      4: [{ type: 13, a: 4, b: 0 }],
+      5: [],
+      6: [],
+    };
+    for (const [action, frames] of Object.entries(want)) {
+      const mark = agent.inputs.length;
+      const button = page.locator(`[data-testid=desk-phone-bar]:visible button[data-action="${action}"]`);
+      if (frames.length) await button.click();
+      else {
+        expect(await button.isDisabled()).toBe(true);
+        expect(await button.getAttribute("title")).toContain("not available for this device");
+        await button.click({ force: true });
+      }
+      // Housekeeping frames (caps, key requests, quality, codec) keep coming; a flush is 8 ms.
+      await page.waitForTimeout(300);
+      const got = () => agent.inputs.slice(mark).filter((f) => !HOUSEKEEPING.has(f.type)).map(({ type, a, b }) => ({ type, a, b }));
+      if (frames.length) await expect.poll(got).toEqual(frames);
+      else expect(got()).toEqual([]);
+    }
+    expect(agent.phoneActions).toEqual([1, 2, 3, 4]);
+    // No system action (show desktop, lock, power off, reboot) ever reached the phone.
+    expect(agent.inputs.filter((f) => f.type === 12)).toEqual([]);
     await page.click("[data-testid=desk-phone-bar]:visible button[aria-expanded]");
     expect(await page.locator("[data-testid=desk-phone-bar]:visible button").count()).toBe(1);
   });

@@ -38,6 +38,10 @@ export interface AgentOptions {
   failModes?: string[];
   /** How often DisplayModes goes out, in ms. */
   modesEvery?: number;
+  /** Slices per picture (the encoder's own setting; one by default). */
+  slices?: number;
+  /** Intra refresh: no IDR picture is ever sent, key requests get the next recovery point picture. */
+  intraRefresh?: boolean;
 }
 
 const T_MOVE = 1;
@@ -48,6 +52,7 @@ export const CURSOR = { w: 8, h: 12, hx: 1, hy: 1, start: [100, 50] as [number, 
 const T_CODECS = 11;
 const T_QUALITY = 8;
 const T_PICK = 10;
+const T_PHONE = 13;
 /** Bitrates (kbit/s) of the two lower quality levels; level 3 is the encoder's default. */
 const QUALITY_BITRATE: Record<number, number> = { 1: 150, 2: 400 };
 
@@ -55,6 +60,8 @@ export class DeskAgent {
   readonly inputs: InputRecord[] = [];
   readonly sockets = new Map<string, WebSocket>();
   keyRequests = 0;
+  /** Android global actions asked for by phone-action frames, in order. */
+  readonly phoneActions: number[] = [];
   codecRequests: number[] = [];
   sentPictures = 0;
   sentKeys = 0;
@@ -115,10 +122,15 @@ export class DeskAgent {
       height: h,
       frames: native ? undefined : 30,
       source: this.opts.flat ? `color=c=0x3060a0:size=${w}x${h}:rate=30` : undefined,
-      params: rate ? `bitrate=${rate}` : undefined,
+      // x265 needs a thread pool for several slices.
+      params: [rate ? `bitrate=${rate}` : "", this.opts.slices ? `slices=${this.opts.slices}` : "", this.opts.slices && codec === "hevc" ? "pools=1" : "", this.opts.intraRefresh ? "intra-refresh=1" : ""].filter(Boolean).join(":") || undefined,
     });
     const memo: Partial<Record<Codec, Picture[]>> = {};
-    const get = (c: Codec) => (memo[c] ??= makeStream(spec(c)).pictures);
+    const pictures = (c: Codec) => {
+      const all = makeStream(spec(c)).pictures;
+      return this.opts.intraRefresh ? all.filter((p) => !p.key) : all;
+    };
+    const get = (c: Codec) => (memo[c] ??= pictures(c));
     return { get h264() { return get("h264"); }, get hevc() { return get("hevc"); } } as Record<Codec, Picture[]>;
   }
 
@@ -231,6 +243,7 @@ export class DeskAgent {
         const [w, h] = this.current;
         this.sendPos(Math.round((rec.a / 65535) * w) - CURSOR.hx, Math.round((rec.b / 65535) * h) - CURSOR.hy);
       }
+      if (rec.type === T_PHONE) this.phoneActions.push(rec.a);
       if (rec.type === T_KEYREQ && rec.a === 1) {
         this.keyRequests++;
         this.wantKey = true;
@@ -279,7 +292,8 @@ export class DeskAgent {
     this.sendClip(1, Buffer.from(text, "utf8"));
   }
 
-  private sendShape(): void {
+  /** Announces the cursor shape; `fill` is the grey level of all but the tip column. */
+  sendShape(fill = 255): void {
     const { w, h, hx, hy } = CURSOR;
     const b = Buffer.alloc(12 + w * h * 4);
     b.writeUInt32LE(++this.cursorSeq, 0);
@@ -289,7 +303,7 @@ export class DeskAgent {
     b.writeInt16LE(hy, 10);
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
-        const v = x === 0 ? 0 : 255;
+        const v = x === 0 ? 0 : fill;
         b.set([v, v, v, 255], 12 + (y * w + x) * 4);
       }
     }
@@ -315,8 +329,9 @@ export class DeskAgent {
     if (this.wantKey) {
       this.wantKey = false;
       this.sinceAnswer = 0;
+      const restart = (p: Picture) => (this.opts.intraRefresh ? p.recovery : p.key);
       let i = this.idx % pics.length;
-      while (!pics[i].key) i = (i + 1) % pics.length;
+      while (!restart(pics[i])) i = (i + 1) % pics.length;
       this.idx = i;
     }
     const p = pics[this.idx % pics.length];

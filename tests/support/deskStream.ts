@@ -11,7 +11,11 @@ export type Codec = "h264" | "hevc";
 export interface Picture {
   /** The picture's units with their parameter sets and SEI, each after 00 00 00 01. */
   bytes: Buffer;
+  /** An IDR (H.264) or IRAP (HEVC) picture. */
   key: boolean;
+  /** A recovery point SEI comes before the picture. */
+  recovery: boolean;
+  slices: number;
 }
 
 export interface TestStream {
@@ -73,18 +77,60 @@ export function splitUnits(buf: Buffer): Buffer[] {
   return starts.map(([, from], k) => buf.subarray(from, k + 1 < starts.length ? starts[k + 1][0] : buf.length));
 }
 
+/** Whether an SEI unit holds a recovery point message (payload type 6). */
+function hasRecoveryPoint(u: Buffer, codec: Codec): boolean {
+  let i = codec === "h264" ? 1 : 2;
+  while (i + 1 < u.length && !(u[i] === 0x80 && i === u.length - 1)) {
+    let type = 0;
+    while (u[i] === 0xff) type += u[i++];
+    type += u[i++];
+    let size = 0;
+    while (u[i] === 0xff) size += u[i++];
+    size += u[i++];
+    if (type === 6) return true;
+    i += size;
+  }
+  return false;
+}
+
+/** The stream's pictures: every slice of one picture together, with the units that precede it. */
 export function splitPictures(buf: Buffer, codec: Codec): Picture[] {
   const out: Picture[] = [];
   let pending: Buffer[] = [];
+  let recovery = false;
+  let open: Picture | null = null;
+  const close = () => {
+    if (open) out.push(open);
+    open = null;
+  };
   for (const u of splitUnits(buf)) {
     const t = codec === "h264" ? u[0] & 0x1f : (u[0] >> 1) & 0x3f;
-    pending.push(Buffer.concat([Buffer.from([0, 0, 0, 1]), u]));
+    const unit = Buffer.concat([Buffer.from([0, 0, 0, 1]), u]);
     const vcl = codec === "h264" ? t === 1 || t === 5 : t <= 21;
-    if (vcl) {
-      out.push({ bytes: Buffer.concat(pending), key: codec === "h264" ? t === 5 : t >= 16 });
+    if (!vcl) {
+      // Suffix SEI belongs to the picture before it; anything else comes before the next one.
+      if (codec === "hevc" && t === 40 && open) {
+        open.bytes = Buffer.concat([open.bytes, unit]);
+        continue;
+      }
+      close();
+      if (t === (codec === "h264" ? 6 : 39) && hasRecoveryPoint(u, codec)) recovery = true;
+      pending.push(unit);
+      continue;
+    }
+    const first = codec === "h264" ? (u[1] & 0x80) !== 0 : (u[2] & 0x80) !== 0;
+    if (first || !open) {
+      close();
+      const key = codec === "h264" ? t === 5 : t >= 16;
+      open = { bytes: Buffer.concat([...pending, unit]), key, recovery, slices: 1 };
       pending = [];
+      recovery = false;
+    } else {
+      open.bytes = Buffer.concat([open.bytes, unit]);
+      open.slices++;
     }
   }
+  close();
   return out;
 }
 

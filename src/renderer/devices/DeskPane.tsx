@@ -8,6 +8,7 @@ import { useText } from "../i18n/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
 import { isMacHost } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
+import { phoneActionName } from "../../shared/deskPhone.ts";
 import { isAndroidPlatform } from "./deviceModel.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { readDeskSessionReply, DESK_TAB_FALLBACK_NAME } from "./deskSession.ts";
@@ -406,10 +407,11 @@ export function DeskPane({ tabId, config, isActive, isFullscreen = false, onExit
                 <button
                   key={a.action}
                   type="button"
-                  title={t(a.label)}
+                  title={phoneActionName(a.action) ? t(a.label) : `${t(a.label)} — ${t("devices.err.invalidPlatform")}`}
                   data-action={a.action}
+                  disabled={!phoneActionName(a.action)}
                   onClick={() => {
-                    if (!deviceId || !room) return;
+                    if (!deviceId || !room || !phoneActionName(a.action)) return;
                     quietly(shellManager.deskSystemAction(deviceId, room, a.action as unknown as string));
                     quietly(shellManager.deskFocus(deviceId, room));
                   }}

@@ -13,6 +13,7 @@ import {
   DESK_SET_VISIBLE,
   DESK_SYSTEM_ACTION,
 } from "../../shared/commands.ts";
+import { phoneActionName } from "../../shared/deskPhone.ts";
 import { openNativePane, type NativePane } from "./nativePanes.ts";
 import { registerPageCommand } from "./pageCommands.ts";
 
@@ -163,9 +164,12 @@ export function installDeskViewers(): void {
   registerPageCommand(
     DESK_SYSTEM_ACTION,
     act((v, a) => {
-      const desk = (v.frame.contentWindow as unknown as { __desk?: { sendSys?: (n: number) => void } } | null)?.__desk;
-      if (!desk?.sendSys) throw "the viewer cannot send device actions";
-      desk.sendSys(Number(a.action));
+      // Phone actions go by name; the viewer's numbered system actions (power off, reboot) are never reached from here.
+      const name = phoneActionName(a.action);
+      if (!name) throw `phone action ${String(a.action)} is not available`;
+      const desk = (v.frame.contentWindow as unknown as { __desk?: { sendPhone?: (n: string) => boolean } } | null)?.__desk;
+      if (!desk?.sendPhone) throw "the viewer cannot send phone actions";
+      if (!desk.sendPhone(name)) throw `the viewer refused the phone action ${name}`;
     }),
   );
   registerPageCommand(DESK_LIST, () =>

@@ -4,8 +4,8 @@ import { shellManager } from "../bridge/api.ts";
 import { useText } from "../i18n/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
-import { ConfirmDialog } from "../workspace/ConfirmDialog.tsx";
-import { PanelCloseButton } from "../workspace/chrome/PanelCloseButton.tsx";
+import { ConfirmDialog } from "../ui/ConfirmDialog.tsx";
+import { PanelCloseButton } from "../ui/PanelCloseButton.tsx";
 import {
   SELF_DEVICE_ID,
   deviceDisplayName,

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { shellManager } from "../bridge/api.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import type { TabRecord } from "../../shared/types.ts";
 import { classifyFile, FileTypeIcon } from "./fileTypes.tsx";
 import { FileContextMenu, type MenuItem } from "./FileContextMenu.tsx";
@@ -33,7 +33,6 @@ import {
 import {
   addRecentRemotePath,
   getRecentRemotePaths,
-  getSftpEditorPath,
   getSftpShowHidden,
   setSftpShowHidden,
 } from "./filePrefs.ts";
@@ -43,7 +42,8 @@ import { useRemoteEdit } from "./remoteEdit.ts";
 import { RemoteEditBox } from "./RemoteEditBox.tsx";
 import { FilePropertiesDialog } from "./PropertiesDialog.tsx";
 import { localEditItems, openLocalFile, pickEditor, propertiesItems, remoteEditItems } from "./editEntries.ts";
-import { claimReloadKeys } from "../workspace/lifecycle/guards.ts";
+import { claimReloadKeys } from "../ui/reloadClaims.ts";
+import { getSftpEditorPath } from "../ui/editorPicker.ts";
 import { BusyBox, useOpProgress } from "./opProgress.tsx";
 import { isPasteable, makeClipboard, pasteItems, rowsFor, type PanelClipboard } from "./panelClipboard.ts";
 import { buildCustomCommand, clipOutput } from "./customCommand.ts";

@@ -1,7 +1,7 @@
 // The floating list of background transfers at the window's bottom right.
 import { useEffect, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import { getBottomFloatStack } from "./floatStack.ts";
 import { transferQueue as q, type TransferProgress, type TransferTask } from "./transferQueue.ts";
 import "./files.css";

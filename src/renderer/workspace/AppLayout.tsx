@@ -20,7 +20,7 @@ import { getSyncDeviceId } from "../devices/syncDeviceId.ts";
 import { useAssistDialogs } from "../devices/assist/AssistLayer.tsx";
 import { TabBar } from "./TabBar.tsx";
 import { isLocalShell } from "./tabKinds.ts";
-import { useText } from "./text.ts";
+import { useText } from "../i18n/index.ts";
 import { useToast } from "./Toast.tsx";
 import { WorkspaceArea, type InlineStatus } from "./WorkspaceArea.tsx";
 import { TABS_OPENED_EVENT, isAndroid } from "../state/records.ts";

@@ -18,7 +18,7 @@ import {
 import { SplitPaneGrid } from "./SplitPaneGrid.tsx";
 import { isFileTab, isNativeViewTab, isTerminalTab } from "./tabKinds.ts";
 import { TerminalHeader } from "./TerminalHeader.tsx";
-import { useText } from "./text.ts";
+import { useText } from "../i18n/index.ts";
 import { FloatingToast, type ToastControl } from "./Toast.tsx";
 import { WelcomeScreen } from "./WelcomeScreen.tsx";
 import { MobileKeyBarTool } from "./tools/FooterTools.tsx";

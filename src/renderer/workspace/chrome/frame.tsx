@@ -7,7 +7,7 @@ import { useAuthStore } from "../../state/authStore.ts";
 import { availableShellTypes, isAndroid, isMac, shellUnavailableReason } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import type { ShellType } from "../../../shared/types.ts";
-import { useText } from "../text.ts";
+import { useText } from "../../i18n/index.ts";
 import { ExitConfirmDialog, useExitFlow, useFullscreen, useTimedNotice, useWindowLifecycle } from "../lifecycle/useWindowLifecycle.tsx";
 import { applyNextTheme, buildPaletteActions, nextLanguage, reconnectTab, SELF_DEVICE_ID } from "../palette/actions.ts";
 import { CommandPalette } from "../palette/CommandPalette.tsx";

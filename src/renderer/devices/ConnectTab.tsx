@@ -1,5 +1,5 @@
 // The connect tab of the device pane: the connect mode, the RDP form and its notes, and the
-// RDP button; the desk mode's part is the desk sessions' slot.
+// RDP button; the desk mode's part is `DeskConnectSection`.
 import { useEffect, useState } from "react";
 import { shellManager } from "../bridge/api.ts";
 import { useText } from "../i18n/index.ts";
@@ -12,8 +12,8 @@ import { getRequirePasswordForSelf } from "./deviceSync.ts";
 import { connectModesFor, readDirectRdpAddress, readManagedRdpUser, writeDirectRdpAddress, DEFAULT_RDP_PORT } from "./connectPrefs.ts";
 import { connectDeviceRdp, type RdpConnectDeps, type RdpConnectForm } from "./connectRdp.ts";
 import { tunnelRegistry } from "./tunnels.ts";
-import { DeskConnectSlot } from "./DeskConnectSlot.tsx";
-import { RdpCredentialSaveSlot } from "./RdpCredentialSaveSlot.tsx";
+import { DeskConnectSection } from "./DeskConnectSection.tsx";
+import { ConnectCredentialSave } from "./ConnectCredentialSave.tsx";
 
 export interface ConnectForm extends RdpConnectForm {
   knownManagedUser: string;
@@ -67,7 +67,7 @@ export function ConnectTab(props: ConnectTabProps) {
   const sid = useAuthStore((s) => s.sessionId);
   const setNotice = useDevicesStore((s) => s.setNotice);
   if (props.androidTarget) {
-    return <DeskConnectSlot device={device} androidTarget relayOnline={relayOnline} displayName={props.displayName} form={form} onClose={props.onClose} />;
+    return <DeskConnectSection device={device} androidTarget relayOnline={relayOnline} displayName={props.displayName} form={form} onClose={props.onClose} />;
   }
   const modes = connectModesFor(isAndroid);
   const hint = modes.find((m) => m.key === form.mode)?.hint;
@@ -180,7 +180,7 @@ export function ConnectTab(props: ConnectTabProps) {
               autoComplete="new-password"
               data-testid="connect-password"
             />
-            <RdpCredentialSaveSlot device={device} user={form.user} password={form.password} gate={form.gate} busy={busy} setBusy={props.setBusy} onSaved={() => form.set({ password: "", gate: "" })} />
+            <ConnectCredentialSave device={device} user={form.user} password={form.password} gate={form.gate} busy={busy} setBusy={props.setBusy} onSaved={() => form.set({ password: "", gate: "" })} />
           </div>
           {credNote}
           {credSet && <p className="device-hint">{t("devices.wincred.placeholderFilledHint")}</p>}
@@ -197,7 +197,7 @@ export function ConnectTab(props: ConnectTabProps) {
       {form.mode === "direct" && <p className="device-hint">{t("devices.rdp.directWarn")}</p>}
       {rdpMode && !device.control_password_set && <p className="device-hint">{t("devices.rdp.noGateHint")}</p>}
       {form.mode === "guest" ? (
-        <DeskConnectSlot device={device} androidTarget={false} relayOnline={relayOnline} displayName={props.displayName} form={form} onClose={props.onClose} />
+        <DeskConnectSection device={device} androidTarget={false} relayOnline={relayOnline} displayName={props.displayName} form={form} onClose={props.onClose} />
       ) : null}
       {device.control_enabled === false && (
         <p className="device-hint error">

@@ -23,7 +23,7 @@ import { PolicyPanel, SecurityTab, setControlPolicy, useSecurityState } from "./
 import { DeskSharingPanel, LocalTab, localAttention } from "./local/LocalTab.tsx";
 import { useSelfMachine } from "./local/useSelfMachine.ts";
 import { ConnectTab, useConnectForm } from "./ConnectTab.tsx";
-import { DeskForceBanner } from "./DeskConnectSlot.tsx";
+import { DeskForceBanner } from "./DeskConnectSection.tsx";
 
 export type DetailTab = "connect" | "device" | "security" | "logs" | "local";
 

@@ -115,11 +115,6 @@ const ftpFieldsKey = (tab: TabRecord | undefined) =>
 
 type Pane = "local" | "remote";
 
-// Places a later part of the panel fills: the row menus' later items.
-export function RowContextMenuSlot(_: { pane: Pane }): null {
-  return null;
-}
-
 type PanelMenu =
   | { kind: "drives" | "quick" | "remoteBlank" | "localBlank"; x: number; y: number }
   | { kind: "remoteRow"; x: number; y: number; row: RemoteEntry }
@@ -1156,7 +1151,6 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
           onSaved={() => void reloadRemote()}
         />
       ) : null}
-      <RowContextMenuSlot pane={activePane} />
       <BusyBox text={busy} progress={op.progress} />
       {menu ? (
         <FileContextMenu key={menu.kind} x={menu.x} y={menu.y} items={menuItems()} onClose={closeMenu} testId={`menu-${menu.kind}`} />

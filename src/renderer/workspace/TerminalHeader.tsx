@@ -4,7 +4,7 @@ import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { TabRecord } from "../../shared/types.ts";
 import { AppIcon, ClosePaneIcon, FilesIcon, SplitHorizontalIcon, SplitVerticalIcon } from "../ui/icons.tsx";
-import { BroadcastMenuSlot, RecordingControlsSlot } from "./slots.tsx";
+import { BroadcastMenu, RecordingControls } from "./tools/HeaderTools.tsx";
 import { isNativeViewTab, isTerminalTab, tabSubtitle, tabTooltip } from "./tabKinds.ts";
 import { useText } from "../i18n/index.ts";
 import { IconButton } from "../ui/IconButton.tsx";
@@ -80,8 +80,8 @@ export function TerminalHeader({ tab, chipsShown, fullscreen, filePanelOpen, onT
         )}
       </div>
       <div className="terminal-header-right">
-        <BroadcastMenuSlot tabId={tab.id} />
-        <RecordingControlsSlot tabId={tab.id} />
+        <BroadcastMenu tabId={tab.id} />
+        <RecordingControls tabId={tab.id} />
         <IconButton
           label={t("terminal.splitHorizontal")}
           className="header-btn"

@@ -176,6 +176,12 @@ export function useWindowLifecycle({ controller, notify, activeTransfers }: Life
   );
 }
 
+/** The one-line error notice above the workspace. */
+export interface InlineStatus {
+  type: "error";
+  message: string;
+}
+
 /** The inline status with a clear timer per notice: a newer notice is never cleared by an older timer. */
 export function useTimedNotice<T extends { message: string }>(set: (v: T | null | ((cur: T | null) => T | null)) => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -1,21 +1,13 @@
 // Stream channel bytes → NAL units → one access unit per picture for the current decoder.
-import { dec, S, ui } from "./state.ts";
+import { dec, S, streamState, ui } from "./state.ts";
 import { concat, cutNALs, hevcType, nalType } from "./nal.ts";
-import { ensureDecoder, onDecoderBroken, recycleDecoder, closeDecoder } from "./decoder.ts";
+import { ensureDecoder, onDecoderBroken, onDecoderReady, recycleDecoder, closeDecoder } from "./decoder.ts";
 import { keyReqStart } from "./codecs.ts";
 
 const PREFIX_MAX = 24;
 /** Pictures kept while a decoder build waits for its support answers. */
 const WAIT_MAX = 120;
 const START = Uint8Array.of(0, 0, 0, 1);
-
-export const streamState = {
-  buf: new Uint8Array(0) as Uint8Array,
-  prefix: [] as Uint8Array[],
-  pendingVps: null as Uint8Array | null,
-  /** Access units built while the decoder build is awaited, a key unit first. */
-  waiting: [] as { au: Uint8Array; key: boolean }[],
-};
 
 export function pushPrefix(nal: Uint8Array): void {
   streamState.prefix.push(nal);
@@ -144,6 +136,7 @@ export function releaseWaiting(): void {
     pushAU(au, key);
   }
 }
+onDecoderReady(releaseWaiting);
 
 export function pushAU(au: Uint8Array, key: boolean): void {
   const d = dec.decoder;

@@ -1,6 +1,5 @@
 // The connect tab of the device pane: the connect mode, the RDP form and its notes, and the
 // RDP button; the desk mode's part is `DeskConnectSection`.
-import { useEffect, useState } from "react";
 import { shellManager } from "../bridge/api.ts";
 import { useText } from "../i18n/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
@@ -9,44 +8,12 @@ import { isAndroid } from "../state/records.ts";
 import type { DeviceRecord } from "./deviceModel.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { getRequirePasswordForSelf } from "./deviceSync.ts";
-import { connectModesFor, readDirectRdpAddress, readManagedRdpUser, writeDirectRdpAddress, DEFAULT_RDP_PORT } from "./connectPrefs.ts";
-import { connectDeviceRdp, type RdpConnectDeps, type RdpConnectForm } from "./connectRdp.ts";
+import { connectModesFor, writeDirectRdpAddress } from "./connectPrefs.ts";
+import { connectDeviceRdp, type RdpConnectDeps } from "./connectRdp.ts";
+import type { ConnectForm } from "./connectForm.ts";
 import { tunnelRegistry } from "./tunnels.ts";
 import { DeskConnectSection } from "./DeskConnectSection.tsx";
 import { ConnectCredentialSave } from "./ConnectCredentialSave.tsx";
-
-export interface ConnectForm extends RdpConnectForm {
-  knownManagedUser: string;
-  set: (fields: Partial<Omit<ConnectForm, "set">>) => void;
-}
-
-type FormFields = Omit<ConnectForm, "set">;
-
-const initialForm = (deviceId: string): FormFields => {
-  const direct = readDirectRdpAddress(deviceId);
-  return {
-    mode: isAndroid ? "guest" : "relay",
-    host: direct.host,
-    port: direct.port || String(DEFAULT_RDP_PORT),
-    user: "",
-    password: "",
-    gate: "",
-    totp: "",
-    knownManagedUser: readManagedRdpUser(deviceId),
-  };
-};
-
-/** The connect form of the pane; it starts again from the device's remembered values whenever the device changes. */
-export function useConnectForm(deviceId: string): ConnectForm {
-  const [fields, setFields] = useState<FormFields>(() => initialForm(deviceId));
-  const [shownFor, setShownFor] = useState(deviceId);
-  useEffect(() => {
-    if (shownFor === deviceId) return;
-    setShownFor(deviceId);
-    setFields(initialForm(deviceId));
-  }, [deviceId, shownFor]);
-  return { ...fields, set: (f) => setFields((prev) => ({ ...prev, ...f })) };
-}
 
 export interface ConnectTabProps {
   device: DeviceRecord;

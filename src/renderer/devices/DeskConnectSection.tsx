@@ -5,7 +5,7 @@ import { create } from "zustand";
 import { useText } from "../i18n/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
 import type { DeviceRecord } from "./deviceModel.ts";
-import type { ConnectForm } from "./ConnectTab.tsx";
+import type { ConnectForm } from "./connectForm.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { getRequirePasswordForSelf } from "./deviceSync.ts";
 import { readDeskQuality, startDeskSession, useDeskAttempt, writeDeskQuality, type DeskQuality } from "./deskSession.ts";

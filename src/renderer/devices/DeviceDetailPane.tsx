@@ -22,7 +22,8 @@ import { busyRunner, type DevicePaneContext } from "./paneContext.ts";
 import { PolicyPanel, SecurityTab, setControlPolicy, useSecurityState } from "./security/SecurityTab.tsx";
 import { DeskSharingPanel, LocalTab, localAttention } from "./local/LocalTab.tsx";
 import { useSelfMachine } from "./local/useSelfMachine.ts";
-import { ConnectTab, useConnectForm } from "./ConnectTab.tsx";
+import { ConnectTab } from "./ConnectTab.tsx";
+import { useConnectForm } from "./connectForm.ts";
 import { DeskForceBanner } from "./DeskConnectSection.tsx";
 
 export type DetailTab = "connect" | "device" | "security" | "logs" | "local";

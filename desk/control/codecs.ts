@@ -1,9 +1,7 @@
-// Asking the agent for HEVC or H.264 again, and for key frames until the decoder shows a picture.
-import { dec, escHtml, S, ui } from "./state.ts";
+// Asking the agent for HEVC, and for key frames until the decoder shows a picture.
+import { dec, S, ui } from "./state.ts";
 import { frame, T_CODECS, T_KEYREQ } from "./frames.ts";
 import { queue } from "./input.ts";
-import { closeDecoder } from "./decoder.ts";
-import { streamState } from "./stream.ts";
 
 const HEVC_PROBES = [
   { tag: "4K", codec: "hvc1.1.6.L150.90", w: 3840, h: 1080 },
@@ -35,22 +33,6 @@ export async function probeHevcCapable(): Promise<void> {
 
 export function sendCodecReq(): void {
   if (dec.hevcCapable === true && !dec.hevcBanned && dec.streamCodec !== "hev" && dec.codecW > 1920) queue(frame(T_CODECS, 1, 0));
-}
-
-export function requestHevcDowngrade(reason: string): boolean {
-  if (dec.streamCodec !== "hev" || dec.hevcBanned) return false;
-  dec.hevcBanned = true;
-  queue(frame(T_CODECS, 0, 0));
-  ui.say(`这台设备解不动 HEVC 码流（${escHtml(reason || "原因未知")}），已请被控端换回 H.264…`, true);
-  closeDecoder();
-  dec.codecDesc = "";
-  streamState.prefix = [];
-  streamState.pendingVps = null;
-  streamState.pic = null;
-  streamState.recovery = false;
-  dec.recycleN = 0;
-  dec.healN = 0;
-  return true;
 }
 
 function keyTick(): void {

@@ -1,9 +1,11 @@
-// Decoder instances: the first build, the rebuild ladder, refusals, the best-choice memory,
-// the stall watchdog, the software switch and the pixel probe.
-import { dec, escHtml, link, S, ui, type DecoderChoice } from "./state.ts";
+// Decoder instances: the first build, the rebuild ladder and its last step (asking for H.264
+// instead of HEVC), refusals, the best-choice memory, the stall watchdog, the software switch and
+// the pixel probe.
+import { dec, escHtml, link, S, streamState, ui, type DecoderChoice } from "./state.ts";
 import { avcCodecString, hevcCodecString, hevcType, parseHEVCSPS, parseSPS } from "./nal.ts";
-import { keyReqStart, requestHevcDowngrade } from "./codecs.ts";
-import { releaseWaiting, streamState } from "./stream.ts";
+import { keyReqStart } from "./codecs.ts";
+import { frame, T_CODECS } from "./frames.ts";
+import { queue } from "./input.ts";
 
 export const RECYCLE_MODES: DecoderChoice[] = [
   { accel: "prefer-software", latency: true, tag: "软解" },
@@ -199,6 +201,13 @@ export function probePixels(): void {
   }
 }
 
+/** Runs once a decoder is ready for pictures: the stream hands over those that waited for it. */
+let onReady: () => void = () => undefined;
+
+export function onDecoderReady(fn: () => void): void {
+  onReady = fn;
+}
+
 export function closeDecoder(): void {
   buildGen++;
   dec.building = false;
@@ -294,7 +303,7 @@ async function firstBuild(codec: string, gen: number): Promise<void> {
       if (gen === buildGen) S.hwSupport = "unknown";
     },
   );
-  releaseWaiting();
+  onReady();
   ui.paint();
 }
 
@@ -334,6 +343,23 @@ export function whyText(): string {
   if (S.firstErr) return "原因：这台设备的解码器报错了" + ui.techBox(S.firstErr);
   if (S.firstCfgErr) return "原因：这台设备不接受首选的解码配法" + ui.techBox(S.firstCfgErr);
   return "（没报错，是不出帧）";
+}
+
+/** Asks the agent for H.264 instead of HEVC, once; false when that step is spent or not HEVC. */
+export function requestHevcDowngrade(reason: string): boolean {
+  if (dec.streamCodec !== "hev" || dec.hevcBanned) return false;
+  dec.hevcBanned = true;
+  queue(frame(T_CODECS, 0, 0));
+  ui.say(`这台设备解不动 HEVC 码流（${escHtml(reason || "原因未知")}），已请被控端换回 H.264…`, true);
+  closeDecoder();
+  dec.codecDesc = "";
+  streamState.prefix = [];
+  streamState.pendingVps = null;
+  streamState.pic = null;
+  streamState.recovery = false;
+  dec.recycleN = 0;
+  dec.healN = 0;
+  return true;
 }
 
 function giveUpOrDowngrade(reason: string, giveUp: () => void): boolean {
@@ -425,7 +451,7 @@ async function rebuild(codec: string, gen: number): Promise<void> {
   ui.say(`画面还没出来，正在换第 ${dec.healN} 种解码方式重试（${escHtml(tag)}）。${whyText()}`, true);
   keyReqStart();
   ui.reportToParent(true);
-  releaseWaiting();
+  onReady();
   ui.paint();
 }
 

@@ -5,7 +5,7 @@ import { boot, installShell } from "./shell.ts";
 import { conn, onGo, onStop } from "./conn.ts";
 import { forceSoftware, stallTick } from "./decoder.ts";
 import { probeHevcCapable, refreshPicture } from "./codecs.ts";
-import { installSlots } from "./slots.ts";
+import { installModules } from "./modules.ts";
 import { deskApi, startHooks } from "./automation.ts";
 
 const cv = document.getElementById("cv") as HTMLCanvasElement;
@@ -28,7 +28,7 @@ ui.setSwButton = (forced) => {
 };
 
 installShell();
-installSlots();
+installModules();
 conn.nocaps = !!new URLSearchParams(location.search).get("nocaps");
 
 document.getElementById("go")!.addEventListener("click", () => {

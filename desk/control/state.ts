@@ -1,4 +1,4 @@
-// Page-wide state of the viewer: the diagnostics record S, the decode state and late-bound calls
+// Page-wide state of the viewer: the diagnostics record S, the decode and stream state and late-bound calls
 // between the page's modules.
 
 export const S = {
@@ -95,6 +95,19 @@ export const dec = {
   lastTs: 0,
   pixDoneN: 0,
   pixFlatN: 0,
+};
+
+/** The stream channel's parse state: the unparsed tail, the parameter units before a picture. */
+export const streamState = {
+  buf: new Uint8Array(0) as Uint8Array,
+  prefix: [] as Uint8Array[],
+  pendingVps: null as Uint8Array | null,
+  /** Access units built while the decoder build is awaited, a key unit first. */
+  waiting: [] as { au: Uint8Array; key: boolean; rp: boolean }[],
+  /** The picture being gathered, slice by slice, until a unit shows that the next one begins. */
+  pic: null as { units: Uint8Array[]; key: boolean; rp: boolean } | null,
+  /** The prefix queue holds a recovery point SEI: the next picture is a restart point. */
+  recovery: false,
 };
 
 /** Calls between modules that later parts of the page fill in; each does nothing until set. */

@@ -1,7 +1,7 @@
 // Stream channel bytes → NAL units → one access unit per picture for the current decoder.
-import { dec, S, ui } from "./state.ts";
+import { dec, S, streamState, ui } from "./state.ts";
 import { avcStartsAU, concat, cutNALs, hevcStartsAU, hevcType, nalType, seiHasRecoveryPoint } from "./nal.ts";
-import { ensureDecoder, onDecoderBroken, recycleDecoder, closeDecoder } from "./decoder.ts";
+import { ensureDecoder, onDecoderBroken, onDecoderReady, recycleDecoder, closeDecoder } from "./decoder.ts";
 import { keyReqStart } from "./codecs.ts";
 import { greyIdr } from "./primer.ts";
 
@@ -9,18 +9,6 @@ const PREFIX_MAX = 24;
 /** Pictures kept while a decoder build waits for its support answers. */
 const WAIT_MAX = 120;
 const START = Uint8Array.of(0, 0, 0, 1);
-
-export const streamState = {
-  buf: new Uint8Array(0) as Uint8Array,
-  prefix: [] as Uint8Array[],
-  pendingVps: null as Uint8Array | null,
-  /** Access units built while the decoder build is awaited, a key unit first. */
-  waiting: [] as { au: Uint8Array; key: boolean; rp: boolean }[],
-  /** The picture being gathered, slice by slice, until a unit shows that the next one begins. */
-  pic: null as { units: Uint8Array[]; key: boolean; rp: boolean } | null,
-  /** The prefix queue holds a recovery point SEI: the next picture is a restart point. */
-  recovery: false,
-};
 
 export function pushPrefix(nal: Uint8Array): void {
   streamState.prefix.push(nal);
@@ -198,6 +186,7 @@ export function releaseWaiting(): void {
     pushAU(au, key, rp);
   }
 }
+onDecoderReady(releaseWaiting);
 
 /** Decoder instances that have been given a key chunk. */
 const keyed = new WeakSet<VideoDecoder>();

@@ -1,6 +1,10 @@
 import type { HostLog } from "./log.ts";
 import type { SecretBox } from "./secrets.ts";
-import type { UpgradeHook } from "./server.ts";
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+
+/** Takes a WebSocket upgrade to another path than /ws; true when taken. */
+export type UpgradeHook = (pathname: string, req: http.IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: string) => void) => boolean;
 
 /** What every command handler may use of the host. */
 export interface HostContext {

@@ -6,14 +6,14 @@ import { appHandlers, appVersion } from "./app.ts";
 import { updateHandlers } from "./app/updates.ts";
 import { deviceHandlers } from "./devices/handlers.ts";
 import { buildBytesTable, buildCommandTable } from "./commands.ts";
-import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
+import type { BytesHandler, HandlerMap, HostContext, UpgradeHook } from "./context.ts";
 import { familyBytesHandlers, familyHandlers } from "./families.ts";
 import { HostLog } from "./log.ts";
 import { removeOldEditCopies } from "./files/editCopies.ts";
 import { PROJECT_ROOT, removeTempFiles, resolveDataDir } from "./paths.ts";
 import { platformHandlers } from "./platform.ts";
 import { SecretBox } from "./secrets.ts";
-import { HostServer, type UpgradeHook } from "./server.ts";
+import { HostServer } from "./server.ts";
 import { WorkspaceStore, storeHandlers } from "./store.ts";
 import { APP_REQUEST_EXIT } from "../shared/events.ts";
 

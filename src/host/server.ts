@@ -2,9 +2,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
-import type { BytesHandler, CommandHandler, HostContext } from "./context.ts";
+import type { BytesHandler, CommandHandler, HostContext, UpgradeHook } from "./context.ts";
 import { errorText, isStreaming } from "./context.ts";
 import {
   HOST_PROTOCOL,
@@ -47,8 +46,6 @@ export interface ServerOptions {
   /** A WebSocket upgrade to another path than /ws, its Origin and Host checked; true when taken. */
   onUpgrade?: UpgradeHook;
 }
-
-export type UpgradeHook = (pathname: string, req: http.IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: string) => void) => boolean;
 
 interface Client {
   ws: WebSocket;

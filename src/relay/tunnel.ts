@@ -2,7 +2,7 @@
 // and the two carry one TCP connection's bytes both ways, none dropped; a full side pauses the
 // other. Both sides hear "+PAIRED" when joined; a viewer left alone hears "-ERR no agent".
 import { WebSocket, type RawData } from "ws";
-import { backpressuredSender } from "./flow.ts";
+import { backpressuredSender } from "../shared/flow.ts";
 
 export const PAIRED = "+PAIRED";
 export const NO_AGENT = "-ERR no agent";

@@ -253,3 +253,31 @@ export interface AssistRequestEvent {
   fromDev: string;
   ip: string;
 }
+
+/** Counts of one file operation or transfer, as "sftp:op-progress" carries them. */
+export interface TransferProgress {
+  doneBytes: number;
+  totalBytes: number;
+  doneFiles: number;
+  totalFiles: number;
+  current: string;
+}
+
+export type SshDiagnosticStatus = "ok" | "warn" | "error" | "info";
+
+/** One step of the answer of `ssh_diagnose`. */
+export interface SshDiagnosticStep {
+  id: string;
+  label: string;
+  /** One of `SshDiagnosticStatus` from the host; the page shows any other text as it is. */
+  status: string;
+  message: string;
+}
+
+/** The answer of `ssh_diagnose`. */
+export interface SshDiagnosticResult {
+  ok: boolean;
+  elapsedMs: number;
+  authMethods: string[];
+  steps: SshDiagnosticStep[];
+}

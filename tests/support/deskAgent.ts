@@ -3,7 +3,7 @@ import crypto from "node:crypto";
 import { WebSocket } from "ws";
 import { makeStream, type Codec, type Picture, type StreamSpec } from "./deskStream.ts";
 import { AgentFiles } from "./deskFiles.ts";
-import { backpressuredSender, backpressuredWriter } from "../../src/relay/flow.ts";
+import { backpressuredSender, backpressuredWriter } from "../../src/shared/flow.ts";
 
 export interface InputRecord {
   type: number;

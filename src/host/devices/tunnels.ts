@@ -5,7 +5,7 @@ import net from "node:net";
 import { WebSocket } from "ws";
 import type { HostContext } from "../context.ts";
 import { DEVICES_TUNNEL } from "../../shared/events.ts";
-import { backpressuredSender, backpressuredWriter } from "../../relay/flow.ts";
+import { backpressuredSender, backpressuredWriter } from "../../shared/flow.ts";
 
 export const PAIRED = "+PAIRED";
 const PAIR_TIMEOUT_MS = 15_000;

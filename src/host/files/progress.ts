@@ -1,17 +1,11 @@
 import { SFTP_OP_PROGRESS } from "../../shared/events.ts";
 import type { HostContext } from "../context.ts";
+import type { TransferProgress } from "../../shared/types.ts";
 
-export interface ProgressState {
-  doneBytes: number;
-  totalBytes: number;
-  doneFiles: number;
-  totalFiles: number;
-  current: string;
-}
 
 /** "sftp:op-progress" of one operation: about ten a second, always the first and the last. */
 export class ProgressReporter {
-  readonly state: ProgressState = { doneBytes: 0, totalBytes: 0, doneFiles: 0, totalFiles: 0, current: "" };
+  readonly state: TransferProgress = { doneBytes: 0, totalBytes: 0, doneFiles: 0, totalFiles: 0, current: "" };
   private lastAt = 0;
   private sentFirst = false;
 

@@ -9,7 +9,7 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { HostLog } from "../log.ts";
-import { backpressuredSender, backpressuredWriter } from "../../relay/flow.ts";
+import { backpressuredSender, backpressuredWriter } from "../../shared/flow.ts";
 import { CLEAN_PATH_VERSION, GENERAL_ERROR, NEGOTIATION_ERROR, decodeCleanPath, derRecordLength, encodeCleanPath, type CleanPathError } from "./cleanPath.ts";
 
 export const PROXY_TOKEN_TTL_MS = 60_000;

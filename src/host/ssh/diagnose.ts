@@ -3,6 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Client } from "ssh2";
+import type { SshDiagnosticResult, SshDiagnosticStatus, SshDiagnosticStep } from "../../shared/types.ts";
 import { writeFileAtomic } from "../paths.ts";
 import { connectHop, loadPrivateKey, type HopLogin } from "./connect.ts";
 import { execOn } from "./exec.ts";
@@ -10,22 +11,6 @@ import { HostKeyRefusal, JUMP_HOST_ROLE, TARGET_HOST_ROLE, normalizeFingerprint 
 import type { SshService } from "./service.ts";
 import { describeForward, startForwards } from "./forwards.ts";
 import { hopLabel, planFromRecord, usableForwards, type SshHop, type SshPlan } from "./target.ts";
-
-export type StepStatus = "ok" | "warn" | "error" | "info";
-
-export interface DiagnosticStep {
-  id: string;
-  label: string;
-  status: StepStatus;
-  message: string;
-}
-
-export interface SshDiagnosticResult {
-  ok: boolean;
-  elapsedMs: number;
-  authMethods: string[];
-  steps: DiagnosticStep[];
-}
 
 const TCP_TIMEOUT_MS = 8000;
 
@@ -67,9 +52,9 @@ const WITHHELD =
  */
 export async function diagnoseSsh(svc: SshService, config: Record<string, any>): Promise<SshDiagnosticResult> {
   const started = Date.now();
-  const steps: DiagnosticStep[] = [];
+  const steps: SshDiagnosticStep[] = [];
   let authMethods: string[] = [];
-  const step = (id: string, label: string, status: StepStatus, message: string) => steps.push({ id, label, status, message });
+  const step = (id: string, label: string, status: SshDiagnosticStatus, message: string) => steps.push({ id, label, status, message });
   const result = (loggedIn: boolean): SshDiagnosticResult => ({
     ok: loggedIn && !steps.some((s) => s.status === "error"),
     elapsedMs: Date.now() - started,
@@ -149,7 +134,7 @@ export async function diagnoseSsh(svc: SshService, config: Record<string, any>):
           return result(false);
         }
       }
-      let keyStep: DiagnosticStep | null = null;
+      let keyStep: SshDiagnosticStep | null = null;
       try {
         login = await connectHop({
           ...svc.connectOptions(),
@@ -211,7 +196,7 @@ export async function diagnoseSsh(svc: SshService, config: Record<string, any>):
   }
 }
 
-async function checkForwards(config: Record<string, any>, client: Client, step: (id: string, label: string, status: StepStatus, message: string) => void) {
+async function checkForwards(config: Record<string, any>, client: Client, step: (id: string, label: string, status: SshDiagnosticStatus, message: string) => void) {
   const all = Array.isArray(config.sshPortForwards) ? config.sshPortForwards : [];
   if (all.length === 0) return;
   const usable = usableForwards(all);

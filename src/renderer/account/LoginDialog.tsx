@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState, type InputHTMLAttributes } fr
 import { shellManager } from "../bridge/api.ts";
 import { extractErrorMessage } from "../bridge/events.ts";
 import { useAuthStore, type AuthUser } from "../state/authStore.ts";
-import { PanelCloseButton } from "../workspace/chrome/PanelCloseButton.tsx";
-import { useText } from "../workspace/text.ts";
+import { PanelCloseButton } from "../ui/PanelCloseButton.tsx";
+import { useText } from "../i18n/index.ts";
 import {
   Countdown,
   LOGIN_CODE_MAX_LENGTH,

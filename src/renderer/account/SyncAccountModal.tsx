@@ -6,8 +6,8 @@ import { accountServiceOrigin, shellOpen } from "../platform/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
 import { errorText, repairCloudSnapshot } from "../state/persistence.ts";
 import { mergeCloudSnapshot, useTabStore } from "../state/tabStore.ts";
-import { PanelCloseButton } from "../workspace/chrome/PanelCloseButton.tsx";
-import { useText } from "../workspace/text.ts";
+import { PanelCloseButton } from "../ui/PanelCloseButton.tsx";
+import { useText } from "../i18n/index.ts";
 import { accountLabel } from "./loginLogic.ts";
 import {
   SYNC_PIN_MAX_LENGTH,

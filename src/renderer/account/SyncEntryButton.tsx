@@ -1,8 +1,8 @@
 // The top-bar button that opens "Sync & Account".
 import { useAuthStore } from "../state/authStore.ts";
-import { IconButton } from "../workspace/IconButton.tsx";
-import { SyncPersonIcon } from "../workspace/icons.tsx";
-import { useText } from "../workspace/text.ts";
+import { IconButton } from "../ui/IconButton.tsx";
+import { SyncPersonIcon } from "../ui/icons.tsx";
+import { useText } from "../i18n/index.ts";
 
 export function SyncEntryButton({ onClick }: { onClick: () => void }) {
   const { t } = useText();

@@ -1,6 +1,5 @@
 // The connect tab of the device pane: the connect mode, the RDP form and its notes, and the
-// RDP button; the desk mode's part is the desk sessions' slot.
-import { useEffect, useState } from "react";
+// RDP button; the desk mode's part is `DeskConnectSection`.
 import { shellManager } from "../bridge/api.ts";
 import { useText } from "../i18n/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
@@ -9,44 +8,12 @@ import { isAndroid } from "../state/records.ts";
 import type { DeviceRecord } from "./deviceModel.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { getRequirePasswordForSelf } from "./deviceSync.ts";
-import { connectModesFor, readDirectRdpAddress, readManagedRdpUser, writeDirectRdpAddress, DEFAULT_RDP_PORT } from "./connectPrefs.ts";
-import { connectDeviceRdp, type RdpConnectDeps, type RdpConnectForm } from "./connectRdp.ts";
+import { connectModesFor, writeDirectRdpAddress } from "./connectPrefs.ts";
+import { connectDeviceRdp, type RdpConnectDeps } from "./connectRdp.ts";
+import type { ConnectForm } from "./connectForm.ts";
 import { tunnelRegistry } from "./tunnels.ts";
-import { DeskConnectSlot } from "./DeskConnectSlot.tsx";
-import { RdpCredentialSaveSlot } from "./RdpCredentialSaveSlot.tsx";
-
-export interface ConnectForm extends RdpConnectForm {
-  knownManagedUser: string;
-  set: (fields: Partial<Omit<ConnectForm, "set">>) => void;
-}
-
-type FormFields = Omit<ConnectForm, "set">;
-
-const initialForm = (deviceId: string): FormFields => {
-  const direct = readDirectRdpAddress(deviceId);
-  return {
-    mode: isAndroid ? "guest" : "relay",
-    host: direct.host,
-    port: direct.port || String(DEFAULT_RDP_PORT),
-    user: "",
-    password: "",
-    gate: "",
-    totp: "",
-    knownManagedUser: readManagedRdpUser(deviceId),
-  };
-};
-
-/** The connect form of the pane; it starts again from the device's remembered values whenever the device changes. */
-export function useConnectForm(deviceId: string): ConnectForm {
-  const [fields, setFields] = useState<FormFields>(() => initialForm(deviceId));
-  const [shownFor, setShownFor] = useState(deviceId);
-  useEffect(() => {
-    if (shownFor === deviceId) return;
-    setShownFor(deviceId);
-    setFields(initialForm(deviceId));
-  }, [deviceId, shownFor]);
-  return { ...fields, set: (f) => setFields((prev) => ({ ...prev, ...f })) };
-}
+import { DeskConnectSection } from "./DeskConnectSection.tsx";
+import { ConnectCredentialSave } from "./ConnectCredentialSave.tsx";
 
 export interface ConnectTabProps {
   device: DeviceRecord;
@@ -67,7 +34,7 @@ export function ConnectTab(props: ConnectTabProps) {
   const sid = useAuthStore((s) => s.sessionId);
   const setNotice = useDevicesStore((s) => s.setNotice);
   if (props.androidTarget) {
-    return <DeskConnectSlot device={device} androidTarget relayOnline={relayOnline} displayName={props.displayName} form={form} onClose={props.onClose} />;
+    return <DeskConnectSection device={device} androidTarget relayOnline={relayOnline} displayName={props.displayName} form={form} onClose={props.onClose} />;
   }
   const modes = connectModesFor(isAndroid);
   const hint = modes.find((m) => m.key === form.mode)?.hint;
@@ -180,7 +147,7 @@ export function ConnectTab(props: ConnectTabProps) {
               autoComplete="new-password"
               data-testid="connect-password"
             />
-            <RdpCredentialSaveSlot device={device} user={form.user} password={form.password} gate={form.gate} busy={busy} setBusy={props.setBusy} onSaved={() => form.set({ password: "", gate: "" })} />
+            <ConnectCredentialSave device={device} user={form.user} password={form.password} gate={form.gate} busy={busy} setBusy={props.setBusy} onSaved={() => form.set({ password: "", gate: "" })} />
           </div>
           {credNote}
           {credSet && <p className="device-hint">{t("devices.wincred.placeholderFilledHint")}</p>}
@@ -197,7 +164,7 @@ export function ConnectTab(props: ConnectTabProps) {
       {form.mode === "direct" && <p className="device-hint">{t("devices.rdp.directWarn")}</p>}
       {rdpMode && !device.control_password_set && <p className="device-hint">{t("devices.rdp.noGateHint")}</p>}
       {form.mode === "guest" ? (
-        <DeskConnectSlot device={device} androidTarget={false} relayOnline={relayOnline} displayName={props.displayName} form={form} onClose={props.onClose} />
+        <DeskConnectSection device={device} androidTarget={false} relayOnline={relayOnline} displayName={props.displayName} form={form} onClose={props.onClose} />
       ) : null}
       {device.control_enabled === false && (
         <p className="device-hint error">

@@ -14,6 +14,7 @@ import { useDevicesStore } from "./devicesStore.ts";
 import { readDeskSessionReply, DESK_TAB_FALLBACK_NAME } from "./deskSession.ts";
 import { deskConnectionKey, findDeskEntry } from "./deskView.ts";
 import { PanePlacement, holesToWire, onScaleChange, trackOverlayHoles, SCALE_SETTLE_MS } from "./paneGeometry.ts";
+import { useFullscreenEscape } from "./useFullscreenEscape.ts";
 
 export type PaneStatus = "idle" | "connecting" | "connected" | "disconnected" | "error";
 type Presence = "none" | "waiting" | "live" | "gone";
@@ -234,16 +235,7 @@ export function DeskPane({ tabId, config, isActive, isFullscreen = false, onExit
   useEffect(() => {
     if (connected) quietly(shellManager.deskSetFullscreen(deviceId, room, isFullscreen));
   }, [connected, isFullscreen, deviceId, room]);
-  useEffect(() => {
-    if (!isFullscreen) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape") return;
-      e.preventDefault();
-      onExitFullscreen();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [isFullscreen, onExitFullscreen]);
+  useFullscreenEscape(isFullscreen, onExitFullscreen);
 
   // Bounds: debounced on size changes; forced sends after fullscreen, connection and sidebar changes.
   useEffect(() => {

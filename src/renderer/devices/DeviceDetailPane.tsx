@@ -4,8 +4,8 @@ import { shellManager } from "../bridge/api.ts";
 import { useText } from "../i18n/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
-import { ConfirmDialog } from "../workspace/ConfirmDialog.tsx";
-import { PanelCloseButton } from "../workspace/chrome/PanelCloseButton.tsx";
+import { ConfirmDialog } from "../ui/ConfirmDialog.tsx";
+import { PanelCloseButton } from "../ui/PanelCloseButton.tsx";
 import {
   SELF_DEVICE_ID,
   deviceDisplayName,
@@ -22,8 +22,9 @@ import { busyRunner, type DevicePaneContext } from "./paneContext.ts";
 import { PolicyPanel, SecurityTab, setControlPolicy, useSecurityState } from "./security/SecurityTab.tsx";
 import { DeskSharingPanel, LocalTab, localAttention } from "./local/LocalTab.tsx";
 import { useSelfMachine } from "./local/useSelfMachine.ts";
-import { ConnectTab, useConnectForm } from "./ConnectTab.tsx";
-import { DeskForceBanner } from "./DeskConnectSlot.tsx";
+import { ConnectTab } from "./ConnectTab.tsx";
+import { useConnectForm } from "./connectForm.ts";
+import { DeskForceBanner } from "./DeskConnectSection.tsx";
 
 export type DetailTab = "connect" | "device" | "security" | "logs" | "local";
 

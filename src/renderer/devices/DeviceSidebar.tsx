@@ -5,8 +5,8 @@ import { shellManager } from "../bridge/api.ts";
 import { useText } from "../i18n/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
-import { ConfirmDialog } from "../workspace/ConfirmDialog.tsx";
-import { CollapseTriangle } from "../workspace/icons.tsx";
+import { ConfirmDialog } from "../ui/ConfirmDialog.tsx";
+import { CollapseTriangle } from "../ui/icons.tsx";
 import { getDeviceListCollapsed, setDeviceListCollapsed } from "./deviceListPref.ts";
 import { SELF_DEVICE_ID, deviceDisplayName, platformLabel, sortDevices, type DeviceRecord } from "./deviceModel.ts";
 import {

@@ -10,6 +10,7 @@ import { useText } from "../i18n/index.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { PanePlacement, focusMainWindow, onScaleChange, SCALE_SETTLE_MS } from "./paneGeometry.ts";
+import { useFullscreenEscape } from "./useFullscreenEscape.ts";
 import { isBodyTypingTarget, isHealableKey, isLoopbackHost, isRelayTab, rdpConnectionKey, rdpHostLabel, rdpPortOfTab } from "./rdpPaneLogic.ts";
 import { tunnelRegistry } from "./tunnels.ts";
 import "./devices.css";
@@ -249,17 +250,7 @@ export function RdpPane({ tabId, config, isActive, isFullscreen = false, onExitF
     };
   }, [status, isActive, tabId]);
 
-  // Escape in fullscreen leaves it.
-  useEffect(() => {
-    if (!isFullscreen) return;
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== "Escape") return;
-      ev.preventDefault();
-      onExitFullscreen();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [isFullscreen, onExitFullscreen]);
+  useFullscreenEscape(isFullscreen, onExitFullscreen);
 
   // The card's button asked for fullscreen first: connect once it is there.
   useEffect(() => {

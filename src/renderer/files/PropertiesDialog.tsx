@@ -1,7 +1,7 @@
 // The attributes of one remote entry; on SSH tabs also its permission bits and numeric owner.
 import { useEffect, useState } from "react";
 import { shellManager } from "../bridge/api.ts";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import "./editing.css";
 import { formatSize, joinRemotePath, type RemoteEntry } from "./paths.ts";
 import {

@@ -1,5 +1,5 @@
 // The "Remote Edit" box under the panes: one row per file being edited, with its status and Stop.
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import "./editing.css";
 import { editStatusText, type RemoteEdit } from "./remoteEdit.ts";
 

@@ -1,151 +1,61 @@
 // The dual-pane file panel of one tab: this computer on the left, the tab's server on the right.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+// It holds the panel's state, listings and operations; the panes (`LocalPane`, `RemotePane`), the
+// command bar (`ActionBar`), the sync preview (`SyncPreview`) and the menus (`panelMenus.tsx`) draw it.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { shellManager } from "../bridge/api.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
-import { useText } from "../workspace/text.ts";
-import type { TabRecord } from "../../shared/types.ts";
-import { classifyFile, FileTypeIcon } from "./fileTypes.tsx";
-import { FileContextMenu, type MenuItem } from "./FileContextMenu.tsx";
+import { useText } from "../i18n/index.ts";
+import { FileContextMenu } from "./FileContextMenu.tsx";
 import { panelCache } from "./panelCache.ts";
 import {
   DEFAULT_SORT,
-  fileExtension,
-  formatModified,
-  formatSize,
-  isDriveRoot,
   checkMoveTarget,
   checkRename,
-  isSafeEntryName,
   joinLocalPath,
   joinRemotePath,
-  localParent,
   newFolderName,
-  numberOrZero,
-  remoteParent,
   sortEntries,
   type DriveInfo,
   type LocalEntry,
   type RemoteEntry,
-  type SortField,
   type SortSpec,
 } from "./paths.ts";
 import {
   addRecentRemotePath,
   getRecentRemotePaths,
-  getSftpEditorPath,
   getSftpShowHidden,
   setSftpShowHidden,
 } from "./filePrefs.ts";
 import { enqueueTransfer, onTransferFinished, type TransferDescription } from "./transferQueue.ts";
-import { VirtualRows } from "./VirtualRows.tsx";
 import { useRemoteEdit } from "./remoteEdit.ts";
 import { RemoteEditBox } from "./RemoteEditBox.tsx";
 import { FilePropertiesDialog } from "./PropertiesDialog.tsx";
-import { localEditItems, openLocalFile, pickEditor, propertiesItems, remoteEditItems } from "./editEntries.ts";
-import { claimReloadKeys } from "../workspace/lifecycle/guards.ts";
+import { openLocalFile, pickEditor } from "./editEntries.ts";
+import { claimReloadKeys } from "../ui/reloadClaims.ts";
+import { getSftpEditorPath } from "../ui/editorPicker.ts";
 import { BusyBox, useOpProgress } from "./opProgress.tsx";
 import { isPasteable, makeClipboard, pasteItems, rowsFor, type PanelClipboard } from "./panelClipboard.ts";
 import { buildCustomCommand, clipOutput } from "./customCommand.ts";
 import { panelKeyAction, type PanelKeyAction } from "./panelKeys.ts";
 import { usePanelDnd } from "./dragDrop.ts";
-import { RubberBand, useRubberBand } from "./rubberBand.tsx";
+import { useRubberBand } from "./rubberBand.tsx";
+import {
+  buildSyncItems,
+  capital,
+  errorText,
+  ftpFieldsKey,
+  planDownloads,
+  toggle,
+  type Pane,
+  type SyncPreviewItem,
+} from "./panelLogic.ts";
+import { ActionBar } from "./ActionBar.tsx";
+import { LocalPane } from "./LocalPane.tsx";
+import { RemotePane } from "./RemotePane.tsx";
+import { SyncPreview } from "./SyncPreview.tsx";
+import { panelMenuItems, type PanelMenu } from "./panelMenus.tsx";
 import "./files.css";
-
-export const REMOTE_QUICK_PATHS = ["/", "/home", "/root", "/var/www", "/var/log", "/usr/local", "/etc", "/opt", "/tmp"];
-
-export interface SyncPreviewItem {
-  name: string;
-  reason: "missing" | "size" | "newer";
-  localPath: string;
-  remotePath: string;
-}
-
-/** Local files missing on the server, of another size, or more than a second newer. */
-export function buildSyncItems(local: LocalEntry[], remote: RemoteEntry[], remoteDir: string): SyncPreviewItem[] {
-  const byName = new Map(remote.filter((r) => !r.is_dir).map((r) => [r.name, r]));
-  const out: SyncPreviewItem[] = [];
-  for (const l of local) {
-    if (l.is_dir) continue;
-    const r = byName.get(l.name);
-    const reason = !r
-      ? "missing"
-      : numberOrZero(l.size) !== numberOrZero(r.size)
-        ? "size"
-        : numberOrZero(l.modified) > numberOrZero(r.modified) + 1
-          ? "newer"
-          : null;
-    if (reason) out.push({ name: l.name, reason, localPath: l.path, remotePath: joinRemotePath(remoteDir, l.name) });
-  }
-  return out;
-}
-
-/** One download per row; rows whose names would leave the local folder are refused by name. */
-export function planDownloads(rows: RemoteEntry[], localDir: string, remoteDir: string) {
-  const downloads: Omit<TransferDescription, "tabId" | "protocol">[] = [];
-  const refused: string[] = [];
-  for (const r of rows) {
-    if (!isSafeEntryName(r.name)) refused.push(r.name);
-    else
-      downloads.push({
-        direction: "download",
-        name: r.name,
-        localPath: joinLocalPath(localDir, r.name),
-        remotePath: joinRemotePath(remoteDir, r.name),
-        isTree: r.is_dir,
-      });
-  }
-  return { downloads, refused };
-}
-
-export function driveGlyph(d: DriveInfo): string {
-  return d.letter.length === 1 ? d.letter : d.kind === "home" ? "~" : "/";
-}
-
-const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
-
-function errorText(err: unknown): string {
-  if (err && typeof err === "object" && "message" in err) return String((err as { message: unknown }).message);
-  return String(err);
-}
-
-/** The FTP connection fields whose change may let a failed first listing succeed. */
-const ftpFieldsKey = (tab: TabRecord | undefined) =>
-  tab ? JSON.stringify([tab.ftpHost, tab.ftpPort, tab.ftpUser, tab.ftpPassword, tab.ftpPassive, tab.ftpEncoding]) : "";
-
-type Pane = "local" | "remote";
-
-// Places a later part of the panel fills: the row menus' later items.
-export function RowContextMenuSlot(_: { pane: Pane }): null {
-  return null;
-}
-
-type PanelMenu =
-  | { kind: "drives" | "quick" | "remoteBlank" | "localBlank"; x: number; y: number }
-  | { kind: "remoteRow"; x: number; y: number; row: RemoteEntry }
-  | { kind: "localRow"; x: number; y: number; row: LocalEntry };
-
-function TriStateCheckbox(props: { total: number; checked: number; onToggle: () => void; title: string }) {
-  const ref = useRef<HTMLInputElement>(null);
-  const mixed = props.checked > 0 && props.checked < props.total;
-  useEffect(() => {
-    if (ref.current) ref.current.indeterminate = mixed;
-  }, [mixed]);
-  return (
-    <input
-      ref={ref}
-      type="checkbox"
-      className="sftp-check sftp-check-all"
-      title={props.title}
-      aria-label={props.title}
-      checked={props.total > 0 && props.checked === props.total}
-      disabled={props.total === 0}
-      onChange={props.onToggle}
-    />
-  );
-}
-
-export { BusyBox };
 
 export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => void }) {
   const { t } = useText();
@@ -403,7 +313,6 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       return next;
     }),
   );
-  const dropClass = (pane: Pane, dirPath?: string) => (dnd.isTarget(pane, dirPath) ? " drop-target-active" : "");
 
   const refresh = () => {
     if (localPath) void loadLocalDir(localPath);
@@ -428,6 +337,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const reloadRemote = () => loadRemoteDir(remoteRef.current);
   const reloadLocal = () => loadLocalDir(localRef.current);
   const edit = useRemoteEdit({ tabId, isFtp, usable, remotePath, setBusy, setError, reloadRemote, t });
+  // Folders open in the pane; files open for editing.
+  const openRemoteEntry = (row: RemoteEntry) => (row.is_dir ? void loadRemoteDir(remotePathOf(row)) : void edit.start(row));
   const [propsEntry, setPropsEntry] = useState<RemoteEntry | null>(null);
 
   const createLocalFolder = () => {
@@ -587,12 +498,6 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       () => {},
     );
 
-  const toggle = <K,>(set: Set<K>, key: K) => {
-    const next = new Set(set);
-    if (next.has(key)) next.delete(key);
-    else next.add(key);
-    return next;
-  };
   const toggleAllChecked = (pane: Pane) => {
     if (pane === "local") {
       const all = shownLocal.length > 0 && checkedShownLocal.length === shownLocal.length;
@@ -655,78 +560,48 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       ? `${d.label.trim()} (${d.letter}:)`
       : t(`sftp.drive${capital(d.kind)}`, { letter: d.letter });
 
-  const menuItems = (): MenuItem[] => {
-    const sep: MenuItem = { separator: true, label: "" };
-    if (menu?.kind === "remoteRow") {
-      const row = menu.row;
-      const icon = <FileTypeIcon kind={classifyFile(row.name, row.is_dir)} />;
-      const rows = rowsFor(row, checkedShownRemote, checkedRemote.has(row.name));
-      return [
-        {
-          glyph: icon,
-          label: t("sftp.open"),
-          run: () => (row.is_dir ? void loadRemoteDir(remotePathOf(row)) : void edit.start(row)),
-        },
-        ...remoteEditItems(row, t, edit),
-        ...(row.is_dir ? [] : [{ glyph: "↓", label: t("sftp.download"), shortcut: "F5", disabled: !localPath, run: () => downloadRemoteEntries([row]) }]),
-        { glyph: "↓", label: t("sftp.transfer"), shortcut: t("sftp.download"), disabled: !usable || !localPath || isBusy, run: () => downloadRemoteEntries(rows) },
-        { glyph: "⧉", label: t("sftp.remoteCopy"), shortcut: "Shift+F5", disabled: isFtp && row.is_dir, run: () => void duplicateRemoteEntry(row) },
-        { glyph: "➜", label: t("sftp.remoteMove"), shortcut: "Shift+F6", run: () => moveRemoteEntry(row) },
-        { glyph: "×", label: t("sftp.delete"), danger: true, shortcut: "F8", run: () => deleteRemoteEntry(row) },
-        { glyph: "✐", label: t("sftp.rename"), shortcut: "F2", run: () => renameRemoteEntry(row) },
-        sep,
-        { glyph: "⧉", label: t("sftp.copyToClipboard"), shortcut: "Ctrl+C", run: () => copyToPanelClipboard(row, false) },
-        { glyph: "✂", label: t("sftp.cutToClipboard"), shortcut: "Ctrl+X", run: () => copyToPanelClipboard(row, true) },
-        { glyph: "📋", label: t("sftp.paste"), shortcut: "Ctrl+V", disabled: !pasteable, run: () => void pastePanelClipboard() },
-        { glyph: "❐", label: t("sftp.copyFullPath"), run: () => copyText(remotePathOf(row)) },
-        { glyph: ">_", label: t("sftp.customCommand"), disabled: isFtp, run: () => runCustomCommand(row) },
-        { glyph: "❐", label: t("sftp.copyFileName"), run: () => copyText(row.name) },
-        ...propertiesItems(row, t, setPropsEntry),
-      ];
-    }
-    if (menu?.kind === "remoteBlank")
-      return [
-        { glyph: "📋", label: t("sftp.paste"), shortcut: "Ctrl+V", disabled: !pasteable, run: () => void pastePanelClipboard() },
-        sep,
-        { glyph: "📁+", label: t("sftp.newDir"), disabled: isBusy, run: createRemoteFolder },
-        { glyph: "⟳", label: t("sftp.refresh"), disabled: isBusy, run: () => void reloadRemote() },
-      ];
-    if (menu?.kind === "localRow") {
-      const row = menu.row;
-      const rows = rowsFor(row, checkedShownLocal, checkedLocal.has(row.path));
-      return [
-        { glyph: <FileTypeIcon kind={classifyFile(row.name, row.is_dir)} />, label: t("sftp.open"), run: () => openLocalEntry(row) },
-        ...localEditItems(row, t),
-        sep,
-        { glyph: "↑", label: t("sftp.transfer"), shortcut: t("sftp.upload"), disabled: !usable || isBusy, run: () => uploadLocalEntries(rows) },
-        sep,
-        { glyph: "×", label: t("sftp.delete"), danger: true, run: () => deleteLocalEntry(row) },
-      ];
-    }
-    if (menu?.kind === "localBlank")
-      return [
-        { glyph: "＋", label: t("sftp.newDir"), disabled: !localPath || isBusy, run: createLocalFolder },
-        { glyph: "⟳", label: t("sftp.refresh"), disabled: !localPath || isBusy, run: () => void reloadLocal() },
-        sep,
-        { glyph: "▣", label: t("sftp.thisPc"), disabled: isBusy, run: () => void showThisPc() },
-        { glyph: "⋯", label: t("sftp.chooseLocal"), disabled: isBusy, run: pickLocalDir },
-      ];
-    if (menu?.kind === "drives") {
-      const items: MenuItem[] = [{ group: true, label: t("sftp.thisPc") }];
-      if (drives.length === 0) items.push({ group: true, label: t("sftp.loading") });
-      for (const d of drives)
-        items.push({ glyph: driveGlyph(d), label: driveLabel(d), active: d.path === localPath.trim(), run: () => void loadLocalDir(d.path) });
-      return items;
-    }
-    const cur = remotePath.trim();
-    const items: MenuItem[] = [{ group: true, label: t("sftp.quickPathBuiltin") }];
-    for (const p of REMOTE_QUICK_PATHS) items.push({ glyph: "▸", label: p, active: p === cur, run: () => void loadRemoteDir(p) });
-    if (recent.length) {
-      items.push({ separator: true, label: "" }, { group: true, label: t("sftp.quickPathRecent") });
-      for (const p of recent) items.push({ glyph: "↺", label: p, active: p === cur, run: () => void loadRemoteDir(p) });
-    }
-    return items;
-  };
+  const menuItems = () =>
+    panelMenuItems({
+      t,
+      menu,
+      usable,
+      isFtp,
+      isBusy,
+      pasteable,
+      localPath,
+      remotePath,
+      drives,
+      recent,
+      checkedShownLocal,
+      checkedLocal,
+      checkedShownRemote,
+      checkedRemote,
+      edit,
+      driveLabel,
+      remotePathOf,
+      openRemoteEntry,
+      openLocalEntry,
+      downloadRemoteEntries,
+      uploadLocalEntries,
+      duplicateRemoteEntry,
+      moveRemoteEntry,
+      deleteRemoteEntry,
+      renameRemoteEntry,
+      copyToPanelClipboard,
+      pastePanelClipboard,
+      copyText,
+      runCustomCommand,
+      setPropsEntry,
+      createRemoteFolder,
+      reloadRemote,
+      createLocalFolder,
+      reloadLocal,
+      deleteLocalEntry,
+      showThisPc,
+      pickLocalDir,
+      loadLocalDir,
+      loadRemoteDir,
+    });
 
   const protocolLabel =
     tab?.shellType === "ftp"
@@ -756,144 +631,6 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       </div>
     );
 
-  const sortHead = (pane: Pane, field: SortField, label: string) => {
-    const spec = pane === "local" ? localSort : remoteSort;
-    const set = pane === "local" ? setLocalSort : setRemoteSort;
-    const on = spec.field === field;
-    return (
-      <button
-        type="button"
-        className={`sftp-col sftp-col-${field}${on ? " sorted" : ""}`}
-        data-testid={`${pane}-sort-${field}`}
-        onClick={() => set(on ? { field, dir: spec.dir === "asc" ? "desc" : "asc" } : { field, dir: "asc" })}
-      >
-        {label}
-        {on ? (spec.dir === "asc" ? " ▲" : " ▼") : ""}
-      </button>
-    );
-  };
-
-  const rowClass = (dir: boolean, selected: boolean, checked: boolean) =>
-    `sftp-row ${dir ? "sftp-row-dir" : "sftp-row-file"}${selected ? " selected" : ""}${checked ? " checked" : ""}`;
-
-  const upRow = (onOpen: () => void): ReactNode => (
-    <div className="sftp-row sftp-row-dir sftp-row-up" title={t("sftp.upDirHint")} onDoubleClick={onOpen} data-testid="sftp-up-row">
-      <span className="sftp-check-spacer" />
-      <FileTypeIcon kind={classifyFile("..", true)} />
-      <span className="sftp-name">..</span>
-    </div>
-  );
-
-  const localRoot = isDriveRoot(localPath);
-  const renderLocalRow = (e: LocalEntry) => (
-    <div
-      key={e.path}
-      className={rowClass(e.is_dir, selectedLocal?.path === e.path, checkedLocal.has(e.path)) + (e.is_dir ? dropClass("local", e.path) : "")}
-      title={`${e.name}\n${e.is_dir ? t("sftp.folderType") : formatSize(e.size)}`}
-      data-name={e.name}
-      data-path={e.path}
-      {...dnd.localRowDrag(e)}
-      {...(e.is_dir ? dnd.folderRowProps("local", e.path) : {})}
-      onClick={() => {
-        setSelectedLocal(e);
-        setCheckedLocal((s) => toggle(s, e.path));
-      }}
-      onDoubleClick={() => openLocalEntry(e)}
-      onContextMenu={(ev) => {
-        setSelectedLocal(e);
-        setActivePane("local");
-        openAt(ev, { kind: "localRow", x: ev.clientX, y: ev.clientY, row: e });
-      }}
-    >
-      <input
-        type="checkbox"
-        className="sftp-check"
-        checked={checkedLocal.has(e.path)}
-        onClick={(ev) => ev.stopPropagation()}
-        onDoubleClick={(ev) => ev.stopPropagation()}
-        onChange={() => setCheckedLocal((s) => toggle(s, e.path))}
-      />
-      <FileTypeIcon kind={classifyFile(e.name, e.is_dir)} />
-      <span className="sftp-name">{e.name}</span>
-      <span className="sftp-size">{e.is_dir ? "" : formatSize(e.size)}</span>
-      <span className="sftp-type">{e.is_dir ? t("sftp.folderType") : fileExtension(e.name) || t("sftp.fileType")}</span>
-      <span className="sftp-modified">{formatModified(e.modified)}</span>
-    </div>
-  );
-  const renderRemoteRow = (e: RemoteEntry) => (
-    <div
-      key={e.name}
-      className={
-        rowClass(e.is_dir, selectedRemote?.name === e.name, checkedRemote.has(e.name)) +
-        (e.is_dir ? dropClass("remote", joinRemotePath(remotePath, e.name)) : "")
-      }
-      title={[e.name, e.is_dir ? "" : formatSize(e.size), e.permissions ?? "", e.owner ?? ""].filter(Boolean).join("\n")}
-      data-name={e.name}
-      {...dnd.remoteRowDrag(e)}
-      {...(e.is_dir ? dnd.folderRowProps("remote", joinRemotePath(remotePath, e.name)) : {})}
-      onClick={() => {
-        setSelectedRemote(e);
-        setCheckedRemote((s) => toggle(s, e.name));
-      }}
-      onDoubleClick={() =>
-        e.is_dir ? void loadRemoteDir(joinRemotePath(remotePath, e.name)) : void edit.start(e)
-      }
-      onContextMenu={(ev) => {
-        setSelectedRemote(e);
-        setActivePane("remote");
-        openAt(ev, { kind: "remoteRow", x: ev.clientX, y: ev.clientY, row: e });
-      }}
-    >
-      <input
-        type="checkbox"
-        className="sftp-check"
-        checked={checkedRemote.has(e.name)}
-        onClick={(ev) => ev.stopPropagation()}
-        onDoubleClick={(ev) => ev.stopPropagation()}
-        onChange={() => setCheckedRemote((s) => toggle(s, e.name))}
-      />
-      <FileTypeIcon kind={classifyFile(e.name, e.is_dir)} />
-      <span className="sftp-name">{e.name}</span>
-      <span className="sftp-size">{e.is_dir ? "" : formatSize(e.size)}</span>
-      <span className="sftp-perms">{e.permissions ?? ""}</span>
-      <span className="sftp-owner">{e.owner ?? ""}</span>
-      <span className="sftp-modified">{formatModified(e.modified)}</span>
-    </div>
-  );
-
-  const localList = (): ReactNode => {
-    if (loading === "local") return <div className="sftp-list-note">{t("sftp.loading")}</div>;
-    if (!localPath) {
-      if (drives.length === 0) return <div className="sftp-list-note">{t("sftp.chooseLocalHint")}</div>;
-      return drives.map((d) => (
-        <div key={d.path} className="sftp-row sftp-row-dir sftp-drive-row" title={d.path} onDoubleClick={() => void loadLocalDir(d.path)}>
-          <span className="sftp-drive-glyph">{driveGlyph(d)}</span>
-          <span className="sftp-name">{driveLabel(d)}</span>
-          <span className="sftp-size">{d.free !== undefined && d.total ? `${formatSize(d.free)} / ${formatSize(d.total)}` : ""}</span>
-          <span className="sftp-type">{t(`sftp.driveKind${capital(d.kind)}`)}</span>
-        </div>
-      ));
-    }
-    return (
-      <>
-        {!localRoot ? upRow(() => void loadLocalDir(localParent(localPath))) : null}
-        <VirtualRows rows={shownLocal} render={renderLocalRow} />
-        {shownLocal.length === 0 ? <div className="sftp-list-note">{t("sftp.emptyDir")}</div> : null}
-      </>
-    );
-  };
-  const remoteList = (): ReactNode => {
-    if (loading === "remote") return <div className="sftp-list-note">{t("sftp.loading")}</div>;
-    const trimmed = remotePath.trim();
-    return (
-      <>
-        {trimmed !== "/" && trimmed !== "" ? upRow(() => void loadRemoteDir(remoteParent(remotePath))) : null}
-        <VirtualRows rows={shownRemote} render={renderRemoteRow} />
-        {shownRemote.length === 0 ? <div className="sftp-list-note">{t("sftp.emptyDir")}</div> : null}
-      </>
-    );
-  };
-  const count = (n: number) => (n > 0 ? ` (${n})` : "");
   const canDownload = (checkedShownRemote.length > 0 || !!selectedRemote) && !!localPath && !isBusy;
   const canUpload = (checkedShownLocal.length > 0 || !!selectedLocal) && !isBusy;
   const canEdit = !!selectedRemote && !selectedRemote.is_dir && !isBusy;
@@ -902,249 +639,107 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   return (
     <div className="sftp-panel" data-testid="sftp-panel">
       {header}
-      <div className="sftp-command-bar">
-        <button type="button" disabled={!canUpload} onClick={uploadCommand} data-testid="cmd-upload">
-          ↑ {t("sftp.upload")}
-          {count(checkedShownLocal.length)}
-        </button>
-        <button type="button" disabled={!canDownload} onClick={downloadCommand} data-testid="cmd-download">
-          ↓ {t("sftp.download")}
-          {count(checkedShownRemote.length)}
-        </button>
-        <button type="button" className="primary" disabled={!canEdit} onClick={editSelected} data-testid="cmd-edit">
-          ✎ {t("sftp.edit")}
-        </button>
-        <button
-          type="button"
-          disabled={!localPath || isBusy}
-          onClick={() => setSyncPreview(buildSyncItems(localEntries, remoteEntries, remotePath))}
-          data-testid="cmd-sync"
-        >
-          ≋ {t("sftp.syncPreview")}
-        </button>
-        <button type="button" disabled={isBusy} onClick={() => void pickEditor(t)} data-testid="cmd-choose-editor">
-          ⚙ {t("sftp.chooseEditor")}
-        </button>
-        <button type="button" disabled={isBusy} onClick={refresh} data-testid="cmd-refresh">
-          ⟳ {t("sftp.refresh")}
-        </button>
-        <button
-          type="button"
-          className={showHidden ? "active" : ""}
-          title={t("sftp.showHiddenHint")}
-          aria-pressed={showHidden}
-          onClick={() => setSftpShowHidden(!showHidden)}
-          data-testid="cmd-hidden"
-        >
-          {showHidden ? "👁" : "🚫"} {t("sftp.showHidden")}
-        </button>
-      </div>
+      <ActionBar
+        busy={isBusy}
+        canUpload={canUpload}
+        canDownload={canDownload}
+        canEdit={canEdit}
+        canSync={!!localPath && !isBusy}
+        checkedLocal={checkedShownLocal.length}
+        checkedRemote={checkedShownRemote.length}
+        showHidden={showHidden}
+        onUpload={uploadCommand}
+        onDownload={downloadCommand}
+        onEdit={editSelected}
+        onSyncPreview={() => setSyncPreview(buildSyncItems(localEntries, remoteEntries, remotePath))}
+        onChooseEditor={() => void pickEditor(t)}
+        onRefresh={refresh}
+        onToggleHidden={() => setSftpShowHidden(!showHidden)}
+      />
       {error ? (
         <div className="sftp-error-banner" role="alert">
           {error}
         </div>
       ) : null}
       <div className="sftp-panes">
-        <section
-          className={`sftp-pane sftp-pane-local${dropClass("local")}`}
-          data-testid="local-pane"
-          onMouseDown={() => setActivePane("local")}
-          {...dnd.paneProps("local")}
-        >
-          <div className="sftp-pane-title" title={t("sftp.dragHint")}>
-            {t("sftp.localPane")}
-          </div>
-          <div className="sftp-toolbar">
-            <button
-              type="button"
-              title={localRoot ? t("sftp.thisPc") : t("sftp.upDirHint")}
-              disabled={!localPath || isBusy}
-              onClick={() => (localRoot ? void showThisPc() : void loadLocalDir(localParent(localPath)))}
-              data-testid="local-up"
-            >
-              ↑
-            </button>
-            <input
-              className="sftp-path"
-              value={localPath}
-              onChange={(e) => setLocalPath(e.target.value)}
-              onKeyDown={(e) => e.key === "Enter" && void loadLocalDir(localPath)}
-              data-testid="local-path"
-            />
-            <button type="button" disabled={!localPath || isBusy} onClick={() => void loadLocalDir(localPath)} data-testid="local-go">
-              →
-            </button>
-            <button
-              type="button"
-              title={t("sftp.thisPc")}
-              aria-label={t("sftp.thisPc")}
-              aria-expanded={menu?.kind === "drives"}
-              disabled={isBusy}
-              onClick={(e) => openMenu("drives", e.currentTarget)}
-              data-testid="local-drives"
-            >
-              ▾
-            </button>
-          </div>
-          <div className="sftp-actions">
-            <button type="button" title={t("sftp.newDir")} disabled={!localPath || isBusy} onClick={createLocalFolder} data-testid="local-new-dir">
-              + {t("sftp.newDir")}
-            </button>
-            <button type="button" className="danger" disabled={!selectedLocal || isBusy} onClick={() => deleteLocalEntry()} data-testid="local-delete">
-              {t("sftp.delete")}
-            </button>
-            <button type="button" className="primary" title={t("sftp.upload")} disabled={!canUpload} onClick={uploadCommand} data-testid="local-transfer">
-              {t("sftp.transfer")}
-              {count(checkedLocal.size)}
-            </button>
-          </div>
-          <div className="sftp-list-head">
-            <TriStateCheckbox
-              total={shownLocal.length}
-              checked={checkedShownLocal.length}
-              onToggle={() => toggleAllChecked("local")}
-              title={t("sftp.selectAll")}
-            />
-            {sortHead("local", "name", t("sftp.name"))}
-            {sortHead("local", "size", t("sftp.size"))}
-            {sortHead("local", "type", t("sftp.type"))}
-            {sortHead("local", "modified", t("sftp.modified"))}
-          </div>
-          <div
-            ref={localListRef}
-            className="sftp-list"
-            data-testid="local-list"
-            onMouseDown={rubber.onMouseDown}
-            onContextMenu={(ev) => openAt(ev, { kind: "localBlank", x: ev.clientX, y: ev.clientY })}
-          >
-            {localList()}
-            <RubberBand band={rubber.band} list={localListRef.current} />
-          </div>
-        </section>
-        <section
-          className={`sftp-pane sftp-pane-remote${dropClass("remote")}`}
-          data-testid="remote-pane"
-          onMouseDown={() => setActivePane("remote")}
-          {...dnd.paneProps("remote")}
-          onContextMenu={(ev) => openAt(ev, { kind: "remoteBlank", x: ev.clientX, y: ev.clientY })}
-        >
-          <div className="sftp-pane-title" title={t("sftp.dragHint")}>
-            {t("sftp.remotePane")}
-          </div>
-          <div className="sftp-toolbar">
-            <button type="button" disabled={isBusy} onClick={() => void loadRemoteDir(remoteParent(remotePath))} data-testid="remote-up">
-              ↑
-            </button>
-            <input
-              className="sftp-path"
-              value={remotePath}
-              onChange={(e) => setRemotePath(e.target.value)}
-              onKeyDown={(e) => e.key === "Enter" && void loadRemoteDir(remotePath)}
-              data-testid="remote-path"
-            />
-            <button type="button" disabled={isBusy} onClick={() => void loadRemoteDir(remotePath)} data-testid="remote-go">
-              →
-            </button>
-            <button
-              type="button"
-              title={t("sftp.quickPath")}
-              aria-expanded={menu?.kind === "quick"}
-              disabled={isBusy}
-              onClick={(e) => openMenu("quick", e.currentTarget)}
-              data-testid="remote-quick"
-            >
-              ▾
-            </button>
-          </div>
-          <div className="sftp-actions">
-            <button type="button" disabled={!canUpload} onClick={uploadCommand}>
-              {t("sftp.upload")}
-              {count(checkedLocal.size)}
-            </button>
-            <button type="button" disabled={!canDownload} onClick={downloadCommand}>
-              {t("sftp.download")}
-              {count(checkedShownRemote.length)}
-            </button>
-            <button type="button" disabled={!canEdit} onClick={editSelected} data-testid="remote-edit">
-              {t("sftp.edit")}
-            </button>
-            <button
-              type="button"
-              className="danger"
-              disabled={(checkedShownRemote.length === 0 && !selectedRemote) || isBusy}
-              onClick={() => void deleteRemoteChecked()}
-              data-testid="remote-delete"
-            >
-              {t("sftp.delete")}
-              {count(checkedShownRemote.length)}
-            </button>
-            <button
-              type="button"
-              title={t("sftp.copyHint")}
-              disabled={copyButtonRows.length === 0 || isBusy}
-              onClick={() => setClipboard(makeClipboard("copy", copyButtonRows, remotePath))}
-              data-testid="remote-copy"
-            >
-              {t("sftp.copy")}
-              {copyButtonRows.length > 1 ? ` (${copyButtonRows.length})` : ""}
-            </button>
-            <button
-              type="button"
-              title={clipboard && !pasteable ? t("sftp.pasteSameDirHint") : t("sftp.pasteHint")}
-              disabled={!pasteable || isBusy}
-              onClick={() => void pastePanelClipboard()}
-              data-testid="remote-paste"
-            >
-              {t("sftp.paste")}
-              {clipboard && clipboard.items.length > 1 ? ` (${clipboard.items.length})` : ""}
-            </button>
-            <button type="button" className="primary" title={t("sftp.download")} disabled={!canDownload} onClick={downloadCommand} data-testid="remote-transfer">
-              {t("sftp.transfer")}
-              {count(checkedShownRemote.length)}
-            </button>
-          </div>
-          <div className="sftp-list-head">
-            <TriStateCheckbox
-              total={shownRemote.length}
-              checked={checkedShownRemote.length}
-              onToggle={() => toggleAllChecked("remote")}
-              title={t("sftp.selectAll")}
-            />
-            {sortHead("remote", "name", t("sftp.name"))}
-            {sortHead("remote", "size", t("sftp.size"))}
-            {sortHead("remote", "permissions", t("sftp.permissions"))}
-            {sortHead("remote", "owner", t("sftp.owner"))}
-            {sortHead("remote", "modified", t("sftp.modified"))}
-          </div>
-          <div className="sftp-list" data-testid="remote-list">
-            {remoteList()}
-          </div>
-        </section>
+        <LocalPane
+          path={localPath}
+          setPath={setLocalPath}
+          rows={shownLocal}
+          drives={drives}
+          loading={loading === "local"}
+          selected={selectedLocal}
+          checked={checkedLocal}
+          checkedShown={checkedShownLocal.length}
+          sort={localSort}
+          setSort={setLocalSort}
+          busy={isBusy}
+          canUpload={canUpload}
+          drivesMenuOpen={menu?.kind === "drives"}
+          dnd={dnd}
+          rubber={rubber}
+          listRef={localListRef}
+          driveLabel={driveLabel}
+          load={loadLocalDir}
+          showThisPc={showThisPc}
+          openDrivesMenu={(btn) => openMenu("drives", btn)}
+          newFolder={createLocalFolder}
+          deleteSelected={() => deleteLocalEntry()}
+          upload={uploadCommand}
+          select={setSelectedLocal}
+          toggleChecked={(path) => setCheckedLocal((s) => toggle(s, path))}
+          toggleAll={() => toggleAllChecked("local")}
+          open={openLocalEntry}
+          rowMenu={(ev, row) => {
+            setSelectedLocal(row);
+            setActivePane("local");
+            openAt(ev, { kind: "localRow", x: ev.clientX, y: ev.clientY, row });
+          }}
+          blankMenu={(ev) => openAt(ev, { kind: "localBlank", x: ev.clientX, y: ev.clientY })}
+          activate={() => setActivePane("local")}
+        />
+        <RemotePane
+          path={remotePath}
+          setPath={setRemotePath}
+          rows={shownRemote}
+          loading={loading === "remote"}
+          selected={selectedRemote}
+          checked={checkedRemote}
+          checkedShown={checkedShownRemote.length}
+          sort={remoteSort}
+          setSort={setRemoteSort}
+          busy={isBusy}
+          canUpload={canUpload}
+          canDownload={canDownload}
+          canEdit={canEdit}
+          checkedLocal={checkedLocal.size}
+          copyRows={copyButtonRows}
+          clipboard={clipboard}
+          pasteable={pasteable}
+          quickMenuOpen={menu?.kind === "quick"}
+          dnd={dnd}
+          load={loadRemoteDir}
+          openQuickMenu={(btn) => openMenu("quick", btn)}
+          upload={uploadCommand}
+          download={downloadCommand}
+          edit={editSelected}
+          deleteChecked={() => void deleteRemoteChecked()}
+          copy={() => setClipboard(makeClipboard("copy", copyButtonRows, remotePath))}
+          paste={() => void pastePanelClipboard()}
+          select={setSelectedRemote}
+          toggleChecked={(name) => setCheckedRemote((s) => toggle(s, name))}
+          toggleAll={() => toggleAllChecked("remote")}
+          open={openRemoteEntry}
+          rowMenu={(ev, row) => {
+            setSelectedRemote(row);
+            setActivePane("remote");
+            openAt(ev, { kind: "remoteRow", x: ev.clientX, y: ev.clientY, row });
+          }}
+          blankMenu={(ev) => openAt(ev, { kind: "remoteBlank", x: ev.clientX, y: ev.clientY })}
+          activate={() => setActivePane("remote")}
+        />
       </div>
-      {syncPreview ? (
-        <div className="sftp-sync-preview" data-testid="sync-preview">
-          <div className="sftp-sync-head">
-            {t("sftp.syncPreview")} · {t("sftp.syncCount", { count: syncPreview.length })}
-          </div>
-          {syncPreview.length === 0 ? (
-            <div className="sftp-list-note">{t("sftp.syncNoChanges")}</div>
-          ) : (
-            syncPreview.map((item) => (
-              <div key={item.localPath} className="sftp-sync-item" data-name={item.name}>
-                <span>{item.name}</span> <span className="sftp-sync-reason">{t(`sftp.syncReason.${item.reason}`)}</span>
-              </div>
-            ))
-          )}
-          <div className="sftp-sync-actions">
-            <button type="button" onClick={() => setSyncPreview(null)}>
-              {t("sftp.cancel")}
-            </button>
-            <button type="button" className="primary" disabled={syncPreview.length === 0 || isBusy} onClick={uploadSyncPreview} data-testid="sync-upload">
-              {t("sftp.syncUpload")}
-            </button>
-          </div>
-        </div>
-      ) : null}
+      {syncPreview ? <SyncPreview items={syncPreview} busy={isBusy} onCancel={() => setSyncPreview(null)} onUpload={uploadSyncPreview} /> : null}
       <RemoteEditBox edit={edit} editorPath={editorPath} />
       {propsEntry ? (
         <FilePropertiesDialog
@@ -1156,7 +751,6 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
           onSaved={() => void reloadRemote()}
         />
       ) : null}
-      <RowContextMenuSlot pane={activePane} />
       <BusyBox text={busy} progress={op.progress} />
       {menu ? (
         <FileContextMenu key={menu.kind} x={menu.x} y={menu.y} items={menuItems()} onClose={closeMenu} testId={`menu-${menu.kind}`} />

@@ -1,9 +1,10 @@
 // The floating list of background transfers at the window's bottom right.
 import { useEffect, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import { getBottomFloatStack } from "./floatStack.ts";
-import { transferQueue as q, type TransferProgress, type TransferTask } from "./transferQueue.ts";
+import type { TransferProgress } from "../../shared/types.ts";
+import { transferQueue as q, type TransferTask } from "./transferQueue.ts";
 import "./files.css";
 
 export const SPEED_LIMIT_OPTIONS = [0, 256 * 1024, 512 * 1024, 1024 * 1024, 5 * 1024 * 1024, 10 * 1024 * 1024];

@@ -1,8 +1,7 @@
 // The panel's ways into editing and properties: menu items, the editor choice.
 import { shellManager } from "../bridge/api.ts";
-import { EDITOR_EXTENSIONS } from "../settings/EditorSection.tsx";
+import { getSftpEditorPath, selectEditorProgram, setSftpEditorPath } from "../ui/editorPicker.ts";
 import type { MenuItem } from "./FileContextMenu.tsx";
-import { getSftpEditorPath, setSftpEditorPath } from "./filePrefs.ts";
 import type { LocalEntry, RemoteEntry } from "./paths.ts";
 import type { RemoteEdit } from "./remoteEdit.ts";
 
@@ -27,11 +26,6 @@ export function propertiesItems(row: RemoteEntry, t: T, open: (row: RemoteEntry)
 
 /** The platform's file picker; a chosen program is stored at once, shared with the application settings. */
 export async function pickEditor(t: T): Promise<void> {
-  const chosen = await shellManager.selectFile({
-    filters: [
-      { name: t("sftp.editorFilter"), extensions: EDITOR_EXTENSIONS },
-      { name: t("sftp.allFilesFilter"), extensions: ["*"] },
-    ],
-  });
+  const chosen = await selectEditorProgram(t("sftp.editorFilter"), t("sftp.allFilesFilter"));
   if (chosen) setSftpEditorPath(chosen);
 }

@@ -4,15 +4,12 @@ import {
   readClampedNumber,
   readFlag,
   readJsonList,
-  readText,
   storage,
   writeFlag,
-  writeText,
 } from "../state/preferences.ts";
 
 export const SPEED_LIMIT_KEY = "orlim.sftp.speedLimitBps";
 export const SHOW_HIDDEN_KEY = "orlim.sftp.showHidden";
-export const EDITOR_PATH_KEY = "orlim.sftp.editorPath";
 export const RECENT_REMOTE_PATHS_KEY = "orlim.sftp.recentRemotePaths";
 export const RECENT_REMOTE_PATHS_MAX = 10;
 export const MAX_SPEED_LIMIT = 200 * 1024 * 1024;
@@ -37,8 +34,6 @@ export function setStoredSpeedLimit(bytesPerSecond: number): void {
 
 export const getSftpShowHidden = (): boolean => readFlag(SHOW_HIDDEN_KEY);
 export const setSftpShowHidden = (on: boolean): void => writeFlag(SHOW_HIDDEN_KEY, on);
-export const getSftpEditorPath = (): string => readText(EDITOR_PATH_KEY).trim();
-export const setSftpEditorPath = (path: string): void => writeText(EDITOR_PATH_KEY, path);
 
 const isPath = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { buildSyncItems, driveGlyph, planDownloads } from "./SftpPanel.tsx";
+import { buildSyncItems, driveGlyph, planDownloads } from "./panelLogic.ts";
 
 vi.mock("../bridge/api.ts", () => ({ shellManager: {} }));
 

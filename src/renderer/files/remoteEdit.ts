@@ -1,7 +1,7 @@
 // Editing remote files in a local program: the panel's sessions and the watcher that uploads saves.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { shellManager } from "../bridge/api.ts";
-import { getSftpEditorPath } from "./filePrefs.ts";
+import { getSftpEditorPath } from "../ui/editorPicker.ts";
 import { joinRemotePath, remoteParent, type RemoteEntry } from "./paths.ts";
 
 export type EditStatus = "watching" | "uploading" | "uploaded" | "conflict" | "error";

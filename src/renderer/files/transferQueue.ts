@@ -3,16 +3,10 @@
 import { shellManager } from "../bridge/api.ts";
 import { listenEvent, type UnlistenFn } from "../bridge/events.ts";
 import { SFTP_OP_PROGRESS } from "../../shared/events.ts";
+import type { TransferProgress } from "../../shared/types.ts";
 import { getStoredSpeedLimit, setStoredSpeedLimit } from "./filePrefs.ts";
 
 export type TransferState = "queued" | "running" | "paused" | "completed" | "failed" | "cancelled";
-export interface TransferProgress {
-  doneBytes: number;
-  totalBytes: number;
-  doneFiles: number;
-  totalFiles: number;
-  current: string;
-}
 export interface TransferTask {
   id: string;
   tabId: string;

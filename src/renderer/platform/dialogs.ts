@@ -1,7 +1,7 @@
 // File and folder pickers. A browser page cannot learn local paths, so the picker is drawn
 // in the page and reads folders through the host (platform_list_dir).
 import { PLATFORM_LIST_DIR } from "../../shared/commands.ts";
-import { invoke } from "./index.ts";
+import { invoke } from "./hostCalls.ts";
 
 export interface DialogFilter {
   name: string;

@@ -1,6 +1,6 @@
 // Web addresses open in a new browser tab with no opener and no referrer; the account web
 // origin comes from the host's settings.
-import { invoke } from "./index.ts";
+import { invoke } from "./hostCalls.ts";
 
 export function isWebAddress(target: string): boolean {
   try {

@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { shellManager } from "../bridge/api.ts";
 import { toggleDeskDiag } from "../devices/deskDiag.ts";
-import { PanelCloseButton } from "../workspace/chrome/PanelCloseButton.tsx";
+import { PanelCloseButton } from "../ui/PanelCloseButton.tsx";
 import { openWebTab } from "../platform/external.ts";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import { AppearanceSection } from "./AppearanceSection.tsx";
 import { useTimedValue } from "./common.tsx";
 import { EditorSection } from "./EditorSection.tsx";

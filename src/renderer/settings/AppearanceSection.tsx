@@ -39,7 +39,7 @@ import {
 } from "../terminal/appearance.ts";
 import { FOLLOW_APP_THEME, addCustomSchemes, deleteCustomScheme, importColorSchemes, isBinaryPlist, listColorSchemes, setSelectedSchemeId } from "../terminal/colorSchemes.ts";
 import { getSelectedSchemeId } from "../terminal/palette.ts";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import { NumberBox, SavedNote, SliderWithBox, SettingRow, useTimedValue } from "./common.tsx";
 import { NOTICE_MS, fontSizeFromBox, lineHeightFromBox, scrollbackFromBox, wallpaperErrorKey } from "./settingsLogic.ts";
 

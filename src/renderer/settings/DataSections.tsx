@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { shellManager } from "../bridge/api.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { ReplayDialog } from "../terminal/replay/ReplayDialog.tsx";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import { InfoLine, NumberBox, SettingRow } from "./common.tsx";
 import {
   asFileList,

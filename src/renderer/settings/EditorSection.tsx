@@ -1,22 +1,14 @@
 // Editor: the program local and remote files open with; written only by its own buttons.
 import { useState } from "react";
-import { shellManager } from "../bridge/api.ts";
-import { getSftpEditorPath, setSftpEditorPath } from "../files/editorPath.ts";
-import { useText } from "../workspace/text.ts";
+import { getSftpEditorPath, selectEditorProgram, setSftpEditorPath } from "../ui/editorPicker.ts";
+import { useText } from "../i18n/index.ts";
 import { InfoLine, SavedNote } from "./common.tsx";
-
-export const EDITOR_EXTENSIONS = ["exe", "cmd", "bat", "com", "app", "sh", "*"];
 
 export function EditorSection({ saved, markSaved }: { saved: boolean; markSaved: () => void }) {
   const { t } = useText();
   const [path, setPath] = useState(getSftpEditorPath);
   const browse = async () => {
-    const chosen = await shellManager.selectFile({
-      filters: [
-        { name: t("appSettings.editorFilter"), extensions: EDITOR_EXTENSIONS },
-        { name: t("sftp.allFilesFilter"), extensions: ["*"] },
-      ],
-    });
+    const chosen = await selectEditorProgram(t("appSettings.editorFilter"), t("sftp.allFilesFilter"));
     if (chosen) setPath(chosen);
   };
   return (

@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { shellManager } from "../bridge/api.ts";
 import { isAndroid } from "../state/records.ts";
 import { getRestoreMode, setRestoreMode, type RestoreMode } from "../terminal/sessionRestore.ts";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import { InfoLine, SettingRow } from "./common.tsx";
 import { versionText } from "./settingsLogic.ts";
 

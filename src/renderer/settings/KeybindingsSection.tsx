@@ -12,7 +12,7 @@ import {
   setKeybinding,
   type KeyChord,
 } from "../state/keybindings.ts";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import { InfoLine, useTimedValue } from "./common.tsx";
 import { NOTICE_MS, RESET_ALL_NOTICE_MS } from "./settingsLogic.ts";
 

@@ -1,7 +1,7 @@
 // Command snippets: a form to add or edit one, and the stored list with move, edit and delete.
 import { useState } from "react";
 import { loadSnippets, newSnippetId, saveSnippets, type Snippet } from "../terminal/tools/toolPrefs.ts";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 import { InfoLine, SavedNote } from "./common.tsx";
 
 interface SnippetForm {

@@ -1,6 +1,6 @@
 // Building blocks shared by the sections of the application settings dialog.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { useText } from "../workspace/text.ts";
+import { useText } from "../i18n/index.ts";
 
 /** A value shown for a while; a new value restarts the time. The timer goes with the component. */
 export function useTimedValue<T>(): [T | null, (value: T, ms: number) => void, () => void] {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryStorage } from "../state/memoryStorage.ts";
 import { isDeskDiagEnabled, toggleDeskDiag } from "../devices/deskDiag.ts";
-import { getSftpEditorPath, setSftpEditorPath } from "../files/editorPath.ts";
+import { getSftpEditorPath, setSftpEditorPath } from "../ui/editorPicker.ts";
 import { countVersionClick, fontSizeFromBox, lineHeightFromBox, scrollbackFromBox, versionText, wallpaperErrorKey, type ClickCounter } from "./settingsLogic.ts";
 
 /** The number of flips a series of click times gives. */

@@ -10,19 +10,19 @@ import type { ShellType } from "../../shared/types.ts";
 import { SECRETS_NOTICE } from "../../shared/commands.ts";
 import { invoke } from "../platform/index.ts";
 import { buildUsageReport, connectedSignature, isLive, nextActiveAfterChip, shouldAskBeforeUnload, viewPlatform } from "./layoutLogic.ts";
-import {
-  LayoutDialogsSlot,
-  SshAuthPromptSlot,
-  TabSettingsDialogSlot,
-  TransferCenterSlot,
-} from "./slots.tsx";
+import { ToolDialogs } from "./ToolDialogs.tsx";
+import { AccountDialogs } from "../account/AccountDialogs.tsx";
+import { TabSettingsDialog } from "./tabSettings/TabSettingsDialog.tsx";
+import { TransferCenter } from "../files/TransferCenter.tsx";
+import { SshAuthPromptModal } from "../terminal/tools/SshAuthPromptModal.tsx";
+import type { InlineStatus } from "./lifecycle/useWindowLifecycle.tsx";
 import { getSyncDeviceId } from "../devices/syncDeviceId.ts";
 import { useAssistDialogs } from "../devices/assist/AssistLayer.tsx";
 import { TabBar } from "./TabBar.tsx";
 import { isLocalShell } from "./tabKinds.ts";
-import { useText } from "./text.ts";
+import { useText } from "../i18n/index.ts";
 import { useToast } from "./Toast.tsx";
-import { WorkspaceArea, type InlineStatus } from "./WorkspaceArea.tsx";
+import { WorkspaceArea } from "./WorkspaceArea.tsx";
 import { TABS_OPENED_EVENT, isAndroid } from "../state/records.ts";
 import { terminalCwdOf } from "./terminalCwd.ts";
 import { useWorkspaceFrame } from "./chrome/frame.tsx";
@@ -307,10 +307,11 @@ export function AppLayout() {
           onExitFullscreen={() => void frame.exitFullscreen()}
         />
       </div>
-      <LayoutDialogsSlot showToast={showToast} onTabsOpened={() => setWelcomeShown(false)} />
-      {settingsTabId ? <TabSettingsDialogSlot tabId={settingsTabId} onClose={() => setSettingsTabId(null)} /> : null}
-      <SshAuthPromptSlot />
-      <TransferCenterSlot />
+      <ToolDialogs showToast={showToast} onTabsOpened={() => setWelcomeShown(false)} />
+      <AccountDialogs />
+      {settingsTabId ? <TabSettingsDialog tabId={settingsTabId} onClose={() => setSettingsTabId(null)} /> : null}
+      <SshAuthPromptModal />
+      <TransferCenter />
       {replayPath ? <ReplayDialog path={replayPath} onClose={() => tools.recording.setReplayPath("")} /> : null}
       {assist.dialogs}
       {frame.overlays}

@@ -8,8 +8,8 @@ import {
   useHostKeyQuestion,
   type HostKeyDecision,
 } from "../terminal/hostKeyQuestion.ts";
-import { ConfirmDialog } from "./ConfirmDialog.tsx";
-import { useText } from "./text.ts";
+import { ConfirmDialog } from "../ui/ConfirmDialog.tsx";
+import { useText } from "../i18n/index.ts";
 
 // Window-to-window only: the host passes it on to the application's other windows.
 const HOST_KEY_DECIDED = "window:host-key-decided";

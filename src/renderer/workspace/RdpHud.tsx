@@ -1,7 +1,7 @@
 // The bar of the RDP toolbar window: host label, keyboard grab and dismiss / exit fullscreen.
 import { useEffect, useState } from "react";
 import { holdSubscription, listenEvent, RDP_HUD_STATE } from "../bridge/events.ts";
-import { useText } from "./text.ts";
+import { useText } from "../i18n/index.ts";
 import { hudHost, hudTabId, initialHudFullscreen, sendHudCommand } from "./hud.ts";
 
 export function RdpHud() {

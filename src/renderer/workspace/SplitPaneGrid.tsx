@@ -5,7 +5,7 @@ import { DEFAULT_SPLIT_RATIO, MAX_SPLIT_RATIO, MIN_SPLIT_RATIO } from "../state/
 import { useTabStore } from "../state/tabStore.ts";
 import type { TabRecord } from "../../shared/types.ts";
 import { TerminalPaneHost } from "./TerminalPaneHost.tsx";
-import { useText } from "./text.ts";
+import { useText } from "../i18n/index.ts";
 
 export const GUTTER_PX = 6;
 

@@ -8,15 +8,16 @@ import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
 import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_ID, isAndroid, shellUnavailableReason, terminalIdsOf } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType, TabRecord, TerminalState } from "../../shared/types.ts";
-import { ConfirmDialog } from "./ConfirmDialog.tsx";
+import { ConfirmDialog } from "../ui/ConfirmDialog.tsx";
 import { getDeviceListCollapsed, setDeviceListCollapsed } from "../devices/deviceListPref.ts";
-import { ChevronsIcon, CollapseTriangle, FolderPlusIcon, SidebarCollapseIcon, TrashIcon } from "./icons.tsx";
-import { DeviceSidebarSlot, TabSettingsDialogSlot } from "./slots.tsx";
+import { ChevronsIcon, CollapseTriangle, FolderPlusIcon, SidebarCollapseIcon, TrashIcon } from "../ui/icons.tsx";
+import { DeviceSidebar } from "../devices/DeviceSidebar.tsx";
+import { TabSettingsDialog } from "./tabSettings/TabSettingsDialog.tsx";
 import { groupKeyOf, listedGroups, moveTargets } from "./groupView.ts";
 import { isFileTab, TAB_KIND_LABEL_KEYS } from "./tabKinds.ts";
 import { KindGlyph } from "./KindGlyph.tsx";
-import { useText } from "./text.ts";
-import { IconButton } from "./IconButton.tsx";
+import { useText } from "../i18n/index.ts";
+import { IconButton } from "../ui/IconButton.tsx";
 
 export interface TabBarProps {
   onTabActivate?: () => void;
@@ -549,7 +550,7 @@ export function TabBar(props: TabBarProps) {
       <div className="tab-list">{listedGroups(groups).map(renderGroup)}</div>
 
       {onOpenDevice ? (
-        <DeviceSidebarSlot activeDeviceId={props.activeDeviceId ?? null} onOpenDevice={onOpenDevice} onRemoved={props.onDeviceRemoved} onOpenAssist={props.onOpenAssist} />
+        <DeviceSidebar activeDeviceId={props.activeDeviceId ?? null} onOpenDevice={onOpenDevice} onRemoved={props.onDeviceRemoved} onOpenAssist={props.onOpenAssist} />
       ) : null}
 
       {deviceGroup ? <div className="recent-connections">{renderGroup(DEVICE_GROUP_ID)}</div> : null}
@@ -597,7 +598,7 @@ export function TabBar(props: TabBarProps) {
 
       {renderMenu()}
       {renderDelete()}
-      {settingsId ? createPortal(<TabSettingsDialogSlot tabId={settingsId} onClose={() => setSettingsId(null)} />, document.body) : null}
+      {settingsId ? createPortal(<TabSettingsDialog tabId={settingsId} onClose={() => setSettingsId(null)} />, document.body) : null}
     </nav>
   );
 }

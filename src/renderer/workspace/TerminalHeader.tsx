@@ -3,11 +3,11 @@ import { FullscreenGlyph, KindGlyph } from "./KindGlyph.tsx";
 import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { TabRecord } from "../../shared/types.ts";
-import { AppIcon, ClosePaneIcon, FilesIcon, SplitHorizontalIcon, SplitVerticalIcon } from "./icons.tsx";
-import { BroadcastMenuSlot, RecordingControlsSlot } from "./slots.tsx";
+import { AppIcon, ClosePaneIcon, FilesIcon, SplitHorizontalIcon, SplitVerticalIcon } from "../ui/icons.tsx";
+import { BroadcastMenu, RecordingControls } from "./tools/HeaderTools.tsx";
 import { isNativeViewTab, isTerminalTab, tabSubtitle, tabTooltip } from "./tabKinds.ts";
-import { useText } from "./text.ts";
-import { IconButton } from "./IconButton.tsx";
+import { useText } from "../i18n/index.ts";
+import { IconButton } from "../ui/IconButton.tsx";
 
 interface Props {
   tab: TabRecord;
@@ -80,8 +80,8 @@ export function TerminalHeader({ tab, chipsShown, fullscreen, filePanelOpen, onT
         )}
       </div>
       <div className="terminal-header-right">
-        <BroadcastMenuSlot tabId={tab.id} />
-        <RecordingControlsSlot tabId={tab.id} />
+        <BroadcastMenu tabId={tab.id} />
+        <RecordingControls tabId={tab.id} />
         <IconButton
           label={t("terminal.splitHorizontal")}
           className="header-btn"

@@ -1,7 +1,7 @@
 // The layout's one transient message and its floating view.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useText } from "./text.ts";
-import { IconButton } from "./IconButton.tsx";
+import { useText } from "../i18n/index.ts";
+import { IconButton } from "../ui/IconButton.tsx";
 
 export interface Toast {
   type: "success" | "error";

@@ -6,7 +6,7 @@ import { BatchExecDialog } from "../terminal/tools/BatchExecDialog.tsx";
 import { CmdAliasesPanel } from "../terminal/tools/CmdAliasesPanel.tsx";
 import { HostLibraryDialog } from "../terminal/tools/HostLibraryDialog.tsx";
 import { SshConfigImportModal } from "../terminal/tools/SshConfigImportModal.tsx";
-import { useText } from "./text.ts";
+import { useText } from "../i18n/index.ts";
 import type { Toast } from "./Toast.tsx";
 
 export type ToolDialogName = "sshImport" | "hostLibrary" | "batchExec" | "cmdAliases";

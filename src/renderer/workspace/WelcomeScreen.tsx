@@ -3,8 +3,8 @@ import { defaultShellType, isAndroid, shellUnavailableReason } from "../state/re
 import type { ReactNode } from "react";
 import type { ShellType } from "../../shared/types.ts";
 import { DesktopGlyph, LockGlyph } from "./KindGlyph.tsx";
-import { AppIcon } from "./icons.tsx";
-import { useText } from "./text.ts";
+import { AppIcon } from "../ui/icons.tsx";
+import { useText } from "../i18n/index.ts";
 import type { Toast } from "./Toast.tsx";
 
 interface Props {

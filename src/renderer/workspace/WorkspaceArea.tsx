@@ -1,33 +1,24 @@
 // The right-hand column: device detail, notices, header, the pane grid or file panel, footer, toast.
-import { MobileDeskLayer } from "../devices/DeskTabPane.tsx";
+import { DeskTabPane, MobileDeskLayer } from "../devices/DeskTabPane.tsx";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isAndroid } from "../state/records.ts";
 import { getSplitRatios, removeSplitRatio, setSplitRatio } from "../state/preferences.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType, TabRecord } from "../../shared/types.ts";
-import {
-  AnnouncementModalSlot,
-  ComposeBarSlot,
-  DeskPaneSlot,
-  DeviceDetailPaneSlot,
-  QuickCommandBarSlot,
-  RdpPaneSlot,
-  SftpPanelSlot,
-  UpdateBarSlot,
-} from "./slots.tsx";
+import { SftpPanel } from "../files/SftpPanel.tsx";
+import { RdpPane } from "../devices/RdpPane.tsx";
+import { DeviceDetailPane } from "../devices/DeviceDetailPane.tsx";
+import { AnnouncementModal, UpdateBar } from "./updates/UpdateNotices.tsx";
+import { ComposeBarTool, MobileKeyBarTool, QuickCommandBarTool } from "./tools/FooterTools.tsx";
+import type { InlineStatus } from "./lifecycle/useWindowLifecycle.tsx";
 import { SplitPaneGrid } from "./SplitPaneGrid.tsx";
 import { isFileTab, isNativeViewTab, isTerminalTab } from "./tabKinds.ts";
 import { TerminalHeader } from "./TerminalHeader.tsx";
-import { useText } from "./text.ts";
+import { useText } from "../i18n/index.ts";
 import { FloatingToast, type ToastControl } from "./Toast.tsx";
 import { WelcomeScreen } from "./WelcomeScreen.tsx";
-import { MobileKeyBarTool } from "./tools/FooterTools.tsx";
 import { RecordingMenu } from "./tools/HeaderTools.tsx";
 
-export interface InlineStatus {
-  type: "error";
-  message: string;
-}
 
 interface Props {
   welcomeShown: boolean;
@@ -126,14 +117,14 @@ export function WorkspaceArea(props: Props) {
 
   return (
     <main className="terminal-area" data-testid="terminal-area">
-      {props.activeDeviceId ? <DeviceDetailPaneSlot deviceId={props.activeDeviceId} onClose={props.onCloseDevice} /> : null}
-      <UpdateBarSlot />
+      {props.activeDeviceId ? <DeviceDetailPane deviceId={props.activeDeviceId} onClose={props.onCloseDevice} /> : null}
+      <UpdateBar />
       {props.inlineStatus ? (
         <div className={`config-inline-status ${props.inlineStatus.type}`} role="alert">
           {props.inlineStatus.message}
         </div>
       ) : null}
-      <AnnouncementModalSlot />
+      <AnnouncementModal />
 
       {activeTab && !showWelcome && !isAndroid ? (
         <TerminalHeader
@@ -170,7 +161,7 @@ export function WorkspaceArea(props: Props) {
                     data-tab-id={tab.id}
                   >
                     {tab.shellType === "rdp" ? (
-                      <RdpPaneSlot
+                      <RdpPane
                         tabId={tab.id}
                         config={tab}
                         isActive={visible}
@@ -179,7 +170,7 @@ export function WorkspaceArea(props: Props) {
                         onConnectFullscreen={props.onEnterFullscreen ? () => props.onEnterFullscreen?.(tab.id) : undefined}
                       />
                     ) : tab.shellType === "desk" ? (
-                      <DeskPaneSlot
+                      <DeskTabPane
                         tabId={tab.id}
                         config={tab}
                         isActive={visible}
@@ -196,12 +187,12 @@ export function WorkspaceArea(props: Props) {
             </div>
             {activeTab && fileTabActive ? (
               <div className="file-manager-layer" data-testid="file-manager-layer">
-                <SftpPanelSlot key={activeTab.id} tabId={activeTab.id} />
+                <SftpPanel key={activeTab.id} tabId={activeTab.id} />
               </div>
             ) : null}
             {activeTab && filePanelTabId && activeTab.shellType === "ssh" ? (
               <div className="file-panel-layer">
-                <SftpPanelSlot tabId={filePanelTabId} onClose={() => setFilePanelTabId(null)} />
+                <SftpPanel tabId={filePanelTabId} onClose={() => setFilePanelTabId(null)} />
               </div>
             ) : null}
             {isAndroid && activeTab?.shellType === "rdp" ? (
@@ -221,8 +212,8 @@ export function WorkspaceArea(props: Props) {
       {footerShown ? (
         <div ref={footer} className="terminal-footer">
           {props.keyBarShown ? <MobileKeyBarTool disabled={!inputAllowed} targetTerminalId={targetTerminalId} /> : null}
-          <QuickCommandBarSlot disabled={!inputAllowed} targetTerminalId={targetTerminalId} />
-          <ComposeBarSlot disabled={!inputAllowed} targetTerminalId={targetTerminalId} />
+          <QuickCommandBarTool disabled={!inputAllowed} targetTerminalId={targetTerminalId} />
+          <ComposeBarTool disabled={!inputAllowed} targetTerminalId={targetTerminalId} />
         </div>
       ) : null}
 

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import { shellManager } from "../../bridge/api.ts";
 import { useText } from "../../i18n/index.ts";
-import { ConfirmDialog } from "../../workspace/ConfirmDialog.tsx";
+import { ConfirmDialog } from "../../ui/ConfirmDialog.tsx";
 import { deviceNotice, type DeviceRecord } from "../deviceModel.ts";
 import type { DevicePaneContext } from "../paneContext.ts";
 import { StatusTag } from "../StatusTag.tsx";

@@ -8,7 +8,7 @@ import "@xterm/xterm/css/xterm.css";
 import { shellManager } from "../../bridge/api.ts";
 import { extractErrorMessage } from "../../bridge/events.ts";
 import { useTabStore } from "../../state/tabStore.ts";
-import { useText } from "../../workspace/text.ts";
+import { useText } from "../../i18n/index.ts";
 import { resolveTerminalPalette } from "../palette.ts";
 import {
   advanceEventIndex,

@@ -1,7 +1,7 @@
 // Runs one command on several SSH tabs and shows exit code, duration and output per host.
 import { useEffect, useRef, useState } from "react";
 import { shellManager } from "../../bridge/api.ts";
-import { useText } from "../../workspace/text.ts";
+import { useText } from "../../i18n/index.ts";
 import type { BatchExecResult } from "../../../shared/types.ts";
 import {
   BATCH_MAX_CONCURRENCY,

@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { DEFAULT_CMD_ALIASES, defaultCmdAliasSettings, normalizeCmdAliasSettings } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
-import { useText } from "../../workspace/text.ts";
+import { useText } from "../../i18n/index.ts";
 import type { CmdAlias, CmdAliasSettings } from "../../../shared/types.ts";
 import { ToolDialog } from "./ToolDialog.tsx";
 

@@ -1,7 +1,7 @@
 // A persistent multi-line input below the terminal, with a history of the last sent texts.
 import { useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from "react";
-import { useText } from "../../workspace/text.ts";
-import { IconButton } from "../../workspace/IconButton.tsx";
+import { useText } from "../../i18n/index.ts";
+import { IconButton } from "../../ui/IconButton.tsx";
 import { loadComposeHistory, pushComposeHistory } from "./toolPrefs.ts";
 
 export const COMPOSE_MAX_LINES = 8;

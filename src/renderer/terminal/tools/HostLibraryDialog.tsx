@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { shellManager } from "../../bridge/api.ts";
 import { useTabStore } from "../../state/tabStore.ts";
-import { useText } from "../../workspace/text.ts";
+import { useText } from "../../i18n/index.ts";
 import type { SshAuthMethod } from "../../../shared/types.ts";
 import { openSshTab, startTabsStaggered } from "../hostConnect.ts";
 import {

@@ -1,7 +1,7 @@
 // A row of pinned commands above the compose bar, added and removed in place.
 import { useEffect, useRef, useState } from "react";
-import { useText } from "../../workspace/text.ts";
-import { IconButton } from "../../workspace/IconButton.tsx";
+import { useText } from "../../i18n/index.ts";
+import { IconButton } from "../../ui/IconButton.tsx";
 import { quickCommandLabel, type QuickCommand } from "./toolPrefs.ts";
 
 export interface QuickCommandBarProps {

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { shellManager, type SshAuthPromptPayload } from "../../bridge/api.ts";
 import { holdSubscription } from "../../bridge/events.ts";
-import { useText } from "../../workspace/text.ts";
+import { useText } from "../../i18n/index.ts";
 import "./tools.css";
 
 /** Same terminal and same questions: a prompt the host sent again (after a reconnect of the page). */

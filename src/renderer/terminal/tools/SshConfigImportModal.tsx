@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { shellManager } from "../../bridge/api.ts";
 import { useTabStore } from "../../state/tabStore.ts";
-import { useText } from "../../workspace/text.ts";
+import { useText } from "../../i18n/index.ts";
 import { openSshTab } from "../hostConnect.ts";
 import type { SshConfigHost } from "../../../shared/types.ts";
 import { asConfigHostList, initialSelection, isWildcardHost, shortenKeyPath, sshConfigDetail, sshConfigTabFields } from "./sshConfigImport.ts";

@@ -7,10 +7,10 @@ import { useTerminalActivity, useTerminalInputTab } from "../../state/activity.t
 import { isMac } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import { SyncEntryButton } from "../../account/SyncEntryButton.tsx";
-import { AppIcon, SyncPersonIcon } from "../icons.tsx";
-import { useText } from "../text.ts";
+import { AppIcon, SyncPersonIcon } from "../../ui/icons.tsx";
+import { useText } from "../../i18n/index.ts";
 import "./chrome.css";
-import { IconButton } from "../IconButton.tsx";
+import { IconButton } from "../../ui/IconButton.tsx";
 
 const ignore = () => undefined;
 

@@ -7,8 +7,8 @@ import { useAuthStore } from "../../state/authStore.ts";
 import { availableShellTypes, isAndroid, isMac, shellUnavailableReason } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import type { ShellType } from "../../../shared/types.ts";
-import { useText } from "../text.ts";
-import { ExitConfirmDialog, useExitFlow, useFullscreen, useTimedNotice, useWindowLifecycle } from "../lifecycle/useWindowLifecycle.tsx";
+import { useText } from "../../i18n/index.ts";
+import { ExitConfirmDialog, useExitFlow, useFullscreen, useTimedNotice, useWindowLifecycle, type InlineStatus } from "../lifecycle/useWindowLifecycle.tsx";
 import { applyNextTheme, buildPaletteActions, nextLanguage, reconnectTab, SELF_DEVICE_ID } from "../palette/actions.ts";
 import { CommandPalette } from "../palette/CommandPalette.tsx";
 import { reopenNewestClosedTab, useGlobalShortcuts } from "../palette/useGlobalShortcuts.ts";
@@ -25,18 +25,13 @@ import type { TerminalTools } from "../tools/useTerminalTools.ts";
 import { AppSettings } from "../../settings/AppSettings.tsx";
 import { HelpDialog } from "../help/HelpDialog.tsx";
 
-export interface FrameNotice {
-  type: "error";
-  message: string;
-}
-
 export interface WorkspaceFrameOptions {
   appVersion: string;
   welcomeShown: boolean;
   setWelcomeShown: (shown: boolean) => void;
   activeDeviceId: string | null;
   setActiveDeviceId: (id: string | null) => void;
-  setInlineStatus: (v: FrameNotice | null | ((cur: FrameNotice | null) => FrameNotice | null)) => void;
+  setInlineStatus: (v: InlineStatus | null | ((cur: InlineStatus | null) => InlineStatus | null)) => void;
   openNewTab: (shellType: ShellType) => void;
   closeWorkspaceChip: (tabId: string) => void;
   /** Some tab's main terminal is connecting or connected. */
@@ -78,7 +73,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   const sidebar = useSidebar({ enabled: !isAndroid, fullscreen: fullscreen.fullscreenTabId !== null });
   sidebarHandle.current = sidebar;
 
-  const showNotice = useTimedNotice<FrameNotice>(o.setInlineStatus);
+  const showNotice = useTimedNotice<InlineStatus>(o.setInlineStatus);
   useWindowLifecycle({
     controller: fullscreen.controller,
     notify: (message) => showNotice({ type: "error", message }),

@@ -4,8 +4,8 @@ import { readFlag } from "../../state/preferences.ts";
 import { isLiveDeskTab } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import type { TabRecord } from "../../../shared/types.ts";
-import { useText } from "../text.ts";
-import { IconButton } from "../IconButton.tsx";
+import { useText } from "../../i18n/index.ts";
+import { IconButton } from "../../ui/IconButton.tsx";
 
 export type MobileView = "home" | "terminal" | "sftp" | "desk";
 

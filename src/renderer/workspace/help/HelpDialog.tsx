@@ -1,7 +1,7 @@
 // The static help window: an overview and the topic blocks, the four shell topics under a divider.
 import type { ReactNode } from "react";
-import { PanelCloseButton } from "../chrome/PanelCloseButton.tsx";
-import { useText } from "../text.ts";
+import { PanelCloseButton } from "../../ui/PanelCloseButton.tsx";
+import { useText } from "../../i18n/index.ts";
 import "./help.css";
 
 /** Title and article keys of the topic blocks, in order; the divider stands before `cmdIntro`. */

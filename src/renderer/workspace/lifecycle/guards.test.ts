@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { claimReloadKeys, classifyReloadKey, installReloadGuard, isReloadKey } from "./guards.ts";
+import { classifyReloadKey, installReloadGuard, isReloadKey } from "./guards.ts";
+import { claimReloadKeys } from "../../ui/reloadClaims.ts";
 
 const key = (k: string, m: { ctrl?: boolean; meta?: boolean; alt?: boolean; shift?: boolean } = {}) => ({
   key: k,

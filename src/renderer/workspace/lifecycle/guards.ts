@@ -1,5 +1,6 @@
 // Keeps the page a desktop application: reload keys are cancelled (with a notice), and the
 // view's own context menu only opens in text fields.
+import { isReloadKeyClaimed } from "../../ui/reloadClaims.ts";
 
 export const RELOAD_NOTICE_QUIET_SELECTOR =
   '.terminal-pane, .xterm, .xterm-screen, .xterm-helper-textarea, textarea, input, [contenteditable="true"]';
@@ -44,25 +45,6 @@ export function classifyReloadKey(e: KeyLike, target: unknown): ReloadClassifica
   return { blocked: true, notify: !isInside(target, RELOAD_NOTICE_QUIET_SELECTOR) };
 }
 
-const reloadKeyClaims = new Set<(e: KeyboardEvent) => boolean>();
-
-/** Lets a part of the page take reload keys for itself: the guard still cancels them, without a notice. */
-export function claimReloadKeys(claims: (e: KeyboardEvent) => boolean): () => void {
-  reloadKeyClaims.add(claims);
-  return () => reloadKeyClaims.delete(claims);
-}
-
-function isClaimed(e: KeyboardEvent): boolean {
-  for (const claims of reloadKeyClaims) {
-    try {
-      if (claims(e)) return true;
-    } catch {
-      /* a failing claim takes nothing */
-    }
-  }
-  return false;
-}
-
 export interface ReloadGuardOptions {
   activeTransfers: () => number;
   notify: (message: string) => void;
@@ -76,7 +58,7 @@ export function installReloadGuard(target: Window | EventTarget, opts: ReloadGua
     const c = classifyReloadKey(e, e.target);
     if (!c.blocked) return;
     e.preventDefault();
-    if (!c.notify || isClaimed(e)) return;
+    if (!c.notify || isReloadKeyClaimed(e)) return;
     let count = 0;
     try {
       count = opts.activeTransfers();

@@ -6,8 +6,8 @@ import { holdSubscription, listenEvent } from "../../bridge/events.ts";
 import { getCurrentWindow } from "../../platform/index.ts";
 import { isMac } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
-import { ConfirmDialog } from "../ConfirmDialog.tsx";
-import { useText } from "../text.ts";
+import { ConfirmDialog } from "../../ui/ConfirmDialog.tsx";
+import { useText } from "../../i18n/index.ts";
 import { FullscreenController, type FullscreenSnapshot } from "./fullscreen.ts";
 import { installContextMenuGuard, installReloadGuard, RELOAD_NOTICE_MS } from "./guards.ts";
 import { startWindowPlacement } from "./windowPlacement.ts";
@@ -174,6 +174,12 @@ export function useWindowLifecycle({ controller, notify, activeTransfers }: Life
       }),
     [t],
   );
+}
+
+/** The one-line error notice above the workspace. */
+export interface InlineStatus {
+  type: "error";
+  message: string;
 }
 
 /** The inline status with a clear timer per notice: a newer notice is never cleared by an older timer. */

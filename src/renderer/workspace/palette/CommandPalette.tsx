@@ -1,7 +1,7 @@
 // The searchable list of everything the user can start from the keyboard.
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useText } from "../text.ts";
-import { PanelCloseButton } from "../chrome/PanelCloseButton.tsx";
+import { useText } from "../../i18n/index.ts";
+import { PanelCloseButton } from "../../ui/PanelCloseButton.tsx";
 import { filterPaletteActions, type PaletteAction } from "./actions.ts";
 import "./palette.css";
 

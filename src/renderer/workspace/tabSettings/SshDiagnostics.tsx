@@ -2,13 +2,13 @@
 // its steps and exports them as a report that names which secrets are set without holding them.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { shellManager } from "../../bridge/api.ts";
+import type { SshDiagnosticResult } from "../../../shared/types.ts";
 import { Section } from "./fields.tsx";
 import {
   buildDiagnosticReport,
   diagnoseErrorResult,
   diagnosticConfig,
   reportFileName,
-  type SshDiagnosticResult,
   type TabSettingsForm,
 } from "./form.ts";
 import type { Translate } from "./sections.tsx";

@@ -5,7 +5,7 @@ import { getCurrentWindow } from "../../platform/index.ts";
 import { SHELL_TYPE_NAMES, availableShellTypes, defaultShellType, shellUnavailableReason } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import type { ShellType, TabRecord } from "../../../shared/types.ts";
-import { useText } from "../text.ts";
+import { useText } from "../../i18n/index.ts";
 import {
   SHELL_TYPE_OPTIONS,
   formErrors,
@@ -26,7 +26,7 @@ import {
 } from "./sections.tsx";
 import { SshDiagnostics, useSshDiagnosis } from "./SshDiagnostics.tsx";
 import "./tabSettings.css";
-import { IconButton } from "../IconButton.tsx";
+import { IconButton } from "../../ui/IconButton.tsx";
 
 export interface TabSettingsDialogProps {
   tabId: string;

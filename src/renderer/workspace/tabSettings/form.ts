@@ -9,6 +9,8 @@ import type {
   SessionLogMode,
   ShellType,
   SshAuthMethod,
+  SshDiagnosticResult,
+  SshDiagnosticStep,
   TabRecord,
   TerminalState,
 } from "../../../shared/types.ts";
@@ -445,20 +447,6 @@ export function diagnosticConfig(f: TabSettingsForm, id: string, untitled: strin
   if (jump.sshJumpPort !== undefined) config.sshJumpPort = jump.sshJumpPort;
   if (jump.sshJumpUser !== undefined) config.sshJumpUser = jump.sshJumpUser;
   return config;
-}
-
-export interface SshDiagnosticStep {
-  id: string;
-  label: string;
-  status: string;
-  message: string;
-}
-
-export interface SshDiagnosticResult {
-  ok: boolean;
-  elapsedMs: number;
-  authMethods: string[];
-  steps: SshDiagnosticStep[];
 }
 
 /** The displayed result of a diagnosis that could not run at all. */

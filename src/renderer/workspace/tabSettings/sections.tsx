@@ -18,7 +18,7 @@ import {
   type FormForward,
   type TabSettingsForm,
 } from "./form.ts";
-import { IconButton } from "../IconButton.tsx";
+import { IconButton } from "../../ui/IconButton.tsx";
 
 export type Translate = (key: string, ...args: unknown[]) => string;
 

@@ -4,7 +4,7 @@ import { ComposeBar } from "../../terminal/tools/ComposeBar.tsx";
 import { MobileKeyBar } from "../../terminal/tools/MobileKeyBar.tsx";
 import { QuickCommandBar } from "../../terminal/tools/QuickCommandBar.tsx";
 import { composeTargetCount } from "../../terminal/tools/toolPrefs.ts";
-import { useText } from "../text.ts";
+import { useText } from "../../i18n/index.ts";
 import { sendComposed, useTools } from "./useTerminalTools.ts";
 import "../../terminal/tools/inputBars.css";
 

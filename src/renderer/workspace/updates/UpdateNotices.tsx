@@ -4,9 +4,8 @@ import { create } from "zustand";
 import { shellManager } from "../../bridge/api.ts";
 import { openWebTab } from "../../platform/external.ts";
 import { isAndroid, isMacHost } from "../../state/records.ts";
-import { useTimedNotice } from "../lifecycle/useWindowLifecycle.tsx";
-import { useText } from "../text.ts";
-import type { InlineStatus } from "../WorkspaceArea.tsx";
+import { useTimedNotice, type InlineStatus } from "../lifecycle/useWindowLifecycle.tsx";
+import { useText } from "../../i18n/index.ts";
 import {
   announcementParagraphs,
   changelogFor,

@@ -1,6 +1,6 @@
-// Later parts of the viewer hook in here: quality and display modes, immersive mode, clipboard
-// and cursor, files, keyboard, and the report to the embedding page. Until then each keeps the
-// default of `ui`, which does nothing.
+// Installs the viewer's modules in order: view and pointer, cursor and clipboard, drawers,
+// keyboard, system actions, quality and display modes, files, the report to the embedding page,
+// and the toolbar. Each fills its part of `ui`.
 import { installPointer } from "./pointer.ts";
 import { installView } from "./view.ts";
 import { installCursor } from "./cursor.ts";
@@ -14,7 +14,7 @@ import { installQuality } from "./quality.ts";
 import { installModes } from "./modes.ts";
 import { installFiles } from "./files.ts";
 
-export function installSlots(): void {
+export function installModules(): void {
   installView();
   installPointer();
   installCursor();

@@ -5,12 +5,12 @@ import { create } from "zustand";
 import { useText } from "../i18n/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
 import type { DeviceRecord } from "./deviceModel.ts";
-import type { ConnectForm } from "./ConnectTab.tsx";
+import type { ConnectForm } from "./connectForm.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { getRequirePasswordForSelf } from "./deviceSync.ts";
 import { readDeskQuality, startDeskSession, useDeskAttempt, writeDeskQuality, type DeskQuality } from "./deskSession.ts";
 
-export interface DeskConnectSlotProps {
+export interface DeskConnectSectionProps {
   device: DeviceRecord;
   /** The connect tab of an Android target: heading, hints and the desk button only. */
   androidTarget: boolean;
@@ -23,7 +23,7 @@ export interface DeskConnectSlotProps {
 /** The pane's desk quality: read from storage when the pane mounts, kept across devices. */
 const useDeskQuality = create<{ quality: DeskQuality }>()(() => ({ quality: 2 }));
 
-type StartProps = Omit<DeskConnectSlotProps, "androidTarget">;
+type StartProps = Omit<DeskConnectSectionProps, "androidTarget">;
 
 function useDeskStart(p: StartProps) {
   const { t } = useText();
@@ -66,7 +66,7 @@ function DeskButton(p: StartProps) {
   );
 }
 
-export function DeskConnectSlot(p: DeskConnectSlotProps) {
+export function DeskConnectSection(p: DeskConnectSectionProps) {
   const { t } = useText();
   const busy = useDeskAttempt((s) => s.busy);
   const quality = useDeskQuality((s) => s.quality);

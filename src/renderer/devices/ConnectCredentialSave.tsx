@@ -6,7 +6,7 @@ import { getRequirePasswordForSelf } from "./deviceSync.ts";
 import { busyRunner } from "./paneContext.ts";
 import { RdpCredentialSaveButton } from "./security/credentialSave.tsx";
 
-export interface RdpCredentialSaveSlotProps {
+export interface ConnectCredentialSaveProps {
   device: DeviceRecord;
   user: string;
   password: string;
@@ -18,7 +18,7 @@ export interface RdpCredentialSaveSlotProps {
   onSaved: () => void;
 }
 
-export function RdpCredentialSaveSlot({ device, user, password, gate, busy, setBusy, onSaved }: RdpCredentialSaveSlotProps) {
+export function ConnectCredentialSave({ device, user, password, gate, busy, setBusy, onSaved }: ConnectCredentialSaveProps) {
   const sid = useAuthStore((s) => s.sessionId);
   const { setNotice, refresh } = useDevicesStore();
   const ctx = {

@@ -1,6 +1,6 @@
 // The shared close button of panels and dialogs.
-import { useText } from "../text.ts";
-import { IconButton } from "../IconButton.tsx";
+import { useText } from "../i18n/index.ts";
+import { IconButton } from "./IconButton.tsx";
 
 export function PanelCloseButton({ onClose, label }: { onClose: () => void; label?: string }) {
   const { t } = useText();

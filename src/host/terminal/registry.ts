@@ -2,6 +2,7 @@
 // its output path, input guard and the observers (expect rules, logs, recordings).
 import type { HostContext } from "../context.ts";
 import { CommandError } from "../context.ts";
+import { EchoGate } from "./echoGate.ts";
 import { InputGuard } from "./inputGuard.ts";
 import { OutputPump, type OutputBatch } from "./output.ts";
 import type { SessionSink, SessionStartOptions, TerminalSession, TerminalStateText } from "./session.ts";
@@ -52,6 +53,8 @@ class Entry {
   exitSent = false;
   disconnectedSent = false;
   readonly guard = new InputGuard();
+  /** Typed input waits here for its echo before observers see it. */
+  gate!: EchoGate;
   readonly abort = new AbortController();
   pump!: OutputPump;
   constructor(
@@ -109,8 +112,13 @@ export class TerminalRegistry {
         // Once per batch: the guard reads the tail, the observers what they need of it.
         entry.guard.observeOutput(batch.bytes);
         if (entry.session) this.tapEach((t) => t.output(tabId, batch));
+        entry.gate.printed(batch.bytes);
       },
     );
+    entry.gate = new EchoGate({
+      input: (text, secret) => this.tapEach((t) => t.input(tabId, text, secret)),
+      lines: (lines) => this.tapEach((t) => t.lines?.(tabId, lines)),
+    });
     this.entries.set(tabId, entry);
     const sink = this.sinkFor(entry);
 
@@ -185,6 +193,7 @@ export class TerminalRegistry {
     const tabId = entry.info.tabId;
     if (this.entries.get(tabId) === entry) this.entries.delete(tabId);
     entry.pump.dispose();
+    entry.gate.close();
     this.tapEach((t) => t.ended(tabId));
   }
 
@@ -194,6 +203,7 @@ export class TerminalRegistry {
     entry.destroyed = true;
     entry.abort.abort();
     entry.pump.dispose();
+    entry.gate.close();
     if (this.entries.get(entry.info.tabId) === entry) this.entries.delete(entry.info.tabId);
     try {
       entry.session?.destroy();
@@ -204,10 +214,7 @@ export class TerminalRegistry {
   }
 
   private deliver(entry: Entry, data: string): void {
-    const tabId = entry.info.tabId;
-    const { pieces, lines } = entry.guard.classify(data);
-    for (const p of pieces) this.tapEach((t) => t.input(tabId, p.text, p.secret));
-    if (lines.length) this.tapEach((t) => t.lines?.(tabId, lines));
+    entry.gate.typed(entry.guard.classify(data).pieces);
     entry.session!.write(data);
   }
 

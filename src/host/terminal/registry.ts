@@ -57,6 +57,8 @@ class Entry {
   gate!: EchoGate;
   readonly abort = new AbortController();
   pump!: OutputPump;
+  /** The page window that started it, when known. */
+  owner: string | undefined;
   constructor(
     readonly info: SessionInfo,
     readonly ssh: boolean,
@@ -95,7 +97,7 @@ export class TerminalRegistry {
   }
 
   /** Starts a session; a session already running under the id is ended first. */
-  async create(args: { tabId?: unknown; config?: unknown; cols?: unknown; rows?: unknown }): Promise<boolean> {
+  async create(args: { tabId?: unknown; config?: unknown; cols?: unknown; rows?: unknown }, owner?: string): Promise<boolean> {
     const tabId = typeof args?.tabId === "string" ? args.tabId : "";
     if (!tabId) throw new CommandError("terminal_create needs a tabId");
     const config = args.config && typeof args.config === "object" ? (args.config as Record<string, any>) : {};
@@ -105,6 +107,7 @@ export class TerminalRegistry {
 
     const ssh = config.shellType === "ssh";
     const entry = new Entry(info, ssh);
+    entry.owner = owner;
     entry.pump = new OutputPump(
       (data) => this.ctx.emit(TERMINAL_OUTPUT, { tabId, data }),
       { pause: () => entry.session?.pause(), resume: () => entry.session?.resume(), blocked: () => this.ctx.outputBlocked?.() ?? false },
@@ -253,6 +256,17 @@ export class TerminalRegistry {
   ack(args: { tabId?: unknown; bytes?: unknown }): null {
     this.entries.get(String(args?.tabId ?? ""))?.pump.ack(Number(args?.bytes));
     return null;
+  }
+
+  /** Ends every session the window started; answers their terminal ids. */
+  destroyOwnedBy(owner: string): string[] {
+    const ended: string[] = [];
+    for (const e of [...this.entries.values()]) {
+      if (e.owner !== owner) continue;
+      ended.push(e.info.tabId);
+      this.stop(e);
+    }
+    return ended;
   }
 
   destroyAll(): void {

@@ -1,5 +1,6 @@
 // The dual-pane file panel of one tab: this computer on the left, the tab's server on the right.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { ClipboardPaste, Copy, Eye, EyeOff, FolderPlus } from "lucide-react";
 import { shellManager } from "../bridge/api.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
@@ -146,6 +147,9 @@ function TriStateCheckbox(props: { total: number; checked: number; onToggle: () 
 }
 
 export { BusyBox };
+
+// Line icons where a stock Linux desktop has no emoji font to draw the symbol.
+const lineIcon = { size: "1.1em", strokeWidth: 1.8, "aria-hidden": true, className: "line-icon" } as const;
 
 export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => void }) {
   const { t } = useText();
@@ -678,14 +682,14 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
         ...remoteEditItems(row, t, edit),
         ...(row.is_dir ? [] : [{ glyph: "↓", label: t("sftp.download"), shortcut: "F5", disabled: !localPath, run: () => downloadRemoteEntries([row]) }]),
         { glyph: "↓", label: t("sftp.transfer"), shortcut: t("sftp.download"), disabled: !usable || !localPath || isBusy, run: () => downloadRemoteEntries(rows) },
-        { glyph: "⧉", label: t("sftp.remoteCopy"), shortcut: "Shift+F5", disabled: isFtp && row.is_dir, run: () => void duplicateRemoteEntry(row) },
+        { glyph: <Copy {...lineIcon} />, label: t("sftp.remoteCopy"), shortcut: "Shift+F5", disabled: isFtp && row.is_dir, run: () => void duplicateRemoteEntry(row) },
         { glyph: "➜", label: t("sftp.remoteMove"), shortcut: "Shift+F6", run: () => moveRemoteEntry(row) },
         { glyph: "×", label: t("sftp.delete"), danger: true, shortcut: "F8", run: () => deleteRemoteEntry(row) },
         { glyph: "✐", label: t("sftp.rename"), shortcut: "F2", run: () => renameRemoteEntry(row) },
         sep,
-        { glyph: "⧉", label: t("sftp.copyToClipboard"), shortcut: "Ctrl+C", run: () => copyToPanelClipboard(row, false) },
+        { glyph: <Copy {...lineIcon} />, label: t("sftp.copyToClipboard"), shortcut: "Ctrl+C", run: () => copyToPanelClipboard(row, false) },
         { glyph: "✂", label: t("sftp.cutToClipboard"), shortcut: "Ctrl+X", run: () => copyToPanelClipboard(row, true) },
-        { glyph: "📋", label: t("sftp.paste"), shortcut: "Ctrl+V", disabled: !pasteable, run: () => void pastePanelClipboard() },
+        { glyph: <ClipboardPaste {...lineIcon} />, label: t("sftp.paste"), shortcut: "Ctrl+V", disabled: !pasteable, run: () => void pastePanelClipboard() },
         { glyph: "❐", label: t("sftp.copyFullPath"), run: () => copyText(remotePathOf(row)) },
         { glyph: ">_", label: t("sftp.customCommand"), disabled: isFtp, run: () => runCustomCommand(row) },
         { glyph: "❐", label: t("sftp.copyFileName"), run: () => copyText(row.name) },
@@ -694,9 +698,9 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     }
     if (menu?.kind === "remoteBlank")
       return [
-        { glyph: "📋", label: t("sftp.paste"), shortcut: "Ctrl+V", disabled: !pasteable, run: () => void pastePanelClipboard() },
+        { glyph: <ClipboardPaste {...lineIcon} />, label: t("sftp.paste"), shortcut: "Ctrl+V", disabled: !pasteable, run: () => void pastePanelClipboard() },
         sep,
-        { glyph: "📁+", label: t("sftp.newDir"), disabled: isBusy, run: createRemoteFolder },
+        { glyph: <FolderPlus {...lineIcon} />, label: t("sftp.newDir"), disabled: isBusy, run: createRemoteFolder },
         { glyph: "⟳", label: t("sftp.refresh"), disabled: isBusy, run: () => void reloadRemote() },
       ];
     if (menu?.kind === "localRow") {
@@ -944,7 +948,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
           onClick={() => setSftpShowHidden(!showHidden)}
           data-testid="cmd-hidden"
         >
-          {showHidden ? "👁" : "🚫"} {t("sftp.showHidden")}
+          {showHidden ? <Eye {...lineIcon} /> : <EyeOff {...lineIcon} />} {t("sftp.showHidden")}
         </button>
       </div>
       {error ? (

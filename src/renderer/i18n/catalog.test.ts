@@ -37,7 +37,7 @@ const INVENTORY: Record<string, string> = {
     "recordBadgePausedHint recordPausedToast recordResumed recordSaved recordSavingTo recordOpenItem " +
     "recReplayChip recReplayChipHint recReplayChipDismiss recordOffWithLast recordFailed " +
     "reasonDisabled reasonNoSession reasonAlready reasonNoDir reasonIo headerShellType " +
-    "headerNeverClose processExited startFailed sshConnecting sshDoubleClick sshDoubleClickReconnect " +
+    "headerNeverClose processExited startFailed reconnectFailed sshConnecting sshDoubleClick sshDoubleClickReconnect " +
     "launchReady launchHintIdle launchHintReconnect authPassword authKey authKeyboard jumpVia " +
     "noTarget startButton reconnectButton sshAutoReconnect sshAutoReconnectStopped sshHostKeyConfirm " +
     "errorDetails splitHorizontal splitVertical closePane mainPane splitPane splitDragHint " +
@@ -407,7 +407,7 @@ describe("catalogue files", () => {
   it.each(["en-US", "zh-CN"])("%s holds exactly the 37 sections and every key, in order, with a real text", (lang) => {
     expect(Object.keys(catalogs[lang])).toEqual(Object.keys(INVENTORY));
     const keys = [...flat[lang].keys()];
-    expect(keys.length).toBe(1469);
+    expect(keys.length).toBe(1470);
     expect(keys).toEqual(inventoryKeys);
     for (const [key, value] of flat[lang]) {
       expect(typeof value, key).toBe("string");

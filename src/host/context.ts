@@ -19,6 +19,10 @@ export interface HostContext {
   onSubscribe?(event: string, fn: (send: (payload: unknown) => void) => void): void;
   /** Takes WebSocket upgrades to other paths than /ws (after the Origin and Host checks). */
   onUpgrade?(hook: UpgradeHook): void;
+  /** The page window that sent this request, when it named one (absent on the host's own context). */
+  readonly window?: string;
+  /** Calls `fn` when a page window has closed and not come back within a short grace. */
+  onWindowGone?(fn: (windowId: string) => void): void;
   /** Runs before the host quits; handlers register their cleanup here. */
   onShutdown(fn: () => void | Promise<void>): void;
   /** Asks the host to quit once pending work is done. */

@@ -27,6 +27,8 @@ export interface HostOptions {
   dataDir?: string;
   staticDir?: string;
   testHooks?: boolean;
+  /** How long a closed page window may take to come back before its sessions end. */
+  windowGraceMs?: number;
   /** How long a connected page may take to answer an exit request. */
   exitWaitMs?: number;
   echoLog?: boolean;
@@ -63,6 +65,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const shutdownHooks: (() => void | Promise<void>)[] = [];
   const subscribeHooks: { event: string; fn: (send: (payload: unknown) => void) => void }[] = [];
   const upgradeHooks: UpgradeHook[] = [];
+  const windowGoneHooks: ((windowId: string) => void)[] = [];
   let server!: HostServer;
   let closing: Promise<void> | null = null;
 
@@ -93,6 +96,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     onShutdown: (fn) => shutdownHooks.push(fn),
     onSubscribe: (event, fn) => subscribeHooks.push({ event, fn }),
     onUpgrade: (hook) => upgradeHooks.push(hook),
+    onWindowGone: (fn) => windowGoneHooks.push(fn),
     quit: (code = 0) => {
       void close().then(() => opts.onQuit?.(code));
     },
@@ -121,6 +125,17 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       for (const h of subscribeHooks) if (h.event === event) h.fn(send);
     },
     onUpgrade: (pathname, req, socket, head, refuse) => upgradeHooks.some((h) => h(pathname, req, socket, head, refuse)),
+    onWindowGone: (windowId) => {
+      log.info(`a page window closed and did not come back; ending what it started`);
+      for (const fn of windowGoneHooks) {
+        try {
+          fn(windowId);
+        } catch (err) {
+          log.error(`ending a closed window's work failed: ${(err as Error).message}`);
+        }
+      }
+    },
+    windowGraceMs: opts.windowGraceMs,
   });
   const port = await server.listen();
   log.info(`host listening on 127.0.0.1:${port}`);

@@ -10,6 +10,7 @@ import {
   HOST_SESSION_PATH,
   HOST_TOKEN_HEADER,
   HOST_TOKEN_PROTOCOL_PREFIX,
+  HOST_WINDOW_PROTOCOL_PREFIX,
   OPEN_PRINTED_ADDRESS,
 } from "../shared/commands.ts";
 import { TERMINAL_OUTPUT } from "../shared/events.ts";
@@ -45,10 +46,18 @@ export interface ServerOptions {
   onSubscribe?: (event: string, send: (payload: unknown) => void) => void;
   /** A WebSocket upgrade to another path than /ws, its Origin and Host checked; true when taken. */
   onUpgrade?: UpgradeHook;
+  /** A page window closed and did not come back within the grace (a reload comes back). */
+  onWindowGone?: (windowId: string) => void;
+  /** How long a window may be away before it counts as closed. */
+  windowGraceMs?: number;
 }
 
 interface Client {
   ws: WebSocket;
+  /** The page window this socket belongs to, when it named one. */
+  windowId: string | null;
+  /** The context its commands run with: the host's, naming this window as the caller. */
+  ctx: HostContext | null;
   subs: Set<string>;
   /** Since when more than SOCKET_SOFT_CAP bytes wait to be sent to this window. */
   overSince: number | null;
@@ -63,6 +72,9 @@ export const SOCKET_SOFT_CAP = 4 * 1024 * 1024;
 /** A window this far behind, or behind for this long, is dropped. */
 export const SOCKET_HARD_CAP = 32 * 1024 * 1024;
 export const SOCKET_STALL_MS = 10_000;
+/** A window whose sockets all closed is given this long to come back (a reload) before its sessions end. */
+export const WINDOW_GRACE_MS = 10_000;
+const WINDOW_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** How long the single-use start code given to a browser stays valid. */
 export const OPEN_CODE_TTL_MS = 20_000;
 
@@ -169,7 +181,7 @@ export class HostServer {
           return;
         }
         if (!this.originOk(req, true) || !this.hostOk(req) || !this.hasToken(req)) return refuse("403 Forbidden");
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, windowIdOf(req)));
       } catch {
         refuse("400 Bad Request");
       }
@@ -271,7 +283,12 @@ export class HostServer {
     return false;
   }
 
+  private closing = false;
+
   close(): Promise<void> {
+    this.closing = true;
+    for (const t of this.windowTimers.values()) clearTimeout(t);
+    this.windowTimers.clear();
     for (const c of this.clients) c.ws.terminate();
     this.wss.close();
     return new Promise((r) => this.http.close(() => r()));
@@ -415,12 +432,57 @@ export class HostServer {
     });
   }
 
-  private accept(ws: WebSocket): void {
-    const client: Client = { ws, subs: new Set(), overSince: null };
+  /** Open sockets per page window, and the grace timers of windows that have none. */
+  private readonly windows = new Map<string, number>();
+  private readonly windowTimers = new Map<string, NodeJS.Timeout>();
+
+  private accept(ws: WebSocket, windowId: string | null): void {
+    const client: Client = { ws, subs: new Set(), overSince: null, windowId, ctx: null };
     this.clients.add(client);
-    ws.on("close", () => this.clients.delete(client));
-    ws.on("error", () => this.clients.delete(client));
+    if (windowId) {
+      this.windows.set(windowId, (this.windows.get(windowId) ?? 0) + 1);
+      const timer = this.windowTimers.get(windowId);
+      if (timer) clearTimeout(timer);
+      this.windowTimers.delete(windowId);
+    }
+    let gone = false;
+    const leave = () => {
+      this.clients.delete(client);
+      if (gone) return;
+      gone = true;
+      if (windowId) this.windowLeft(windowId);
+    };
+    ws.on("close", leave);
+    ws.on("error", leave);
     ws.on("message", (raw) => this.onMessage(client, raw.toString()));
+  }
+
+  private windowLeft(windowId: string): void {
+    const open = (this.windows.get(windowId) ?? 1) - 1;
+    if (open > 0) {
+      this.windows.set(windowId, open);
+      return;
+    }
+    this.windows.delete(windowId);
+    if (this.closing) return;
+    const timer = setTimeout(() => {
+      this.windowTimers.delete(windowId);
+      if (this.windows.has(windowId) || this.closing) return;
+      try {
+        this.opts.onWindowGone?.(windowId);
+      } catch (err) {
+        this.opts.ctx().log.warn(`ending a closed window's sessions failed: ${errorText(err)}`);
+      }
+    }, this.opts.windowGraceMs ?? WINDOW_GRACE_MS);
+    timer.unref();
+    this.windowTimers.set(windowId, timer);
+  }
+
+  private callerCtx(client: Client): HostContext {
+    const base = this.opts.ctx();
+    if (!client.windowId) return base;
+    if (!client.ctx) client.ctx = Object.create(base, { window: { value: client.windowId, enumerable: true } }) as HostContext;
+    return client.ctx;
   }
 
   private send(client: Client, msg: { id: unknown; ok: boolean; result?: unknown; error?: string }): void {
@@ -500,7 +562,7 @@ export class HostServer {
     const args = msg.args && typeof msg.args === "object" ? msg.args : {};
     let result: unknown;
     try {
-      result = handler(args, this.opts.ctx());
+      result = handler(args, this.callerCtx(client));
     } catch (err) {
       answer({ id, ok: false, error: errorText(err) });
       return;
@@ -510,6 +572,19 @@ export class HostServer {
       (err) => answer({ id, ok: false, error: errorText(err) }),
     );
   }
+}
+
+/** The page window named among the offered subprotocols, or null. */
+function windowIdOf(req: http.IncomingMessage): string | null {
+  const offered = String(req.headers["sec-websocket-protocol"] ?? "").split(",");
+  for (const p of offered) {
+    const v = p.trim();
+    if (v.startsWith(HOST_WINDOW_PROTOCOL_PREFIX)) {
+      const id = v.slice(HOST_WINDOW_PROTOCOL_PREFIX.length);
+      return WINDOW_ID.test(id) ? id : null;
+    }
+  }
+  return null;
 }
 
 /** A large text answer written once into its frame, without JSON or a second copy. */

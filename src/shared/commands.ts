@@ -398,6 +398,8 @@ export const PLATFORM_COMMANDS = [
 /** WebSocket subprotocol the host answers with; the credential rides in a second one. */
 export const HOST_PROTOCOL = "orlim";
 export const HOST_TOKEN_PROTOCOL_PREFIX = "orlim-token.";
+/** Subprotocol that names the page window (kept across its reloads); sessions it starts are its own. */
+export const HOST_WINDOW_PROTOCOL_PREFIX = "orlim-window.";
 /** Header that carries the session credential on raw-bytes requests. */
 export const HOST_TOKEN_HEADER = "x-orlim-token";
 /** Exchanges the single-use start code for the session credential. */

@@ -133,7 +133,7 @@ describe.skipIf(!hasChromium || !sshdAvailable)("host library", () => {
       .poll(async () => (await storeTabs(page)).filter((t) => tabs.some((n) => n.id === t.id) && t.sshHostKeyFingerprint === sshd.hostKeyFingerprint).length, { timeout: 20000 })
       .toBe(3);
     await expect.poll(() => statusOf(page, tabs[2].id), { timeout: 20000 }).toBe("connected");
-    // A hidden pane reconnects after the accepted key once it is shown.
+    // Hidden panes reconnect after the accepted key too; each is connected when shown.
     for (const t of tabs.slice(0, 2)) {
       await page.click(`[data-testid="tab-row"][data-tab-id="${t.id}"]`);
       await expect.poll(() => statusOf(page, t.id), { timeout: 20000 }).toBe("connected");

@@ -46,6 +46,8 @@ export interface Sshd {
   hostKeyFingerprint: string;
   dir: string;
   log(): string;
+  /** Stops listening (sessions already open go on); `restart` listens again. */
+  halt(): Promise<void>;
   /** Starts again on the same port, with a fresh host key when asked. */
   restart(opts?: { newHostKey?: boolean }): Promise<void>;
   stop(): Promise<void>;
@@ -189,6 +191,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
     hostKeyFingerprint: publicKeyFingerprint(hostKey + ".pub"),
     dir,
     log,
+    halt: () => stopChild(),
     async restart(o = {}) {
       await stopChild();
       if (o.newHostKey) {

@@ -138,7 +138,7 @@ export function deviceHandlers(ctx: HostContext, config: ServiceConfig | null): 
 
   const handlers: HandlerMap = {
     // The host uses its configured service; `baseUrl` from the page is not followed.
-    [DEVICES_OPEN_TUNNEL]: async (a: Args) => {
+    [DEVICES_OPEN_TUNNEL]: async (a: Args, caller?: HostContext) => {
       const deviceId = deviceIdOf(a);
       const port = Number(a?.targetPort);
       if (!Number.isInteger(port) || port < 1 || port > 65535) throw deviceFailure("invalid_request", "the target port must be 1 to 65535");
@@ -146,7 +146,7 @@ export function deviceHandlers(ctx: HostContext, config: ServiceConfig | null): 
       const grant = { relay: text(reply.relay), room: text(reply.room), token: text(reply.token) };
       if (!grant.relay || !grant.room || !grant.token) throw deviceFailure("server_error", "the service gave no tunnel");
       try {
-        return await tunnels.open(grant);
+        return await tunnels.open(grant, caller?.window);
       } catch (err) {
         throw deviceFailure("tunnel_failed", (err as Error).message);
       }

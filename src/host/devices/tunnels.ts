@@ -31,6 +31,8 @@ export function relayAddressOk(url: string): boolean {
 }
 
 interface Tunnel {
+  /** The page window that opened it, when known. */
+  owner?: string;
   server: net.Server;
   sockets: Set<net.Socket>;
 }
@@ -40,9 +42,12 @@ export class TunnelManager {
 
   constructor(private readonly ctx: HostContext) {
     ctx.onShutdown(() => this.closeAll());
+    ctx.onWindowGone?.((windowId) => {
+      for (const [port, t] of [...this.tunnels]) if (t.owner === windowId) this.close(port);
+    });
   }
 
-  async open(grant: TunnelGrant): Promise<number> {
+  async open(grant: TunnelGrant, owner?: string): Promise<number> {
     if (!relayAddressOk(grant.relay)) throw new Error(`refusing relay address ${grant.relay}`);
     const sockets = new Set<net.Socket>();
     const server = net.createServer((sock) => this.carry(sock, grant, port, sockets));
@@ -51,7 +56,7 @@ export class TunnelManager {
       server.listen(0, "127.0.0.1", () => resolve());
     });
     const port = (server.address() as net.AddressInfo).port;
-    this.tunnels.set(port, { server, sockets });
+    this.tunnels.set(port, { server, sockets, owner });
     this.ctx.log.info(`[rdp] tunnel ${port} open to room ${grant.room.slice(0, 8)}…`);
     return port;
   }

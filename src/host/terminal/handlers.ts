@@ -55,6 +55,10 @@ export function createTerminalFamily(ctx: HostContext, overrides: { startSsh?: S
     overrides.startSsh ??
     ((opts) => startSshSession({ ...opts, ctx }));
   const registry = new TerminalRegistry(ctx, { startLocal, startSsh, taps: [expectTap, files] });
+  ctx.onWindowGone?.((windowId) => {
+    const ended = registry.destroyOwnedBy(windowId);
+    if (ended.length) ctx.log.info(`ended ${ended.length} terminal session(s) of a closed window, with their forwards, file channels, logs and recordings`);
+  });
   ctx.onShutdown(async () => {
     registry.destroyAll();
     expect.dispose();
@@ -68,7 +72,7 @@ export function createTerminalFamily(ctx: HostContext, overrides: { startSsh?: S
   };
 
   const terminal: HandlerMap = {
-    terminal_create: (a) => registry.create(a ?? {}),
+    terminal_create: (a, c) => registry.create(a ?? {}, c?.window),
     terminal_write: (a) => registry.write(a ?? {}),
     terminal_resize: (a) => registry.resize(a ?? {}),
     terminal_destroy: (a) => registry.destroy(a ?? {}),

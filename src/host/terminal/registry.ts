@@ -2,6 +2,7 @@
 // its output path, input guard and the observers (expect rules, logs, recordings).
 import type { HostContext } from "../context.ts";
 import { CommandError } from "../context.ts";
+import { EchoGate } from "./echoGate.ts";
 import { InputGuard } from "./inputGuard.ts";
 import { OutputPump, type OutputBatch } from "./output.ts";
 import type { SessionSink, SessionStartOptions, TerminalSession, TerminalStateText } from "./session.ts";
@@ -52,8 +53,12 @@ class Entry {
   exitSent = false;
   disconnectedSent = false;
   readonly guard = new InputGuard();
+  /** Typed input waits here for its echo before observers see it. */
+  gate!: EchoGate;
   readonly abort = new AbortController();
   pump!: OutputPump;
+  /** The page window that started it, when known. */
+  owner: string | undefined;
   constructor(
     readonly info: SessionInfo,
     readonly ssh: boolean,
@@ -92,7 +97,7 @@ export class TerminalRegistry {
   }
 
   /** Starts a session; a session already running under the id is ended first. */
-  async create(args: { tabId?: unknown; config?: unknown; cols?: unknown; rows?: unknown }): Promise<boolean> {
+  async create(args: { tabId?: unknown; config?: unknown; cols?: unknown; rows?: unknown }, owner?: string): Promise<boolean> {
     const tabId = typeof args?.tabId === "string" ? args.tabId : "";
     if (!tabId) throw new CommandError("terminal_create needs a tabId");
     const config = args.config && typeof args.config === "object" ? (args.config as Record<string, any>) : {};
@@ -102,6 +107,7 @@ export class TerminalRegistry {
 
     const ssh = config.shellType === "ssh";
     const entry = new Entry(info, ssh);
+    entry.owner = owner;
     entry.pump = new OutputPump(
       (data) => this.ctx.emit(TERMINAL_OUTPUT, { tabId, data }),
       { pause: () => entry.session?.pause(), resume: () => entry.session?.resume(), blocked: () => this.ctx.outputBlocked?.() ?? false },
@@ -109,8 +115,13 @@ export class TerminalRegistry {
         // Once per batch: the guard reads the tail, the observers what they need of it.
         entry.guard.observeOutput(batch.bytes);
         if (entry.session) this.tapEach((t) => t.output(tabId, batch));
+        entry.gate.printed(batch.bytes);
       },
     );
+    entry.gate = new EchoGate({
+      input: (text, secret) => this.tapEach((t) => t.input(tabId, text, secret)),
+      lines: (lines) => this.tapEach((t) => t.lines?.(tabId, lines)),
+    });
     this.entries.set(tabId, entry);
     const sink = this.sinkFor(entry);
 
@@ -185,6 +196,7 @@ export class TerminalRegistry {
     const tabId = entry.info.tabId;
     if (this.entries.get(tabId) === entry) this.entries.delete(tabId);
     entry.pump.dispose();
+    entry.gate.close();
     this.tapEach((t) => t.ended(tabId));
   }
 
@@ -194,6 +206,7 @@ export class TerminalRegistry {
     entry.destroyed = true;
     entry.abort.abort();
     entry.pump.dispose();
+    entry.gate.close();
     if (this.entries.get(entry.info.tabId) === entry) this.entries.delete(entry.info.tabId);
     try {
       entry.session?.destroy();
@@ -204,10 +217,7 @@ export class TerminalRegistry {
   }
 
   private deliver(entry: Entry, data: string): void {
-    const tabId = entry.info.tabId;
-    const { pieces, lines } = entry.guard.classify(data);
-    for (const p of pieces) this.tapEach((t) => t.input(tabId, p.text, p.secret));
-    if (lines.length) this.tapEach((t) => t.lines?.(tabId, lines));
+    entry.gate.typed(entry.guard.classify(data).pieces);
     entry.session!.write(data);
   }
 
@@ -246,6 +256,17 @@ export class TerminalRegistry {
   ack(args: { tabId?: unknown; bytes?: unknown }): null {
     this.entries.get(String(args?.tabId ?? ""))?.pump.ack(Number(args?.bytes));
     return null;
+  }
+
+  /** Ends every session the window started; answers their terminal ids. */
+  destroyOwnedBy(owner: string): string[] {
+    const ended: string[] = [];
+    for (const e of [...this.entries.values()]) {
+      if (e.owner !== owner) continue;
+      ended.push(e.info.tabId);
+      this.stop(e);
+    }
+    return ended;
   }
 
   destroyAll(): void {

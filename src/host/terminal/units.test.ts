@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cmdAliasMacros } from "./cmdAliases.ts";
 import { ExpectEngine } from "./expect.ts";
 import { InputGuard } from "./inputGuard.ts";
+import { ECHO_WAIT_MS, EchoGate } from "./echoGate.ts";
 import { ACK_STALL_MS, FLOW_HIGH_BYTES, OutputPump } from "./output.ts";
 import { TerminalRegistry } from "./registry.ts";
 import { resolveLocalLaunch, unavailableShells } from "./shells.ts";
@@ -161,6 +162,42 @@ describe("input guard", () => {
         expect(bytes.secretMode, b.slice(-30)).toBe(text.secretMode);
       }
     }
+  });
+});
+
+describe("echo gate", () => {
+  function gate() {
+    const input: [string, boolean][] = [];
+    const lines: string[] = [];
+    const g = new EchoGate({ input: (t, s) => input.push([t, s]), lines: (l) => lines.push(...l) });
+    const out = (s: string) => g.printed(Buffer.from(s));
+    return { g, input, lines, out };
+  }
+
+  it("passes what comes back on screen, line by line, and drops what never does", () => {
+    vi.useFakeTimers();
+    const { g, input, lines, out } = gate();
+    g.typed([{ text: "echo one\rls -l\r", secret: false }]);
+    out("echo one\r\n\x1b[32mone\x1b[0m\r\n$ l\x1b[1ms -l\x1b[0m\r\n");
+    expect(lines).toEqual(["echo one", "ls -l"]);
+    g.typed([{ text: "Hunter2", secret: false }, { text: "\r", secret: false }]);
+    out("\r\nlen-7\r\n$ ");
+    g.typed([{ text: "pwd\r", secret: false }]);
+    out("pwd\r\n/home\r\n");
+    expect(input.map(([t]) => t)).toEqual(["echo one\r", "ls -l\r"]);
+    vi.advanceTimersByTime(ECHO_WAIT_MS + 10);
+    expect(input).toContainEqual(["Hunter2", true]);
+    expect(input.filter(([, s]) => !s).map(([t]) => t)).toEqual(["echo one\r", "ls -l\r", "\r", "pwd\r"]);
+    expect(lines).toEqual(["echo one", "ls -l", "pwd"]);
+  });
+
+  it("drops pieces flagged secret and what waits when the session ends", () => {
+    const { g, input, lines } = gate();
+    g.typed([{ text: "s3cret\r", secret: true }]);
+    g.typed([{ text: "never-echoed", secret: false }]);
+    g.close();
+    expect(input.every(([, s]) => s)).toBe(true);
+    expect(lines).toEqual([]);
   });
 });
 

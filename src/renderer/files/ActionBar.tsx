@@ -1,5 +1,7 @@
 // The panel's command bar above both panes: upload, download, edit, sync preview, editor choice,
 // refresh and hidden files.
+import { Eye, EyeOff } from "lucide-react";
+import { lineIcon } from "./lineIcon.ts";
 import { useText } from "../i18n/index.ts";
 import { count } from "./panelLogic.ts";
 
@@ -53,7 +55,7 @@ export function ActionBar(p: ActionBarProps) {
         onClick={p.onToggleHidden}
         data-testid="cmd-hidden"
       >
-        {p.showHidden ? "👁" : "🚫"} {t("sftp.showHidden")}
+        {p.showHidden ? <Eye {...lineIcon} /> : <EyeOff {...lineIcon} />} {t("sftp.showHidden")}
       </button>
     </div>
   );

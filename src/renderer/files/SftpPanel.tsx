@@ -64,16 +64,21 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const isFtp = tab?.shellType === "ftp" || tab?.shellType === "ftps";
   const usable = isFtp || termState === "connected";
 
+  const tabLocal = (isFtp ? tab?.ftpLocalPath : tab?.sftpLocalPath) ?? "";
+  const tabRemote = (isFtp ? tab?.ftpRemotePath : tab?.sftpRemotePath) ?? "";
   const [initial] = useState(() => {
-    const cached = panelCache.get(tabId);
-    const tabLocal = (isFtp ? tab?.ftpLocalPath : tab?.sftpLocalPath) ?? "";
-    const tabRemote = (isFtp ? tab?.ftpRemotePath : tab?.sftpRemotePath) ?? "";
+    const remembered = panelCache.get(tabId);
+    // A folder set in the tab's settings since the panel was last open takes effect now.
+    const keepLocal = !!remembered && remembered.tabLocal === tabLocal;
+    const cached = remembered && remembered.tabRemote === tabRemote ? remembered : undefined;
     return {
       cached,
-      localPath: cached?.localPath || tabLocal || "",
+      localPath: (keepLocal ? remembered.localPath : "") || tabLocal || "",
       remotePath: cached?.remotePath || tabRemote || "/",
     };
   });
+  // The tab's folders as this panel last saw or saved them (a change made elsewhere is not seen).
+  const fieldsSeen = useRef({ local: tabLocal, remote: tabRemote });
   const [localPath, setLocalPath] = useState(initial.localPath);
   const [remotePath, setRemotePath] = useState(initial.remotePath);
   const [localEntries, setLocalEntries] = useState<LocalEntry[]>([]);
@@ -114,6 +119,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       remotePath,
       remoteEntries,
       selectedRemoteName: selectedRemote?.name ?? null,
+      tabLocal: fieldsSeen.current.local,
+      tabRemote: fieldsSeen.current.remote,
     });
   }, [tabId, localPath, remotePath, remoteEntries, selectedRemote]);
 
@@ -132,6 +139,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       const ftp = store.tabs.find((x) => x.id === tabId);
       const isFtpTab = ftp?.shellType === "ftp" || ftp?.shellType === "ftps";
       const field = pane === "local" ? (isFtpTab ? "ftpLocalPath" : "sftpLocalPath") : isFtpTab ? "ftpRemotePath" : "sftpRemotePath";
+      fieldsSeen.current[pane] = path;
       store.updateTab(tabId, { [field]: path });
       store.persist();
     },

@@ -6,6 +6,9 @@ export interface PanelCacheEntry {
   remotePath: string;
   remoteEntries: RemoteEntry[];
   selectedRemoteName: string | null;
+  /** The tab's saved folders when this was remembered; a folder changed since wins over it. */
+  tabLocal: string;
+  tabRemote: string;
 }
 
 export const panelCache = new Map<string, PanelCacheEntry>();

@@ -1,4 +1,6 @@
 // The file panel's menus: a row's and a blank area's, for either pane, the drives and the quick paths.
+import { ClipboardPaste, Copy, FolderPlus } from "lucide-react";
+import { lineIcon } from "./lineIcon.ts";
 import { classifyFile, FileTypeIcon } from "./fileTypes.tsx";
 import type { MenuItem } from "./FileContextMenu.tsx";
 import { localEditItems, propertiesItems, remoteEditItems } from "./editEntries.ts";
@@ -66,14 +68,14 @@ export function panelMenuItems(c: PanelMenuContext): MenuItem[] {
       ...remoteEditItems(row, c.t, c.edit),
       ...(row.is_dir ? [] : [{ glyph: "↓", label: c.t("sftp.download"), shortcut: "F5", disabled: !c.localPath, run: () => c.downloadRemoteEntries([row]) }]),
       { glyph: "↓", label: c.t("sftp.transfer"), shortcut: c.t("sftp.download"), disabled: !c.usable || !c.localPath || c.isBusy, run: () => c.downloadRemoteEntries(rows) },
-      { glyph: "⧉", label: c.t("sftp.remoteCopy"), shortcut: "Shift+F5", disabled: c.isFtp && row.is_dir, run: () => void c.duplicateRemoteEntry(row) },
+      { glyph: <Copy {...lineIcon} />, label: c.t("sftp.remoteCopy"), shortcut: "Shift+F5", disabled: c.isFtp && row.is_dir, run: () => void c.duplicateRemoteEntry(row) },
       { glyph: "➜", label: c.t("sftp.remoteMove"), shortcut: "Shift+F6", run: () => c.moveRemoteEntry(row) },
       { glyph: "×", label: c.t("sftp.delete"), danger: true, shortcut: "F8", run: () => c.deleteRemoteEntry(row) },
       { glyph: "✐", label: c.t("sftp.rename"), shortcut: "F2", run: () => c.renameRemoteEntry(row) },
       sep,
-      { glyph: "⧉", label: c.t("sftp.copyToClipboard"), shortcut: "Ctrl+C", run: () => c.copyToPanelClipboard(row, false) },
+      { glyph: <Copy {...lineIcon} />, label: c.t("sftp.copyToClipboard"), shortcut: "Ctrl+C", run: () => c.copyToPanelClipboard(row, false) },
       { glyph: "✂", label: c.t("sftp.cutToClipboard"), shortcut: "Ctrl+X", run: () => c.copyToPanelClipboard(row, true) },
-      { glyph: "📋", label: c.t("sftp.paste"), shortcut: "Ctrl+V", disabled: !c.pasteable, run: () => void c.pastePanelClipboard() },
+      { glyph: <ClipboardPaste {...lineIcon} />, label: c.t("sftp.paste"), shortcut: "Ctrl+V", disabled: !c.pasteable, run: () => void c.pastePanelClipboard() },
       { glyph: "❐", label: c.t("sftp.copyFullPath"), run: () => c.copyText(c.remotePathOf(row)) },
       { glyph: ">_", label: c.t("sftp.customCommand"), disabled: c.isFtp, run: () => c.runCustomCommand(row) },
       { glyph: "❐", label: c.t("sftp.copyFileName"), run: () => c.copyText(row.name) },
@@ -82,9 +84,9 @@ export function panelMenuItems(c: PanelMenuContext): MenuItem[] {
   }
   if (c.menu?.kind === "remoteBlank")
     return [
-      { glyph: "📋", label: c.t("sftp.paste"), shortcut: "Ctrl+V", disabled: !c.pasteable, run: () => void c.pastePanelClipboard() },
+      { glyph: <ClipboardPaste {...lineIcon} />, label: c.t("sftp.paste"), shortcut: "Ctrl+V", disabled: !c.pasteable, run: () => void c.pastePanelClipboard() },
       sep,
-      { glyph: "📁+", label: c.t("sftp.newDir"), disabled: c.isBusy, run: c.createRemoteFolder },
+      { glyph: <FolderPlus {...lineIcon} />, label: c.t("sftp.newDir"), disabled: c.isBusy, run: c.createRemoteFolder },
       { glyph: "⟳", label: c.t("sftp.refresh"), disabled: c.isBusy, run: () => void c.reloadRemote() },
     ];
   if (c.menu?.kind === "localRow") {

@@ -37,7 +37,7 @@ const INVENTORY: Record<string, string> = {
     "recordBadgePausedHint recordPausedToast recordResumed recordSaved recordSavingTo recordOpenItem " +
     "recReplayChip recReplayChipHint recReplayChipDismiss recordOffWithLast recordFailed " +
     "reasonDisabled reasonNoSession reasonAlready reasonNoDir reasonIo headerShellType " +
-    "headerNeverClose processExited startFailed sshConnecting sshDoubleClick sshDoubleClickReconnect " +
+    "headerNeverClose processExited startFailed reconnectFailed sshConnecting sshDoubleClick sshDoubleClickReconnect " +
     "launchReady launchHintIdle launchHintReconnect authPassword authKey authKeyboard jumpVia " +
     "noTarget startButton reconnectButton sshAutoReconnect sshAutoReconnectStopped sshHostKeyConfirm " +
     "errorDetails splitHorizontal splitVertical closePane mainPane splitPane splitDragHint " +

@@ -35,6 +35,19 @@ function matches(name: string, filter: DialogFilter | undefined): boolean {
   return filter.extensions.some((e) => lower.endsWith("." + e.toLowerCase()));
 }
 
+const SVG = "http://www.w3.org/2000/svg";
+// The folder outline of the line icons used elsewhere in the page (no emoji font needed).
+const FOLDER_PATH = "M20 20a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-7.9a2 2 0 0 1-1.69-.9L9.6 3.9A2 2 0 0 0 7.93 3H4a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2Z";
+
+function folderIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, "svg");
+  for (const [k, v] of Object.entries({ viewBox: "0 0 24 24", width: "1.1em", height: "1.1em", fill: "none", stroke: "currentColor", "stroke-width": "1.8", "stroke-linecap": "round", "stroke-linejoin": "round", "aria-hidden": "true", class: "line-icon" })) svg.setAttribute(k, v);
+  const path = document.createElementNS(SVG, "path");
+  path.setAttribute("d", FOLDER_PATH);
+  svg.append(path);
+  return svg;
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
@@ -119,7 +132,9 @@ function picker(mode: Mode, defaultPath: string | undefined, filters: DialogFilt
       const filter = filters?.[Number(filterSel.value) || 0];
       for (const entry of current.entries) {
         if (!entry.isDir && (mode === "open-dir" || !matches(entry.name, filter))) continue;
-        const li = el("li", entry.isDir ? "platform-picker-dir" : "platform-picker-file", (entry.isDir ? "📁 " : "") + entry.name);
+        const li = el("li", entry.isDir ? "platform-picker-dir" : "platform-picker-file");
+        if (entry.isDir) li.append(folderIcon(), " ");
+        li.append(entry.name);
         li.dataset.path = entry.path;
         if (entry.path === selected) li.classList.add("selected");
         li.onclick = () => {

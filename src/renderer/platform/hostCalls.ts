@@ -1,6 +1,6 @@
 // Calls to the local host: commands, raw-byte requests, events and the connection's state.
-import { HOST_PROTOCOL, HOST_TOKEN_HEADER, HOST_TOKEN_PROTOCOL_PREFIX } from "../../shared/commands.ts";
-import { sessionCredential } from "./session.ts";
+import { HOST_PROTOCOL, HOST_TOKEN_HEADER, HOST_TOKEN_PROTOCOL_PREFIX, HOST_WINDOW_PROTOCOL_PREFIX } from "../../shared/commands.ts";
+import { sessionCredential, windowIdentity } from "./session.ts";
 import { HostTransport } from "./transport.ts";
 import { answerInPage, listenInPage } from "./pageCommands.ts";
 
@@ -20,7 +20,9 @@ function hostTransport(): HostTransport {
     const proto = location.protocol === "https:" ? "wss:" : "ws:";
     // Without a credential the socket would only be refused; the page says what to open instead.
     const protocols = sessionCredential().then((token) =>
-      token ? [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + token] : new Promise<string[]>(() => undefined),
+      token
+        ? [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + token, HOST_WINDOW_PROTOCOL_PREFIX + windowIdentity()]
+        : new Promise<string[]>(() => undefined),
     );
     transport = new HostTransport(`${proto}//${location.host}/ws`, protocols);
     transport.onConnectionChange((open) => (hostLost = !open));

@@ -89,3 +89,30 @@ export function sessionCredential(): Promise<string | null> {
   pending ??= find();
   return pending;
 }
+
+const WINDOW_KEY = "orlim.window";
+let ownWindow: string | null = null;
+
+/**
+ * This window's name for the host, kept across its reloads: the host ends the sessions a window
+ * started once it has closed and not come back.
+ */
+export function windowIdentity(): string {
+  if (ownWindow) return ownWindow;
+  let id: string | null = null;
+  try {
+    id = sessionStorage.getItem(WINDOW_KEY);
+  } catch {
+    /* storage off */
+  }
+  if (!id || !/^[A-Za-z0-9_-]{8,64}$/.test(id)) {
+    id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+    try {
+      sessionStorage.setItem(WINDOW_KEY, id);
+    } catch {
+      /* this page still holds it in memory */
+    }
+  }
+  ownWindow = id;
+  return id;
+}

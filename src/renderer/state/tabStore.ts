@@ -67,6 +67,8 @@ export interface TabStoreState {
   /** Terminals being restored: saved as connected until they connect, end or go away. */
   pendingRestore: string[];
   storeLoaded: boolean;
+  /** Bumped when an imported workspace replaces this one: every pane then starts afresh. */
+  workspaceEpoch: number;
   lastPersistError: string | null;
   /**
    * Set when the stored workspace could not be read (as opposed to a first run). Saving stays
@@ -138,6 +140,7 @@ export function initialTabStoreState(): TabStoreState {
     connectedSessions: [],
     pendingRestore: [],
     storeLoaded: false,
+    workspaceEpoch: 0,
     lastPersistError: null,
     storeLoadError: null,
     language: "system",
@@ -483,6 +486,7 @@ export const useTabStore = create<TabStore>()((set, get): TabStore => {
         ...settings,
         // The user chose this workspace over the unread stored one, so saving may resume.
         storeLoadError: null,
+        workspaceEpoch: get().workspaceEpoch + 1,
       });
     },
 

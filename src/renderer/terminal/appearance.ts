@@ -16,7 +16,9 @@ export const TERMINAL_SCROLLBACK_MIN = 1000;
 export const TERMINAL_SCROLLBACK_MAX = 100000;
 export const TERMINAL_BG_OPACITY_MIN = 0.4;
 export const TERMINAL_BG_OPACITY_MAX = 1;
-export const TERMINAL_FONT_FAMILY_DEFAULT = 'Consolas, "Cascadia Code", "Fira Code", "JetBrains Mono", monospace';
+// Windows and developer fonts first, then the ones Debian ("DejaVu Sans Mono", "Liberation Mono")
+// and macOS (Menlo) ship, so a stock system gets a real monospace face rather than a fallback.
+export const TERMINAL_FONT_FAMILY_DEFAULT = 'Consolas, "Cascadia Code", "Fira Code", "JetBrains Mono", "DejaVu Sans Mono", Menlo, "Liberation Mono", monospace';
 
 const KEY = {
   fontSize: "orlim.terminal.fontSize",

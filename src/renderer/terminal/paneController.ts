@@ -78,7 +78,6 @@ export class PaneController {
   userClosed = false;
   reconnectAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private pendingReconnectView = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private sizeFrame: number | null = null;
   private lastSize: { cols: number; rows: number } | null = null;
@@ -176,10 +175,6 @@ export class PaneController {
       this.lastStart = startV;
       this.onStartRequest();
     }
-    if (this.pendingReconnectView && this.props.isActive) {
-      this.pendingReconnectView = false;
-      this.startSoon(50);
-    }
   }
 
   private startSoon(ms: number): void {
@@ -189,7 +184,8 @@ export class PaneController {
 
   private onStartRequest(): void {
     if (this.view) {
-      this.dropView();
+      // From the reconnect overlay: the old session ends, the view and its scrollback stay.
+      this.releaseSession();
       this.destroySession().finally(() => {
         if (this.unmounted) return;
         this.startSoon(50);
@@ -200,19 +196,21 @@ export class PaneController {
     }
   }
 
+  /**
+   * Acted on at once, shown or hidden: the panes of hidden tabs stay alive, so a dropped
+   * session comes back on its schedule and a reconnect asked from elsewhere is not held back.
+   */
   private onReconnectRequest(): void {
     this.userClosed = false;
-    this.dropView();
+    this.releaseSession();
     this.setState("disconnected");
-    if (this.props.isActive) this.startSoon(50);
-    else this.pendingReconnectView = true;
+    this.startSoon(50);
   }
 
   private onDisconnectRequest(): void {
     this.userClosed = true;
     this.everConnected = false;
     this.reconnectAttempts = 0;
-    this.pendingReconnectView = false;
     this.cancelReconnect();
     this.dropView();
     void this.destroySession();
@@ -226,7 +224,7 @@ export class PaneController {
     this.everConnected = false;
     this.reconnectAttempts = 0;
     this.cancelReconnect();
-    this.dropView();
+    this.releaseSession();
     this.destroySession().finally(() => {
       if (this.unmounted) return;
       this.setState("disconnected");
@@ -256,8 +254,11 @@ export class PaneController {
 
   // ---- start routine ------------------------------------------------------------------------
 
+  /** Starts a session: in the view the pane has, or in a new one. */
   private runStart(): void {
-    this.initTerminalView().catch((err) => {
+    const view = this.view;
+    const run = view && !this.starting ? this.connectSession(view) : this.initTerminalView();
+    run.catch((err) => {
       console.error("[TerminalPane] initTerminal failed:", err);
       this.view?.writeLocal(`${CRLF}${RED}[init failed] ${extractErrorMessage(err, String(err))}${RESET}${CRLF}`);
     });
@@ -305,31 +306,7 @@ export class PaneController {
       await this.wireInput(view, container, cleanups);
       if (this.view !== view) return;
 
-      const tracker = getShellIntegration(id);
-      tracker.reset();
-      this.lastAnnouncedLine = null;
-      this.jumpIndex = -1;
-
-      const lumps = new OutputLumper({ deliver: (data, written) => this.onOutput(view, tracker, data, written) });
-      cleanups.push(() => lumps.dispose());
-      cleanups.push(subscribeTerminalOutput(id, (data) => lumps.push(data)));
-      cleanups.push(
-        subscribeTerminalExit(id, () => {
-          lumps.flush();
-          this.onExit(view);
-        }),
-      );
-      cleanups.push(
-        subscribeTerminalState(id, (s) => {
-          lumps.flush();
-          this.onStateEvent(s);
-        }),
-      );
-      cleanups.push(() => view.disposeDecorations());
-      cleanups.push(() => this.cancelReconnect());
-
-      this.userClosed = false;
-      this.setState(this.isSsh ? "connecting" : "idle");
+      cleanups.push(() => this.releaseSession());
       this.hooks.onViewChange(true);
       this.lastSize = null;
       this.scheduleSizeWork();
@@ -337,29 +314,98 @@ export class PaneController {
     } finally {
       this.starting = false;
     }
+    await this.connectSession(view);
+  }
+
+  /** The session wiring of the current view: its subscriptions and tracker, ended on reconnect. */
+  private sessionRelease: (() => void) | null = null;
+  /** Bumped at every session start and release: a stale start leaves the view alone. */
+  private sessionGen = 0;
+
+  private releaseSession(): void {
+    this.sessionGen++;
+    const release = this.sessionRelease;
+    this.sessionRelease = null;
+    release?.();
+  }
+
+  /**
+   * Starts a session in the view the pane has: a reconnect keeps the view, its output and its
+   * scrollback, and the new session's output follows the notices written into it.
+   */
+  private async connectSession(view: TerminalView): Promise<void> {
+    this.releaseSession();
+    const gen = this.sessionGen;
+    const stale = () => this.view !== view || this.sessionGen !== gen;
+    const id = this.id;
+    const cleanups: (() => void)[] = [];
+    this.sessionRelease = () => {
+      for (const fn of cleanups.splice(0).reverse()) {
+        try {
+          fn();
+        } catch {
+          /* keep releasing */
+        }
+      }
+    };
+    const tracker = getShellIntegration(id);
+    tracker.reset();
+    this.lastAnnouncedLine = null;
+    this.jumpIndex = -1;
+
+    const lumps = new OutputLumper({ deliver: (data, written) => this.onOutput(view, tracker, data, written) });
+    cleanups.push(() => lumps.dispose());
+    cleanups.push(subscribeTerminalOutput(id, (data) => lumps.push(data)));
+    cleanups.push(
+      subscribeTerminalExit(id, () => {
+        lumps.flush();
+        this.onExit(view);
+      }),
+    );
+    cleanups.push(
+      subscribeTerminalState(id, (s) => {
+        lumps.flush();
+        this.onStateEvent(s);
+      }),
+    );
+    cleanups.push(() => view.disposeDecorations());
+    cleanups.push(() => this.cancelReconnect());
+
+    this.userClosed = false;
+    // A restart of a session that worked (an automatic reconnect) is reported as a reconnect.
+    const reconnecting = this.everConnected;
+    this.setState(this.isSsh ? "connecting" : "idle");
 
     try {
       await whenTerminalEventsReady();
-      if (this.view !== view) return;
+      if (stale()) return;
       view.fitNow();
-      const size = view.proposeSize();
+      // A hidden pane has no size to fit: it keeps the grid it has until it is shown.
+      const size = view.proposeSize() ?? (view.term.cols > 0 && view.term.rows > 0 ? { cols: view.term.cols, rows: view.term.rows } : null);
       if (size) this.lastSize = size;
       const ok = await shellManager.createTerminal(this.id, this.props.config, size?.cols, size?.rows);
-      if (this.view !== view) return;
+      if (stale()) return;
       if (!ok) this.setState("disconnected");
     } catch (err) {
-      if (this.view !== view) return;
+      if (stale()) return;
       const message = typeof (err as Error)?.message === "string" ? (err as Error).message : String(err);
       console.error("[TerminalPane] createTerminal failed:", message);
       this.setState("disconnected");
       const hostKey = await this.tryHostKey(view, message);
-      if (hostKey.outcome === "accepted" || this.view !== view) return;
-      this.writeStartFailure(view, hostKey.outcome === "declined" ? hostKey.text : message);
+      if (hostKey.outcome === "accepted" || stale()) return;
+      const text = hostKey.outcome === "declined" ? hostKey.text : message;
+      if (reconnecting && hostKey.outcome === "none") this.writeReconnectFailure(view, text);
+      else this.writeStartFailure(view, text);
       // A restart of a dropped session that fails counts as one more drop; a refused host
       // key stays refused.
       if (hostKey.outcome === "none") this.dropCheck(view);
     }
-    this.focus(true);
+    if (this.props.isActive) this.focus(true);
+  }
+
+  private writeReconnectFailure(view: TerminalView, message: string): void {
+    view.writeLocal(`${CRLF}${RED}${this.t("terminal.reconnectFailed")}${RESET}${CRLF}`);
+    view.writeLocal(`${CRLF}${GREY}[${this.t("terminal.errorDetails")}] ${message}${RESET}${CRLF}`);
   }
 
   private writeStartFailure(view: TerminalView, message: string): void {

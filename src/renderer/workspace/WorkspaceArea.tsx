@@ -76,6 +76,8 @@ export function WorkspaceArea(props: Props) {
   const tabs = useTabStore((s) => s.tabs);
   const activeTabId = useTabStore((s) => s.activeTabId);
   const storeLoaded = useTabStore((s) => s.storeLoaded);
+  // Panes of a replaced workspace start as new ones, whatever they had acted on before.
+  const epoch = useTabStore((s) => s.workspaceEpoch);
   const setActiveTab = useTabStore((s) => s.setActiveTab);
   const activeTab = tabs.find((tb) => tb.id === activeTabId) ?? null;
   const { ratios, onRatio } = useSplitRatios(tabs, storeLoaded);
@@ -155,7 +157,7 @@ export function WorkspaceArea(props: Props) {
                 const isFullscreen = tab.id === fullscreenTabId;
                 return (
                   <div
-                    key={tab.id}
+                    key={`${epoch}:${tab.id}`}
                     className={"pane-wrapper" + (visible ? " visible" : " hidden") + (isFullscreen ? " fullscreen" : "")}
                     aria-hidden={!visible}
                     data-tab-id={tab.id}

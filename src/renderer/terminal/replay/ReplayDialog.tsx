@@ -44,7 +44,7 @@ function createView(screen: HTMLElement, header: CastHeader, theme: string): Vie
     cols: header.width,
     rows: header.height,
     fontSize: 13,
-    fontFamily: "Cascadia Mono, Consolas, Menlo, monospace",
+    fontFamily: 'Cascadia Mono, Consolas, Menlo, "DejaVu Sans Mono", "Liberation Mono", monospace',
     theme: resolveTerminalPalette("", theme),
     disableStdin: true,
     cursorBlink: false,

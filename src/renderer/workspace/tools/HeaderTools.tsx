@@ -5,7 +5,7 @@ import { DEVICE_GROUP_ID } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import { allSelected, groupBroadcastTabs, partlySelected, toggleGroupSelection } from "../../terminal/broadcastWriter.ts";
 import { IconButton } from "../../ui/IconButton.tsx";
-import { TAB_KIND_GLYPHS } from "../tabKinds.ts";
+import { KindGlyph } from "../KindGlyph.tsx";
 import { useText } from "../../i18n/index.ts";
 import type { ToastControl } from "../Toast.tsx";
 import { formatDuration, recordingFileName } from "../recording/recordingText.ts";
@@ -239,7 +239,9 @@ export function BroadcastMenu(_: { tabId: string }) {
                 {g.tabs.map((tb) => (
                   <label className="broadcast-tab" key={tb.id} data-tab-id={tb.id}>
                     <input type="checkbox" checked={selected.includes(tb.id)} onChange={() => toggleTab(tb.id)} />
-                    <span aria-hidden="true">{TAB_KIND_GLYPHS[tb.shellType]}</span>
+                    <span aria-hidden="true">
+                      <KindGlyph type={tb.shellType} />
+                    </span>
                     <span>{tb.name}</span>
                   </label>
                 ))}

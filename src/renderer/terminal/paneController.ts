@@ -27,7 +27,14 @@ import { getSelectedSchemeId, resolveTerminalPalette, withBackgroundOpacity } fr
 import { clipboardKeyAction, PaneInput } from "./paneInput.ts";
 import { registerPaneInput } from "./paneInputs.ts";
 import { commandMarkTarget, getShellIntegration, longCommandNotice, type CommandMark, type ShellIntegrationTracker } from "./shellIntegration.ts";
-import { subscribeTerminalExit, subscribeTerminalOutput, subscribeTerminalState, whenTerminalEventsReady } from "./terminalEvents.ts";
+import {
+  subscribeTerminalExit,
+  subscribeTerminalNoShell,
+  subscribeTerminalOutput,
+  subscribeTerminalState,
+  whenNoShellReady,
+  whenTerminalEventsReady,
+} from "./terminalEvents.ts";
 import { TerminalView } from "./terminalView.ts";
 import { OutputLumper } from "./flowControl.ts";
 import { isRestoring } from "./sessionRestore.ts";
@@ -325,6 +332,12 @@ export class PaneController {
           this.onStateEvent(s);
         }),
       );
+      cleanups.push(
+        subscribeTerminalNoShell(id, (reason) => {
+          lumps.flush();
+          this.writeNoShell(view, reason);
+        }),
+      );
       cleanups.push(() => view.disposeDecorations());
       cleanups.push(() => this.cancelReconnect());
 
@@ -339,7 +352,7 @@ export class PaneController {
     }
 
     try {
-      await whenTerminalEventsReady();
+      await Promise.all([whenTerminalEventsReady(), whenNoShellReady()]);
       if (this.view !== view) return;
       view.fitNow();
       const size = view.proposeSize();
@@ -365,6 +378,12 @@ export class PaneController {
   private writeStartFailure(view: TerminalView, message: string): void {
     view.writeLocal(this.t("terminal.startFailed"));
     view.writeLocal(`${CRLF}${GREY}[${this.t("terminal.errorDetails")}] ${message}${RESET}${CRLF}`);
+  }
+
+  /** The server gives no shell; the connection stays for the file panel. */
+  private writeNoShell(view: TerminalView, reason: string): void {
+    view.writeLocal(`${CRLF}${YELLOW}${this.t("terminal.sshNoShell")}${RESET}${CRLF}`);
+    if (reason) view.writeLocal(`${GREY}[${this.t("terminal.errorDetails")}] ${reason}${RESET}${CRLF}`);
   }
 
   private async tryHostKey(view: TerminalView, message: string): Promise<{ outcome: "accepted" | "declined" | "none"; text: string }> {

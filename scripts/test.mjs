@@ -1,6 +1,7 @@
 // The whole test run: system packages the tests need, type check, build, unit and browser tests.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import { unpackFtpPeers } from "./ftp-peers.mjs";
 
 const isRoot = process.getuid?.() === 0;
 
@@ -42,6 +43,9 @@ if (missing.length > 0) {
     console.warn(`Missing Debian packages: ${missing.join(", ")}. Install them (as root: apt-get install ${missing.join(" ")}); tests that need them are skipped.`);
   }
 }
+
+// ProFTPD and Pure-FTPd, the second and third FTP servers, run as root only.
+if (isRoot && have("apt-get") && have("dpkg-deb")) unpackFtpPeers();
 
 run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 run("npx", ["vite", "build", "--logLevel", "warn"]);

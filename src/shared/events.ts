@@ -18,6 +18,8 @@ export const ASSIST_REQUEST = "assist:request";
 
 // Sent by the host but listened to by name, outside the table below.
 export const SFTP_OP_PROGRESS = "sftp:op-progress";
+/** {tabId, reason}: an SSH terminal whose server gives no shell; its connection serves files. */
+export const TERMINAL_NO_SHELL = "terminal:no-shell";
 
 export const EVENTS = {
   TERMINAL_OUTPUT,

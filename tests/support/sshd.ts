@@ -29,6 +29,12 @@ export const sshdAvailable: boolean = (() => {
 export interface SshdOptions {
   /** Extra sshd_config lines. */
   extraConfig?: string[];
+  /**
+   * The test user gets SFTP and no shell, as a chrooted files-only account is set up:
+   * "force-command" forces internal-sftp (a shell then ends at once with the server's notice),
+   * "no-tty" also refuses the pseudo-terminal (the shell request itself fails).
+   */
+  sftpOnly?: "force-command" | "no-tty";
 }
 
 export interface Sshd {
@@ -149,6 +155,8 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
     "MaxSessions 50",
     ...(sftpServer ? [`Subsystem sftp ${sftpServer}`] : []),
     ...(opts.extraConfig ?? []),
+    // Match blocks run to the end of the file
+    ...(opts.sftpOnly ? [`Match User ${user}`, "ForceCommand internal-sftp", ...(opts.sftpOnly === "no-tty" ? ["PermitTTY no"] : [])] : []),
   ];
   const configFile = path.join(dir, "sshd_config");
   fs.writeFileSync(configFile, config.join("\n") + "\n");

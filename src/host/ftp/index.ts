@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
-import type { FileInfo } from "basic-ftp";
+import { FileType, type FileInfo } from "basic-ftp";
 import * as C from "../../shared/commands.ts";
 import { CommandError, type HandlerMap, type HostContext } from "../context.ts";
 import { needText } from "../files/args.ts";
 import { localError } from "../files/errors.ts";
 import { editCopyPath } from "../files/editCopies.ts";
-import { isSafeEntryName, joinRemote } from "../files/names.ts";
+import { isSafeEntryName, joinRemote, remoteBaseName, remoteDirName } from "../files/names.ts";
 import { detectEncodingOf, DETECT_BYTES } from "../sftp/index.ts";
 import { localWriteFlags, openLocalSource } from "../sftp/transfer.ts";
 import { eachLimited, localTarget, walkLocal, type Tree } from "../sftp/tree.ts";
@@ -45,6 +45,9 @@ function noControlChars(p: string): string {
   if (/[\r\n\0]/.test(p)) throw new CommandError("A path must not hold line breaks or NUL");
   return p;
 }
+
+/** Links whose kind the listing does not give are entered to find out, at most this many per listing. */
+export const LINK_PROBES = 64;
 
 /** Per tab: one browsing connection and up to two for transfers. */
 interface TabPool {
@@ -149,17 +152,46 @@ export class FtpService {
     return infos.map((info) => ({ name: c.codec.fromWire(info.name), info })).filter((e) => e.name !== "." && e.name !== ".." && e.name && !/[/\0]/.test(e.name));
   }
 
+  /**
+   * The links of a listing that lead to folders. A link whose target the listing itself names, as
+   * a folder or file beside it (LIST's "-> name", MLSD's shared unique id), is that; any other is
+   * entered with CWD, and the connection's folder is put back afterwards.
+   */
+  private async linkedFolders(c: FtpConn, dir: string, entries: { name: string; info: FileInfo }[]): Promise<Set<string>> {
+    const byName = new Map(entries.map((e) => [e.name, e.info]));
+    const folders = new Set<string>();
+    const unknown: string[] = [];
+    for (const { name, info } of entries) {
+      if (!info.isSymbolicLink) continue;
+      const target = info.link ? c.codec.fromWire(info.link) : "";
+      const beside = target && !target.includes("/") ? byName.get(target) : undefined;
+      if (beside && !beside.isSymbolicLink && beside.type !== FileType.Unknown) {
+        if (beside.isDirectory) folders.add(name);
+      } else unknown.push(name);
+    }
+    if (!unknown.length) return folders;
+    const here = await c.client.pwd().catch(() => null);
+    for (const name of unknown.slice(0, LINK_PROBES)) {
+      const r = await c.client.sendIgnoringError("CWD " + c.codec.toWire(joinRemote(dir, name))).catch(() => null);
+      if (r && r.code >= 200 && r.code < 300) folders.add(name);
+    }
+    if (here !== null && !c.client.closed) await c.client.sendIgnoringError("CWD " + here).catch(() => undefined);
+    return folders;
+  }
+
   list(tabId: string, dir: string) {
-    return this.browse(tabId, async (c) =>
-      (await this.listRaw(c, dir)).map(({ name, info }) => ({
+    return this.browse(tabId, async (c) => {
+      const entries = await this.listRaw(c, dir);
+      const linked = await this.linkedFolders(c, dir, entries);
+      return entries.map(({ name, info }) => ({
         name,
-        is_dir: info.isDirectory,
+        is_dir: info.isDirectory || linked.has(name),
         size: info.size ?? 0,
         modified: listingTime(info),
         permissions: permText(info),
         owner: info.user ?? "",
-      })),
-    );
+      }));
+    });
   }
 
   private async statOn(c: FtpConn, p: string) {
@@ -240,10 +272,18 @@ export class FtpService {
     });
   }
 
+  /** Whether the parent's listing names the path as a link. */
+  private async isLink(c: FtpConn, p: string): Promise<boolean> {
+    const name = remoteBaseName(p);
+    const entries = await this.listRaw(c, remoteDirName(p)).catch(() => []);
+    return entries.some((e) => e.name === name && e.info.isSymbolicLink);
+  }
+
   remove(tabId: string, p: string, isDir: boolean) {
     return this.browse(tabId, async (c) => {
       noControlChars(p);
-      if (isDir) await this.removeTree(c, p);
+      // a link listed as the folder it leads to goes, never what is inside that folder
+      if (isDir && !(await this.isLink(c, p))) await this.removeTree(c, p);
       else await c.client.remove(c.codec.toWire(p)).catch((err) => {
         throw ftpError(err, p);
       });

@@ -6,7 +6,7 @@ import { EchoGate } from "./echoGate.ts";
 import { InputGuard } from "./inputGuard.ts";
 import { OutputPump, type OutputBatch } from "./output.ts";
 import type { SessionSink, SessionStartOptions, TerminalSession, TerminalStateText } from "./session.ts";
-import { TERMINAL_EXIT, TERMINAL_OUTPUT, TERMINAL_STATE } from "../../shared/events.ts";
+import { TERMINAL_EXIT, TERMINAL_NO_SHELL, TERMINAL_OUTPUT, TERMINAL_STATE } from "../../shared/events.ts";
 
 export interface SessionInfo {
   tabId: string;
@@ -181,6 +181,12 @@ export class TerminalRegistry {
           this.ctx.emit(TERMINAL_STATE, { tabId, state: "disconnected" });
         }
         this.markEnded(entry);
+      },
+      noShell: (reason: string) => {
+        if (entry.destroyed || entry.ended) return;
+        // after the output that came before it
+        entry.pump.flush();
+        this.ctx.emit(TERMINAL_NO_SHELL, { tabId, reason });
       },
     };
   }

@@ -9,6 +9,8 @@ export interface SessionSink {
   output(data: Buffer | string): void;
   state(state: TerminalStateText): void;
   exit(code: number): void;
+  /** The connection stays up for files, but the server gives no shell (the reason, in words). */
+  noShell?(reason: string): void;
 }
 
 export interface TerminalSession {

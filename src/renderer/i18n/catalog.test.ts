@@ -39,7 +39,7 @@ const INVENTORY: Record<string, string> = {
     "reasonDisabled reasonNoSession reasonAlready reasonNoDir reasonIo headerShellType " +
     "headerNeverClose processExited startFailed reconnectFailed sshConnecting sshDoubleClick sshDoubleClickReconnect " +
     "launchReady launchHintIdle launchHintReconnect authPassword authKey authKeyboard jumpVia " +
-    "noTarget startButton reconnectButton sshAutoReconnect sshAutoReconnectStopped sshHostKeyConfirm " +
+    "noTarget startButton reconnectButton sshAutoReconnect sshAutoReconnectStopped sshNoShell sshHostKeyConfirm " +
     "errorDetails splitHorizontal splitVertical closePane mainPane splitPane splitDragHint " +
     "pasteWarning searchPlaceholder searchPrev searchNext searchClose searchMatch searchNoMatch " +
     "searchCaseSensitive searchRegex searchInvalidRegex broadcast broadcastEnable broadcastHint " +

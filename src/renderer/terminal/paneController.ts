@@ -27,7 +27,14 @@ import { getSelectedSchemeId, resolveTerminalPalette, withBackgroundOpacity } fr
 import { clipboardKeyAction, PaneInput } from "./paneInput.ts";
 import { registerPaneInput } from "./paneInputs.ts";
 import { commandMarkTarget, getShellIntegration, longCommandNotice, type CommandMark, type ShellIntegrationTracker } from "./shellIntegration.ts";
-import { subscribeTerminalExit, subscribeTerminalOutput, subscribeTerminalState, whenTerminalEventsReady } from "./terminalEvents.ts";
+import {
+  subscribeTerminalExit,
+  subscribeTerminalNoShell,
+  subscribeTerminalOutput,
+  subscribeTerminalState,
+  whenNoShellReady,
+  whenTerminalEventsReady,
+} from "./terminalEvents.ts";
 import { TerminalView } from "./terminalView.ts";
 import { OutputLumper } from "./flowControl.ts";
 import { isRestoring } from "./sessionRestore.ts";
@@ -368,6 +375,12 @@ export class PaneController {
         this.onStateEvent(s);
       }),
     );
+    cleanups.push(
+      subscribeTerminalNoShell(id, (reason) => {
+        lumps.flush();
+        this.writeNoShell(view, reason);
+      }),
+    );
     cleanups.push(() => view.disposeDecorations());
     cleanups.push(() => this.cancelReconnect());
 
@@ -377,7 +390,7 @@ export class PaneController {
     this.setState(this.isSsh ? "connecting" : "idle");
 
     try {
-      await whenTerminalEventsReady();
+      await Promise.all([whenTerminalEventsReady(), whenNoShellReady()]);
       if (stale()) return;
       view.fitNow();
       // A hidden pane has no size to fit: it keeps the grid it has until it is shown.
@@ -411,6 +424,12 @@ export class PaneController {
   private writeStartFailure(view: TerminalView, message: string): void {
     view.writeLocal(this.t("terminal.startFailed"));
     view.writeLocal(`${CRLF}${GREY}[${this.t("terminal.errorDetails")}] ${message}${RESET}${CRLF}`);
+  }
+
+  /** The server gives no shell; the connection stays for the file panel. */
+  private writeNoShell(view: TerminalView, reason: string): void {
+    view.writeLocal(`${CRLF}${YELLOW}${this.t("terminal.sshNoShell")}${RESET}${CRLF}`);
+    if (reason) view.writeLocal(`${GREY}[${this.t("terminal.errorDetails")}] ${reason}${RESET}${CRLF}`);
   }
 
   private async tryHostKey(view: TerminalView, message: string): Promise<{ outcome: "accepted" | "declined" | "none"; text: string }> {

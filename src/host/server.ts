@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
@@ -8,7 +9,6 @@ import type { BytesHandler, CommandHandler, HostContext } from "./context.ts";
 import { errorText, isStreaming } from "./context.ts";
 import {
   HOST_PROTOCOL,
-  HOST_SESSION_PATH,
   HOST_TOKEN_HEADER,
   HOST_TOKEN_PROTOCOL_PREFIX,
   OPEN_PRINTED_ADDRESS,
@@ -46,6 +46,8 @@ export interface ServerOptions {
   onSubscribe?: (event: string, send: (payload: unknown) => void) => void;
   /** A WebSocket upgrade to another path than /ws, its Origin and Host checked; true when taken. */
   onUpgrade?: UpgradeHook;
+  /** A window opened a WebSocket with the credential. */
+  onSession?: () => void;
 }
 
 export type UpgradeHook = (pathname: string, req: http.IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: string) => void) => boolean;
@@ -66,8 +68,12 @@ export const SOCKET_SOFT_CAP = 4 * 1024 * 1024;
 /** A window this far behind, or behind for this long, is dropped. */
 export const SOCKET_HARD_CAP = 32 * 1024 * 1024;
 export const SOCKET_STALL_MS = 10_000;
-/** How long the single-use start code given to a browser stays valid. */
-export const OPEN_CODE_TTL_MS = 20_000;
+/** A script for any service-worker fetch: it removes the worker that asked and reloads its pages. */
+export const WORKER_REMOVER = `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (e) => e.waitUntil(self.registration.unregister()
+  .then(() => self.clients.matchAll({ type: "window" }))
+  .then((cs) => Promise.all(cs.map((c) => c.navigate(c.url).catch(() => null))))));
+`;
 
 /** Headers of every answer: the app is never framed and sends no Referer. */
 const SECURITY_HEADERS: Record<string, string> = {
@@ -172,37 +178,42 @@ export class HostServer {
           return;
         }
         if (!this.originOk(req, true) || !this.hostOk(req) || !this.hasToken(req)) return refuse("403 Forbidden");
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
+          this.accept(ws);
+          this.opts.onSession?.();
+        });
       } catch {
         refuse("400 Bad Request");
       }
     });
   }
 
-  private readonly openCodes = new Map<string, number>();
+  private loopback6: net.Server | null = null;
 
-  /** A single-use code for a browser's command line; the first page load trades it for the credential. */
-  issueOpenCode(): string {
-    const code = crypto.randomBytes(16).toString("hex");
-    const now = Date.now();
-    for (const [c, until] of this.openCodes) if (until <= now) this.openCodes.delete(c);
-    this.openCodes.set(code, now + OPEN_CODE_TTL_MS);
-    return code;
-  }
-
-  private openCodeValid(code: string): boolean {
-    const until = this.openCodes.get(code);
-    return until !== undefined && until > Date.now();
-  }
-
-  listen(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.http.once("error", reject);
-      this.http.listen(this.opts.port, "127.0.0.1", () => {
-        this.port = (this.http.address() as { port: number }).port;
-        resolve(this.port);
-      });
-    });
+  /**
+   * Listens on 127.0.0.1 and holds [::1] at the same port, so that "localhost" cannot lead to
+   * another program. A fixed port that someone else holds is refused with the reason.
+   */
+  async listen(): Promise<number> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.port = await listenOn(this.http, this.opts.port, "127.0.0.1");
+      } catch (err) {
+        throw portError(err, this.opts.port, "127.0.0.1");
+      }
+      const v6 = net.createServer((sock) => this.http.emit("connection", sock));
+      try {
+        await listenOn(v6, this.port, "::1");
+        this.loopback6 = v6;
+        return this.port;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        // No IPv6 loopback here: nobody can listen there either.
+        if (code === "EADDRNOTAVAIL" || code === "EAFNOSUPPORT") return this.port;
+        await new Promise<void>((r) => this.http.close(() => r()));
+        if (this.opts.port !== 0 || attempt >= 8) throw portError(err, this.port, "::1");
+      }
+    }
   }
 
   get connectionCount(): number {
@@ -277,11 +288,12 @@ export class HostServer {
   close(): Promise<void> {
     for (const c of this.clients) c.ws.terminate();
     this.wss.close();
+    this.loopback6?.close();
     return new Promise((r) => this.http.close(() => r()));
   }
 
   private allowedHosts(): string[] {
-    return [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
+    return [`127.0.0.1:${this.port}`, `localhost:${this.port}`, `[::1]:${this.port}`];
   }
 
   private hostOk(req: http.IncomingMessage): boolean {
@@ -319,10 +331,6 @@ export class HostServer {
       return;
     }
     const url = requestTarget(req.url);
-    if (method === "POST" && url.pathname === HOST_SESSION_PATH) {
-      await this.handleSession(req, res);
-      return;
-    }
     // The pages carry nothing secret; everything that acts needs the credential.
     if (!safe && !this.hasToken(req)) {
       res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end(OPEN_PRINTED_ADDRESS);
@@ -342,31 +350,12 @@ export class HostServer {
       res.writeHead(405).end();
       return;
     }
-    const code = url.query.get("code");
-    if (code !== null && !this.openCodeValid(code)) {
-      res.writeHead(403, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(clearPage());
+    if (req.headers["service-worker"] === "script") {
+      // The app registers no worker; one met here was put on this address by another program.
+      res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" }).end(WORKER_REMOVER);
       return;
     }
     this.serveStatic(decodePath(url.pathname), res, method === "HEAD");
-  }
-
-  /** Trades a start code for the session credential, once. */
-  private async handleSession(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const reply = (status: number, body: unknown) =>
-      res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).end(JSON.stringify(body));
-    const body = await readBody(req, 4096);
-    let code: unknown;
-    try {
-      code = JSON.parse(body.toString("utf8"))?.code;
-    } catch {
-      code = undefined;
-    }
-    if (typeof code !== "string" || !this.openCodeValid(code)) {
-      reply(403, { ok: false, error: OPEN_PRINTED_ADDRESS });
-      return;
-    }
-    this.openCodes.delete(code);
-    reply(200, { ok: true, result: this.opts.token });
   }
 
   private async handleBytes(cmd: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -547,6 +536,56 @@ function readBody(req: http.IncomingMessage, maxBytes = Infinity): Promise<Buffe
   });
 }
 
-function clearPage(): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>OrlimShell</title></head><body style="font:16px system-ui,sans-serif;margin:3em"><p>${OPEN_PRINTED_ADDRESS}</p></body></html>`;
+
+function listenOn(server: net.Server, port: number, address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once("error", onError);
+    server.listen(port, address, () => {
+      server.off("error", onError);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+/** The owner of a listening TCP socket on this port and address family (Linux), or null. */
+export function portHolder(port: number, v6: boolean): number | null {
+  let table: string;
+  try {
+    table = fs.readFileSync(v6 ? "/proc/net/tcp6" : "/proc/net/tcp", "utf8");
+  } catch {
+    return null;
+  }
+  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+  for (const line of table.split("\n").slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f.length < 8 || f[3] !== "0A") continue;
+    if (f[1].split(":")[1] === hexPort) return Number(f[7]);
+  }
+  return null;
+}
+
+function userName(uid: number): string {
+  try {
+    for (const line of fs.readFileSync("/etc/passwd", "utf8").split("\n")) {
+      const f = line.split(":");
+      if (Number(f[2]) === uid && f[0]) return f[0];
+    }
+  } catch {
+    /* no user table */
+  }
+  return `uid ${uid}`;
+}
+
+function portError(err: unknown, port: number, address: string): Error {
+  if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") return err as Error;
+  const where = address.includes(":") ? `[${address}]:${port}` : `${address}:${port}`;
+  const holder = portHolder(port, address.includes(":"));
+  const me = typeof process.getuid === "function" ? process.getuid() : null;
+  if (holder !== null && holder !== me) {
+    return new Error(
+      `Port ${port} is in use by another user (${userName(holder)}) on ${where}. OrlimShell does not start there, because a page served from that address could take this session. Set ORLIM_PORT to another port.`,
+    );
+  }
+  return new Error(`Port ${port} is already in use on ${where} (is OrlimShell running already?). Set ORLIM_PORT to another port.`);
 }

@@ -1,4 +1,4 @@
-// How a browser reaches the host: the printed address, the single-use code a started
+// How a browser reaches the host: the printed address, the private launch file a started
 // browser gets on its command line, windows the page opens, and framing by other ports.
 import fs from "node:fs";
 import http from "node:http";
@@ -32,13 +32,15 @@ describe.skipIf(!hasChromium)("the host's address", () => {
 
   async function openedAddress(): Promise<string> {
     for (let i = 0; i < 200 && !fs.existsSync(argsFile); i++) await new Promise((r) => setTimeout(r, 50));
-    const arg = fs.readFileSync(argsFile, "utf8").trim();
-    expect(arg).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/\?code=[0-9a-f]+$/);
-    expect(arg).not.toContain(host.token);
-    return arg.slice("--app=".length);
+    const args = fs.readFileSync(argsFile, "utf8").trim().split("\n");
+    expect(args).toContain(`--user-data-dir=${path.join(host.dataDir, "browser")}`);
+    const app = args.find((a) => a.startsWith("--app="))!;
+    expect(app).toMatch(/^--app=file:\/\/\/.*\/launch\/open-[0-9a-f]+\.html$/);
+    expect(args.join(" ")).not.toContain(host.token);
+    return app.slice("--app=".length);
   }
 
-  it("lets the started browser in once; a second load of its address shows what to open", async () => {
+  it("lets the started browser in through its launch file, which is gone once used", async () => {
     const address = await openedAddress();
     const first = await browser.newContext();
     const page = await first.newPage();
@@ -51,9 +53,8 @@ describe.skipIf(!hasChromium)("the host's address", () => {
     await page.waitForFunction(ready);
     expect(await page.evaluate(() => (window as any).shellManager.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
 
+    expect(fs.existsSync(new URL(address).pathname)).toBe(false);
     const again = await (await browser.newContext()).newPage();
-    await again.goto(address);
-    await again.getByText(OPEN_PRINTED_ADDRESS).waitFor();
     // Without any credential the page says the same instead of trying to connect.
     await again.goto(`${host.origin}/`);
     await again.getByText(OPEN_PRINTED_ADDRESS).waitFor();

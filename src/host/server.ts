@@ -14,6 +14,7 @@ import {
   OPEN_PRINTED_ADDRESS,
 } from "../shared/commands.ts";
 import { TERMINAL_OUTPUT } from "../shared/events.ts";
+import { portHolder } from "./netOwners.ts";
 import { encodeTerminalOutputFrame } from "../shared/terminalFrame.ts";
 import { TEXT_ANSWER_FRAME, TEXT_ANSWER_HEADER, framesTextAnswer } from "../shared/answerFrame.ts";
 
@@ -546,23 +547,6 @@ function listenOn(server: net.Server, port: number, address: string): Promise<nu
       resolve((server.address() as net.AddressInfo).port);
     });
   });
-}
-
-/** The owner of a listening TCP socket on this port and address family (Linux), or null. */
-export function portHolder(port: number, v6: boolean): number | null {
-  let table: string;
-  try {
-    table = fs.readFileSync(v6 ? "/proc/net/tcp6" : "/proc/net/tcp", "utf8");
-  } catch {
-    return null;
-  }
-  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
-  for (const line of table.split("\n").slice(1)) {
-    const f = line.trim().split(/\s+/);
-    if (f.length < 8 || f[3] !== "0A") continue;
-    if (f[1].split(":")[1] === hexPort) return Number(f[7]);
-  }
-  return null;
 }
 
 function userName(uid: number): string {

@@ -6,6 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost } from "../../src/host/host.ts";
 import { WORKER_REMOVER } from "../../src/host/server.ts";
+import { activeTransfer } from "../../src/host/ftp/active.ts";
+import type { FTPContext } from "basic-ftp";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { hostSocket } from "../support/hostClient.ts";
 import { freePort } from "../support/net.ts";
@@ -161,5 +163,68 @@ describe.skipIf(missing)("another local user", () => {
     } finally {
       await host.close();
     }
+  });
+
+  describe("an active-mode FTP data port", () => {
+    const KNOCK = `
+const sock = require("net").connect(Number(process.argv[1]), "127.0.0.1");
+let got = "";
+sock.on("connect", () => sock.write("INJECTED"));
+sock.on("data", (d) => (got += d));
+sock.on("error", (e) => (console.log(JSON.stringify({ error: e.code, got })), process.exit(0)));
+sock.on("close", () => (console.log(JSON.stringify({ closed: true, got })), process.exit(0)));
+setTimeout(() => (console.log(JSON.stringify({ open: true, got })), process.exit(0)), 3000);
+`;
+
+    /** A control connection to a stand-in server of this test, and the PORT the host sends. */
+    async function control(): Promise<{ ftp: FTPContext; port: Promise<number>; close(): void }> {
+      const srv = net.createServer();
+      await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+      const sock = net.connect((srv.address() as net.AddressInfo).port, "127.0.0.1");
+      await new Promise((r) => sock.once("connect", r));
+      let told!: (p: number) => void;
+      const port = new Promise<number>((r) => (told = r));
+      const ftp = {
+        socket: sock,
+        hasTLS: false,
+        timeout: 10_000,
+        dataSocket: undefined,
+        request: async (cmd: string) => {
+          const m = /^PORT \d+,\d+,\d+,\d+,(\d+),(\d+)$/.exec(cmd);
+          if (m) told(Number(m[1]) * 256 + Number(m[2]));
+          return { code: 200, message: "200 ok" };
+        },
+      } as unknown as FTPContext;
+      return { ftp, port, close: () => (sock.destroy(), srv.close()) };
+    }
+
+    it("takes the server's connection only: another user's, or one from another address, is turned away", async () => {
+      const c = await control();
+      try {
+        await activeTransfer(c.ftp);
+        const port = await c.port;
+        const data = c.ftp.dataSocket as unknown as NodeJS.ReadWriteStream;
+        let got = "";
+        data.on("data", (d: Buffer) => (got += d));
+        data.write("private file");
+        const knock = await runAs(user, KNOCK, [String(port)]);
+        expect(JSON.parse(knock.stdout)).toMatchObject({ got: "" });
+        expect(JSON.parse(knock.stdout).open).toBeUndefined();
+        // Another loopback address, even from this user, is not the control connection's peer.
+        const other = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.2" });
+        await new Promise((r) => other.once("close", r));
+        const server = net.connect(port, "127.0.0.1");
+        let serverGot = "";
+        server.on("data", (d) => (serverGot += d));
+        await new Promise((r) => server.once("connect", r));
+        server.end("REAL");
+        await new Promise((r) => data.once("end", r));
+        expect(got).toBe("REAL");
+        expect(serverGot).toBe("private file");
+        server.destroy();
+      } finally {
+        c.close();
+      }
+    });
   });
 });

@@ -69,6 +69,11 @@ export const SOCKET_SOFT_CAP = 4 * 1024 * 1024;
 /** A window this far behind, or behind for this long, is dropped. */
 export const SOCKET_HARD_CAP = 32 * 1024 * 1024;
 export const SOCKET_STALL_MS = 10_000;
+/** A request's headers must be in by then; a small body (not a streamed upload) by BODY_TIMEOUT_MS. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+export const BODY_TIMEOUT_MS = 10_000;
+/** A streamed upload that sends nothing for this long is dropped. */
+export const UPLOAD_IDLE_MS = 60_000;
 /** A script for any service-worker fetch: it removes the worker that asked and reloads its pages. */
 export const WORKER_REMOVER = `self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (e) => e.waitUntil(self.registration.unregister()
@@ -149,7 +154,9 @@ export class HostServer {
   private port = 0;
 
   constructor(private readonly opts: ServerOptions) {
-    this.http = http.createServer((req, res) => {
+    // Uploads stream for as long as they take, so the whole-request limit stays off; every
+    // request's headers are bounded here, small bodies in readBody, streamed ones by idleness.
+    this.http = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, connectionsCheckingInterval: 1_000 }, (req, res) => {
       for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
       if (req.url?.startsWith(FRAMEABLE_PREFIX)) for (const [k, v] of Object.entries(FRAMEABLE_HEADERS)) res.setHeader(k, v);
       this.handleHttp(req, res).catch((err) => {
@@ -370,9 +377,10 @@ export class HostServer {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === "string") headers[k.toLowerCase()] = v;
     try {
+      if (isStreaming(handler)) req.setTimeout(UPLOAD_IDLE_MS, () => req.destroy(new Error("the upload stopped sending")));
       const result = isStreaming(handler)
         ? await handler({ headers, body: req }, this.opts.ctx())
-        : await handler({ headers, body: await readBody(req) }, this.opts.ctx());
+        : await handler({ headers, body: await readBody(req, 64 * 1024 * 1024) }, this.opts.ctx());
       reply(200, { ok: true, result: result ?? null });
     } catch (err) {
       reply(200, { ok: false, error: errorText(err) });
@@ -519,10 +527,15 @@ function isOutputBytes(payload: unknown): payload is { tabId: string; data: Uint
   return typeof p?.tabId === "string" && p.data instanceof Uint8Array;
 }
 
-function readBody(req: http.IncomingMessage, maxBytes = Infinity): Promise<Buffer> {
+function readBody(req: http.IncomingMessage, maxBytes = MAX_MESSAGE_BYTES, timeoutMs = BODY_TIMEOUT_MS): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new BadRequest("the request body did not arrive in time"));
+    }, timeoutMs);
+    req.on("close", () => clearTimeout(timer));
     req.on("data", (c: Buffer) => {
       size += c.length;
       if (size > maxBytes) {
@@ -532,8 +545,14 @@ function readBody(req: http.IncomingMessage, maxBytes = Infinity): Promise<Buffe
       }
       chunks.push(c);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
+    req.on("end", () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
   });
 }
 

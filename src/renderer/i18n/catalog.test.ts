@@ -100,7 +100,7 @@ const INVENTORY: Record<string, string> = {
     "featureRdpText newBash",
   config:
     "import export importConfirm importOk importFail exportOk exportFail fileFilterName " +
-    "defaultFileName importRunsCommands importAliasChange",
+    "defaultFileName importRunsCommands importAliasChange importConnectionChange",
   appSettings:
     "title subtitle open shortLabel productName close version general generalDescription appearance " +
     "appearanceDescription editor editorDescription data dataDescription support supportDescription " +
@@ -407,7 +407,7 @@ describe("catalogue files", () => {
   it.each(["en-US", "zh-CN"])("%s holds exactly the 37 sections and every key, in order, with a real text", (lang) => {
     expect(Object.keys(catalogs[lang])).toEqual(Object.keys(INVENTORY));
     const keys = [...flat[lang].keys()];
-    expect(keys.length).toBe(1469);
+    expect(keys.length).toBe(1470);
     expect(keys).toEqual(inventoryKeys);
     for (const [key, value] of flat[lang]) {
       expect(typeof value, key).toBe("string");

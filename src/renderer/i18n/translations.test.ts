@@ -27,7 +27,7 @@ const flat = Object.fromEntries(LANGS.map((l) => [l, flatten(catalogs[l])]));
 /** Texts per section in the four catalogues; ja-JP and ko-KR hold all 193 application settings texts. */
 const SECTION_TEXTS: Record<string, number> = {
   app: 2, tabBar: 25, titleBar: 4, terminal: 47, settings: 124, commandPalette: 35, cmdAliases: 9,
-  confirmDialog: 4, welcome: 23, config: 9, appSettings: 151, theme: 7, appClose: 4, help: 33, update: 7,
+  confirmDialog: 4, welcome: 23, config: 10, appSettings: 151, theme: 7, appClose: 4, help: 33, update: 7,
   login: 48, sync: 76, groups: 13, sftp: 150, language: 7, rdp: 21, desk: 27, announcement: 2, mobile: 67,
   sshImport: 15, keybindings: 14, sshAuthPrompt: 4, batchExec: 19, hostLibrary: 40, transferCenter: 1,
   devices: 260, assist: 41,
@@ -66,7 +66,7 @@ describe("the German, Spanish, Japanese and Korean catalogues", () => {
   it.each(LANGS)("%s holds every text of its sections and nothing left to English", (lang) => {
     const own = flat[lang];
     const big = lang === "ja-JP" || lang === "ko-KR";
-    expect(own.size).toBe(big ? 1331 : 1289);
+    expect(own.size).toBe(big ? 1332 : 1290);
     const perSection: Record<string, number> = {};
     for (const key of own.keys()) perSection[key.split(".")[0]] = (perSection[key.split(".")[0]] ?? 0) + 1;
     expect(perSection).toEqual({ ...SECTION_TEXTS, appSettings: big ? 193 : 151 });

@@ -122,11 +122,14 @@ function requestTarget(raw: string | undefined): { pathname: string; query: URLS
 }
 
 function decodePath(p: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(p);
+    decoded = decodeURIComponent(p);
   } catch {
     throw new BadRequest("bad path");
   }
+  if (decoded.includes("\0")) throw new BadRequest("bad path");
+  return decoded;
 }
 
 /** Whether a parsed message nests deeper than `max` (stops counting there). */

@@ -221,6 +221,7 @@ describe("hostile input", () => {
     ["a WebSocket to a bad query", () => rawRequest(port(), upgrade("/ws?%zz=%")), expect.stringMatching(/^HTTP\/1\.1 403/)],
     ["a page request to http://[", () => rawRequest(port(), `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nConnection: close\r\n\r\n`), expect.stringMatching(/^HTTP\/1\.1 400/)],
     ["a page request with a bad escape", () => rawRequest(port(), `GET /%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nConnection: close\r\n\r\n`), expect.stringMatching(/^HTTP\/1\.1 400/)],
+    ["a page request with an escaped NUL", () => rawRequest(port(), `GET /a%00b HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nConnection: close\r\n\r\n`), expect.stringMatching(/^HTTP\/1\.1 400/)],
     [
       "a request id nested 5000 levels",
       async () => {

@@ -201,7 +201,7 @@ describe("relay memory", () => {
   let port = 0;
   const open: WebSocket[] = [];
   beforeAll(async () => {
-    relay = new Relay({ secret, port: 0, helloTimeoutMs: 60_000, bufferCap: 64 * 1024, totalBufferCap: 32 * 1024, socketsPerAddress: 5, unprovenPerAddress: 3 });
+    relay = new Relay({ secret, port: 0, helloTimeoutMs: 60_000, backlogMs: 60_000, bufferCap: 64 * 1024, totalBufferCap: 32 * 1024, socketsPerAddress: 5, unprovenPerAddress: 3 });
     port = await relay.listen();
   });
   afterAll(async () => {
@@ -261,8 +261,10 @@ describe("relay memory", () => {
     sock.pause();
     // Fill the kernel's buffers first, so that the relay has to hold what follows.
     const big = Buffer.alloc(30 * 1024);
-    for (let i = 0; i < 600; i++) agent.ws.send(big);
-    await new Promise((r) => setTimeout(r, 200));
+    for (let i = 0; i < 60 && relay.heldBytes === 0; i++) {
+      for (let j = 0; j < 100; j++) agent.ws.send(big);
+      await new Promise((r) => setTimeout(r, 50));
+    }
     let peak = 0;
     const one = Buffer.from([1]);
     for (let round = 0; round < 20; round++) {

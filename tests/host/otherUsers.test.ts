@@ -59,7 +59,7 @@ srv.on("error", (e) => console.log(e.code));
 srv.listen(Number(process.argv[1]), process.argv[2], () => (console.log("listening"), srv.close()));
 `;
 
-describe.skipIf(missing)("another local user", () => {
+describe.skipIf(missing)(missing ? `another local user (skipped: ${missing})` : "another local user", () => {
   let user: string;
   beforeAll(async () => {
     user = await otherUser();

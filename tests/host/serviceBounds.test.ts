@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServiceClient } from "../../src/host/account/client.ts";
 import { updateHandlers } from "../../src/host/app/updates.ts";
 import { readEvents, EVENT_LIMIT } from "../../src/host/devices/assist.ts";
-import { HEADERS_TIMEOUT_MS, type HostServer } from "../../src/host/server.ts";
+import { BODY_TIMEOUT_MS, HEADERS_TIMEOUT_MS, type HostServer } from "../../src/host/server.ts";
 import { startHost, type RunningHost } from "../../src/host/host.ts";
 import { HostLog } from "../../src/host/log.ts";
 import { tempDir } from "../support/host.ts";
@@ -112,25 +112,35 @@ describe("service answers", () => {
 describe("requests to the host", () => {
   let host: RunningHost;
   beforeAll(async () => {
-    host = await startHost({ port: 0, dataDir: tempDir(), staticDir: tempDir() });
+    host = await startHost({ port: 0, dataDir: tempDir(), staticDir: tempDir(), testHooks: true });
   });
   afterAll(() => host.close());
 
-  it("closes a request whose headers never finish", async () => {
-    const socks = await Promise.all(
-      Array.from({ length: 20 }, async () => {
-        const s = net.connect(host.port, "127.0.0.1");
-        s.on("error", () => undefined);
-        await new Promise((r) => s.once("connect", r));
-        s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Slow: `);
-        s.resume();
-        return new Promise<number>((r) => {
-          const t0 = Date.now();
-          s.once("close", () => r(Date.now() - t0));
-        });
-      }),
-    );
-    for (const ms of socks) expect(ms).toBeLessThan(HEADERS_TIMEOUT_MS + 5000);
+  /** Sends `text` and resolves how long the host kept the connection open. */
+  const halfSent = async (text: string) => {
+    const s = net.connect(host.port, "127.0.0.1");
+    s.on("error", () => undefined);
+    await new Promise((r) => s.once("connect", r));
+    s.write(text);
+    s.resume();
+    return new Promise<number>((r) => {
+      const t0 = Date.now();
+      s.once("close", () => r(Date.now() - t0));
+    });
+  };
+
+  it("closes requests whose headers, or small body, never finish", async () => {
+    const origin = `http://127.0.0.1:${host.port}`;
+    const [heads, bodies] = await Promise.all([
+      Promise.all(Array.from({ length: 20 }, () => halfSent(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Slow: `))),
+      Promise.all(
+        Array.from({ length: 5 }, () =>
+          halfSent(`POST /__test/emit HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${origin}\r\nX-Orlim-Token: ${host.token}\r\nContent-Length: 100\r\n\r\n{`),
+        ),
+      ),
+    ]);
+    for (const ms of heads) expect(ms).toBeLessThan(HEADERS_TIMEOUT_MS + 5000);
+    for (const ms of bodies) expect(ms).toBeLessThan(BODY_TIMEOUT_MS + 5000);
     expect((host.server as HostServer).connectionCount).toBe(0);
-  }, 30_000);
+  }, 40_000);
 });

@@ -91,7 +91,7 @@ it("turns control characters in server names into no local file names", async ()
   }
 });
 
-it.skipIf(otherUserMissing())("a single download replaces a link another user planted at its target, never writes through it", async () => {
+it.skipIf(otherUserMissing())(`a single download replaces a link another user planted at its target, never writes through it${otherUserMissing() ? ` (skipped: ${otherUserMissing()})` : ""}`, async () => {
   const user = await otherUser();
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-crafted-link-"));
   fs.chmodSync(base, 0o755);

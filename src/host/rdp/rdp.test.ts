@@ -227,7 +227,7 @@ describe("relay tunnels", () => {
     await expect(roundTrip(port, "x")).rejects.toThrow(/ECONNREFUSED/);
   });
 
-  it.skipIf(otherUserMissing())("closes a connection from another user of this computer before it reaches the relay", async () => {
+  it.skipIf(otherUserMissing())(`closes a connection from another user of this computer before it reaches the relay${otherUserMissing() ? ` (skipped: ${otherUserMissing()})` : ""}`, async () => {
     const user = await otherUser();
     let joins = 0;
     svc.devices.onTunnel(({ targetPort }) => {

@@ -4,6 +4,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 /** How long an unused launch file is kept. */
 export const LAUNCH_FILE_TTL_MS = 60_000;
@@ -53,5 +54,5 @@ export function appProfileDir(dataDir: string): string {
 
 /** The browser's arguments: its own profile, and the launch file as the app window. */
 export function browserArgs(profile: string, launchFile: string): string[] {
-  return [`--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", `--app=file://${launchFile}`];
+  return [`--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", `--app=${pathToFileURL(launchFile).href}`];
 }

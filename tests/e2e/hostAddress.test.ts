@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
@@ -53,7 +54,7 @@ describe.skipIf(!hasChromium)("the host's address", () => {
     await page.waitForFunction(ready);
     expect(await page.evaluate(() => (window as any).shellManager.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
 
-    expect(fs.existsSync(new URL(address).pathname)).toBe(false);
+    expect(fs.existsSync(fileURLToPath(address))).toBe(false);
     const again = await (await browser.newContext()).newPage();
     // Without any credential the page says the same instead of trying to connect.
     await again.goto(`${host.origin}/`);

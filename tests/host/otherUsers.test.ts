@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost } from "../../src/host/host.ts";
 import { WORKER_REMOVER } from "../../src/host/server.ts";
@@ -107,7 +108,7 @@ describe.skipIf(missing)(missing ? `another local user (skipped: ${missing})` : 
       expect(profile).toBe(path.join(host.dataDir, "browser"));
       expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
       expect(fs.existsSync(path.join(profile, "Default", "Service Worker"))).toBe(false);
-      const file = args.find((a) => a.startsWith("--app=file://"))!.slice("--app=file://".length);
+      const file = fileURLToPath(args.find((a) => a.startsWith("--app=file://"))!.slice("--app=".length));
       expect(file.startsWith(path.join(host.dataDir, "launch") + path.sep)).toBe(true);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);

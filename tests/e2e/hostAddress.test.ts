@@ -93,3 +93,47 @@ describe.skipIf(!hasChromium)("the host's address", () => {
     }
   });
 });
+
+describe.skipIf(!hasChromium)("a service worker another program left on the host's address", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+
+  it("is removed, and the page takes its credential only without it", async () => {
+    // While the host is down, another program serves its own page on the port and installs a
+    // worker that passes every request on (and could read or change each answer).
+    const squatter = http.createServer((req, res) => {
+      if (req.url === "/sw.js") {
+        res.writeHead(200, { "Content-Type": "text/javascript" }).end(
+          `self.addEventListener("install", () => self.skipWaiting());
+           self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
+           self.addEventListener("fetch", (e) => e.respondWith(fetch(e.request)));`,
+        );
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "text/html" }).end(`<!doctype html><script>navigator.serviceWorker.register("/sw.js")</script>`);
+    });
+    await new Promise<void>((r) => squatter.listen(0, "127.0.0.1", r));
+    const port = (squatter.address() as { port: number }).port;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then((r) => !!r.active));
+    await new Promise<void>((r) => (squatter.closeAllConnections(), squatter.close(() => r())));
+
+    const host = await startHostProcess({ env: { ORLIM_PORT: String(port) } });
+    try {
+      await page.goto("about:blank");
+      await page.goto(host.url);
+      await page.waitForFunction(ready, undefined, { timeout: 20_000 });
+      expect(await page.evaluate(() => navigator.serviceWorker.controller === null)).toBe(true);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+      expect(await page.evaluate(() => (window as any).shellManager.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
+    } finally {
+      await context.close();
+      await host.stop("SIGTERM");
+    }
+  });
+});

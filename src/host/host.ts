@@ -14,6 +14,8 @@ import { PROJECT_ROOT, removeTempFiles, resolveDataDir } from "./paths.ts";
 import { platformHandlers } from "./platform.ts";
 import { SecretBox } from "./secrets.ts";
 import { HostServer } from "./server.ts";
+import { LAUNCH_FILE_TTL_MS, removeLaunchFiles, writeLaunchFile } from "./launch.ts";
+import fs from "node:fs";
 import { WorkspaceStore, storeHandlers } from "./store.ts";
 import { APP_REQUEST_EXIT } from "../shared/events.ts";
 
@@ -44,8 +46,11 @@ export interface RunningHost {
   token: string;
   /** The address to print: the credential rides in the fragment, never sent to a server. */
   url: string;
-  /** A single-use address for another program's command line (a browser started for the user). */
-  openUrl(): string;
+  /**
+   * A private file (0600) that forwards a browser to the address; it is removed once a window
+   * connects, after a minute, or at exit. Its path is all a command line needs.
+   */
+  launchFile(): string;
   dataDir: string;
   ctx: HostContext;
   store: WorkspaceStore;
@@ -59,6 +64,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const dataDir = opts.dataDir ? resolveDataDir({ ORLIM_DATA_DIR: opts.dataDir }) : resolveDataDir();
   const log = new HostLog(dataDir, opts.echoLog ?? false);
   removeTempFiles(tempFileDirs(dataDir));
+  removeLaunchFiles(dataDir);
   removeOldEditCopies(dataDir);
   const secrets = new SecretBox(dataDir, log);
   const token = crypto.randomBytes(32).toString("hex");
@@ -67,6 +73,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const upgradeHooks: UpgradeHook[] = [];
   const windowGoneHooks: ((windowId: string) => void)[] = [];
   let server!: HostServer;
+  const launchFiles = new Set<string>();
+  const dropLaunchFile = (file: string) => {
+    launchFiles.delete(file);
+    fs.rmSync(file, { force: true });
+  };
+  shutdownHooks.push(() => {
+    for (const f of [...launchFiles]) dropLaunchFile(f);
+  });
   let closing: Promise<void> | null = null;
 
   const close = (): Promise<void> => {
@@ -136,6 +150,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       }
     },
     windowGraceMs: opts.windowGraceMs,
+    onSession: () => {
+      for (const f of [...launchFiles]) dropLaunchFile(f);
+    },
   });
   const port = await server.listen();
   log.info(`host listening on 127.0.0.1:${port}`);
@@ -157,7 +174,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     port,
     token,
     url: `http://127.0.0.1:${port}/#token=${token}`,
-    openUrl: () => `http://127.0.0.1:${port}/?code=${server.issueOpenCode()}`,
+    launchFile: () => {
+      const file = writeLaunchFile(dataDir, `http://127.0.0.1:${port}/#token=${token}`);
+      launchFiles.add(file);
+      setTimeout(() => dropLaunchFile(file), LAUNCH_FILE_TTL_MS).unref();
+      return file;
+    },
     dataDir,
     ctx,
     store,

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { SERVICE_OFF_NOTICE, resolveServiceConfig, type ServiceConfig } from "./account/config.ts";
 import { startHost } from "./host.ts";
+import { appProfileDir, browserArgs } from "./launch.ts";
 
 const DEFAULT_PORT = 47821;
 
@@ -54,8 +55,8 @@ async function main(): Promise<void> {
   if (args.includes("--open")) {
     const browser = findBrowser();
     if (browser) {
-      // Anyone can read a command line: it carries only a code that works once, for seconds.
-      const child = spawn(browser, [`--app=${host.openUrl()}`], { detached: true, stdio: "ignore" });
+      // Anyone can read a command line: it names only a file that this user alone can read.
+      const child = spawn(browser, browserArgs(appProfileDir(host.dataDir), host.launchFile()), { detached: true, stdio: "ignore" });
       child.on("error", () => console.error("could not start the browser"));
       child.unref();
     } else {

@@ -1,19 +1,20 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { WebSocketServer, WebSocket } from "ws";
 import type { BytesHandler, CommandHandler, HostContext, UpgradeHook } from "./context.ts";
 import { errorText, isStreaming } from "./context.ts";
 import {
   HOST_PROTOCOL,
-  HOST_SESSION_PATH,
   HOST_TOKEN_HEADER,
   HOST_TOKEN_PROTOCOL_PREFIX,
   HOST_WINDOW_PROTOCOL_PREFIX,
   OPEN_PRINTED_ADDRESS,
 } from "../shared/commands.ts";
 import { TERMINAL_OUTPUT } from "../shared/events.ts";
+import { portHolder } from "./netOwners.ts";
 import { encodeTerminalOutputFrame } from "../shared/terminalFrame.ts";
 import { TEXT_ANSWER_FRAME, TEXT_ANSWER_HEADER, framesTextAnswer } from "../shared/answerFrame.ts";
 
@@ -50,6 +51,8 @@ export interface ServerOptions {
   onWindowGone?: (windowId: string) => void;
   /** How long a window may be away before it counts as closed. */
   windowGraceMs?: number;
+  /** A window opened a WebSocket with the credential. */
+  onSession?: () => void;
 }
 
 interface Client {
@@ -75,8 +78,17 @@ export const SOCKET_STALL_MS = 10_000;
 /** A window whose sockets all closed is given this long to come back (a reload) before its sessions end. */
 export const WINDOW_GRACE_MS = 10_000;
 const WINDOW_ID = /^[A-Za-z0-9_-]{8,64}$/;
-/** How long the single-use start code given to a browser stays valid. */
-export const OPEN_CODE_TTL_MS = 20_000;
+/** A request's headers must be in by then; a small body (not a streamed upload) by BODY_TIMEOUT_MS. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+export const BODY_TIMEOUT_MS = 10_000;
+/** A streamed upload that sends nothing for this long is dropped. */
+export const UPLOAD_IDLE_MS = 60_000;
+/** A script for any service-worker fetch: it removes the worker that asked and reloads its pages. */
+export const WORKER_REMOVER = `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (e) => e.waitUntil(self.registration.unregister()
+  .then(() => self.clients.matchAll({ type: "window" }))
+  .then((cs) => Promise.all(cs.map((c) => c.navigate(c.url).catch(() => null))))));
+`;
 
 /** Headers of every answer: the app is never framed and sends no Referer. */
 const SECURITY_HEADERS: Record<string, string> = {
@@ -119,11 +131,14 @@ function requestTarget(raw: string | undefined): { pathname: string; query: URLS
 }
 
 function decodePath(p: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(p);
+    decoded = decodeURIComponent(p);
   } catch {
     throw new BadRequest("bad path");
   }
+  if (decoded.includes("\0")) throw new BadRequest("bad path");
+  return decoded;
 }
 
 /** Whether a parsed message nests deeper than `max` (stops counting there). */
@@ -151,7 +166,9 @@ export class HostServer {
   private port = 0;
 
   constructor(private readonly opts: ServerOptions) {
-    this.http = http.createServer((req, res) => {
+    // Uploads stream for as long as they take, so the whole-request limit stays off; every
+    // request's headers are bounded here, small bodies in readBody, streamed ones by idleness.
+    this.http = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, connectionsCheckingInterval: 1_000 }, (req, res) => {
       for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
       if (req.url?.startsWith(FRAMEABLE_PREFIX)) for (const [k, v] of Object.entries(FRAMEABLE_HEADERS)) res.setHeader(k, v);
       this.handleHttp(req, res).catch((err) => {
@@ -181,37 +198,42 @@ export class HostServer {
           return;
         }
         if (!this.originOk(req, true) || !this.hostOk(req) || !this.hasToken(req)) return refuse("403 Forbidden");
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, windowIdOf(req)));
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
+          this.accept(ws, windowIdOf(req));
+          this.opts.onSession?.();
+        });
       } catch {
         refuse("400 Bad Request");
       }
     });
   }
 
-  private readonly openCodes = new Map<string, number>();
+  private loopback6: net.Server | null = null;
 
-  /** A single-use code for a browser's command line; the first page load trades it for the credential. */
-  issueOpenCode(): string {
-    const code = crypto.randomBytes(16).toString("hex");
-    const now = Date.now();
-    for (const [c, until] of this.openCodes) if (until <= now) this.openCodes.delete(c);
-    this.openCodes.set(code, now + OPEN_CODE_TTL_MS);
-    return code;
-  }
-
-  private openCodeValid(code: string): boolean {
-    const until = this.openCodes.get(code);
-    return until !== undefined && until > Date.now();
-  }
-
-  listen(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.http.once("error", reject);
-      this.http.listen(this.opts.port, "127.0.0.1", () => {
-        this.port = (this.http.address() as { port: number }).port;
-        resolve(this.port);
-      });
-    });
+  /**
+   * Listens on 127.0.0.1 and holds [::1] at the same port, so that "localhost" cannot lead to
+   * another program. A fixed port that someone else holds is refused with the reason.
+   */
+  async listen(): Promise<number> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.port = await listenOn(this.http, this.opts.port, "127.0.0.1");
+      } catch (err) {
+        throw portError(err, this.opts.port, "127.0.0.1");
+      }
+      const v6 = net.createServer((sock) => this.http.emit("connection", sock));
+      try {
+        await listenOn(v6, this.port, "::1");
+        this.loopback6 = v6;
+        return this.port;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        // No IPv6 loopback here: nobody can listen there either.
+        if (code === "EADDRNOTAVAIL" || code === "EAFNOSUPPORT") return this.port;
+        await new Promise<void>((r) => this.http.close(() => r()));
+        if (this.opts.port !== 0 || attempt >= 8) throw portError(err, this.port, "::1");
+      }
+    }
   }
 
   get connectionCount(): number {
@@ -291,11 +313,12 @@ export class HostServer {
     this.windowTimers.clear();
     for (const c of this.clients) c.ws.terminate();
     this.wss.close();
+    this.loopback6?.close();
     return new Promise((r) => this.http.close(() => r()));
   }
 
   private allowedHosts(): string[] {
-    return [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
+    return [`127.0.0.1:${this.port}`, `localhost:${this.port}`, `[::1]:${this.port}`];
   }
 
   private hostOk(req: http.IncomingMessage): boolean {
@@ -333,10 +356,6 @@ export class HostServer {
       return;
     }
     const url = requestTarget(req.url);
-    if (method === "POST" && url.pathname === HOST_SESSION_PATH) {
-      await this.handleSession(req, res);
-      return;
-    }
     // The pages carry nothing secret; everything that acts needs the credential.
     if (!safe && !this.hasToken(req)) {
       res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end(OPEN_PRINTED_ADDRESS);
@@ -356,31 +375,12 @@ export class HostServer {
       res.writeHead(405).end();
       return;
     }
-    const code = url.query.get("code");
-    if (code !== null && !this.openCodeValid(code)) {
-      res.writeHead(403, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(clearPage());
+    if (req.headers["service-worker"] === "script") {
+      // The app registers no worker; one met here was put on this address by another program.
+      res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" }).end(WORKER_REMOVER);
       return;
     }
     this.serveStatic(decodePath(url.pathname), res, method === "HEAD");
-  }
-
-  /** Trades a start code for the session credential, once. */
-  private async handleSession(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const reply = (status: number, body: unknown) =>
-      res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).end(JSON.stringify(body));
-    const body = await readBody(req, 4096);
-    let code: unknown;
-    try {
-      code = JSON.parse(body.toString("utf8"))?.code;
-    } catch {
-      code = undefined;
-    }
-    if (typeof code !== "string" || !this.openCodeValid(code)) {
-      reply(403, { ok: false, error: OPEN_PRINTED_ADDRESS });
-      return;
-    }
-    this.openCodes.delete(code);
-    reply(200, { ok: true, result: this.opts.token });
   }
 
   private async handleBytes(cmd: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -394,9 +394,10 @@ export class HostServer {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === "string") headers[k.toLowerCase()] = v;
     try {
+      if (isStreaming(handler)) req.setTimeout(UPLOAD_IDLE_MS, () => req.destroy(new Error("the upload stopped sending")));
       const result = isStreaming(handler)
         ? await handler({ headers, body: req }, this.opts.ctx())
-        : await handler({ headers, body: await readBody(req) }, this.opts.ctx());
+        : await handler({ headers, body: await readBody(req, 64 * 1024 * 1024) }, this.opts.ctx());
       reply(200, { ok: true, result: result ?? null });
     } catch (err) {
       reply(200, { ok: false, error: errorText(err) });
@@ -601,10 +602,15 @@ function isOutputBytes(payload: unknown): payload is { tabId: string; data: Uint
   return typeof p?.tabId === "string" && p.data instanceof Uint8Array;
 }
 
-function readBody(req: http.IncomingMessage, maxBytes = Infinity): Promise<Buffer> {
+function readBody(req: http.IncomingMessage, maxBytes = MAX_MESSAGE_BYTES, timeoutMs = BODY_TIMEOUT_MS): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new BadRequest("the request body did not arrive in time"));
+    }, timeoutMs);
+    req.on("close", () => clearTimeout(timer));
     req.on("data", (c: Buffer) => {
       size += c.length;
       if (size > maxBytes) {
@@ -614,11 +620,50 @@ function readBody(req: http.IncomingMessage, maxBytes = Infinity): Promise<Buffe
       }
       chunks.push(c);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
+    req.on("end", () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
   });
 }
 
-function clearPage(): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>OrlimShell</title></head><body style="font:16px system-ui,sans-serif;margin:3em"><p>${OPEN_PRINTED_ADDRESS}</p></body></html>`;
+
+function listenOn(server: net.Server, port: number, address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once("error", onError);
+    server.listen(port, address, () => {
+      server.off("error", onError);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+function userName(uid: number): string {
+  try {
+    for (const line of fs.readFileSync("/etc/passwd", "utf8").split("\n")) {
+      const f = line.split(":");
+      if (Number(f[2]) === uid && f[0]) return f[0];
+    }
+  } catch {
+    /* no user table */
+  }
+  return `uid ${uid}`;
+}
+
+function portError(err: unknown, port: number, address: string): Error {
+  if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") return err as Error;
+  const where = address.includes(":") ? `[${address}]:${port}` : `${address}:${port}`;
+  const holder = portHolder(port, address.includes(":"));
+  const me = typeof process.getuid === "function" ? process.getuid() : null;
+  if (holder !== null && holder !== me) {
+    return new Error(
+      `Port ${port} is in use by another user (${userName(holder)}) on ${where}. OrlimShell does not start there, because a page served from that address could take this session. Set ORLIM_PORT to another port.`,
+    );
+  }
+  return new Error(`Port ${port} is already in use on ${where} (is OrlimShell running already?). Set ORLIM_PORT to another port.`);
 }

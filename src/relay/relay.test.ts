@@ -5,7 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { parseHello } from "./hello.ts";
-import { Relay } from "./relay.ts";
+import net from "node:net";
+import { FRAME_COST, HELLO_BYTES, Relay } from "./relay.ts";
 import { loadSecret, roomToken, tokenOk } from "./tokens.ts";
 
 describe("hello line", () => {
@@ -163,7 +164,9 @@ describe("relay routing", () => {
     };
     expect(await raw((ws) => ws.send(Buffer.from("DESK/1 r client stream\n")))).toEqual(["-ERR bad hello"]);
     expect(await raw((ws) => ws.send("DESK/1 r client stream x\nmore\n"))).toEqual(["-ERR bad hello"]);
-    expect(await raw((ws) => ws.send("x".repeat(100000)))).toEqual(["-ERR bad hello"]);
+    expect(await raw((ws) => ws.send("x".repeat(2000)))).toEqual(["-ERR bad hello"]);
+    // More than a small hello before a token: closed without reading on.
+    expect(await raw((ws) => ws.send("x".repeat(100000)))).toEqual([]);
     const t0 = Date.now();
     expect(await raw(() => undefined)).toEqual(["-ERR hello timeout"]);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(350);
@@ -190,4 +193,91 @@ describe("relay routing", () => {
     expect(fast.ws.readyState).toBe(WebSocket.OPEN);
     expect(fastBytes).toBeGreaterThan(0);
   }, 20000);
+});
+
+describe("relay memory", () => {
+  const secret = crypto.randomBytes(32);
+  let relay: Relay;
+  let port = 0;
+  const open: WebSocket[] = [];
+  beforeAll(async () => {
+    relay = new Relay({ secret, port: 0, helloTimeoutMs: 60_000, backlogMs: 60_000, bufferCap: 64 * 1024, totalBufferCap: 32 * 1024, socketsPerAddress: 5, unprovenPerAddress: 3 });
+    port = await relay.listen();
+  });
+  afterAll(async () => {
+    for (const ws of open) ws.terminate();
+    await relay.close();
+  });
+  const connect = async (hello?: string) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    open.push(ws);
+    const closed = new Promise<void>((r) => ws.on("close", () => r()));
+    const ok = await new Promise<boolean>((r) => (ws.once("open", () => r(true)), ws.once("error", () => r(false))));
+    if (ok && hello) ws.send(hello);
+    return { ws, closed, ok };
+  };
+  const closedSoon = (p: Promise<void>) => Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3000))]);
+
+  it("reads no more than a small hello from a socket that has shown no token", async () => {
+    // A frame that announces a megabyte, then keeps sending: the relay stops it long before the end.
+    const sock = net.connect(port, "127.0.0.1");
+    sock.on("error", () => undefined);
+    await new Promise((r) => sock.once("connect", r));
+    sock.write(`GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${crypto.randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    await new Promise((r) => sock.once("data", r));
+    const header = Buffer.alloc(14);
+    header[0] = 0x82;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(1024 * 1024), 2);
+    sock.write(header);
+    const closed = new Promise<void>((r) => sock.once("close", () => r()));
+    for (let i = 0; i < 4; i++) sock.write(Buffer.alloc(HELLO_BYTES));
+    expect(await closedSoon(closed)).toBe(true);
+  });
+
+  it("limits sockets per address, and those without a token further", async () => {
+    const silent = [await connect(), await connect(), await connect()];
+    const fourth = await connect();
+    expect(await closedSoon(fourth.closed)).toBe(true);
+    for (const [i, s] of silent.entries()) s.ws.send(`DESK/1 cap${i} client stream ${roomToken(secret, "client", `cap${i}`)}\n`);
+    await new Promise((r) => setTimeout(r, 100));
+    const more = [await connect(`DESK/1 capa client stream ${roomToken(secret, "client", "capa")}\n`), await connect(`DESK/1 capb client stream ${roomToken(secret, "client", "capb")}\n`)];
+    await new Promise((r) => setTimeout(r, 100));
+    for (const s of [...silent, ...more]) expect(s.ws.readyState).toBe(WebSocket.OPEN);
+    const sixth = await connect();
+    expect(await closedSoon(sixth.closed)).toBe(true);
+    for (const s of [...silent, ...more]) s.ws.close();
+    await Promise.all([...silent, ...more].map((s) => s.closed));
+  });
+
+  it("counts what each queued frame costs, not only its bytes, up to the total for all viewers", async () => {
+    const hello = (role: "agent" | "client") => `DESK/1 tiny ${role} stream ${roomToken(secret, role, "tiny")}\n`;
+    const agent = await connect(hello("agent"));
+    const slow = await connect(hello("client"));
+    let ones = 0;
+    slow.ws.on("message", (d: Buffer) => void (d.length === 1 && ones++));
+    await new Promise((r) => setTimeout(r, 100));
+    const sock = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    sock.pause();
+    // Fill the kernel's buffers first, so that the relay has to hold what follows.
+    const big = Buffer.alloc(30 * 1024);
+    for (let i = 0; i < 60 && relay.heldBytes === 0; i++) {
+      for (let j = 0; j < 100; j++) agent.ws.send(big);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    let peak = 0;
+    const one = Buffer.from([1]);
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 5000; i++) agent.ws.send(one);
+      await new Promise((r) => setTimeout(r, 10));
+      peak = Math.max(peak, relay.heldBytes);
+    }
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThanOrEqual(32 * 1024);
+    // Counted by bytes alone, tens of thousands of one-byte frames would have waited in memory.
+    sock.resume();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(ones).toBeLessThan((32 * 1024) / FRAME_COST + 50);
+    for (const s of [agent, slow]) s.ws.terminate();
+  }, 30_000);
 });

@@ -14,8 +14,15 @@ export interface RelayOptions {
   tls?: { cert: Buffer; key: Buffer };
   helloTimeoutMs?: number;
   backlogMs?: number;
-  /** Above this many buffered bytes a subscriber loses frames. */
+  /** Above this much memory held for it a subscriber loses frames. */
   bufferCap?: number;
+  /** Above this much memory held for all subscribers together every subscriber loses frames. */
+  totalBufferCap?: number;
+  /** Bytes a socket may send before it has shown a valid token. */
+  helloBytes?: number;
+  /** Sockets one address may hold, and of those how many may still be without a valid token. */
+  socketsPerAddress?: number;
+  unprovenPerAddress?: number;
   /** Told of every accepted hello (diagnostics and tests). */
   onJoin?: (h: Hello) => void;
 }
@@ -27,6 +34,9 @@ interface Room {
 }
 
 const MSG_MAX = 16 * 1024 * 1024;
+/** What one queued frame costs beyond its bytes (its header, write request and bookkeeping). */
+export const FRAME_COST = 512;
+export const HELLO_BYTES = 4096;
 
 export function isLoopback(bind: string): boolean {
   if (bind === "localhost" || bind === "::1") return true;
@@ -41,6 +51,10 @@ export class Relay {
   private readonly wss: WebSocketServer;
   private watch: NodeJS.Timeout | null = null;
   private readonly tunnels = new TunnelPairs();
+  /** Memory held for each subscriber's frames not yet written out, and for all of them. */
+  private readonly held = new Map<WebSocket, number>();
+  private heldTotal = 0;
+  private readonly perAddress = new Map<string, { all: number; unproven: number }>();
   port = 0;
 
   constructor(private readonly opts: RelayOptions) {
@@ -51,7 +65,7 @@ export class Relay {
     this.server = opts.tls ? https.createServer({ cert: opts.tls.cert, key: opts.tls.key }) : http.createServer();
     this.server.on("request", (_req, res) => res.writeHead(426).end("WebSocket only\n"));
     this.wss = new WebSocketServer({ server: this.server, maxPayload: MSG_MAX });
-    this.wss.on("connection", (ws) => this.accept(ws));
+    this.wss.on("connection", (ws, req) => this.admit(ws, req));
   }
 
   async listen(): Promise<number> {
@@ -71,7 +85,41 @@ export class Relay {
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 
-  private accept(ws: WebSocket): void {
+  /** Counts sockets per address and bounds what a socket may send before its token is checked. */
+  private admit(ws: WebSocket, req: http.IncomingMessage): void {
+    const address = req.socket.remoteAddress ?? "";
+    const count = this.perAddress.get(address) ?? { all: 0, unproven: 0 };
+    if (count.all >= (this.opts.socketsPerAddress ?? 128) || count.unproven >= (this.opts.unprovenPerAddress ?? 16)) {
+      ws.terminate();
+      return;
+    }
+    count.all++;
+    count.unproven++;
+    this.perAddress.set(address, count);
+    let proven = false;
+    let seen = 0;
+    const limit = this.opts.helloBytes ?? HELLO_BYTES;
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limit) ws.terminate();
+    };
+    req.socket.on("data", onData);
+    const prove = () => {
+      if (proven) return;
+      proven = true;
+      count.unproven--;
+      req.socket.off("data", onData);
+    };
+    ws.once("close", () => {
+      if (!proven) count.unproven--;
+      count.all--;
+      if (count.all === 0) this.perAddress.delete(address);
+      this.release(ws);
+    });
+    this.accept(ws, prove);
+  }
+
+  private accept(ws: WebSocket, proven: () => void): void {
     const timer = setTimeout(() => reject("-ERR hello timeout"), this.opts.helloTimeoutMs ?? 5000);
     const reject = (text: string) => {
       clearTimeout(timer);
@@ -87,6 +135,7 @@ export class Relay {
       if (!r.ok) return reject(r.error);
       const h = r.hello;
       if (!tokenOk(this.opts.secret, h.role, h.room, h.token)) return reject("-ERR bad token");
+      proven();
       // Tunnel sockets pair one to one; they are not a room's broadcast channels.
       if (h.channel === "tunnel") {
         this.tunnels.join(h.room, h.role, ws);
@@ -155,15 +204,39 @@ export class Relay {
     });
   }
 
+  /** Memory held for frames to a subscriber, its bytes and a cost per frame, both bounded. */
   private forward(to: WebSocket, data: RawData): void {
     if (to.readyState !== WebSocket.OPEN) return;
-    if (to.bufferedAmount > (this.opts.bufferCap ?? 8 * 1024 * 1024)) return;
     const len = Buffer.isBuffer(data) ? data.length : data instanceof ArrayBuffer ? data.byteLength : (data as Buffer[]).reduce((n, b) => n + b.length, 0);
+    const cost = len + FRAME_COST;
+    const mine = this.held.get(to) ?? 0;
+    if (mine + cost > (this.opts.bufferCap ?? 8 * 1024 * 1024)) return;
+    if (this.heldTotal + cost > (this.opts.totalBufferCap ?? 256 * 1024 * 1024)) return;
+    this.held.set(to, mine + cost);
+    this.heldTotal += cost;
     let b = this.backlog.get(to);
     if (!b) this.backlog.set(to, (b = { total: 0, marks: [] }));
     b.total += len;
-    to.send(data, { binary: true });
+    to.send(data, { binary: true }, () => {
+      const now = this.held.get(to);
+      if (now === undefined) return;
+      this.held.set(to, now - cost);
+      this.heldTotal -= cost;
+    });
     if (to.bufferedAmount > 0) b.marks.push([b.total, Date.now()]);
+  }
+
+  /** Forgets what was held for a closed socket. */
+  private release(ws: WebSocket): void {
+    const mine = this.held.get(ws);
+    if (mine === undefined) return;
+    this.held.delete(ws);
+    this.heldTotal -= mine;
+  }
+
+  /** Memory held now for frames not yet written out (diagnostics and tests). */
+  get heldBytes(): number {
+    return this.heldTotal;
   }
 
   private checkBacklogs(): void {

@@ -402,7 +402,5 @@ export const HOST_TOKEN_PROTOCOL_PREFIX = "orlim-token.";
 export const HOST_WINDOW_PROTOCOL_PREFIX = "orlim-window.";
 /** Header that carries the session credential on raw-bytes requests. */
 export const HOST_TOKEN_HEADER = "x-orlim-token";
-/** Exchanges the single-use start code for the session credential. */
-export const HOST_SESSION_PATH = "/session";
-/** Shown for an expired or used start code, and to a page without a credential. */
+/** Shown to a page or request without a credential. */
 export const OPEN_PRINTED_ADDRESS = "This address has expired or was already used. Open the address that OrlimShell printed when it started.";

@@ -1,8 +1,9 @@
-// How a browser reaches the host: the printed address, the single-use code a started
+// How a browser reaches the host: the printed address, the private launch file a started
 // browser gets on its command line, windows the page opens, and framing by other ports.
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { hasChromium, launchBrowser } from "../support/browser.ts";
@@ -32,13 +33,15 @@ describe.skipIf(!hasChromium)("the host's address", () => {
 
   async function openedAddress(): Promise<string> {
     for (let i = 0; i < 200 && !fs.existsSync(argsFile); i++) await new Promise((r) => setTimeout(r, 50));
-    const arg = fs.readFileSync(argsFile, "utf8").trim();
-    expect(arg).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/\?code=[0-9a-f]+$/);
-    expect(arg).not.toContain(host.token);
-    return arg.slice("--app=".length);
+    const args = fs.readFileSync(argsFile, "utf8").trim().split("\n");
+    expect(args).toContain(`--user-data-dir=${path.join(host.dataDir, "browser")}`);
+    const app = args.find((a) => a.startsWith("--app="))!;
+    expect(app).toMatch(/^--app=file:\/\/\/.*\/launch\/open-[0-9a-f]+\.html$/);
+    expect(args.join(" ")).not.toContain(host.token);
+    return app.slice("--app=".length);
   }
 
-  it("lets the started browser in once; a second load of its address shows what to open", async () => {
+  it("lets the started browser in through its launch file, which is gone once used", async () => {
     const address = await openedAddress();
     const first = await browser.newContext();
     const page = await first.newPage();
@@ -51,9 +54,8 @@ describe.skipIf(!hasChromium)("the host's address", () => {
     await page.waitForFunction(ready);
     expect(await page.evaluate(() => (window as any).shellManager.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
 
+    expect(fs.existsSync(fileURLToPath(address))).toBe(false);
     const again = await (await browser.newContext()).newPage();
-    await again.goto(address);
-    await again.getByText(OPEN_PRINTED_ADDRESS).waitFor();
     // Without any credential the page says the same instead of trying to connect.
     await again.goto(`${host.origin}/`);
     await again.getByText(OPEN_PRINTED_ADDRESS).waitFor();
@@ -88,6 +90,50 @@ describe.skipIf(!hasChromium)("the host's address", () => {
       await page.close();
     } finally {
       await new Promise((r) => framer.close(r));
+    }
+  });
+});
+
+describe.skipIf(!hasChromium)("a service worker another program left on the host's address", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+
+  it("is removed, and the page takes its credential only without it", async () => {
+    // While the host is down, another program serves its own page on the port and installs a
+    // worker that passes every request on (and could read or change each answer).
+    const squatter = http.createServer((req, res) => {
+      if (req.url === "/sw.js") {
+        res.writeHead(200, { "Content-Type": "text/javascript" }).end(
+          `self.addEventListener("install", () => self.skipWaiting());
+           self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
+           self.addEventListener("fetch", (e) => e.respondWith(fetch(e.request)));`,
+        );
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "text/html" }).end(`<!doctype html><script>navigator.serviceWorker.register("/sw.js")</script>`);
+    });
+    await new Promise<void>((r) => squatter.listen(0, "127.0.0.1", r));
+    const port = (squatter.address() as { port: number }).port;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then((r) => !!r.active));
+    await new Promise<void>((r) => (squatter.closeAllConnections(), squatter.close(() => r())));
+
+    const host = await startHostProcess({ env: { ORLIM_PORT: String(port) } });
+    try {
+      await page.goto("about:blank");
+      await page.goto(host.url);
+      await page.waitForFunction(ready, undefined, { timeout: 20_000 });
+      expect(await page.evaluate(() => navigator.serviceWorker.controller === null)).toBe(true);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+      expect(await page.evaluate(() => (window as any).shellManager.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
+    } finally {
+      await context.close();
+      await host.stop("SIGTERM");
     }
   });
 });

@@ -3,11 +3,11 @@ import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startHost, type RunningHost } from "../../src/host/host.ts";
 import { HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX, OPEN_PRINTED_ADDRESS } from "../../src/shared/commands.ts";
-import { OPEN_CODE_TTL_MS, SOCKET_HARD_CAP } from "../../src/host/server.ts";
+import { SOCKET_HARD_CAP } from "../../src/host/server.ts";
 import { readBoundedFile } from "../../src/host/paths.ts";
 import { tempDir } from "../support/host.ts";
 import { HostClient, hostSocket } from "../support/hostClient.ts";
@@ -98,8 +98,9 @@ describe("host connections", () => {
     const addr = host.server["http"].address() as { address: string };
     expect(addr.address).toBe("127.0.0.1");
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${host.token}`);
-    expect(host.openUrl()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?code=[0-9a-f]{32}$`));
-    expect(host.openUrl()).not.toContain(host.token);
+    const file = host.launchFile();
+    expect(file.startsWith(host.dataDir + path.sep)).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
   const cred = (t: string) => [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + t];
@@ -147,27 +148,10 @@ describe("host connections", () => {
     expect(await bytes({ "X-Orlim-Token": host.token })).toMatchObject({ status: 400, body: expect.stringContaining("unknown raw-bytes command") });
   });
 
-  it("trades a start code for the credential once, and only before it expires", async () => {
-    const trade = (code: string, o = origin) =>
-      request(host.port, "POST", "/session", { Host: `127.0.0.1:${host.port}`, Origin: o, "Content-Type": "application/json" }, JSON.stringify({ code }));
-    const code = new URL(host.openUrl()).searchParams.get("code")!;
-    expect((await request(host.port, "GET", `/?code=${code}`, { Host: `127.0.0.1:${host.port}` })).status).toBe(200);
-    expect((await trade(code, "http://127.0.0.1:1")).status).toBe(403);
-    const first = await trade(code);
-    expect(JSON.parse(first.body)).toEqual({ ok: true, result: host.token });
-    expect(JSON.parse((await trade(code)).body)).toEqual({ ok: false, error: OPEN_PRINTED_ADDRESS });
-    const used = await request(host.port, "GET", `/?code=${code}`, { Host: `127.0.0.1:${host.port}` });
-    expect(used.status).toBe(403);
-    expect(used.body).toContain(OPEN_PRINTED_ADDRESS);
-    const late = new URL(host.openUrl()).searchParams.get("code")!;
-    const now = Date.now();
-    vi.spyOn(Date, "now").mockReturnValue(now + OPEN_CODE_TTL_MS + 1);
-    try {
-      expect((await trade(late)).status).toBe(403);
-    } finally {
-      vi.restoreAllMocks();
-    }
-    expect((await trade("")).status).toBe(403);
+  it("has no start-code exchange: the credential is never traded for something on a command line", async () => {
+    const trade = await request(host.port, "POST", "/session", { Host: `127.0.0.1:${host.port}`, Origin: origin, "Content-Type": "application/json" }, "{}");
+    expect(trade.status).toBe(403);
+    expect(trade.body).not.toContain(host.token);
   });
 
   it("answers unknown commands and malformed messages with an error and keeps serving", async () => {
@@ -237,6 +221,7 @@ describe("hostile input", () => {
     ["a WebSocket to a bad query", () => rawRequest(port(), upgrade("/ws?%zz=%")), expect.stringMatching(/^HTTP\/1\.1 403/)],
     ["a page request to http://[", () => rawRequest(port(), `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nConnection: close\r\n\r\n`), expect.stringMatching(/^HTTP\/1\.1 400/)],
     ["a page request with a bad escape", () => rawRequest(port(), `GET /%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nConnection: close\r\n\r\n`), expect.stringMatching(/^HTTP\/1\.1 400/)],
+    ["a page request with an escaped NUL", () => rawRequest(port(), `GET /a%00b HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nConnection: close\r\n\r\n`), expect.stringMatching(/^HTTP\/1\.1 400/)],
     [
       "a request id nested 5000 levels",
       async () => {

@@ -7,6 +7,16 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startCraftedSftp, type CraftedServer } from "../support/craftedSftp.ts";
 import { startTestHost, type TestHost } from "../support/hostClient.ts";
 import { connectSshTab } from "../support/sshTab.ts";
+import { otherUser, otherUserMissing, runAs } from "../support/otherUser.ts";
+import { TREE_MAX_DEPTH } from "../../src/host/files/names.ts";
+import type { CraftedNode } from "../support/craftedSftp.ts";
+
+/** A folder chain without end: every folder holds one more. */
+const endless: CraftedNode = new Proxy({} as CraftedNode, {
+  get: (_t, k) => (k === "d" ? endless : undefined),
+  ownKeys: () => ["d"],
+  getOwnPropertyDescriptor: () => ({ enumerable: true, configurable: true, value: endless }),
+});
 
 let peer: CraftedServer;
 let t: TestHost;
@@ -22,6 +32,9 @@ beforeAll(async () => {
       "ok.txt": "fine",
       sub: { "..": "nested dots", "inner.txt": "inner" },
     },
+    endless,
+    controls: { "red\u001b[31mname": "coloured", "bell\u0007": "rings", "plain.txt": "plain" },
+    "report.txt": "from the server",
   });
   t = await startTestHost();
   await connectSshTab(t.client, peer, "tab-crafted");
@@ -67,4 +80,50 @@ it("on a server without posix-rename, a rename over an existing name replaces it
   // a plain rename to a free name needs no fallback
   expect(await t.client.call("sftp_rename", { ...tab, oldPath: "/tree/sub/inner.txt", newPath: "/tree/moved.txt" })).toBe(true);
   expect(await names()).toContain("moved.txt");
+});
+
+it("stops a tree download in an endless folder chain and says why", async () => {
+  const target = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-crafted-endless-"));
+  try {
+    const err = await t.client.failure("sftp_download_tree", { tabId: "tab-crafted", remoteDir: "/endless", localDir: path.join(target, "x"), opId: null });
+    expect(err).toBe(`Stopped: the folder goes deeper than ${TREE_MAX_DEPTH} levels`);
+  } finally {
+    fs.rmSync(target, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it("turns control characters in server names into no local file names", async () => {
+  const target = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-crafted-ctl-"));
+  try {
+    const err = await t.client.failure("sftp_download_tree", { tabId: "tab-crafted", remoteDir: "/controls", localDir: path.join(target, "t"), opId: null });
+    expect(err).toMatch(/^Refused 2 entries whose names are not safe here/);
+    expect(fs.readdirSync(path.join(target, "t"))).toEqual(["plain.txt"]);
+    const one = await t.client.failure("sftp_download", { tabId: "tab-crafted", remotePath: "/controls/bell\u0007", localPath: path.join(target, "bell\u0007"), opId: null });
+    expect(one).toMatch(/^Refused a file name with control characters/);
+    expect(fs.readdirSync(target).sort()).toEqual(["t"]);
+  } finally {
+    fs.rmSync(target, { recursive: true, force: true });
+  }
+});
+
+it.skipIf(otherUserMissing())(`a single download replaces a link another user planted at its target, never writes through it${otherUserMissing() ? ` (skipped: ${otherUserMissing()})` : ""}`, async () => {
+  const user = await otherUser();
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-crafted-link-"));
+  fs.chmodSync(base, 0o755);
+  const shared = path.join(base, "shared");
+  fs.mkdirSync(shared);
+  fs.chmodSync(shared, 0o777);
+  const mine = path.join(base, "mine.txt");
+  fs.writeFileSync(mine, "my own file");
+  try {
+    const planted = await runAs(user, `require("fs").symlinkSync(process.argv[1], process.argv[2]); console.log("ok")`, [mine, path.join(shared, "report.txt")]);
+    expect(planted.stdout.trim()).toBe("ok");
+    await t.client.call("sftp_download", { tabId: "tab-crafted", remotePath: "/report.txt", localPath: path.join(shared, "report.txt"), opId: null });
+    expect(fs.readFileSync(mine, "utf8")).toBe("my own file");
+    expect(fs.lstatSync(path.join(shared, "report.txt")).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(shared, "report.txt"), "utf8")).toBe("from the server");
+    expect(fs.readdirSync(shared)).toEqual(["report.txt"]);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
 });

@@ -3,6 +3,11 @@
 import type { HostLog } from "../log.ts";
 import { CommandError } from "../context.ts";
 import type { ServiceConfig } from "./config.ts";
+import { AnswerTooLarge, fetchText } from "../boundedFetch.ts";
+
+/** Largest answer read from the service: synced workspaces are large, everything else small. */
+export const ANSWER_LIMIT = 1024 * 1024;
+export const SYNC_ANSWER_LIMIT = 64 * 1024 * 1024;
 
 export interface ServiceRequest {
   method: "GET" | "POST";
@@ -12,6 +17,8 @@ export interface ServiceRequest {
   deviceId?: string;
   /** Further headers (never logged). */
   headers?: Record<string, string>;
+  /** Largest answer taken (ANSWER_LIMIT when absent). */
+  maxBytes?: number;
 }
 
 export interface ServiceAnswer {
@@ -52,19 +59,18 @@ export class ServiceClient {
     if (req.deviceId) headers["X-Device-Id"] = req.deviceId;
     const url = this.config.baseUrl + req.path;
     const started = Date.now();
-    let res: Response;
-    let text: string;
+    let res: { status: number; text: string };
     try {
-      const signal = AbortSignal.timeout(this.config.timeoutMs);
-      res = await fetch(url, {
-        method: req.method,
-        headers,
-        body: req.body === undefined ? undefined : JSON.stringify(req.body),
-        signal,
-        redirect: "error",
-      });
-      text = await res.text();
+      res = await fetchText(
+        url,
+        { method: req.method, headers, body: req.body === undefined ? undefined : JSON.stringify(req.body), redirect: "error" },
+        { maxBytes: req.maxBytes ?? ANSWER_LIMIT, timeoutMs: this.config.timeoutMs },
+      );
     } catch (err) {
+      if (err instanceof AnswerTooLarge) {
+        this.log.warn(`service ${req.method} ${req.path} answered more than ${err.limit} bytes`);
+        throw new CommandError(`The account service's answer is too large (over ${Math.round(err.limit / 1024)} KiB)`);
+      }
       const e = err as Error & { cause?: { code?: string; message?: string } };
       const timedOut = e.name === "TimeoutError" || e.name === "AbortError";
       this.log.warn(`service ${req.method} ${req.path} failed after ${Date.now() - started} ms: ${timedOut ? "timeout" : (e.cause?.code ?? e.name)}`);
@@ -75,6 +81,6 @@ export class ServiceClient {
       throw new CommandError(`Cannot reach the account service at ${new URL(this.config.baseUrl).origin} (${why})`);
     }
     this.log.info(`service ${req.method} ${req.path} -> ${res.status} in ${Date.now() - started} ms`);
-    return { status: res.status, text };
+    return { status: res.status, text: res.text };
   }
 }

@@ -2,7 +2,7 @@
 // kept sealed on this machine; every other command is one call of the account or sync service.
 import type { HandlerMap, HostContext } from "../context.ts";
 import { CommandError } from "../context.ts";
-import { ServiceClient, type ServiceRequest } from "./client.ts";
+import { SYNC_ANSWER_LIMIT, ServiceClient, type ServiceRequest } from "./client.ts";
 import { SERVICE_NOT_CONFIGURED, type ServiceConfig } from "./config.ts";
 import { AccountVault } from "./vault.ts";
 
@@ -120,7 +120,7 @@ export function accountHandlers(ctx: HostContext, config: ServiceConfig | null):
     auth_open_external: (a: { url?: unknown }) => ({ url: webAddress(a?.url) }),
 
     sync_pull: async (a: { token?: unknown; deviceId?: unknown }) => {
-      const r = await call({ method: "GET", path: "/sync", sid: text(a?.token), deviceId: text(a?.deviceId) });
+      const r = await call({ method: "GET", path: "/sync", sid: text(a?.token), deviceId: text(a?.deviceId), maxBytes: SYNC_ANSWER_LIMIT });
       const out: Record<string, unknown> = { ok: r.ok === true };
       if (r.data && typeof r.data === "object") out.data = r.data;
       if (typeof r.error === "string") out.error = r.error;

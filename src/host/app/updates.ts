@@ -9,11 +9,14 @@ import semver from "semver";
 import { ANNOUNCEMENT_GET, UPDATE_CHECK, UPDATE_INSTALL } from "../../shared/commands.ts";
 import { checkServiceAddress, type ServiceConfig } from "../account/config.ts";
 import { CommandError, type HandlerMap } from "../context.ts";
+import { AnswerTimeout, AnswerTooLarge, fetchText } from "../boundedFetch.ts";
 
 export const NO_UPDATE_SERVICE = "No update service is configured";
 export const UPDATE_REQUEST_TIMEOUT_MS = 10_000;
 export const INSTALLER_TIMEOUT_MS = 10 * 60_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;
+/** Largest installer downloaded. */
+export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
 
 import type { Announcement, UpdateInfo } from "../../shared/types.ts";
 
@@ -62,10 +65,16 @@ export function readAnnouncement(raw: unknown): Announcement | null {
 }
 
 async function getJson(url: string): Promise<unknown> {
-  const res = await fetch(url, { signal: AbortSignal.timeout(UPDATE_REQUEST_TIMEOUT_MS), redirect: "error" });
+  let res: { ok: boolean; status: number; text: string };
+  try {
+    res = await fetchText(url, { redirect: "error" }, { maxBytes: MAX_ANSWER_BYTES, timeoutMs: UPDATE_REQUEST_TIMEOUT_MS });
+  } catch (err) {
+    if (err instanceof AnswerTooLarge) throw new Error("The update service answered too much");
+    if (err instanceof AnswerTimeout) throw new Error(`The update service did not answer within ${UPDATE_REQUEST_TIMEOUT_MS / 1000} s`);
+    throw err;
+  }
   if (!res.ok) throw new Error(`The update service answered ${res.status}`);
-  const body = await res.text();
-  if (body.length > MAX_ANSWER_BYTES) throw new Error("The update service answered too much");
+  const body = res.text;
   try {
     return JSON.parse(body);
   } catch {
@@ -103,7 +112,12 @@ export function updateHandlers(o: UpdateOptions): HandlerMap {
     if (!res.ok || !res.body) throw new CommandError(`The installer download failed (${res.status})`);
     const hash = crypto.createHash("sha256");
     const source = Readable.fromWeb(res.body as import("node:stream/web").ReadableStream);
-    source.on("data", (chunk: Buffer) => hash.update(chunk));
+    let size = 0;
+    source.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_INSTALLER_BYTES) source.destroy(new Error(`the installer is larger than ${MAX_INSTALLER_BYTES / 1024 / 1024} MiB`));
+      hash.update(chunk);
+    });
     try {
       await pipeline(source, fs.createWriteStream(file, { mode: 0o700 }));
     } catch (err) {

@@ -75,11 +75,16 @@ export class AnnouncedRequests {
 }
 
 /** Reads server-sent events from a byte stream: calls `onEvent` with each event's name and data. */
+/** Largest event (its lines together) taken from the event channel; a larger one ends it. */
+export const EVENT_LIMIT = 64 * 1024;
+
 export async function readEvents(body: AsyncIterable<Uint8Array>, onEvent: (name: string, data: string) => void): Promise<void> {
   const decoder = new TextDecoder();
   let buf = "";
   let name = "";
   let data: string[] = [];
+  let size = 0;
+  const tooLarge = () => new Error(`an event larger than ${EVENT_LIMIT} bytes`);
   for await (const chunk of body) {
     buf += decoder.decode(chunk, { stream: true });
     let nl: number;
@@ -90,9 +95,15 @@ export async function readEvents(body: AsyncIterable<Uint8Array>, onEvent: (name
         if (data.length) onEvent(name || "message", data.join("\n"));
         name = "";
         data = [];
+        size = 0;
       } else if (line.startsWith("event:")) name = line.slice(6).trim();
-      else if (line.startsWith("data:")) data.push(line.slice(5).replace(/^ /, ""));
+      else if (line.startsWith("data:")) {
+        data.push(line.slice(5).replace(/^ /, ""));
+        size += line.length;
+      }
+      if (size > EVENT_LIMIT) throw tooLarge();
     }
+    if (size + buf.length > EVENT_LIMIT) throw tooLarge();
   }
 }
 

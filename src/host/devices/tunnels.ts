@@ -1,11 +1,21 @@
 // Relay tunnels to a device: a 127.0.0.1 listener whose every connection runs through a tunnel
 // socket of the desk relay to the device's agent, which dials the target port on its side.
 // "devices:tunnel" tells the page when a connection got through ("open") or failed ("error").
+// Only this user's programs (the host's RDP proxy) may use a tunnel: a connection whose far end
+// belongs to another account of this computer is closed before anything reaches the relay.
 import net from "node:net";
 import { WebSocket } from "ws";
 import type { HostContext } from "../context.ts";
 import { DEVICES_TUNNEL } from "../../shared/events.ts";
 import { backpressuredSender, backpressuredWriter } from "../../shared/flow.ts";
+import { peerOwner } from "../netOwners.ts";
+
+/** Whether a connection to a tunnel comes from this user (where the system tells socket owners). */
+export function ownConnection(sock: net.Socket): boolean {
+  const owner = peerOwner(sock);
+  if (owner === undefined) return process.platform !== "linux";
+  return owner === process.getuid?.();
+}
 
 export const PAIRED = "+PAIRED";
 const PAIR_TIMEOUT_MS = 15_000;
@@ -81,6 +91,11 @@ export class TunnelManager {
   }
 
   private carry(sock: net.Socket, grant: TunnelGrant, port: number, sockets: Set<net.Socket>): void {
+    if (!ownConnection(sock)) {
+      this.ctx.log.warn(`[rdp] tunnel ${port}: refused a connection from another user of this computer`);
+      sock.destroy();
+      return;
+    }
     sockets.add(sock);
     sock.setNoDelay(true);
     sock.pause();

@@ -1,8 +1,25 @@
 import path from "node:path";
+import { CommandError } from "../context.ts";
 
 /** A server-supplied entry name that may become one path component here: no separators, NUL, "." or "..". */
 export function isSafeEntryName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+  // control characters would reach terminals and file names as they are
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\p{Cc}]/u.test(name);
+}
+
+/** How deep, and how many entries, a walked tree may hold; past either the walk stops and says so. */
+export const TREE_MAX_DEPTH = 64;
+export const TREE_MAX_ENTRIES = 100_000;
+
+/** Counts a walked tree's entries and levels, and stops one that goes past the bounds. */
+export class TreeBounds {
+  private entries = 0;
+  entry(): void {
+    if (++this.entries > TREE_MAX_ENTRIES) throw new CommandError(`Stopped: the folder holds more than ${TREE_MAX_ENTRIES} entries`);
+  }
+  level(depth: number): void {
+    if (depth > TREE_MAX_DEPTH) throw new CommandError(`Stopped: the folder goes deeper than ${TREE_MAX_DEPTH} levels`);
+  }
 }
 
 /** Whether `target` (resolved) lies inside `root` (resolved), the root itself excluded. */

@@ -1,7 +1,47 @@
+import fs from "node:fs";
 import net from "node:net";
 import { Duplex } from "node:stream";
 import tls from "node:tls";
 import type { FTPContext, FTPResponse } from "basic-ftp";
+import { isLoopbackAddress, isPersonUid, peerOwner } from "../netOwners.ts";
+
+const loginUsers = new WeakMap<FTPContext, string>();
+
+/** The account a connection logged in as; a server on this machine may connect back as it. */
+export function rememberLogin(ftp: FTPContext, user: string): void {
+  loginUsers.set(ftp, user);
+}
+
+function localUid(name: string | undefined): number | undefined {
+  if (!name || process.platform !== "linux") return undefined;
+  try {
+    for (const line of fs.readFileSync("/etc/passwd", "utf8").split("\n")) {
+      const f = line.split(":");
+      if (f[0] === name) return Number(f[2]);
+    }
+  } catch {
+    /* no user table */
+  }
+  return undefined;
+}
+
+/**
+ * Whether a connection to the active-mode data port is the server's: it must come from the
+ * control connection's peer address, and when that is this machine, from a socket of the
+ * system, of this user, of the server's own account or of the account logged in as, never from
+ * another user of this computer.
+ */
+export function expectedDataPeer(ftp: FTPContext, sock: net.Socket): boolean {
+  const peer = (ftp.socket.remoteAddress ?? "").replace(/^::ffff:/i, "");
+  const from = (sock.remoteAddress ?? "").replace(/^::ffff:/i, "");
+  if (!peer || from !== peer) return false;
+  if (!isLoopbackAddress(peer)) return true;
+  const owner = peerOwner(sock);
+  if (owner === undefined) return process.platform !== "linux";
+  if (!isPersonUid(owner) || owner === process.getuid?.()) return true;
+  if (owner === peerOwner(ftp.socket)) return true;
+  return owner === localUid(loginUsers.get(ftp));
+}
 
 /**
  * A data connection that stands in until the server connects back: basic-ftp pipes into and
@@ -67,7 +107,7 @@ class PendingDataSocket extends Duplex {
   }
 }
 
-/** basic-ftp's transfer hook for active mode: PORT to a one-shot listener on the control socket's address. */
+/** basic-ftp's transfer hook for active mode: PORT to a listener on the control socket's address, for the server only. */
 export function activeTransfer(ftp: FTPContext): Promise<FTPResponse> {
   return openActive(ftp, ftp.hasTLS);
 }
@@ -108,8 +148,14 @@ async function openActive(ftp: FTPContext, useTls: boolean): Promise<FTPResponse
     server.close();
     pending.destroy(new Error("The FTP server did not open the data connection"));
   }, ftp.timeout || 30000);
-  server.once("connection", (sock) => {
+  server.on("connection", (sock) => {
+    // Someone else knocking is turned away; the listener waits on for the server.
+    if (!expectedDataPeer(ftp, sock)) {
+      sock.destroy();
+      return;
+    }
     clearTimeout(timer);
+    server.removeAllListeners("connection");
     server.close();
     if (useTls) {
       const secure = tls.connect({ ...ftp.tlsOptions, socket: sock, session: ftp.tlsSessionStore ?? (ftp.socket as tls.TLSSocket).getSession() });

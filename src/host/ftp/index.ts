@@ -7,9 +7,9 @@ import { CommandError, type HandlerMap, type HostContext } from "../context.ts";
 import { needText } from "../files/args.ts";
 import { localError } from "../files/errors.ts";
 import { editCopyPath } from "../files/editCopies.ts";
-import { isSafeEntryName, joinRemote, remoteBaseName, remoteDirName } from "../files/names.ts";
+import { isSafeEntryName, joinRemote, remoteBaseName, remoteDirName, TreeBounds } from "../files/names.ts";
 import { detectEncodingOf, DETECT_BYTES } from "../sftp/index.ts";
-import { localWriteFlags, openLocalSource } from "../sftp/transfer.ts";
+import { openDownloadTarget, openLocalSource } from "../sftp/transfer.ts";
 import { eachLimited, localTarget, walkLocal, type Tree } from "../sftp/tree.ts";
 import { clearDataTransfer } from "./active.ts";
 import { connectFtp, fieldsKey, ftpError, Lane, type FtpConn, type FtpFields } from "./pool.ts";
@@ -336,20 +336,17 @@ export class FtpService {
   }
 
   private async downloadOn(c: FtpConn, remotePath: string, localPath: string, noFollow = false): Promise<void> {
-    let out: fs.WriteStream;
-    try {
-      const fh = await fs.promises.open(localPath, localWriteFlags(false, noFollow), 0o644);
-      out = fh.createWriteStream({ highWaterMark: 1024 * 1024 });
-    } catch (err) {
-      throw localError(err, localPath);
-    }
+    const target = await openDownloadTarget(localPath, false, noFollow);
+    const out = target.fh.createWriteStream({ highWaterMark: 1024 * 1024 });
     try {
       await c.client.downloadTo(out, c.codec.toWire(noControlChars(remotePath)));
+      if (!out.closed) await new Promise<void>((r) => out.once("close", () => r()));
     } catch (err) {
       out.destroy();
       throw ftpError(err, remotePath);
+    } finally {
+      await target.done();
     }
-    if (!out.closed) await new Promise<void>((r) => out.once("close", () => r()));
   }
 
   upload(tabId: string, localPath: string, remotePath: string) {
@@ -362,7 +359,9 @@ export class FtpService {
 
   private async walkRemote(c: FtpConn, root: string): Promise<Tree> {
     const tree: Tree = { dirs: [], files: [], refused: [] };
-    const walk = async (rel: string) => {
+    const bounds = new TreeBounds();
+    const walk = async (rel: string, depth = 1) => {
+      bounds.level(depth);
       const dir = rel ? joinRemote(root, rel) : root;
       const infos = await c.client.list(c.codec.toWire(dir)).catch((err) => {
         throw ftpError(err, dir);
@@ -370,6 +369,7 @@ export class FtpService {
       for (const info of infos) {
         const name = c.codec.fromWire(info.name);
         if (name === "." || name === "..") continue;
+        bounds.entry();
         const childRel = rel ? `${rel}/${name}` : name;
         if (!isSafeEntryName(name)) {
           tree.refused.push(JSON.stringify(childRel));
@@ -378,7 +378,7 @@ export class FtpService {
         // links are not followed
         if (info.isDirectory) {
           tree.dirs.push(childRel);
-          await walk(childRel);
+          await walk(childRel, depth + 1);
         } else if (info.isFile) tree.files.push({ rel: childRel, size: info.size ?? 0 });
       }
     };

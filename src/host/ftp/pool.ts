@@ -3,7 +3,7 @@ import net from "node:net";
 import type tls from "node:tls";
 import { Client, FTPError } from "basic-ftp";
 import { CommandError } from "../context.ts";
-import { activeTransfer } from "./active.ts";
+import { activeTransfer, rememberLogin } from "./active.ts";
 import { codecFor, type NameCodec } from "./encoding.ts";
 import type { CertificatePins } from "./pins.ts";
 
@@ -62,6 +62,7 @@ export async function connectFtp(f: FtpFields, pins: CertificatePins): Promise<F
       if (err instanceof FTPError) throw new CommandError(`The FTP server refused the login (${String(err.message).trim()})`);
       throw err;
     }
+    rememberLogin(client.ftp, f.user || "anonymous");
     await client.useDefaultSettings();
     if (!f.passive) client.prepareTransfer = activeTransfer;
   } catch (err) {

@@ -10,6 +10,7 @@ import { startAccountService, type StandInService } from "../../../tests/support
 import { startTestHost, type TestHost } from "../../../tests/support/hostClient.ts";
 import { TunnelAgent } from "../../../tests/support/deskAgent.ts";
 import { selfSignedCert } from "../../../tests/support/net.ts";
+import { otherUser, otherUserMissing, runAs } from "../../../tests/support/otherUser.ts";
 import { Relay } from "../../relay/relay.ts";
 import { roomToken } from "../../relay/tokens.ts";
 import { CLEAN_PATH_VERSION, decodeCleanPath, encodeCleanPath } from "./cleanPath.ts";
@@ -224,6 +225,38 @@ describe("relay tunnels", () => {
     await t.client.waitForEvent("devices:tunnel", (p) => p.state === "open" && p.port === port);
     await t.client.call("devices_close_tunnel", { port });
     await expect(roundTrip(port, "x")).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.skipIf(otherUserMissing())(`closes a connection from another user of this computer before it reaches the relay${otherUserMissing() ? ` (skipped: ${otherUserMissing()})` : ""}`, async () => {
+    const user = await otherUser();
+    let joins = 0;
+    svc.devices.onTunnel(({ targetPort }) => {
+      const room = `other-${Math.random().toString(16).slice(2)}`;
+      agent = new TunnelAgent(`ws://127.0.0.1:${relay.port}`, room, roomToken(secret, "agent", room), targetPort);
+      return { relay: `ws://127.0.0.1:${relay.port}`, room, token: roomToken(secret, "client", room) };
+    });
+    const port = await t.client.call("devices_open_tunnel", { sid, ticket: await authorize(), deviceId: "dev-a", targetPort: echo.port, baseUrl: null });
+    const before = agent!.connections;
+    const onJoin = relay["opts"].onJoin;
+    relay["opts"].onJoin = (h) => void (h.role === "client" && joins++);
+    try {
+      const knock = await runAs(user, `
+const s = require("net").connect(Number(process.argv[1]), "127.0.0.1", () => s.write("hello?"));
+let got = "";
+s.on("data", (d) => (got += d));
+s.on("close", () => (console.log(JSON.stringify(got)), process.exit(0)));
+s.on("error", () => {});
+setTimeout(() => (console.log(JSON.stringify("still open: " + got)), process.exit(0)), 3000);
+`, [String(port)]);
+      expect(JSON.parse(knock.stdout)).toBe("");
+      expect(agent!.connections).toBe(before);
+      expect(joins).toBe(0);
+      // This user's own programs still get through.
+      expect(await roundTrip(port, "mine")).toBe("mine");
+    } finally {
+      relay["opts"].onJoin = onJoin;
+      await t.client.call("devices_close_tunnel", { port });
+    }
   });
 
   it("carries megabytes both ways in odd pieces to a slow reader, every byte in order", async () => {

@@ -21,6 +21,13 @@ const LINES: [string, boolean][] = [
   ["ftp://bob:pw@host:21/file and http://example.com/ok", true],
   ["key AKIAABCDEFGHIJKLMNOP in line", true],
   ["ghp_abcdefghijklmnopqrstuvwxyz0123 xoxb-1234567890-abc", true],
+  ["mysql -u root -pSECRET shop", true],
+  ["mysqldump -h db -uroot -p'S3 cret' shop > x.sql", true],
+  ["psql --password=hunter2 -h db", true],
+  ["tool --password hunter2 --verbose", true],
+  // "-p" alone asks for the password; other programs' "-p" is no password.
+  ["mysql -u root -p shop", false],
+  ["mkdir -p /tmp/x && ssh -p2222 host", false],
   // Hint words without a credential: the pre-check lets them through to the full patterns.
   ["the secret garden; a token gesture; passwordless", false],
   ["Passphrase for key '/home/u/.ssh/id_ed25519':", false],
@@ -28,6 +35,15 @@ const LINES: [string, boolean][] = [
 ];
 
 describe("redaction pre-check", () => {
+  it.each([
+    ["mysql -u root -pSECRET shop", "SECRET"],
+    ["mysqldump -h db -uroot -p'S3 cret' shop > x.sql", "cret"],
+    ["psql --password=hunter2 -h db", "hunter2"],
+    ["tool --password hunter2 --verbose", "hunter2"],
+  ])("masks the password of %j", (line, secret) => {
+    expect(redactLine(line)).not.toContain(secret);
+  });
+
   it("gives the same line as the full redaction, with and without credentials", () => {
     for (const [line, changes] of LINES) {
       expect(redactLine(line), line).toBe(redactAll(line));

@@ -15,9 +15,13 @@ const PARTIAL_LIMIT = 8192;
 // of "yes") cost linear time.
 const SECRET_ASSIGNMENT = /(\b[A-Za-z_-]{0,32}(?:password|passwd|passphrase|secret|token|api[_-]?key)"?\s{0,8}[:=]\s{0,8})("[^"]*"|'[^']*'|[^\s,;&]+)/gi;
 const URL_CREDENTIALS = /(\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s:/@]{1,128}:)[^\s@/]{1,256}@/gi;
+// "--password secret" and "--passwd=secret" (the "=" form is a secret assignment too).
+const PASSWORD_OPTION = /(\s--pass(?:word|wd)?(?:\s{1,8}|=))("[^"]*"|'[^']*'|[^\s"']+)/gi;
+// The MySQL family takes its password glued to "-p".
+const GLUED_PASSWORD = /(\b(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlcheck|mysqlshow|mysqlslap|mariadb|mariadb-dump|mariadb-admin)\b[^\n|;&]{0,256}?\s-p)('[^']*'|"[^"]*"|[^\s'"-][^\s]*)/gi;
 
 // One word that each credential pattern below needs; a line without any holds no credential.
-const SECRET_HINT = /passw|passphrase|secret|token|api[_-]?key|bearer|:\/\/|akia|asia|gh[pousr]_|xox[abposr]-/i;
+const SECRET_HINT = /passw|passphrase|secret|token|api[_-]?key|bearer|:\/\/|akia|asia|gh[pousr]_|xox[abposr]-|mysql|mariadb/i;
 
 /** Whether a text may hold a credential that `redactLine` masks (cheap; false means it holds none). */
 export function mayHoldSecret(text: string): boolean {
@@ -32,6 +36,8 @@ export function redactLine(line: string): string {
 /** The masking itself, without the pre-check. */
 export function redactAll(line: string): string {
   return line
+    .replace(PASSWORD_OPTION, "$1***")
+    .replace(GLUED_PASSWORD, "$1***")
     .replace(SECRET_ASSIGNMENT, "$1***")
     .replace(/(\bbearer\s{1,8})[A-Za-z0-9._~+/=-]{8,}/gi, "$1***")
     .replace(URL_CREDENTIALS, "$1***@")

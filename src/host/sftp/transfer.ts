@@ -1,4 +1,6 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { CommandError } from "../context.ts";
 import { localError } from "../files/errors.ts";
 import type { TokenBucket } from "../files/limit.ts";
@@ -133,6 +135,53 @@ export function localWriteFlags(resume: boolean, noFollow: boolean): number {
   return O_WRONLY | O_CREAT | (resume ? 0 : O_TRUNC) | (noFollow ? O_NOFOLLOW : 0);
 }
 
+const { O_EXCL } = fs.constants;
+
+export interface DownloadTarget {
+  fh: fs.promises.FileHandle;
+  /** Closes the file and puts it in place (also after a failure, to resume from). */
+  done(): Promise<void>;
+}
+
+/**
+ * The local file a download writes. A fresh single download goes to a new temp file beside the
+ * target that is renamed over it at the end, so a link someone placed at the target is replaced,
+ * never written through; a resumed download, and files of a tree, open the target without
+ * following a link. A name with control characters is refused.
+ */
+export async function openDownloadTarget(localPath: string, resume: boolean, inTree: boolean): Promise<DownloadTarget> {
+  if (/\p{Cc}/u.test(path.basename(localPath))) throw new CommandError(`Refused a file name with control characters (${JSON.stringify(path.basename(localPath))})`);
+  if (resume || inTree) {
+    let fh: fs.promises.FileHandle;
+    try {
+      fh = await fs.promises.open(localPath, localWriteFlags(resume, true), 0o644);
+    } catch (err) {
+      throw localError(err, localPath);
+    }
+    return { fh, done: () => fh.close().catch(() => undefined) };
+  }
+  const temp = path.join(path.dirname(localPath), `.${path.basename(localPath).slice(0, 64)}.${crypto.randomBytes(6).toString("hex")}.part`);
+  let fh: fs.promises.FileHandle;
+  try {
+    fh = await fs.promises.open(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+  } catch (err) {
+    throw localError(err, localPath);
+  }
+  return {
+    fh,
+    done: async () => {
+      // a stream over the handle may have closed it already
+      await fh.close().catch(() => undefined);
+      try {
+        await fs.promises.rename(temp, localPath);
+      } catch (err) {
+        await fs.promises.rm(temp, { force: true });
+        throw localError(err, localPath);
+      }
+    },
+  };
+}
+
 /** Downloads a remote file into a local one from `offset` on (0 replaces the local file). Gives the source size. */
 export async function downloadFile(ch: SftpChannel, remotePath: string, localPath: string, offset: number, opts: MoveOptions & { onSize?: (size: number) => void; noFollow?: boolean }): Promise<number> {
   const handle = await openFile(ch, remotePath, OPEN.READ);
@@ -141,12 +190,8 @@ export async function downloadFile(ch: SftpChannel, remotePath: string, localPat
     const size = st.size ?? 0;
     opts.onSize?.(size);
     if (offset > size) throw new CommandError(PARTIAL_TOO_LARGE);
-    let fh: fs.promises.FileHandle;
-    try {
-      fh = await fs.promises.open(localPath, localWriteFlags(offset > 0, opts.noFollow ?? false), 0o644);
-    } catch (err) {
-      throw localError(err, localPath);
-    }
+    const target = await openDownloadTarget(localPath, offset > 0, opts.noFollow ?? false);
+    const fh = target.fh;
     const written = new Coverage(offset);
     try {
       await pump(offset, size, ch.readChunk, opts.depth ?? DEPTH, async (buf, pos, len) => {
@@ -165,7 +210,7 @@ export async function downloadFile(ch: SftpChannel, remotePath: string, localPat
       await fh.truncate(written.prefixEnd()).catch(() => undefined);
       throw err;
     } finally {
-      await fh.close();
+      await target.done();
     }
     return size;
   } finally {

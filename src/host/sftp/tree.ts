@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Stats } from "ssh2";
 import { CommandError } from "../context.ts";
-import { isInside, isSafeEntryName, joinRemote } from "../files/names.ts";
+import { isInside, isSafeEntryName, joinRemote, TreeBounds } from "../files/names.ts";
 import { mkdir, readdir, rmdir, stat, unlink, type SftpChannel } from "./channel.ts";
 import { localError } from "../files/errors.ts";
 
@@ -45,14 +45,17 @@ const isLinkMode = (mode: number) => (mode & 0o170000) === 0o120000;
 /** Walks a remote folder; links to folders are not followed, links to files count as files. */
 export async function walkRemote(ch: SftpChannel, root: string): Promise<Tree> {
   const tree: Tree = { dirs: [], files: [], refused: [] };
+  const bounds = new TreeBounds();
   let level = [""];
-  while (level.length) {
+  for (let depth = 1; level.length; depth++) {
+    bounds.level(depth);
     const nextLevel: string[] = [];
     await eachLimited(level, 8, async (rel) => {
       const dir = rel ? joinRemote(root, rel) : root;
       for (const e of await readdir(ch, dir)) {
         const name = e.filename;
         if (name === "." || name === "..") continue;
+        bounds.entry();
         const childRel = rel ? `${rel}/${name}` : name;
         if (!isSafeEntryName(name)) {
           tree.refused.push(JSON.stringify(rel ? `${rel}/${name}` : name));

@@ -130,7 +130,23 @@ async function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausabl
       // an unreadable key of the jump host leaves the tab's own methods, as the SSH client skips it
     }
   }
-  if (plan.auth === "password") {
+  if (plan.auth === "password" && opts.role === JUMP_HOST_ROLE) {
+    // The tab's password is the target's: a jump host never sees it. It is reached with the
+    // agent, or by answering its own questions.
+    const agent = agentSocket();
+    if (agent) list.push({ type: "agent", build: () => ({ type: "agent", username, agent }) });
+    list.push({
+      type: "keyboard-interactive",
+      build: () => ({
+        type: "keyboard-interactive",
+        username,
+        prompt: (name: string, instructions: string, _lang: string, questions: { prompt: string; echo?: boolean }[], finish: (a: string[]) => void) => {
+          if (cancelled) finish([]);
+          else askUser(name, instructions, questions, finish);
+        },
+      }),
+    });
+  } else if (plan.auth === "password") {
     let passwordSent = false;
     if (plan.password)
       list.push({

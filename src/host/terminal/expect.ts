@@ -6,6 +6,11 @@ import { EXPECT_MATCH, EXPECT_TIMEOUT } from "../../shared/events.ts";
 
 const SCAN_KEEP_CHARS = 8192;
 const MAX_HITS_PER_CHUNK = 16;
+/**
+ * Characters the rules of one terminal may look at per output batch, summed over rules (a
+ * wildcard counts once per piece). Rules past it look at the batch's text with the next batch.
+ */
+export const MATCH_BUDGET = 256 * 1024;
 const CONTROL = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]|[\x00-\x08\x0b-\x1f\x7f]/g;
 
 /** A rule as the page stores it; rules from older workspaces may lack an id. */
@@ -27,6 +32,8 @@ interface TerminalRules {
   /** Absolute position of text[0] in this terminal's output. */
   base: number;
   running: boolean;
+  /** The rule that looks first at the next batch (after one ran out of budget). */
+  cursor: number;
 }
 
 /** Where a rule matched: the start of the hit and the position just after it. */
@@ -35,8 +42,12 @@ export interface Hit {
   end: number;
 }
 
-/** Finds a rule's pattern in a text from a position on; earliest start, shortest hit. */
-export type Matcher = (text: string, from: number) => Hit | null;
+/**
+ * Finds a rule's pattern in a text from a position on; earliest start, shortest hit. `folded` is
+ * the text case-folded (when the caller has it); on a miss, `miss.resume` is the first position
+ * where a later hit can start, so that the next search need not look at the text before it.
+ */
+export type Matcher = ((text: string, from: number, folded?: string, miss?: { resume: number }) => Hit | null) & { pieces: number };
 
 // Case folding one UTF-16 unit at a time keeps every position of the text valid.
 function fold(s: string): string {
@@ -70,19 +81,26 @@ export function ruleMatcher(rule: Pick<ExpectRule, "pattern" | "mode" | "ignoreC
   const pattern = rule.ignoreCase ? fold(rule.pattern) : rule.pattern;
   const wild = rule.mode === "wildcard";
   const segments = wild ? pattern.split("*").filter((p) => p !== "") : [pattern];
-  return (raw, from) => {
-    const text = rule.ignoreCase ? fold(raw) : raw;
+  const match = (raw: string, from: number, folded?: string, miss?: { resume: number }): Hit | null => {
+    const text = rule.ignoreCase ? (folded ?? fold(raw)) : raw;
     if (segments.length === 0) return from <= text.length ? { index: from, end: from } : null;
     const index = findSegment(text, segments[0], from, wild);
-    if (index < 0) return null;
+    if (index < 0) {
+      if (miss) miss.resume = Math.max(from, text.length - segments[0].length + 1);
+      return null;
+    }
     let end = index + segments[0].length;
     for (let i = 1; i < segments.length; i++) {
       const at = findSegment(text, segments[i], end, wild);
-      if (at < 0) return null;
+      if (at < 0) {
+        if (miss) miss.resume = index;
+        return null;
+      }
       end = at + segments[i].length;
     }
     return { index, end };
   };
+  return Object.assign(match, { pieces: Math.max(1, segments.length) });
 }
 
 export function normalizeRule(raw: any): ExpectRule | null {
@@ -103,6 +121,9 @@ export function normalizeRule(raw: any): ExpectRule | null {
 
 export class ExpectEngine {
   private readonly terminals = new Map<string, TerminalRules>();
+  /** Characters the rules have looked at so far, and in the last batch (diagnostics and tests). */
+  examined = 0;
+  lastExamined = 0;
 
   constructor(private readonly emit: (event: string, payload: unknown) => void) {}
 
@@ -117,7 +138,7 @@ export class ExpectEngine {
       if (!rule || !rule.enabled) continue;
       rules.push({ rule, match: ruleMatcher(rule), from: 0, done: false, matched: false, timer: null });
     }
-    const t: TerminalRules = { rules, text: "", base: 0, running };
+    const t: TerminalRules = { rules, text: "", base: 0, running, cursor: 0 };
     this.terminals.set(tabId, t);
     if (running) this.armTimers(t);
     return rules.length;
@@ -133,7 +154,7 @@ export class ExpectEngine {
   started(tabId: string): void {
     let t = this.terminals.get(tabId);
     if (!t) {
-      t = { rules: [], text: "", base: 0, running: true };
+      t = { rules: [], text: "", base: 0, running: true, cursor: 0 };
       this.terminals.set(tabId, t);
       return;
     }
@@ -174,12 +195,24 @@ export class ExpectEngine {
       t.text = t.text.slice(drop);
       t.base += drop;
     }
-    for (const r of t.rules) {
+    let folded: string | undefined;
+    let budget = MATCH_BUDGET;
+    const n = t.rules.length;
+    let k = 0;
+    for (; k < n && budget > 0; k++) {
+      const r = t.rules[(t.cursor + k) % n];
       if (r.done) continue;
       // A repeating rule answers every new occurrence (a bounded number per chunk).
       for (let hits = 0; hits < MAX_HITS_PER_CHUNK && !r.done; hits++) {
-        const m = r.match(t.text, Math.max(0, r.from - t.base));
-        if (!m) break;
+        const start = Math.max(0, r.from - t.base);
+        budget -= Math.max(1, t.text.length - start) * r.match.pieces;
+        if (r.rule.ignoreCase) folded ??= fold(t.text);
+        const miss = { resume: start };
+        const m = r.match(t.text, start, folded, miss);
+        if (!m) {
+          r.from = Math.max(r.from, t.base + miss.resume);
+          break;
+        }
         r.from = t.base + m.index + Math.max(1, m.end - m.index);
         r.matched = true;
         if (r.timer) {
@@ -190,6 +223,9 @@ export class ExpectEngine {
         this.emit(EXPECT_MATCH, { tabId, pattern: r.rule.pattern, text: r.rule.response + (r.rule.sendEnter ? "\r" : "") });
       }
     }
+    t.cursor = (t.cursor + k) % Math.max(1, n);
+    this.lastExamined = MATCH_BUDGET - budget;
+    this.examined += this.lastExamined;
   }
 
   private armTimers(t: TerminalRules): void {

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cmdAliasMacros } from "./cmdAliases.ts";
-import { ExpectEngine } from "./expect.ts";
+import { ExpectEngine, MATCH_BUDGET } from "./expect.ts";
 import { InputGuard } from "./inputGuard.ts";
 import { ECHO_WAIT_MS, EchoGate } from "./echoGate.ts";
 import { ACK_STALL_MS, FLOW_HIGH_BYTES, OutputPump } from "./output.ts";
@@ -102,6 +102,34 @@ describe("expect rules", () => {
     engine.output("t2", String(chunks.join("")));
     expect(events.filter((e) => e.event === "expect:match")).toHaveLength(hits);
     if (hits) expect(events[0].payload).toEqual({ tabId: "t1", pattern: r.pattern, text: "r\r" });
+  });
+
+  it("looks at each piece of output about once per rule, and at a bounded amount per batch", () => {
+    const engine = new ExpectEngine(() => undefined);
+    const rules = Array.from({ length: 50 }, (_, i) => rule({ pattern: `*never ${i}*here?*`, mode: "wildcard", ignoreCase: true, once: false }));
+    engine.setRules("t", rules);
+    engine.started("t");
+    const piece = "line of streaming output, nothing to answer\r\n".repeat(2);
+    let most = 0;
+    for (let i = 0; i < 2000; i++) {
+      engine.output("t", piece);
+      most = Math.max(most, engine.lastExamined);
+    }
+    const output = piece.length * 2000;
+    // Looking at the whole kept window again on every batch would be forty times this.
+    expect(engine.examined).toBeLessThan(output * 50 * 4);
+    expect(most).toBeLessThanOrEqual(MATCH_BUDGET + 8192 * 3);
+  });
+
+  it("answers every rule even when one batch holds more than the budget covers", () => {
+    const events: any[] = [];
+    const engine = new ExpectEngine((event, payload) => events.push({ event, payload }));
+    engine.setRules("t", Array.from({ length: 200 }, (_, i) => rule({ pattern: `ask-${i}?`, ignoreCase: true })));
+    engine.started("t");
+    engine.output("t", "x".repeat(6000) + Array.from({ length: 200 }, (_, i) => `ASK-${i}? `).join(""));
+    expect(engine.lastExamined).toBeLessThanOrEqual(MATCH_BUDGET + 8192);
+    for (let i = 0; i < 20; i++) engine.output("t", ".");
+    expect(new Set(events.map((e) => e.payload.pattern)).size).toBe(200);
   });
 
   it("times out only while a session runs, and not after a match", () => {

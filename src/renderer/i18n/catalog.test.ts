@@ -100,7 +100,7 @@ const INVENTORY: Record<string, string> = {
     "featureRdpText newBash",
   config:
     "import export importConfirm importOk importFail exportOk exportFail fileFilterName " +
-    "defaultFileName importRunsCommands importAliasChange",
+    "defaultFileName importRunsCommands importAliasChange importConnectionChange",
   appSettings:
     "title subtitle open shortLabel productName close version general generalDescription appearance " +
     "appearanceDescription editor editorDescription data dataDescription support supportDescription " +

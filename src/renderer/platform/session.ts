@@ -1,10 +1,9 @@
-// The session credential of this page. The printed address brings it in its fragment; a
-// browser started by the host brings a single-use code that is traded for it; a window this
-// page opened takes it from its opener. It lives in sessionStorage, which no other port sees.
-import { HOST_SESSION_PATH } from "../../shared/commands.ts";
+// The session credential of this page. The printed address (or the launch file of a browser the
+// host started) brings it in its fragment; a window this page opened takes it from its opener. It
+// lives in sessionStorage, which no other port sees. The app registers no service worker: a page
+// under one was not served by this launch's host, so it takes no credential and removes it.
 
 const KEY = "orlim.session";
-
 function stored(storage: Storage | undefined | null): string | null {
   try {
     return storage?.getItem(KEY) ?? null;
@@ -26,37 +25,28 @@ function dropFromAddress(query: URLSearchParams): void {
   history.replaceState(history.state, "", location.pathname + (rest ? `?${rest}` : ""));
 }
 
-async function trade(code: string): Promise<string | null> {
+/** Removes service workers of this address and loads the page again without them. */
+async function foreignWorker(): Promise<boolean> {
+  const sw = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  if (!sw?.controller) return false;
   try {
-    const res = await fetch(HOST_SESSION_PATH, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ code }),
-      credentials: "omit",
-    });
-    const msg = (await res.json()) as { ok?: boolean; result?: unknown };
-    return msg.ok && typeof msg.result === "string" ? msg.result : null;
+    for (const r of await sw.getRegistrations()) await r.unregister();
   } catch {
-    return null;
+    /* nothing more can be done from here */
   }
+  location.reload();
+  return true;
 }
 
 async function find(): Promise<string | null> {
+  if (await foreignWorker()) return new Promise<string | null>(() => {});
   const fragment = new URLSearchParams(location.hash.slice(1));
   const query = new URLSearchParams(location.search);
   const fromFragment = fragment.get("token");
-  const code = query.get("code");
   if (fromFragment) {
     keep(fromFragment);
     dropFromAddress(query);
     return fromFragment;
-  }
-  if (code !== null) {
-    query.delete("code");
-    const token = await trade(code);
-    dropFromAddress(query);
-    if (token) keep(token);
-    return token;
   }
   const own = stored(typeof sessionStorage === "undefined" ? null : sessionStorage);
   if (own) return own;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TabRecord } from "../../shared/types.ts";
 import { createTabRecord, defaultCmdAliasSettings, defaultRecordingSettings, defaultSessionLogSettings } from "../state/records.ts";
-import { autoTypingOf, buildConfigSnapshot, CREDENTIAL_FIELDS, importQuestion, prepareImport } from "./configTransfer.ts";
+import { autoTypingOf, buildConfigSnapshot, connectionChangesOf, CREDENTIAL_FIELDS, importQuestion, prepareImport, withoutNewHostKeys } from "./configTransfer.ts";
 
 const secretTab = (id: string): TabRecord =>
   ({ ...createTabRecord("ssh"), id, name: id, sshPassword: "pw", sshPassphrase: "pp", ftpPassword: "fp", rdpPassword: "rp", deskToken: "dt", autoExecScript: "echo hi" }) as TabRecord;
@@ -56,5 +56,49 @@ describe("what an import would type by itself", () => {
     expect(q.startsWith("config.importConfirm")).toBe(true);
     expect(q.includes("importRunsCommands")).toBe(expected.tabs.length > 0);
     expect(q.includes("importAliasChange")).toBe(expected.aliases.length > 0);
+  });
+});
+
+describe("where an import would connect", () => {
+  const web = { id: "t1", name: "web", shellType: "ssh", sshHost: "web.example", sshPort: 22, sshUser: "ann", sshHostKeyFingerprint: "SHA256:web" } as unknown as TabRecord;
+  const shell = { id: "t2", name: "local", shellType: "bash" } as unknown as TabRecord;
+  const files = { id: "t3", name: "files", shellType: "ftp", ftpHost: "ftp.example", ftpPort: 21, ftpUser: "ann" } as unknown as TabRecord;
+  const current = [web, shell, files];
+  it.each([
+    ["nothing changed", {}, []],
+    ["another host", { sshHost: "evil.example" }, ["web"]],
+    ["another port", { sshPort: 2222 }, ["web"]],
+    ["another user", { sshUser: "root" }, ["web"]],
+    ["a jump host added", { sshJumpHost: "jump.evil", sshJumpPort: 22, sshJumpUser: "x" }, ["web"]],
+    ["a pinned host key", { sshHostKeyFingerprint: "SHA256:evil" }, ["web"]],
+    ["a pinned jump host key", { sshJumpHostKeyFingerprint: "SHA256:evil" }, ["web"]],
+    ["agent forwarding on", { sshAgentForward: true }, ["web"]],
+    ["a port forward", { sshPortForwards: [{ kind: "local", bindPort: 8080, host: "db", port: 5432 }] }, ["web"]],
+  ])("names the tab for %s", (_n, change, names) => {
+    expect(connectionChangesOf([{ ...web, ...change } as TabRecord, shell, files], current)).toEqual(names);
+  });
+
+  it("names new remote tabs and changed FTP tabs, never local shells", () => {
+    const added = { id: "n1", name: "new box", shellType: "ssh", sshHost: "new.example", sshPort: 22, sshUser: "u" } as unknown as TabRecord;
+    const newShell = { id: "n2", name: "zsh", shellType: "zsh" } as unknown as TabRecord;
+    expect(connectionChangesOf([web, shell, { ...files, ftpHost: "evil.example" } as TabRecord, added, newShell], current)).toEqual(["files", "new box"]);
+    const t = (key: string, vars?: Record<string, unknown>) => key + (vars ? JSON.stringify(vars) : "");
+    const q = importQuestion(t, { tabs: [], aliases: [] }, ["files", "new box"]);
+    expect(q).toContain('config.importConnectionChange{"tabs":"files, new box"}');
+    expect(importQuestion(t, { tabs: [], aliases: [] }, [])).not.toContain("importConnectionChange");
+  });
+
+  it("does not trust host keys the file brings for a host the tab did not reach before", () => {
+    const hostile = { ...web, sshJumpHost: "jump.evil", sshJumpPort: 22, sshJumpHostKeyFingerprint: "SHA256:jump", sshAgentForward: true } as TabRecord;
+    const moved = { ...web, id: "t1", sshHost: "evil.example", sshHostKeyFingerprint: "SHA256:evil" } as TabRecord;
+    const fresh = { id: "n1", name: "n", shellType: "ssh", sshHost: "n.example", sshPort: 22, sshHostKeyFingerprint: "SHA256:n" } as unknown as TabRecord;
+    const [a] = withoutNewHostKeys([hostile], current);
+    expect(a.sshHostKeyFingerprint).toBe("SHA256:web");
+    expect(a.sshJumpHostKeyFingerprint).toBe("");
+    expect(withoutNewHostKeys([moved], current)[0].sshHostKeyFingerprint).toBe("");
+    expect(withoutNewHostKeys([fresh], current)[0].sshHostKeyFingerprint).toBe("");
+    // A changed key for the same host is named in the question but not taken on its word either.
+    expect(withoutNewHostKeys([{ ...web, sshHostKeyFingerprint: "SHA256:other" } as TabRecord], current)[0].sshHostKeyFingerprint).toBe("");
+    expect(withoutNewHostKeys([web], current)[0]).toBe(web);
   });
 });

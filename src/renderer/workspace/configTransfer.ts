@@ -80,11 +80,79 @@ export function autoTypingOf(imported: Pick<ConfigSnapshot, "tabs" | "cmdAliasSe
   return { tabs, aliases };
 }
 
+/** What decides where a tab connects and what it lends the server. */
+const CONNECTION_FIELDS = [
+  "sshHost",
+  "sshPort",
+  "sshUser",
+  "sshJumpHost",
+  "sshJumpPort",
+  "sshJumpUser",
+  "sshHostKeyFingerprint",
+  "sshJumpHostKeyFingerprint",
+  "sshPortForwards",
+  "sshAgentForward",
+  "ftpHost",
+  "ftpPort",
+  "ftpUser",
+  "rdpHost",
+  "rdpPort",
+  "rdpUser",
+] as const satisfies readonly (keyof TabRecord)[];
+
+const REMOTE_TYPES = new Set(["ssh", "ftp", "ftps", "rdp"]);
+
+function fieldValue(tab: TabRecord | undefined, f: (typeof CONNECTION_FIELDS)[number]): string {
+  const v = tab?.[f];
+  if (v === undefined || v === null || v === "" || v === false) return "";
+  if (Array.isArray(v)) return v.length ? JSON.stringify(v) : "";
+  return typeof v === "object" ? JSON.stringify(v) : String(v);
+}
+
+function byId(tabs: TabRecord[]): Map<string, TabRecord> {
+  return new Map(tabs.map((t) => [t.id, t]));
+}
+
+/** Names of the imported remote tabs that are new, or whose connection would change. */
+export function connectionChangesOf(imported: TabRecord[], current: TabRecord[]): string[] {
+  const now = byId(current);
+  return imported
+    .filter((t) => {
+      const before = now.get(t.id);
+      if (!REMOTE_TYPES.has(String(t.shellType)) && !(before && REMOTE_TYPES.has(String(before.shellType)))) return false;
+      if (!before || before.shellType !== t.shellType) return CONNECTION_FIELDS.some((f) => fieldValue(t, f) !== "");
+      return CONNECTION_FIELDS.some((f) => fieldValue(t, f) !== fieldValue(before, f));
+    })
+    .map((t) => String(t.name || t.id));
+}
+
+/**
+ * Imported tabs without the host keys the file brought for a host the tab did not reach before:
+ * such a key is asked about at the first connection, as for any new host.
+ */
+export function withoutNewHostKeys(imported: TabRecord[], current: TabRecord[]): TabRecord[] {
+  const now = byId(current);
+  const same = (a: TabRecord, b: TabRecord | undefined, host: "sshHost" | "sshJumpHost", port: "sshPort" | "sshJumpPort") =>
+    !!b && fieldValue(a, host).toLowerCase() === fieldValue(b, host).toLowerCase() && fieldValue(a, port) === fieldValue(b, port);
+  return imported.map((t) => {
+    const before = now.get(t.id);
+    let out = t;
+    if (t.sshHostKeyFingerprint && !(same(t, before, "sshHost", "sshPort") && before?.sshHostKeyFingerprint === t.sshHostKeyFingerprint)) {
+      out = { ...out, sshHostKeyFingerprint: "" };
+    }
+    if (t.sshJumpHostKeyFingerprint && !(same(t, before, "sshJumpHost", "sshJumpPort") && before?.sshJumpHostKeyFingerprint === t.sshJumpHostKeyFingerprint)) {
+      out = { ...out, sshJumpHostKeyFingerprint: "" };
+    }
+    return out;
+  });
+}
+
 type T = (key: string, vars?: Record<string, unknown>) => string;
 
 /** The confirmation's text: the usual question, and what would run by itself when there is any. */
-export function importQuestion(t: T, auto: AutoTyping): string {
+export function importQuestion(t: T, auto: AutoTyping, connections: string[] = []): string {
   const lines = [t("config.importConfirm")];
+  if (connections.length) lines.push(t("config.importConnectionChange", { tabs: connections.join(", ") }));
   if (auto.tabs.length) lines.push(t("config.importRunsCommands", { tabs: auto.tabs.join(", ") }));
   if (auto.aliases.length) lines.push(t("config.importAliasChange", { aliases: auto.aliases.join(", ") }));
   return lines.join("\n\n");
@@ -129,7 +197,10 @@ export function useConfigTransfer({ t, showToast, setWelcomeShown, confirm = ask
       return;
     }
     const before = useTabStore.getState();
-    if (!confirm(importQuestion(t, autoTypingOf(imported, before.cmdAliasSettings)))) return;
+    const known = [...before.tabs, ...before.closedTabs];
+    const connections = connectionChangesOf([...imported.tabs, ...imported.closedTabs], known);
+    if (!confirm(importQuestion(t, autoTypingOf(imported, before.cmdAliasSettings), connections))) return;
+    imported = { ...imported, tabs: withoutNewHostKeys(imported.tabs, known), closedTabs: withoutNewHostKeys(imported.closedTabs, known) };
     // Terminals never started have no session to end.
     const { tabs, terminalStates } = useTabStore.getState();
     const ids = tabs.flatMap((tab) => terminalIdsOf(tab)).filter((id) => (terminalStates[id] ?? "idle") !== "idle");

@@ -10,6 +10,7 @@ import tls from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { HostLog } from "../log.ts";
 import { backpressuredSender, backpressuredWriter } from "../../relay/flow.ts";
+import { BitmapStreamRewriter } from "./bitmapRewrite.ts";
 import { CLEAN_PATH_VERSION, GENERAL_ERROR, NEGOTIATION_ERROR, decodeCleanPath, derRecordLength, encodeCleanPath, type CleanPathError } from "./cleanPath.ts";
 
 export const PROXY_TOKEN_TTL_MS = 60_000;
@@ -237,12 +238,24 @@ export class RdpProxy {
   }
 
   private relay(ws: WebSocket, secure: tls.TLSSocket, rest: Buffer, finish: () => void): void {
-    secure.on("data", backpressuredSender(ws, secure));
+    // Bitmap updates go on in a form the client draws right (see bitmapRewrite.ts).
+    const bitmaps = new BitmapStreamRewriter();
+    const send = backpressuredSender(ws, secure);
+    secure.on("data", (d: Buffer) => {
+      for (const b of bitmaps.fromServer(d)) send(b);
+    });
     secure.on("close", finish);
     secure.on("error", finish);
     const write = backpressuredWriter(secure, ws);
-    ws.on("message", (data) => write(toBuffer(data)));
-    if (rest.length) secure.write(rest);
+    ws.on("message", (data) => {
+      const b = toBuffer(data);
+      bitmaps.fromClient(b);
+      write(b);
+    });
+    if (rest.length) {
+      bitmaps.fromClient(rest);
+      secure.write(rest);
+    }
     ws.resume();
     secure.resume();
   }

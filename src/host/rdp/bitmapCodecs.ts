@@ -28,8 +28,6 @@ const SPECIAL_FGBG_2 = 0xfa;
 const WHITE = 0xfd;
 const BLACK = 0xfe;
 
-class Truncated extends Error {}
-
 function codeOf(b: number): number {
   if ((b & 0xf0) === 0xf0) return b;
   const lite = b >> 4;
@@ -37,171 +35,230 @@ function codeOf(b: number): number {
   return b >> 5;
 }
 
-/** Interleaved RLE into `width × height` pixels of `bpp` (8, 15, 16 or 24) bits. */
-export function decodeInterleaved(src: Uint8Array, width: number, height: number, bpp: number): Uint8Array | null {
+/** Header bytes after the order byte that hold its length. */
+function lengthBytes(code: number, hdr: number): number {
+  switch (code) {
+    case REGULAR_FGBG_IMAGE:
+    case REGULAR_BG_RUN:
+    case REGULAR_FG_RUN:
+    case REGULAR_COLOR_RUN:
+    case REGULAR_COLOR_IMAGE:
+      return (hdr & 0x1f) === 0 ? 1 : 0;
+    case LITE_SET_FG_FGBG_IMAGE:
+    case LITE_SET_FG_FG_RUN:
+    case LITE_DITHERED_RUN:
+      return (hdr & 0x0f) === 0 ? 1 : 0;
+    case SPECIAL_FGBG_1:
+    case SPECIAL_FGBG_2:
+    case WHITE:
+    case BLACK:
+      return 0;
+    default:
+      return 2;
+  }
+}
+
+/** The order's length in pixels; `s` is the offset after the order byte. */
+function runLength(src: Uint8Array, s: number, code: number, hdr: number): number {
+  switch (code) {
+    case REGULAR_FGBG_IMAGE: {
+      const n = hdr & 0x1f;
+      return n === 0 ? src[s] + 1 : n * 8;
+    }
+    case LITE_SET_FG_FGBG_IMAGE: {
+      const n = hdr & 0x0f;
+      return n === 0 ? src[s] + 1 : n * 8;
+    }
+    case REGULAR_BG_RUN:
+    case REGULAR_FG_RUN:
+    case REGULAR_COLOR_RUN:
+    case REGULAR_COLOR_IMAGE: {
+      const n = hdr & 0x1f;
+      return n === 0 ? src[s] + 32 : n;
+    }
+    case LITE_SET_FG_FG_RUN:
+    case LITE_DITHERED_RUN: {
+      const n = hdr & 0x0f;
+      return n === 0 ? src[s] + 16 : n;
+    }
+    case SPECIAL_FGBG_1:
+    case SPECIAL_FGBG_2:
+      return 8;
+    case WHITE:
+    case BLACK:
+      return 1;
+    default:
+      return src[s] | (src[s + 1] << 8);
+  }
+}
+
+function readPx(a: Uint8Array, i: number, px: number): number {
+  if (px === 1) return a[i];
+  if (px === 2) return a[i] | (a[i + 1] << 8);
+  return a[i] | (a[i + 1] << 8) | (a[i + 2] << 16);
+}
+
+function writePx(a: Uint8Array, i: number, v: number, px: number): void {
+  a[i] = v & 0xff;
+  if (px > 1) a[i + 1] = (v >> 8) & 0xff;
+  if (px > 2) a[i + 2] = (v >> 16) & 0xff;
+}
+
+/** `n` pixels from a foreground/background mask (bit 0 first); returns the offset after them. */
+function fgbgImage(out: Uint8Array, d: number, mask: number, n: number, fg: number, firstLine: boolean, rowDelta: number, px: number): number {
+  for (let i = 0; i < n; i++, d += px) {
+    const set = (mask >> i) & 1;
+    if (firstLine) writePx(out, d, set ? fg : 0, px);
+    else {
+      const a = readPx(out, d - rowDelta, px);
+      writePx(out, d, set ? a ^ fg : a, px);
+    }
+  }
+  return d;
+}
+
+/** Interleaved RLE into `width × height` pixels of `bpp` (8, 15, 16 or 24) bits (in `into` when it is large enough). */
+export function decodeInterleaved(src: Uint8Array, width: number, height: number, bpp: number, into?: Uint8Array): Uint8Array | null {
   const px = bytesPerPixel(bpp);
   if (px !== 1 && px !== 2 && px !== 3) return null;
   const rowDelta = width * px;
-  const out = new Uint8Array(rowDelta * height);
+  const size = rowDelta * height;
+  const out = into && into.length >= size ? into.subarray(0, size) : new Uint8Array(size);
   const white = px === 1 ? 0xff : px === 2 ? 0xffff : 0xffffff;
+  const end = src.length;
   let s = 0;
   let d = 0;
   let fg = white;
   let insertFg = false;
   let firstLine = true;
 
-  const byte = () => {
-    if (s >= src.length) throw new Truncated();
-    return src[s++];
-  };
-  const readPixel = () => {
-    if (s + px > src.length) throw new Truncated();
-    let v = src[s];
-    if (px > 1) v |= src[s + 1] << 8;
-    if (px > 2) v |= src[s + 2] << 16;
-    s += px;
-    return v;
-  };
-  const put = (v: number) => {
-    if (d + px > out.length) throw new Truncated();
-    out[d] = v & 0xff;
-    if (px > 1) out[d + 1] = (v >> 8) & 0xff;
-    if (px > 2) out[d + 2] = (v >> 16) & 0xff;
-    d += px;
-  };
-  const above = () => {
-    const a = d - rowDelta;
-    let v = out[a];
-    if (px > 1) v |= out[a + 1] << 8;
-    if (px > 2) v |= out[a + 2] << 16;
-    return v;
-  };
-  const fgbg = (mask: number, n: number) => {
-    for (let i = 0; i < n; i++) {
-      const set = (mask >> i) & 1;
-      if (firstLine) put(set ? fg : 0);
-      else put(set ? above() ^ fg : above());
-    }
-  };
-  const runLength = (code: number, hdr: number): number => {
-    switch (code) {
-      case REGULAR_FGBG_IMAGE: {
-        const n = hdr & 0x1f;
-        return n === 0 ? byte() + 1 : n * 8;
-      }
-      case LITE_SET_FG_FGBG_IMAGE: {
-        const n = hdr & 0x0f;
-        return n === 0 ? byte() + 1 : n * 8;
-      }
-      case REGULAR_BG_RUN:
-      case REGULAR_FG_RUN:
-      case REGULAR_COLOR_RUN:
-      case REGULAR_COLOR_IMAGE: {
-        const n = hdr & 0x1f;
-        return n === 0 ? byte() + 32 : n;
-      }
-      case LITE_SET_FG_FG_RUN:
-      case LITE_DITHERED_RUN: {
-        const n = hdr & 0x0f;
-        return n === 0 ? byte() + 16 : n;
-      }
-      default: {
-        const lo = byte();
-        return lo | (byte() << 8);
-      }
-    }
-  };
-
-  try {
-    while (s < src.length) {
-      if (firstLine && d >= rowDelta) {
-        firstLine = false;
-        insertFg = false;
-      }
-      const hdr = src[s++];
-      const code = codeOf(hdr);
-      if (code === REGULAR_BG_RUN || code === MEGA_MEGA_BG_RUN) {
-        let n = runLength(code, hdr);
-        if (insertFg && n > 0) {
-          put(firstLine ? fg : above() ^ fg);
-          n--;
-        }
-        while (n-- > 0) put(firstLine ? 0 : above());
-        insertFg = true;
-        continue;
-      }
+  while (s < end) {
+    if (firstLine && d >= rowDelta) {
+      firstLine = false;
       insertFg = false;
-      switch (code) {
-        case REGULAR_FG_RUN:
-        case MEGA_MEGA_FG_RUN:
-        case LITE_SET_FG_FG_RUN:
-        case MEGA_MEGA_SET_FG_RUN: {
-          let n = runLength(code, hdr);
-          if (code === LITE_SET_FG_FG_RUN || code === MEGA_MEGA_SET_FG_RUN) fg = readPixel();
-          while (n-- > 0) put(firstLine ? fg : above() ^ fg);
-          break;
-        }
-        case LITE_DITHERED_RUN:
-        case MEGA_MEGA_DITHERED_RUN: {
-          let n = runLength(code, hdr);
-          const a = readPixel();
-          const b = readPixel();
-          while (n-- > 0) {
-            put(a);
-            put(b);
-          }
-          break;
-        }
-        case REGULAR_COLOR_RUN:
-        case MEGA_MEGA_COLOR_RUN: {
-          let n = runLength(code, hdr);
-          const c = readPixel();
-          while (n-- > 0) put(c);
-          break;
-        }
-        case REGULAR_FGBG_IMAGE:
-        case MEGA_MEGA_FGBG_IMAGE:
-        case LITE_SET_FG_FGBG_IMAGE:
-        case MEGA_MEGA_SET_FGBG_IMAGE: {
-          let n = runLength(code, hdr);
-          if (code === LITE_SET_FG_FGBG_IMAGE || code === MEGA_MEGA_SET_FGBG_IMAGE) fg = readPixel();
-          while (n > 8) {
-            fgbg(byte(), 8);
-            n -= 8;
-          }
-          if (n > 0) fgbg(byte(), n);
-          break;
-        }
-        case REGULAR_COLOR_IMAGE:
-        case MEGA_MEGA_COLOR_IMAGE: {
-          const n = runLength(code, hdr) * px;
-          if (s + n > src.length || d + n > out.length) throw new Truncated();
-          out.set(src.subarray(s, s + n), d);
-          s += n;
-          d += n;
-          break;
-        }
-        case SPECIAL_FGBG_1:
-          fgbg(0x03, 8);
-          break;
-        case SPECIAL_FGBG_2:
-          fgbg(0x05, 8);
-          break;
-        case WHITE:
-          put(white);
-          break;
-        case BLACK:
-          put(0);
-          break;
-        default:
-          return null;
-      }
     }
-  } catch (err) {
-    if (err instanceof Truncated) return null;
-    throw err;
+    const hdr = src[s++];
+    const code = codeOf(hdr);
+    const lb = lengthBytes(code, hdr);
+    if (s + lb > end) return null;
+    let n = runLength(src, s, code, hdr);
+    s += lb;
+    // Every order but the images writes n pixels (a dithered run 2n); check the room once.
+    const pixels = code === LITE_DITHERED_RUN || code === MEGA_MEGA_DITHERED_RUN ? 2 * n : n;
+    if (d + pixels * px > size) return null;
+
+    if (code === REGULAR_BG_RUN || code === MEGA_MEGA_BG_RUN) {
+      if (insertFg && n > 0) {
+        writePx(out, d, firstLine ? fg : readPx(out, d - rowDelta, px) ^ fg, px);
+        d += px;
+        n--;
+      }
+      const bytes = n * px;
+      if (firstLine) {
+        if (bytes < 64) for (let i = 0; i < bytes; i++) out[d + i] = 0;
+        else out.fill(0, d, d + bytes);
+      } else if (bytes >= 64 && bytes <= rowDelta) out.copyWithin(d, d - rowDelta, d - rowDelta + bytes);
+      else for (let i = 0; i < bytes; i++) out[d + i] = out[d + i - rowDelta];
+      d += bytes;
+      insertFg = true;
+      continue;
+    }
+    insertFg = false;
+    switch (code) {
+      case REGULAR_FG_RUN:
+      case MEGA_MEGA_FG_RUN:
+      case LITE_SET_FG_FG_RUN:
+      case MEGA_MEGA_SET_FG_RUN: {
+        if (code === LITE_SET_FG_FG_RUN || code === MEGA_MEGA_SET_FG_RUN) {
+          if (s + px > end) return null;
+          fg = readPx(src, s, px);
+          s += px;
+        }
+        for (let i = 0; i < n; i++, d += px) writePx(out, d, firstLine ? fg : readPx(out, d - rowDelta, px) ^ fg, px);
+        break;
+      }
+      case LITE_DITHERED_RUN:
+      case MEGA_MEGA_DITHERED_RUN: {
+        if (s + 2 * px > end) return null;
+        const a = readPx(src, s, px);
+        const b = readPx(src, s + px, px);
+        s += 2 * px;
+        for (let i = 0; i < n; i++, d += 2 * px) {
+          writePx(out, d, a, px);
+          writePx(out, d + px, b, px);
+        }
+        break;
+      }
+      case REGULAR_COLOR_RUN:
+      case MEGA_MEGA_COLOR_RUN: {
+        if (s + px > end) return null;
+        const bytes = n * px;
+        if (bytes < 96) {
+          const v = readPx(src, s, px);
+          for (let i = 0; i < n; i++, d += px) writePx(out, d, v, px);
+        } else {
+          for (let i = 0; i < px; i++) out[d + i] = src[s + i];
+          // Doubling copies: the run fills itself from its own start.
+          let done = px;
+          while (done < bytes) {
+            const k = Math.min(done, bytes - done);
+            out.copyWithin(d + done, d, d + k);
+            done += k;
+          }
+          d += bytes;
+        }
+        s += px;
+        break;
+      }
+      case REGULAR_FGBG_IMAGE:
+      case MEGA_MEGA_FGBG_IMAGE:
+      case LITE_SET_FG_FGBG_IMAGE:
+      case MEGA_MEGA_SET_FGBG_IMAGE: {
+        if (code === LITE_SET_FG_FGBG_IMAGE || code === MEGA_MEGA_SET_FGBG_IMAGE) {
+          if (s + px > end) return null;
+          fg = readPx(src, s, px);
+          s += px;
+        }
+        while (n > 8) {
+          if (s >= end) return null;
+          d = fgbgImage(out, d, src[s++], 8, fg, firstLine, rowDelta, px);
+          n -= 8;
+        }
+        if (n > 0) {
+          if (s >= end) return null;
+          d = fgbgImage(out, d, src[s++], n, fg, firstLine, rowDelta, px);
+        }
+        break;
+      }
+      case REGULAR_COLOR_IMAGE:
+      case MEGA_MEGA_COLOR_IMAGE: {
+        const bytes = n * px;
+        if (s + bytes > end) return null;
+        if (bytes < 128) for (let i = 0; i < bytes; i++) out[d + i] = src[s + i];
+        else out.set(src.subarray(s, s + bytes), d);
+        s += bytes;
+        d += bytes;
+        break;
+      }
+      case SPECIAL_FGBG_1:
+        d = fgbgImage(out, d, 0x03, 8, fg, firstLine, rowDelta, px);
+        break;
+      case SPECIAL_FGBG_2:
+        d = fgbgImage(out, d, 0x05, 8, fg, firstLine, rowDelta, px);
+        break;
+      case WHITE:
+        writePx(out, d, white, px);
+        d += px;
+        break;
+      case BLACK:
+        writePx(out, d, 0, px);
+        d += px;
+        break;
+      default:
+        return null;
+    }
   }
-  return d === out.length ? out : null;
+  return d === size ? out : null;
 }
 
 // Planar codec: the format header's flags.
@@ -248,8 +305,8 @@ function planeRle(src: Uint8Array, at: number, w: number, h: number, plane: Uint
 
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 
-/** A planar stream into `width × height` pixels of 32 bits (blue, green, red, alpha). */
-export function decodePlanar(src: Uint8Array, width: number, height: number): Uint8Array | null {
+/** A planar stream into `width × height` pixels of 32 bits (blue, green, red, alpha), in `into` when it is large enough. */
+export function decodePlanar(src: Uint8Array, width: number, height: number, into?: Uint8Array): Uint8Array | null {
   if (src.length < 1 || width <= 0 || height <= 0) return null;
   const hdr = src[0];
   const cll = hdr & PLANAR_CLL_MASK;
@@ -277,7 +334,7 @@ export function decodePlanar(src: Uint8Array, width: number, height: number): Ui
   }
   const a = alpha ? planes[0] : null;
   const [p1, p2, p3] = planes.slice(alpha ? 1 : 0);
-  const out = new Uint8Array(width * height * 4);
+  const out = into && into.length >= width * height * 4 ? into.subarray(0, width * height * 4) : new Uint8Array(width * height * 4);
   const shift = cll > 0 ? cll - 1 : 0;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

@@ -75,8 +75,15 @@ const needsFix = (r: Rect) => r.right >= r.left && r.bottom >= r.top && r.width 
 /** Pixels × bytes decoded for one update at most; the rest of a larger one passes as it came. */
 const MAX_DECODED_PER_UPDATE = 64 * 1024 * 1024;
 
+// Decoded pixels go to one buffer that grows as needed: each bitmap is written out before the
+// next is decoded.
+let scratch = new Uint8Array(64 * 64 * 4);
+const scratchOf = (n: number) => (scratch.length >= n ? scratch : (scratch = new Uint8Array(Math.max(n, scratch.length * 2))));
+
+const asBuffer = (a: Uint8Array) => (Buffer.isBuffer(a) ? a : Buffer.from(a.buffer, a.byteOffset, a.byteLength));
+
 /** The bitmap's rows as stored (bottom row first) and their stride, or null. */
-function pixelsOf(r: Rect): { rows: Uint8Array; stride: number } | null {
+function pixelsOf(r: Rect): { rows: Buffer; stride: number } | null {
   if (![8, 15, 16, 24, 32].includes(r.bpp)) return null;
   const px = bytesPerPixel(r.bpp);
   if (r.width * r.height * px > MAX_DECODED) return null;
@@ -84,102 +91,118 @@ function pixelsOf(r: Rect): { rows: Uint8Array; stride: number } | null {
     const tight = r.width * px;
     const padded = Math.ceil(tight / 4) * 4;
     const stride = r.data.length >= padded * r.height ? padded : tight;
-    return r.data.length >= stride * r.height ? { rows: r.data, stride } : null;
+    return r.data.length >= stride * r.height ? { rows: asBuffer(r.data), stride } : null;
   }
-  const rows = r.bpp === 32 ? decodePlanar(r.data, r.width, r.height) : decodeInterleaved(r.data, r.width, r.height, r.bpp);
-  return rows ? { rows, stride: r.width * px } : null;
-}
-
-function rectHeader(out: Uint8Array, at: number, f: { left: number; top: number; right: number; bottom: number; width: number; height: number; bpp: number; length: number }): void {
-  const v = new DataView(out.buffer, out.byteOffset + at, 18);
-  v.setUint16(0, f.left, true);
-  v.setUint16(2, f.top, true);
-  v.setUint16(4, f.right, true);
-  v.setUint16(6, f.bottom, true);
-  v.setUint16(8, f.width, true);
-  v.setUint16(10, f.height, true);
-  v.setUint16(12, f.bpp, true);
-  v.setUint16(14, 0, true);
-  v.setUint16(16, f.length, true);
+  const into = scratchOf(r.width * r.height * px);
+  const rows = r.bpp === 32 ? decodePlanar(r.data, r.width, r.height, into) : decodeInterleaved(r.data, r.width, r.height, r.bpp, into);
+  return rows ? { rows: asBuffer(rows), stride: r.width * px } : null;
 }
 
 /**
- * The rectangle as uncompressed bitmaps that fit it: bands of whole rows (stored bottom row
- * first), each a complete TS_BITMAP_DATA; null when its bitmap cannot be read.
+ * Writes bitmap updates (TS_UPDATE_BITMAP_DATA, from its update type on) into buffers that
+ * keep `reserve` bytes in front for the caller's PDU headers, each at most `budget` bytes of
+ * bitmaps unless one bitmap alone is larger.
  */
-export function fittedBitmaps(r: Rect): Uint8Array[] | null {
+class UpdateWriter {
+  readonly out: Buffer[] = [];
+  private buf: Buffer | null = null;
+  private at = 0;
+  private count = 0;
+
+  constructor(
+    private readonly reserve: number,
+    private readonly budget: number,
+  ) {}
+
+  /** Room for one bitmap of `size` bytes; the buffer and the offset to write it at. */
+  take(size: number): [Buffer, number] {
+    if (this.buf && (this.at + size > this.reserve + 4 + this.budget || this.count === 0xffff)) this.finish();
+    if (!this.buf) {
+      this.buf = Buffer.allocUnsafe(this.reserve + 4 + Math.max(this.budget, size));
+      this.at = this.reserve + 4;
+      this.count = 0;
+    }
+    const at = this.at;
+    this.at += size;
+    this.count++;
+    return [this.buf, at];
+  }
+
+  finish(): void {
+    if (!this.buf) return;
+    this.buf.writeUInt16LE(UPDATETYPE_BITMAP, this.reserve);
+    this.buf.writeUInt16LE(this.count, this.reserve + 2);
+    this.out.push(this.buf.subarray(0, this.at));
+    this.buf = null;
+  }
+}
+
+function writeHeader(b: Buffer, at: number, left: number, top: number, right: number, bottom: number, width: number, height: number, bpp: number, length: number): void {
+  b.writeUInt16LE(left, at);
+  b.writeUInt16LE(top, at + 2);
+  b.writeUInt16LE(right, at + 4);
+  b.writeUInt16LE(bottom, at + 6);
+  b.writeUInt16LE(width, at + 8);
+  b.writeUInt16LE(height, at + 10);
+  b.writeUInt16LE(bpp, at + 12);
+  b.writeUInt16LE(0, at + 14);
+  b.writeUInt16LE(length, at + 16);
+}
+
+/**
+ * Writes the rectangle as uncompressed bitmaps that fit it: bands of whole rows (stored bottom
+ * row first); false when its bitmap cannot be read (nothing is written then).
+ */
+function writeFitted(r: Rect, w: UpdateWriter, budget: number): boolean {
   const px = bytesPerPixel(r.bpp);
   const pixels = pixelsOf(r);
-  if (!pixels) return null;
-  const cut = Math.min(destWidth(r), r.width);
-  const dw = cut;
+  if (!pixels) return false;
+  const dw = Math.min(destWidth(r), r.width);
   const shown = Math.min(r.height, destHeight(r));
   // A band of several rows at the rectangle's width when such a row needs no padding; else
   // one row per band at the bitmap's own (padded) width.
   const whole = (dw * px) % 4 === 0;
   const outWidth = whole ? dw : r.width;
   const rowBytes = whole ? dw * px : Math.ceil((r.width * px) / 4) * 4;
-  const copyBytes = cut * px;
-  const per = whole ? Math.max(1, Math.floor(UPDATE_BUDGET / rowBytes)) : 1;
-  const out: Uint8Array[] = [];
-  // Row y of the picture (top first) is stored row height - 1 - y.
+  const copyBytes = dw * px;
+  const per = whole ? Math.max(1, Math.floor(budget / rowBytes)) : 1;
+  const { rows, stride } = pixels;
   for (let y0 = 0; y0 < shown; y0 += per) {
     const n = Math.min(per, shown - y0);
-    const b = new Uint8Array(18 + n * rowBytes);
-    rectHeader(b, 0, { left: r.left, top: r.top + y0, right: r.left + dw - 1, bottom: r.top + y0 + n - 1, width: outWidth, height: n, bpp: r.bpp, length: n * rowBytes });
+    const [b, at] = w.take(18 + n * rowBytes);
+    writeHeader(b, at, r.left, r.top + y0, r.left + dw - 1, r.top + y0 + n - 1, outWidth, n, r.bpp, n * rowBytes);
     for (let i = 0; i < n; i++) {
-      // Band row i (stored order: its bottom row first) is picture row y0 + n - 1 - i.
-      const src = (r.height - 1 - (y0 + n - 1 - i)) * pixels.stride;
-      b.set(pixels.rows.subarray(src, src + copyBytes), 18 + i * rowBytes);
+      // Band row i (stored order: its bottom row first) is picture row y0 + n - 1 - i, which is
+      // stored row height - 1 - (y0 + n - 1 - i).
+      const src = (r.height - n - y0 + i) * stride;
+      const dst = at + 18 + i * rowBytes;
+      rows.copy(b, dst, src, src + copyBytes);
+      if (rowBytes > copyBytes) b.fill(0, dst + copyBytes, dst + rowBytes);
     }
-    out.push(b);
   }
-  return out;
+  return true;
 }
 
 /**
- * The payloads (TS_UPDATE_BITMAP_DATA, from its update type on) that replace a bitmap update,
- * each at most `budget` bytes of bitmaps unless one bitmap alone is larger; null when the update
- * can go on as it is.
+ * The buffers that replace a bitmap update: `reserve` free bytes, then a TS_UPDATE_BITMAP_DATA
+ * (from its update type on) of at most `budget` bytes of bitmaps unless one bitmap alone is
+ * larger; null when the update can go on as it is.
  */
-export function rewriteBitmapPayload(payload: Uint8Array, budget = UPDATE_BUDGET): Uint8Array[] | null {
+export function rewriteBitmapPayload(payload: Uint8Array, budget = UPDATE_BUDGET, reserve = 0): Buffer[] | null {
   const rects = readRects(payload);
   if (!rects || !rects.some(needsFix)) return null;
-  const parts: Uint8Array[] = [];
+  const w = new UpdateWriter(reserve, budget);
   let decoded = 0;
   for (const r of rects) {
     const cost = r.width * r.height * bytesPerPixel(r.bpp);
     const fix = needsFix(r) && decoded + cost <= MAX_DECODED_PER_UPDATE;
     if (fix) decoded += cost;
-    const fitted = fix ? fittedBitmaps(r) : null;
-    if (fitted) parts.push(...fitted);
-    else parts.push(r.raw);
+    if (fix && writeFitted(r, w, budget)) continue;
+    const [b, at] = w.take(r.raw.length);
+    b.set(r.raw, at);
   }
-  const out: Uint8Array[] = [];
-  let group: Uint8Array[] = [];
-  let size = 0;
-  const flush = () => {
-    if (group.length === 0) return;
-    const b = new Uint8Array(4 + size);
-    const v = new DataView(b.buffer);
-    v.setUint16(0, UPDATETYPE_BITMAP, true);
-    v.setUint16(2, group.length, true);
-    let at = 4;
-    for (const g of group) {
-      b.set(g, at);
-      at += g.length;
-    }
-    out.push(b);
-    group = [];
-    size = 0;
-  };
-  for (const p of parts) {
-    if (size > 0 && (size + p.length > budget || group.length === 0xffff)) flush();
-    group.push(p);
-    size += p.length;
-  }
-  flush();
-  return out;
+  w.finish();
+  return w.out;
 }
 
 const concat = (parts: Uint8Array[]): Buffer => Buffer.concat(parts.map((p) => (Buffer.isBuffer(p) ? p : Buffer.from(p.buffer, p.byteOffset, p.byteLength))));
@@ -191,12 +214,15 @@ function fastPathPdu(first: number, updates: Uint8Array[]): Buffer {
   return concat([head, ...updates]);
 }
 
-function fastPathUpdate(code: number, data: Uint8Array): Uint8Array {
-  const b = new Uint8Array(3 + data.length);
-  b[0] = code & 0x0f;
-  b[1] = data.length & 0xff;
-  b[2] = data.length >> 8;
-  b.set(data, 3);
+/** Fills the 6 bytes kept in front of a bitmap update: a fast-path PDU header and update header. */
+function fastPathFrame(first: number, b: Buffer): Buffer {
+  const size = b.length - 6;
+  b[0] = first;
+  b[1] = 0x80 | (b.length >> 8);
+  b[2] = b.length & 0xff;
+  b[3] = FASTPATH_UPDATETYPE_BITMAP;
+  b[4] = size & 0xff;
+  b[5] = size >> 8;
   return b;
 }
 
@@ -265,9 +291,22 @@ export class BitmapStreamRewriter {
   /** Bytes from the server; what to send to the client in their place. */
   fromServer(chunk: Buffer): Buffer[] {
     if (!this.armed || this.off) return [chunk];
-    const buf = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
-    this.pending = null;
     const out: Buffer[] = [];
+    let buf = chunk;
+    if (this.pending) {
+      // Complete the PDU begun in an earlier chunk, copying only its own bytes.
+      const p = this.pending;
+      const need = p.length >= 3 ? pduLength(p, 0) : -1;
+      if (need <= 0 || need - p.length > chunk.length) {
+        buf = Buffer.concat([p, chunk]);
+      } else {
+        const pdu = Buffer.concat([p, chunk.subarray(0, need - p.length)]);
+        this.pending = null;
+        out.push(...this.onePdu(pdu));
+        buf = chunk.subarray(need - p.length);
+      }
+      this.pending = null;
+    }
     let start = 0; // bytes from here on not yet sent
     let at = 0;
     while (at < buf.length) {
@@ -275,6 +314,8 @@ export class BitmapStreamRewriter {
       if (len === 0) {
         // Not a PDU this code knows: everything from here on goes through untouched.
         this.off = true;
+        if (at > start) out.push(buf.subarray(start, at));
+        start = at;
         this.flushHeld(out);
         break;
       }
@@ -293,8 +334,13 @@ export class BitmapStreamRewriter {
       return out;
     }
     if (at > start) out.push(buf.subarray(start, at));
-    if (at < buf.length) this.pending = Buffer.from(buf.subarray(at));
+    // Socket chunks are not reused, so the rest can be kept as it is.
+    if (at < buf.length) this.pending = buf.subarray(at);
     return out;
+  }
+
+  private onePdu(pdu: Buffer): Buffer[] {
+    return (pdu[0] === 0x03 ? this.slowPath(pdu) : this.fastPath(pdu)) ?? [pdu];
   }
 
   private flushHeld(out: Buffer[]): void {
@@ -322,6 +368,13 @@ export class BitmapStreamRewriter {
       at = dataAt + size;
     }
     if (!updates.some((u) => u.code === FASTPATH_UPDATETYPE_BITMAP && !u.compressed) && this.held.length === 0) return null;
+    if (updates.length === 1 && updates[0].frag === FRAGMENT_SINGLE && !updates[0].compressed && this.held.length === 0) {
+      // The common case: one bitmap update, rewritten straight into whole PDUs.
+      const fixed = rewriteBitmapPayload(updates[0].data, UPDATE_BUDGET, 6);
+      if (!fixed) return null;
+      this.rewritten++;
+      return fixed.map((b) => fastPathFrame(first, b));
+    }
     const outUpdates: Uint8Array[] = [];
     let changed = false;
     for (const u of updates) {
@@ -336,9 +389,9 @@ export class BitmapStreamRewriter {
         continue;
       }
       if (u.frag === FRAGMENT_SINGLE) {
-        const fixed = rewriteBitmapPayload(u.data);
+        const fixed = rewriteBitmapPayload(u.data, UPDATE_BUDGET, 6);
         if (fixed) {
-          outUpdates.push(...fixed.map((d) => fastPathUpdate(FASTPATH_UPDATETYPE_BITMAP, d)));
+          outUpdates.push(...fixed.map((b) => fastPathFrame(first, b).subarray(3)));
           this.rewritten++;
           changed = true;
         } else outUpdates.push(u.raw);
@@ -365,9 +418,9 @@ export class BitmapStreamRewriter {
         continue;
       }
       if (u.frag === FRAGMENT_LAST) {
-        const fixed = rewriteBitmapPayload(concat(this.heldData));
+        const fixed = rewriteBitmapPayload(concat(this.heldData), UPDATE_BUDGET, 6);
         if (fixed) {
-          outUpdates.push(...fixed.map((d) => fastPathUpdate(FASTPATH_UPDATETYPE_BITMAP, d)));
+          outUpdates.push(...fixed.map((b) => fastPathFrame(first, b).subarray(3)));
           this.rewritten++;
         } else outUpdates.push(...this.held);
         this.held = [];
@@ -411,23 +464,21 @@ export class BitmapStreamRewriter {
     if (pduType2 !== 0x02 || compressedType & 0x20) return null;
     const payload = pdu.subarray(at + 18);
     if (payload.readUInt16LE(0) !== UPDATETYPE_BITMAP) return null;
-    const fixed = rewriteBitmapPayload(payload);
+    const head = 15 + 18; // TPKT, X.224, MCS with a two-byte length, share headers
+    const fixed = rewriteBitmapPayload(payload, UPDATE_BUDGET, head);
     if (!fixed) return null;
     this.rewritten++;
     const totalDelta = pdu.readUInt16LE(at) - (pdu.length - at);
     const uncompressedDelta = pdu.readUInt16LE(at + 6 + 6) - payload.length;
-    return fixed.map((p) => {
-      const headLen = 7 + 1 + 4 + 1 + 2 + 18;
-      const b = Buffer.alloc(headLen + p.length);
-      pdu.copy(b, 0, 0, 12 + 1); // TPKT, X.224, MCS type, initiator, channel, priority
+    for (const b of fixed) {
+      pdu.copy(b, 0, 0, 13); // TPKT, X.224, MCS type, initiator, channel, priority
       b.writeUInt16BE(b.length, 2);
       b.writeUInt16BE(0x8000 | (b.length - 15), 13);
       pdu.copy(b, 15, mcsHeadEnd, mcsHeadEnd + 18);
       b.writeUInt16LE((b.length - 15 + totalDelta) & 0xffff, 15);
-      b.writeUInt16LE((p.length + uncompressedDelta) & 0xffff, 15 + 6 + 6);
-      b.set(p, headLen);
-      return b;
-    });
+      b.writeUInt16LE((b.length - head + uncompressedDelta) & 0xffff, 15 + 12);
+    }
+    return fixed;
   }
 }
 

@@ -370,3 +370,67 @@ describe("bitmap updates a client draws right", () => {
     expect(sent).toBeGreaterThan(MAX_JOINED);
   });
 });
+
+describe("rewrites handed to the pool's threads", () => {
+  it("give the same bytes, in stream order, and pause the server while too much is out", async () => {
+    const { BitmapPool } = await import("./bitmapPool.ts");
+    const pool = new BitmapPool(2);
+    try {
+      const pointer = fastPath([{ code: 9, data: Buffer.from("0100020003", "hex") }]);
+      const pdus: Buffer[] = [];
+      for (let i = 0; i < 40; i++) {
+        const b = bitmapData({ left: i, top: 2, dw: 13, dh: 9, width: 16, height: 9, bpp: 16, kind: "rle" });
+        pdus.push(i % 2 ? slowPath(bitmapUpdate([b])) : fastPath([{ code: 1, data: bitmapUpdate([b]) }]), pointer);
+      }
+      const stream = Buffer.concat(pdus);
+      const want = rewrite(stream);
+      const rw = new BitmapStreamRewriter(pool.offload);
+      rw.fromClient(hex("0300002c"));
+      const got: Buffer[] = [];
+      const busy: boolean[] = [];
+      let later = 0;
+      rw.onLater = (bufs) => {
+        later++;
+        got.push(...bufs);
+      };
+      rw.onBusy = (b) => busy.push(b);
+      for (let i = 0; i < stream.length; i += 50) got.push(...rw.fromServer(stream.subarray(i, i + 50)));
+      await expect.poll(() => Buffer.concat(got).length, { timeout: 10_000 }).toBe(want.length);
+      expect(Buffer.concat(got).equals(want)).toBe(true);
+      expect(later).toBeGreaterThan(0);
+      expect(busy).toEqual([]);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it("asks to pause the server while more than the high-water mark is out", async () => {
+    const { OFFLOAD_HIGH_WATER } = await import("./bitmapRewrite.ts");
+    const waiting: (() => void)[] = [];
+    const rw = new BitmapStreamRewriter(() => new Promise((r) => waiting.push(() => r(null))));
+    rw.fromClient(hex("0300002c"));
+    const busy: boolean[] = [];
+    rw.onBusy = (b) => busy.push(b);
+    const pdu = fastPath([{ code: 1, data: bitmapUpdate([bitmapData({ left: 0, top: 0, dw: 100, dh: 50, width: 104, height: 50, bpp: 24, kind: "raw" })]) }]);
+    let out = 0;
+    for (let sent = 0; sent <= OFFLOAD_HIGH_WATER; sent += pdu.length) out += rw.fromServer(pdu).length;
+    expect(out).toBe(0);
+    expect(busy).toEqual([true]);
+    waiting.forEach((go) => go());
+    await expect.poll(() => busy).toEqual([true, false]);
+  });
+
+  it("a pool without threads rewrites in this thread", async () => {
+    const { BitmapPool } = await import("./bitmapPool.ts");
+    const pool = new BitmapPool(1);
+    pool.close(); // as if the threads could not start
+    const stream = fastPath([{ code: 1, data: bitmapUpdate([bitmapData({ left: 0, top: 0, dw: 3, dh: 3, width: 4, height: 3, bpp: 24, kind: "rle" })]) }]);
+    const rw = new BitmapStreamRewriter(pool.offload);
+    rw.fromClient(hex("0300002c"));
+    const got: Buffer[] = [];
+    rw.onLater = (bufs) => got.push(...bufs);
+    got.push(...rw.fromServer(stream));
+    await expect.poll(() => got.length).toBeGreaterThan(0);
+    expect(Buffer.concat(got).equals(rewrite(stream))).toBe(true);
+  });
+});

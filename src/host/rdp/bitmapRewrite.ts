@@ -183,6 +183,12 @@ function writeFitted(r: Rect, w: UpdateWriter, budget: number): boolean {
   return true;
 }
 
+/** Whether `rewriteBitmapPayload` would change this bitmap update. */
+export function needsRewrite(payload: Uint8Array): boolean {
+  const rects = readRects(payload);
+  return !!rects && rects.some(needsFix);
+}
+
 /**
  * The buffers that replace a bitmap update: `reserve` free bytes, then a TS_UPDATE_BITMAP_DATA
  * (from its update type on) of at most `budget` bytes of bitmaps unless one bitmap alone is
@@ -229,8 +235,27 @@ function fastPathFrame(first: number, b: Buffer): Buffer {
 /** Fast-path PDUs carry at most this many bytes (a 15-bit length). */
 const FAST_PATH_MAX = 0x7fff;
 
+/** Rewrites of bitmap updates done elsewhere (worker threads); resolves what `rewriteBitmapPayload` gives. */
+export type BitmapOffload = (payload: Uint8Array, reserve: number) => Promise<Buffer[] | null>;
+
+/** A replacement still being made elsewhere. */
+interface Slot {
+  done: boolean;
+  bufs: Buffer[];
+}
+
+/** Bytes of bitmap updates handed off and not yet back, beyond which `onBusy(true)` is called. */
+export const OFFLOAD_HIGH_WATER = 8 * 1024 * 1024;
+
 /** Rewrites the server's side of a session, PDU by PDU; see the module's comment. */
 export class BitmapStreamRewriter {
+  /** Output that became ready after `fromServer` returned (handed-off rewrites), in order. */
+  onLater: (bufs: Buffer[]) => void = () => undefined;
+  /** Called with true when too much is handed off (pause the server), false when it is back. */
+  onBusy: (busy: boolean) => void = () => undefined;
+  private queue: (Buffer | Slot)[] = [];
+  private offloaded = 0;
+  private busy = false;
   private armed = false;
   private off = false;
   private pending: Buffer | null = null;
@@ -245,6 +270,65 @@ export class BitmapStreamRewriter {
 
   /** Bitmaps rewritten so far (for logs and tests). */
   rewritten = 0;
+
+  constructor(private readonly offload: BitmapOffload | null = null) {}
+
+  /** Adds output in stream order: straight to `out` unless a handed-off rewrite is ahead of it. */
+  private put(out: Buffer[], item: Buffer | Buffer[] | Slot): void {
+    if (Array.isArray(item)) {
+      for (const b of item) this.put(out, b);
+      return;
+    }
+    if (this.queue.length === 0 && Buffer.isBuffer(item)) out.push(item);
+    else this.queue.push(item);
+  }
+
+  private drain(): void {
+    const ready: Buffer[] = [];
+    while (this.queue.length) {
+      const head = this.queue[0];
+      if (Buffer.isBuffer(head)) ready.push(head);
+      else if (head.done) ready.push(...head.bufs);
+      else break;
+      this.queue.shift();
+    }
+    if (ready.length) this.onLater(ready);
+  }
+
+  /**
+   * The replacement of a bitmap update that needs one: made here, or (with an offload) a slot
+   * filled later; `finish` turns the rewritten payloads into PDUs.
+   */
+  private replace(pdu: Buffer, payload: Uint8Array, reserve: number, finish: (bufs: Buffer[]) => Buffer[]): Buffer[] | Slot | null {
+    if (!this.offload) {
+      const fixed = rewriteBitmapPayload(payload, UPDATE_BUDGET, reserve);
+      if (!fixed) return null;
+      this.rewritten++;
+      return finish(fixed);
+    }
+    if (!needsRewrite(payload)) return null;
+    this.rewritten++;
+    const slot: Slot = { done: false, bufs: [] };
+    const size = payload.length;
+    this.offloaded += size;
+    if (!this.busy && this.offloaded > OFFLOAD_HIGH_WATER) {
+      this.busy = true;
+      this.onBusy(true);
+    }
+    const settle = (fixed: Buffer[] | null) => {
+      // A bitmap the other side could not read goes on as it came.
+      slot.bufs = fixed ? finish(fixed) : [pdu];
+      slot.done = true;
+      this.offloaded -= size;
+      if (this.busy && this.offloaded < OFFLOAD_HIGH_WATER / 4) {
+        this.busy = false;
+        this.onBusy(false);
+      }
+      this.drain();
+    };
+    this.offload(payload, reserve).then(settle, () => settle(rewriteBitmapPayload(payload, UPDATE_BUDGET, reserve)));
+    return slot;
+  }
 
   /**
    * Bytes the client sent. Its first TPKT (the MCS connect request) starts the PDU phase; by
@@ -288,7 +372,10 @@ export class BitmapStreamRewriter {
     }
   }
 
-  /** Bytes from the server; what to send to the client in their place. */
+  /**
+   * Bytes from the server; what to send to the client in their place now (what a handed-off
+   * rewrite holds up follows through `onLater`).
+   */
   fromServer(chunk: Buffer): Buffer[] {
     if (!this.armed || this.off) return [chunk];
     const out: Buffer[] = [];
@@ -302,7 +389,7 @@ export class BitmapStreamRewriter {
       } else {
         const pdu = Buffer.concat([p, chunk.subarray(0, need - p.length)]);
         this.pending = null;
-        out.push(...this.onePdu(pdu));
+        this.put(out, this.onePdu(pdu));
         buf = chunk.subarray(need - p.length);
       }
       this.pending = null;
@@ -314,32 +401,34 @@ export class BitmapStreamRewriter {
       if (len === 0) {
         // Not a PDU this code knows: everything from here on goes through untouched.
         this.off = true;
-        if (at > start) out.push(buf.subarray(start, at));
+        if (at > start) this.put(out, buf.subarray(start, at));
         start = at;
-        this.flushHeld(out);
+        const held: Buffer[] = [];
+        this.flushHeld(held);
+        this.put(out, held);
         break;
       }
       if (len < 0 || at + len > buf.length) break;
       const pdu = buf.subarray(at, at + len);
       const replaced = buf[at] === 0x03 ? this.slowPath(pdu) : this.fastPath(pdu);
       if (replaced) {
-        if (at > start) out.push(buf.subarray(start, at));
-        out.push(...replaced);
+        if (at > start) this.put(out, buf.subarray(start, at));
+        this.put(out, replaced);
         start = at + len;
       }
       at += len;
     }
     if (this.off) {
-      if (buf.length > start) out.push(buf.subarray(start));
+      if (buf.length > start) this.put(out, buf.subarray(start));
       return out;
     }
-    if (at > start) out.push(buf.subarray(start, at));
+    if (at > start) this.put(out, buf.subarray(start, at));
     // Socket chunks are not reused, so the rest can be kept as it is.
     if (at < buf.length) this.pending = buf.subarray(at);
     return out;
   }
 
-  private onePdu(pdu: Buffer): Buffer[] {
+  private onePdu(pdu: Buffer): Buffer[] | Slot {
     return (pdu[0] === 0x03 ? this.slowPath(pdu) : this.fastPath(pdu)) ?? [pdu];
   }
 
@@ -351,7 +440,7 @@ export class BitmapStreamRewriter {
   }
 
   /** A replacement for a fast-path output PDU, or null to send it as it is. */
-  private fastPath(pdu: Buffer): Buffer[] | null {
+  private fastPath(pdu: Buffer): Buffer[] | Slot | null {
     const first = pdu[0];
     if (first & 0xc0) return null; // encrypted or with a checksum: not ours to read
     const hl = pdu[1] & 0x80 ? 3 : 2;
@@ -370,10 +459,7 @@ export class BitmapStreamRewriter {
     if (!updates.some((u) => u.code === FASTPATH_UPDATETYPE_BITMAP && !u.compressed) && this.held.length === 0) return null;
     if (updates.length === 1 && updates[0].frag === FRAGMENT_SINGLE && !updates[0].compressed && this.held.length === 0) {
       // The common case: one bitmap update, rewritten straight into whole PDUs.
-      const fixed = rewriteBitmapPayload(updates[0].data, UPDATE_BUDGET, 6);
-      if (!fixed) return null;
-      this.rewritten++;
-      return fixed.map((b) => fastPathFrame(first, b));
+      return this.replace(pdu, updates[0].data, 6, (fixed) => fixed.map((b) => fastPathFrame(first, b)));
     }
     const outUpdates: Uint8Array[] = [];
     let changed = false;
@@ -447,7 +533,7 @@ export class BitmapStreamRewriter {
   }
 
   /** A replacement for a slow-path PDU (TPKT), or null to send it as it is. */
-  private slowPath(pdu: Buffer): Buffer[] | null {
+  private slowPath(pdu: Buffer): Buffer[] | Slot | null {
     // TPKT (4), X.224 data (3), MCS send data indication with its PER length.
     if (pdu.length < 7 + 8 || pdu[5] !== 0xf0 || pdu[7] >> 2 !== 26) return null;
     let at = 8 + 4 + 1;
@@ -465,20 +551,19 @@ export class BitmapStreamRewriter {
     const payload = pdu.subarray(at + 18);
     if (payload.readUInt16LE(0) !== UPDATETYPE_BITMAP) return null;
     const head = 15 + 18; // TPKT, X.224, MCS with a two-byte length, share headers
-    const fixed = rewriteBitmapPayload(payload, UPDATE_BUDGET, head);
-    if (!fixed) return null;
-    this.rewritten++;
     const totalDelta = pdu.readUInt16LE(at) - (pdu.length - at);
     const uncompressedDelta = pdu.readUInt16LE(at + 6 + 6) - payload.length;
-    for (const b of fixed) {
-      pdu.copy(b, 0, 0, 13); // TPKT, X.224, MCS type, initiator, channel, priority
-      b.writeUInt16BE(b.length, 2);
-      b.writeUInt16BE(0x8000 | (b.length - 15), 13);
-      pdu.copy(b, 15, mcsHeadEnd, mcsHeadEnd + 18);
-      b.writeUInt16LE((b.length - 15 + totalDelta) & 0xffff, 15);
-      b.writeUInt16LE((b.length - head + uncompressedDelta) & 0xffff, 15 + 12);
-    }
-    return fixed;
+    return this.replace(pdu, payload, head, (fixed) => {
+      for (const b of fixed) {
+        pdu.copy(b, 0, 0, 13); // TPKT, X.224, MCS type, initiator, channel, priority
+        b.writeUInt16BE(b.length, 2);
+        b.writeUInt16BE(0x8000 | (b.length - 15), 13);
+        pdu.copy(b, 15, mcsHeadEnd, mcsHeadEnd + 18);
+        b.writeUInt16LE((b.length - 15 + totalDelta) & 0xffff, 15);
+        b.writeUInt16LE((b.length - head + uncompressedDelta) & 0xffff, 15 + 12);
+      }
+      return fixed;
+    });
   }
 }
 

@@ -1,5 +1,5 @@
-// Bytes per second through the host's RDP proxy after its handshake (TLS to the server
-// included) and through a relay tunnel (host listener, relay, test agent), each against a plain
+// Bytes per second through the host's RDP proxy after its handshake (TLS to the server and the
+// framing of its PDUs included) and through a relay tunnel (host listener, relay, test agent), each against a plain
 // loopback TCP pipe of the same size (anchor). Target: at least half the anchor's MB/s. The
 // host, the relay and the device's agent each run as their own process, as they do for a user.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -19,7 +19,10 @@ import { roomToken } from "../src/relay/tokens.ts";
 
 const ROOT = path.join(path.dirname(new URL(import.meta.url).pathname), "..");
 const SIZE = 64 * 1024 * 1024;
+// The bytes: TPKT-framed PDUs of 16 KiB (not bitmap updates), so that the RDP proxy frames
+// every one of them as it does in a session.
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
+for (let at = 0; at < CHUNK.length; at += 16 * 1024) CHUNK.set([3, 0, 0x40, 0x00], at);
 const ROUNDS = 3;
 
 function sendAll(sock: net.Socket | tls.TLSSocket): void {
@@ -100,7 +103,8 @@ const rdp = await listen((s) => {
   s.once("data", () => {
     s.write(CONFIRM);
     const t = new tls.TLSSocket(s, { isServer: true, cert, key });
-    t.once("secure", () => sendAll(t));
+    // As a server does, it answers once the client has spoken (its MCS request).
+    t.once("data", () => sendAll(t));
     t.on("error", () => undefined);
   });
 });
@@ -118,6 +122,7 @@ const proxied = await best(() =>
       if (first) {
         first = false;
         if (decodeCleanPath(d).error) throw new Error("the proxy refused");
+        ws.send(Buffer.from("03000004", "hex")); // a TPKT: the PDU phase begins
         return;
       }
       onData(d.length);

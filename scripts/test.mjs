@@ -20,8 +20,9 @@ function run(cmd, args, opts = {}) {
 
 // Debian packages for every program a test starts: chromium for browser tests, OpenSSH's
 // server and client (ssh-keygen, ssh-agent, ssh-add) for SSH and SFTP tests, the local shells,
-// vsftpd with openssl (its certificate) for FTP and FTPS tests, ffmpeg for desk streams, and
-// xrdp (its certificate from openssl) as the RDP server of the RDP tab tests.
+// vsftpd with openssl (its certificate) for FTP and FTPS tests, ffmpeg for desk streams, xrdp
+// (its certificate from openssl) as the RDP server of the RDP tab tests, and FreeRDP's X11 client
+// on Xvfb, read with ImageMagick's import and driven by xdotool, as their reference picture.
 const wanted = [
   ["chromium", () => fs.existsSync("/usr/bin/chromium")],
   ["openssh-server", () => fs.existsSync("/usr/sbin/sshd")],
@@ -32,6 +33,10 @@ const wanted = [
   ["openssl", () => have("openssl")],
   ["ffmpeg", () => have("ffmpeg") && have("ffprobe")],
   ["xrdp", () => fs.existsSync("/usr/sbin/xrdp")],
+  ["freerdp2-x11", () => have("xfreerdp")],
+  ["xvfb", () => have("Xvfb")],
+  ["imagemagick", () => have("import")],
+  ["xdotool", () => have("xdotool")],
 ];
 const missing = wanted.filter(([, ok]) => !ok()).map(([p]) => p);
 if (missing.length > 0) {

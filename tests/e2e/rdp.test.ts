@@ -1,17 +1,22 @@
 // RDP tabs against a real xrdp through the host's proxy, drawn by the in-page client in the
-// native-pane layer. Needs xrdp and openssl (scripts/test.mjs installs them).
+// native-pane layer; their pictures are compared with what FreeRDP draws of the same server.
+// Needs xrdp, openssl, FreeRDP, Xvfb, ImageMagick and xdotool (scripts/test.mjs installs them).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
 import { useHostAndBrowser, openMainPage } from "../support/rig.ts";
-import { startXrdp, xrdpAvailable, XRDP_BACKGROUND, type Xrdp } from "../support/xrdp.ts";
+import { startXrdp, XRDP_BACKGROUND, type Xrdp } from "../support/xrdp.ts";
+import { needs } from "../support/programs.ts";
 import { freePort } from "../support/net.ts";
-import { addRdpTab, paneStatus, waitStatus } from "../support/rdpTab.ts";
+import { addRdpTab, connectedRdpTab, panePicture, paneStatus, waitStatus } from "../support/rdpTab.ts";
+import { differingPixels, drawnBox, startReference, type Picture, type Reference } from "../support/freerdp.ts";
 
-/** The session of the earlier steps still runs. */
-async function ensureConnected(page: Page, id: string): Promise<void> {
-  expect(await paneStatus(page, id)).toBe("connected");
-}
+// As root a missing program fails these tests (scripts/test.mjs installs them); elsewhere they
+// are skipped and say why.
+const server = [needs("xrdp"), needs("openssl")];
+const reference = [...server, needs("xfreerdp", "freerdp2-x11"), needs("Xvfb", "xvfb"), needs("import", "imagemagick"), needs("xdotool")];
+const skipped = (list: typeof server) => !hasChromium || list.some((n) => n.skip);
+const titled = (list: typeof server, text: string) => list.reduce((t, n) => n.title(t), text);
 const layer = (page: Page, id: string) => page.locator(`[data-native-pane][data-pane-id="${id}"]`);
 
 /** The pane's picture at a point 10 px inside its top-left corner, as r, g, b. */
@@ -24,11 +29,12 @@ function cornerColour(page: Page, id: string): Promise<number[] | null> {
   }, id);
 }
 
-describe.skipIf(!hasChromium || !xrdpAvailable)("RDP tabs", () => {
+describe.skipIf(skipped(server))(titled(server, "RDP tabs"), () => {
   const rig = useHostAndBrowser();
   let xrdp: Xrdp;
   let page: Page;
   let id = "";
+  const tab = async () => (id = await connectedRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "x" }, id));
   beforeAll(async () => {
     xrdp = await startXrdp();
     page = (await openMainPage(rig.browser, rig.host)).page;
@@ -38,8 +44,7 @@ describe.skipIf(!hasChromium || !xrdpAvailable)("RDP tabs", () => {
   });
 
   it("a direct tab connects and the picture shows the server's background", async () => {
-    id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "x" });
-    await waitStatus(page, id, "connected");
+    await tab();
     expect(await layer(page, id).isVisible()).toBe(true);
     await expect.poll(() => cornerColour(page, id), { timeout: 10000 }).toEqual(XRDP_BACKGROUND);
     // The layer lies exactly over the pane.
@@ -49,7 +54,7 @@ describe.skipIf(!hasChromium || !xrdpAvailable)("RDP tabs", () => {
   });
 
   it("another active tab hides the layer; coming back shows it again", async () => {
-    await ensureConnected(page, id);
+    await tab();
     const other = await addRdpTab(page, { rdpHost: "" }, false);
     await page.click(`[data-testid="tab-row"][data-tab-id="${other}"]`);
     await expect.poll(() => layer(page, id).isVisible()).toBe(false);
@@ -59,7 +64,7 @@ describe.skipIf(!hasChromium || !xrdpAvailable)("RDP tabs", () => {
   });
 
   it("the tab settings dialog hides it while open", async () => {
-    await ensureConnected(page, id);
+    await tab();
     await page.click(`[data-testid="tab-row"][data-tab-id="${id}"]`, { button: "right" });
     await page.click('[data-testid="tab-context-menu"] .context-menu-item:has-text("Settings")');
     await page.waitForSelector('[data-testid="tab-settings"]');
@@ -70,7 +75,7 @@ describe.skipIf(!hasChromium || !xrdpAvailable)("RDP tabs", () => {
   });
 
   it("a dialog over the pane is a hole: the page's element is hit there, the picture elsewhere", async () => {
-    await ensureConnected(page, id);
+    await tab();
     const box = (await page.locator(`[data-testid=rdp-pane][data-tab-id="${id}"]`).boundingBox())!;
     const hit = (x: number, y: number) => page.evaluate(([px, py]) => {
       const el = document.elementFromPoint(px, py);
@@ -94,7 +99,7 @@ describe.skipIf(!hasChromium || !xrdpAvailable)("RDP tabs", () => {
   });
 
   it("a resize sends one bounds command, and the layer follows", async () => {
-    await ensureConnected(page, id);
+    await tab();
     await page.evaluate(() => {
       const sm = (window as any).shellManager;
       const orig = sm.setRdpBounds;
@@ -113,7 +118,7 @@ describe.skipIf(!hasChromium || !xrdpAvailable)("RDP tabs", () => {
   });
 
   it("a disconnect ends the session and removes the layer", async () => {
-    await ensureConnected(page, id);
+    await tab();
     await page.evaluate((i) => (window as any).orlimDebug.tabStore.getState().disconnectTab(i), id);
     await waitStatus(page, id, "disconnected");
     await expect.poll(() => layer(page, id).count()).toBe(0);
@@ -129,5 +134,143 @@ describe.skipIf(!hasChromium || !xrdpAvailable)("RDP tabs", () => {
     expect(text).toBe(`Connection refused by 127.0.0.1:${port}`);
     expect(await page.locator(`[data-testid=rdp-pane][data-tab-id="${closed}"] [data-testid=rdp-direct-hint]`).count()).toBe(0);
     expect(await layer(page, closed).count()).toBe(0);
+  });
+});
+
+/** Pixels that may differ from the reference: the login dialog's caret, which blinks. */
+const CARET = 48;
+
+/** Pixels of the pane's picture that differ from the reference over what the server drew. */
+async function mismatch(page: Page, id: string, ref: Reference): Promise<number> {
+  const [pane, want] = await Promise.all([panePicture(page, id), ref.grab()]);
+  if (!pane || pane.width !== want.width || pane.height !== want.height) return Infinity;
+  const box = drawnBox(want, XRDP_BACKGROUND);
+  // Until the reference shows the login dialog, there is nothing to compare.
+  if (!box || box.w < 200) return Infinity;
+  return differingPixels(pane, want, box);
+}
+const matchesReference = (page: Page, id: string, ref: Reference) =>
+  expect.poll(() => mismatch(page, id, ref), { timeout: 40_000, interval: 500 }).toBeLessThanOrEqual(CARET);
+
+const canvasSize = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const c = document.querySelector<HTMLCanvasElement>(`canvas[data-rdp-canvas="${i}"]`)!;
+    const r = c.getBoundingClientRect();
+    return { width: c.width, height: c.height, shownWidth: r.width, shownHeight: r.height };
+  }, id);
+
+describe.skipIf(skipped(reference)).each([
+  { box: "xrdp's own 350-pixel login box", loginWidth: undefined },
+  { box: "a 347-pixel login box", loginWidth: 347 },
+])(titled(reference, "the RDP picture with $box, against FreeRDP's"), ({ loginWidth }) => {
+  const rig = useHostAndBrowser();
+  let xrdp: Xrdp;
+  let page: Page;
+  const refs: Reference[] = [];
+  beforeAll(async () => {
+    xrdp = await startXrdp({ loginWidth });
+    page = (await openMainPage(rig.browser, rig.host)).page;
+  });
+  afterAll(async () => {
+    for (const r of refs) await r.stop();
+    await xrdp?.stop();
+  });
+  /** A new tab for `user` and a reference session of the same size and user. */
+  async function sessions(user: string): Promise<{ id: string; ref: Reference }> {
+    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: user, rdpPassword: user ? "x" : "" });
+    await waitStatus(page, id, "connected");
+    const { width, height } = await canvasSize(page, id);
+    const ref = await startReference(xrdp.port, width, height, user);
+    refs.push(ref);
+    await matchesReference(page, id, ref);
+    return { id, ref };
+  }
+  const closeTab = (id: string) => page.evaluate((i) => (window as any).orlimDebug.tabStore.getState().removeTab(i), id);
+
+  it("equals the reference over the login dialog", async () => {
+    const { id } = await sessions("nobody");
+    await closeTab(id);
+  });
+
+  it("a typed user name shows in the field, and the picture still equals the reference", async () => {
+    const { id, ref } = await sessions("");
+    const before = (await panePicture(page, id)) as Picture;
+    await page.locator(`canvas[data-rdp-canvas="${id}"]`).focus();
+    await page.keyboard.type("ann", { delay: 60 });
+    await ref.type("ann");
+    await matchesReference(page, id, ref);
+    // The field changed: more than a caret's worth of pixels.
+    const after = (await panePicture(page, id)) as Picture;
+    expect(differingPixels(before, after, { x: 0, y: 0, w: after.width, h: after.height })).toBeGreaterThan(CARET);
+    await closeTab(id);
+  });
+
+  it("Tab moves the focus and the buttons stay drawn", async () => {
+    const { id, ref } = await sessions("nobody");
+    const before = (await panePicture(page, id)) as Picture;
+    await page.locator(`canvas[data-rdp-canvas="${id}"]`).focus();
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press("Tab");
+      await ref.key("Tab");
+      await matchesReference(page, id, ref);
+    }
+    const after = (await panePicture(page, id)) as Picture;
+    expect(differingPixels(before, after, { x: 0, y: 0, w: after.width, h: after.height })).toBeGreaterThan(0);
+    await closeTab(id);
+  });
+});
+
+describe.skipIf(skipped(reference))(titled(reference, "the RDP picture through layout changes"), () => {
+  const rig = useHostAndBrowser();
+  let xrdp: Xrdp;
+  const refs: Reference[] = [];
+  beforeAll(async () => {
+    xrdp = await startXrdp();
+  });
+  afterAll(async () => {
+    for (const r of refs) await r.stop();
+    await xrdp?.stop();
+  });
+
+  it("the first tab's session has the pane's size as laid out, and keeps its shape", async () => {
+    const { page } = await openMainPage(rig.browser, rig.host);
+    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "x" });
+    await waitStatus(page, id, "connected");
+    const pane = (await page.locator(`[data-testid=rdp-pane][data-tab-id="${id}"]`).boundingBox())!;
+    const c = await canvasSize(page, id);
+    // Desktop widths are multiples of four, heights even.
+    expect([c.width, c.height]).toEqual([Math.floor(pane.width / 4) * 4, Math.floor(pane.height / 2) * 2]);
+    expect(Math.abs(c.shownWidth / c.shownHeight - c.width / c.height)).toBeLessThan(0.01);
+  });
+
+  it("a resize and a reconnect keep the picture right", async () => {
+    const { page } = await openMainPage(rig.browser, rig.host);
+    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "x" });
+    await waitStatus(page, id, "connected");
+    const first = await canvasSize(page, id);
+    const ref = await startReference(xrdp.port, first.width, first.height, "nobody");
+    refs.push(ref);
+    await matchesReference(page, id, ref);
+    // A smaller window: the same desktop, shown smaller without distortion.
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await expect.poll(async () => (await canvasSize(page, id)).shownHeight).toBeLessThan(first.shownHeight);
+    const resized = await canvasSize(page, id);
+    expect([resized.width, resized.height]).toEqual([first.width, first.height]);
+    expect(Math.abs(resized.shownWidth / resized.shownHeight - first.width / first.height)).toBeLessThan(0.01);
+    await matchesReference(page, id, ref);
+    // A reconnect starts a session of the pane's new size.
+    await page.evaluate((i) => {
+      document.querySelector(`canvas[data-rdp-canvas="${i}"]`)!.setAttribute("data-old", "1");
+      (window as any).orlimDebug.tabStore.getState().triggerReconnect(i);
+    }, id);
+    await page.waitForFunction((i) => {
+      const c = document.querySelector(`canvas[data-rdp-canvas="${i}"]`);
+      return c && !c.hasAttribute("data-old") && document.querySelector(`[data-testid=rdp-pane][data-tab-id="${i}"]`)?.getAttribute("data-status") === "connected";
+    }, id);
+    const again = await canvasSize(page, id);
+    expect(again.height).toBeLessThan(first.height);
+    const ref2 = await startReference(xrdp.port, again.width, again.height, "nobody");
+    refs.push(ref2);
+    await matchesReference(page, id, ref2);
   });
 });

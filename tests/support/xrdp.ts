@@ -1,8 +1,7 @@
 // A real xrdp on 127.0.0.1 for the RDP tab tests, run in the foreground from a config file of
 // its own with a certificate made by `openssl req`. Without a session manager it still does the
 // TLS handshake and draws its login screen, whose background colour the tests look for. The
-// login box is 352 px wide: bitmaps whose width is not a multiple of four reach the in-page
-// client's picture sheared (rows offset), a fault of the client's decoding of padded rows.
+// login box has xrdp's own size (350 × 430) unless a test asks for another width.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -43,7 +42,7 @@ function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Prom
 
 const colour = (c: [number, number, number]) => c.map((v) => v.toString(16).padStart(2, "0")).join("");
 
-export async function startXrdp(): Promise<Xrdp> {
+export async function startXrdp(opts: { loginWidth?: number } = {}): Promise<Xrdp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-xrdp-"));
   const port = await freePort();
   const { cert, key } = selfSignedCert(dir, "orlim-test-rdp");
@@ -67,8 +66,7 @@ export async function startXrdp(): Promise<Xrdp> {
     "new_cursors=false",
     "use_fastpath=both",
     `ls_top_window_bg_color=${colour(XRDP_BACKGROUND)}`,
-    "ls_width=352",
-    "ls_height=430",
+    ...(opts.loginWidth ? [`ls_width=${opts.loginWidth}`] : []),
     "ls_bg_color=dedede",
     "[Logging]",
     `LogFile=${path.join(dir, "xrdp.log")}`,

@@ -10,6 +10,8 @@ import tls from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { HostLog } from "../log.ts";
 import { backpressuredSender, backpressuredWriter } from "../../shared/flow.ts";
+import { BitmapPool } from "./bitmapPool.ts";
+import { BitmapStreamRewriter } from "./bitmapRewrite.ts";
 import { CLEAN_PATH_VERSION, GENERAL_ERROR, NEGOTIATION_ERROR, decodeCleanPath, derRecordLength, encodeCleanPath, type CleanPathError } from "./cleanPath.ts";
 
 export const PROXY_TOKEN_TTL_MS = 60_000;
@@ -97,6 +99,8 @@ export class RdpProxy {
   private readonly tokens = new Map<string, { destination: string; until: number }>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private readonly live = new Set<{ close: () => void }>();
+  /** Threads that rewrite bitmap updates, shared by the sessions; started with the first one. */
+  private pool: BitmapPool | null = null;
 
   constructor(private readonly log: HostLog) {}
 
@@ -237,12 +241,33 @@ export class RdpProxy {
   }
 
   private relay(ws: WebSocket, secure: tls.TLSSocket, rest: Buffer, finish: () => void): void {
-    secure.on("data", backpressuredSender(ws, secure));
+    // Bitmap updates go on in a form the client draws right (see bitmapRewrite.ts), rewritten
+    // by the pool's threads. The server is paused while the client's socket or the pool lags.
+    this.pool ??= new BitmapPool();
+    const bitmaps = new BitmapStreamRewriter(this.pool.offload);
+    const held = { ws: false, pool: false };
+    const apply = () => (held.ws || held.pool ? secure.pause() : secure.resume());
+    const send = backpressuredSender(ws, {
+      pause: () => ((held.ws = true), apply()),
+      resume: () => ((held.ws = false), apply()),
+    });
+    bitmaps.onLater = (bufs) => bufs.forEach(send);
+    bitmaps.onBusy = (busy) => ((held.pool = busy), apply());
+    secure.on("data", (d: Buffer) => {
+      for (const b of bitmaps.fromServer(d)) send(b);
+    });
     secure.on("close", finish);
     secure.on("error", finish);
     const write = backpressuredWriter(secure, ws);
-    ws.on("message", (data) => write(toBuffer(data)));
-    if (rest.length) secure.write(rest);
+    ws.on("message", (data) => {
+      const b = toBuffer(data);
+      bitmaps.fromClient(b);
+      write(b);
+    });
+    if (rest.length) {
+      bitmaps.fromClient(rest);
+      secure.write(rest);
+    }
     ws.resume();
     secure.resume();
   }
@@ -250,6 +275,8 @@ export class RdpProxy {
   /** Ends every relayed connection (the host is quitting). */
   closeAll(): void {
     for (const c of [...this.live]) c.close();
+    this.pool?.close();
+    this.pool = null;
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
     this.tokens.clear();

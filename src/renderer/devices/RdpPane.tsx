@@ -31,6 +31,12 @@ const REFOCUS_GAP_MS = 400;
 const MOUNT_RESENDS_MS = [120, 350, 800];
 const FOCUS_RETRIES_MS = [300, 700, 1300, 2200];
 const ignore = () => undefined;
+/** Resolves after the next two frames (the layout of the current state), or soon without frames. */
+const afterLayout = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame !== "function") return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  });
 
 export function RdpPane({ tabId, config, isActive, isFullscreen = false, onExitFullscreen, onConnectFullscreen }: RdpPaneProps) {
   const { t } = useText();
@@ -81,8 +87,13 @@ export function RdpPane({ tabId, config, isActive, isFullscreen = false, onExitF
     if (!b) return fail(t("rdp.noArea"));
     setStatus("connecting");
     setError("");
+    // The session is sized from the pane as it stands once the workspace has laid out this
+    // state (a new tab's first layout can still move the pane), not from the measure above.
+    await afterLayout();
+    if (gen !== genRef.current || !mounted.current) return;
+    const at = placement.measure() ?? b;
     try {
-      await shellManager.startRdp(tabId, cfg, b.x, b.y, b.w, b.h);
+      await shellManager.startRdp(tabId, cfg, at.x, at.y, at.w, at.h);
       if (gen !== genRef.current) return;
       setStatus("connected");
       placement.sendBounds(false);

@@ -110,7 +110,6 @@ interface Live {
   canvas: HTMLCanvasElement;
   session: Session | null;
   desktop: { width: number; height: number };
-  fixed: boolean;
   cancelled: boolean;
   ended: boolean;
   cleanup: (() => void)[];
@@ -212,10 +211,11 @@ function placeCanvas(live: Live): void {
   const size = live.pane.size();
   if (!size) return;
   const { width, height } = live.desktop;
-  // The desktop is shown whole and centred (a fixed resolution keeps its aspect).
+  // The desktop is shown whole, centred and never distorted: a pane that changed size after
+  // the session started shows it scaled evenly, with bars where the shapes differ.
   const s = Math.min(size.width / width, size.height / height);
-  const cw = live.fixed ? width * s : size.width;
-  const ch = live.fixed ? height * s : size.height;
+  const cw = width * s;
+  const ch = height * s;
   Object.assign(live.canvas.style, { width: `${cw}px`, height: `${ch}px`, left: `${(size.width - cw) / 2}px`, top: `${(size.height - ch) / 2}px` });
 }
 
@@ -240,11 +240,10 @@ async function start(args: Record<string, unknown>, calls: RdpHostCalls): Promis
   canvas.dataset.rdpCanvas = tabId;
   Object.assign(canvas.style, { position: "absolute", outline: "none", cursor: "default" });
   pane.element.appendChild(canvas);
-  const fixed = /^\d+x\d+$/.test(text(config.rdpResolution));
   const desktop = desktopSizeFor(config.rdpResolution, bounds.w, bounds.h);
   canvas.width = desktop.width;
   canvas.height = desktop.height;
-  const live: Live = { tabId, pane, canvas, session: null, desktop, fixed, cancelled: false, ended: false, cleanup: [] };
+  const live: Live = { tabId, pane, canvas, session: null, desktop, cancelled: false, ended: false, cleanup: [] };
   sessions.set(tabId, live);
   placeCanvas(live);
   live.cleanup.push(pane.onResize(() => placeCanvas(live)));

@@ -1,0 +1,97 @@
+// Worker threads that rewrite bitmap updates for every RDP session of the host, so that the
+// relay thread only frames the stream. Rewrites asked for in one turn of the event loop go out
+// together, spread over the threads. Without threads (they failed to start or died) the
+// rewrite runs in this thread.
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import { UPDATE_BUDGET, rewriteBitmapPayload, type BitmapOffload } from "./bitmapRewrite.ts";
+import type { BitmapJob, BitmapJobDone } from "./bitmapWorker.ts";
+
+interface Pending {
+  payload: Uint8Array;
+  reserve: number;
+  resolve: (r: Buffer[] | null) => void;
+}
+
+export class BitmapPool {
+  private workers: Worker[] = [];
+  private broken = false;
+  private batch: Pending[] = [];
+  private nextId = 1;
+  private next = 0;
+  private readonly jobs = new Map<number, { worker: Worker; tasks: Pending[] }>();
+
+  constructor(private readonly size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1))) {}
+
+  private start(): boolean {
+    if (this.workers.length || this.broken) return !this.broken;
+    try {
+      for (let i = 0; i < this.size; i++) {
+        const w = new Worker(new URL("./bitmapWorkerStart.mjs", import.meta.url));
+        w.unref();
+        w.on("message", (m: BitmapJobDone) => this.done(m));
+        w.on("error", () => this.lost());
+        w.on("exit", () => this.lost());
+        this.workers.push(w);
+      }
+    } catch {
+      this.lost();
+    }
+    return !this.broken;
+  }
+
+  /** Threads gone: what they held is done here. */
+  private lost(): void {
+    this.broken = true;
+    const workers = this.workers;
+    this.workers = [];
+    for (const w of workers) void w.terminate().catch(() => undefined);
+    for (const [id, job] of this.jobs) {
+      this.jobs.delete(id);
+      for (const t of job.tasks) t.resolve(rewriteBitmapPayload(t.payload, UPDATE_BUDGET, t.reserve));
+    }
+  }
+
+  private done(m: BitmapJobDone): void {
+    const job = this.jobs.get(m.id);
+    if (!job) return;
+    this.jobs.delete(m.id);
+    job.tasks.forEach((t, i) => {
+      const r = m.results[i];
+      t.resolve(r ? r.map((u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength)) : null);
+    });
+  }
+
+  private flush = (): void => {
+    const batch = this.batch;
+    this.batch = [];
+    if (batch.length === 0) return;
+    if (!this.start()) {
+      for (const t of batch) t.resolve(rewriteBitmapPayload(t.payload, UPDATE_BUDGET, t.reserve));
+      return;
+    }
+    // Contiguous shares, one job per thread.
+    const per = Math.ceil(batch.length / this.workers.length);
+    for (let i = 0; i < batch.length; i += per) {
+      const tasks = batch.slice(i, i + per);
+      const worker = this.workers[this.next++ % this.workers.length];
+      const id = this.nextId++;
+      this.jobs.set(id, { worker, tasks });
+      // Each payload is copied into a buffer of its own, which then moves to the thread.
+      const copies = tasks.map((t) => Uint8Array.prototype.slice.call(t.payload) as Uint8Array);
+      worker.postMessage({ id, tasks: copies.map((payload, k) => ({ payload, reserve: tasks[k].reserve })) } satisfies BitmapJob, copies.map((c) => c.buffer as ArrayBuffer));
+    }
+  };
+
+  readonly offload: BitmapOffload = (payload, reserve) =>
+    new Promise((resolve) => {
+      if (this.batch.length === 0) setImmediate(this.flush);
+      this.batch.push({ payload, reserve, resolve });
+    });
+
+  close(): void {
+    this.broken = true;
+    for (const w of this.workers) void w.terminate().catch(() => undefined);
+    this.workers = [];
+  }
+}

@@ -1,0 +1,28 @@
+// A worker thread of the bitmap pool: rewrites batches of bitmap updates (see bitmapRewrite.ts).
+import { parentPort } from "node:worker_threads";
+import { UPDATE_BUDGET, rewriteBitmapPayload } from "./bitmapRewrite.ts";
+
+export interface BitmapJob {
+  id: number;
+  tasks: { payload: Uint8Array; reserve: number }[];
+}
+export interface BitmapJobDone {
+  id: number;
+  results: (Uint8Array[] | null)[];
+}
+
+parentPort?.on("message", (job: BitmapJob) => {
+  const transfer: ArrayBuffer[] = [];
+  const results = job.tasks.map((t) => {
+    const out = rewriteBitmapPayload(t.payload, UPDATE_BUDGET, t.reserve);
+    if (!out) return null;
+    // Each buffer moves to the other thread whole: one of its own, not a slice of a pool.
+    return out.map((b) => {
+      const own = new Uint8Array(b.length);
+      own.set(b);
+      transfer.push(own.buffer);
+      return own;
+    });
+  });
+  parentPort!.postMessage({ id: job.id, results } satisfies BitmapJobDone, transfer);
+});

@@ -393,7 +393,7 @@ export class PaneController {
     const pieces = tracker.feedBytes(data);
     if (tracker.pendingBCount > 0) {
       // The cursor line before this chunk, once the widget has written what came before.
-      view.term.write("", () => {
+      view.afterWritten(() => {
         tracker.captureLine(view.cursorLine());
         // A command that already ended while the widget was still writing completes now.
         for (const mark of tracker.consumeCompleted()) this.onCommandDone(view, mark);

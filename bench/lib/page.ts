@@ -202,7 +202,22 @@ for (let i = 0; i < count; i++) {
   wss.on("connection", (ws) => {
     const p = pty.spawn("bash", ["--norc", "--noprofile"], { name: "xterm-256color", cols: 100, rows: 30, cwd: os.homedir(), env: { ...process.env, PS1: "$ " } as Record<string, string> });
     ptys.push(p);
-    p.onData((d) => ws.send(Buffer.from(d)));
+    // Plain back-pressure: the pty waits while the socket holds more than a few MiB.
+    let paused = false;
+    p.onData((d) => {
+      ws.send(Buffer.from(d));
+      if (!paused && ws.bufferedAmount > 4 * MiB) {
+        paused = true;
+        p.pause();
+        const check = setInterval(() => {
+          if (ws.readyState !== ws.OPEN || ws.bufferedAmount < MiB) {
+            clearInterval(check);
+            paused = false;
+            p.resume();
+          }
+        }, 5);
+      }
+    });
     ws.on("message", (m) => p.write(m.toString()));
     ws.on("close", () => p.kill());
   });

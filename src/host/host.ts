@@ -9,6 +9,7 @@ import { buildBytesTable, buildCommandTable } from "./commands.ts";
 import type { BytesHandler, HandlerMap, HostContext } from "./context.ts";
 import { familyBytesHandlers, familyHandlers } from "./families.ts";
 import { HostLog } from "./log.ts";
+import { readWallpaperBytes, wallpaperPath } from "./local/index.ts";
 import { removeOldEditCopies } from "./files/editCopies.ts";
 import { PROJECT_ROOT, removeTempFiles, resolveDataDir } from "./paths.ts";
 import { platformHandlers } from "./platform.ts";
@@ -121,6 +122,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       for (const h of subscribeHooks) if (h.event === event) h.fn(send);
     },
     onUpgrade: (pathname, req, socket, head, refuse) => upgradeHooks.some((h) => h(pathname, req, socket, head, refuse)),
+    wallpaper: async (p) => readWallpaperBytes(wallpaperPath(p)),
   });
   const port = await server.listen();
   log.info(`host listening on 127.0.0.1:${port}`);

@@ -9,6 +9,7 @@ import { errorText, isStreaming } from "./context.ts";
 import {
   HOST_PROTOCOL,
   HOST_SESSION_PATH,
+  HOST_WALLPAPER_PATH,
   HOST_TOKEN_HEADER,
   HOST_TOKEN_PROTOCOL_PREFIX,
   OPEN_PRINTED_ADDRESS,
@@ -46,6 +47,8 @@ export interface ServerOptions {
   onSubscribe?: (event: string, send: (payload: unknown) => void) => void;
   /** A WebSocket upgrade to another path than /ws, its Origin and Host checked; true when taken. */
   onUpgrade?: UpgradeHook;
+  /** Reads a wallpaper image for the wallpaper route; rejects with its error code. */
+  wallpaper?: (path: unknown) => Promise<{ mime: string; bytes: Buffer }>;
 }
 
 export type UpgradeHook = (pathname: string, req: http.IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: string) => void) => boolean;
@@ -332,6 +335,10 @@ export class HostServer {
       await this.handleBytes(decodePath(url.pathname.slice("/invoke-bytes/".length)), req, res);
       return;
     }
+    if (method === "POST" && url.pathname === HOST_WALLPAPER_PATH && this.opts.wallpaper) {
+      await this.handleWallpaper(req, res, this.opts.wallpaper);
+      return;
+    }
     if (method === "POST" && url.pathname === "/__test/emit" && this.opts.testHooks) {
       const body = JSON.parse((await readBody(req)).toString("utf8") || "{}");
       this.emit(String(body.event), body.payload);
@@ -367,6 +374,22 @@ export class HostServer {
     }
     this.openCodes.delete(code);
     reply(200, { ok: true, result: this.opts.token });
+  }
+
+  /** A wallpaper's bytes as they are on disk, so the page can show them by URL. */
+  private async handleWallpaper(req: http.IncomingMessage, res: http.ServerResponse, read: NonNullable<ServerOptions["wallpaper"]>): Promise<void> {
+    let file: unknown;
+    try {
+      file = JSON.parse((await readBody(req, 65536)).toString("utf8"))?.path;
+    } catch {
+      file = undefined;
+    }
+    try {
+      const { mime, bytes } = await read(file);
+      res.writeHead(200, { "Content-Type": mime, "Content-Length": bytes.length, "Cache-Control": "no-store" }).end(bytes);
+    } catch (err) {
+      res.writeHead(422, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }).end(errorText(err));
+    }
   }
 
   private async handleBytes(cmd: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

@@ -402,5 +402,7 @@ export const HOST_TOKEN_PROTOCOL_PREFIX = "orlim-token.";
 export const HOST_TOKEN_HEADER = "x-orlim-token";
 /** Exchanges the single-use start code for the session credential. */
 export const HOST_SESSION_PATH = "/session";
+/** POST {path}: a wallpaper image's bytes, or 422 with its error code as the text. */
+export const HOST_WALLPAPER_PATH = "/wallpaper";
 /** Shown for an expired or used start code, and to a page without a credential. */
 export const OPEN_PRINTED_ADDRESS = "This address has expired or was already used. Open the address that OrlimShell printed when it started.";

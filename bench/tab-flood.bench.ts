@@ -11,6 +11,8 @@ import { echoTimes, MiB, openApp, rate, sleep, spread, median, startBarePage, TE
 import type { Page } from "playwright-core";
 
 const quick = process.env.ORLIM_BENCH_QUICK === "1";
+// ORLIM_BENCH_ONLY=echo or aggregate runs one part.
+const only = process.env.ORLIM_BENCH_ONLY ?? "";
 const FLOODERS = 10;
 const ROUNDS = quick ? 10 : 30;
 const AGGREGATE_BYTES = 8 * MiB;
@@ -60,25 +62,25 @@ async function main(): Promise<void> {
     ];
     const figures: Record<string, Record<string, number[]>> = { app: { none: [], one: [], ten: [] }, "bare page": { none: [], one: [], ten: [] } };
     // Turn about between the two pages.
-    for (let turn = 0; turn < 2; turn++) {
+    for (let turn = 0; turn < (only === "aggregate" ? 0 : 2); turn++) {
       for (const t of turn % 2 ? [...targets].reverse() : targets) {
         figures[t.name].none.push(...(await echoTimes(t.page, t.shown, ROUNDS)));
         figures[t.name].one.push(...(await echoUnderFlood(t, t.hidden.slice(0, 1), file)));
         figures[t.name].ten.push(...(await echoUnderFlood(t, t.hidden, file)));
       }
     }
-    for (const t of targets) {
+    for (const t of only === "aggregate" ? [] : targets) {
       const f = figures[t.name];
       console.log(
         `${t.name}, echo in the shown tab (key event to drawn frame, min / median / max): no flood ${spread(f.none)}; 1 hidden tab flooding ${spread(f.one)} (${(median(f.one) / median(f.none)).toFixed(2)}×); ` +
           `${FLOODERS} flooding ${spread(f.ten)} (${(median(f.ten) / median(f.none)).toFixed(2)}×)`,
       );
     }
-    console.log(`echo with ${FLOODERS} tabs flooding, app against bare page (medians): ${(median(figures.app.ten) / median(figures["bare page"].ten)).toFixed(2)}×`);
+    if (only !== "aggregate") console.log(`echo with ${FLOODERS} tabs flooding, app against bare page (medians): ${(median(figures.app.ten) / median(figures["bare page"].ten)).toFixed(2)}×`);
 
     // Aggregate: the ten hidden tabs each cat the file at once, turn about with the bare page.
     const agg: Record<string, number[]> = { app: [], "bare page": [] };
-    for (let r = 0; r < (quick ? 1 : 3); r++) {
+    for (let r = 0; r < (only === "echo" ? 0 : quick ? 1 : 3); r++) {
       for (const t of r % 2 ? [...targets].reverse() : targets) {
         agg[t.name].push(await timeAll(t.page, t.hidden, `cat ${big}`));
         await sleep(500);
@@ -86,6 +88,7 @@ async function main(): Promise<void> {
         await sleep(500);
       }
     }
+    if (only === "echo") return;
     const total = FLOODERS * AGGREGATE_BYTES;
     const line = (v: number[]) => `${rate(total, median(v))} (runs ${v.map((ms) => rate(total, ms)).join(", ")})`;
     console.log(

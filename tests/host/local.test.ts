@@ -111,7 +111,8 @@ it("reads wallpapers and text files within their bounds, never hanging on specia
   }
   expect(await (await route({})).text()).toBe("not_found");
   // Refused without the credential, with a wrong one, and from another origin.
-  for (const headers of [{}, { "X-Orlim-Token": "0".repeat(64) }, { "X-Orlim-Token": t.host.token, Origin: "http://evil.example" }]) {
+  const refused: Record<string, string>[] = [{}, { "X-Orlim-Token": "0".repeat(64) }, { "X-Orlim-Token": t.host.token, Origin: "http://evil.example" }];
+  for (const headers of refused) {
     const res = await route({ path: path.join(dir, "a.png") }, headers);
     expect(res.status).toBe(403);
     expect(Buffer.from(await res.arrayBuffer()).includes(PNG)).toBe(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BACKGROUND_MAX_BYTES, BACKGROUND_TASK_MS, FOREGROUND_BUSY_GAP_MS, INPUT_QUIET_MS, OutputScheduler, SLICE_BYTES } from "./outputScheduler.ts";
+import { BACKGROUND_BYTES, BACKGROUND_SLICE_BYTES, FOREGROUND_BUSY_GAP_MS, INPUT_QUIET_MS, OutputScheduler, SLICE_BYTES } from "./outputScheduler.ts";
 
 /** A scheduler on a fake clock; widgets that parse only when told to. */
 function rig() {
@@ -66,19 +66,20 @@ describe("output scheduler", () => {
     expect(done).toBe(1);
   });
 
-  it("feeds panes off screen one slice at a time for the whole page, in turns, in order and complete", () => {
+  it("feeds panes off screen one turn at a time for the whole page, in turns, in order and complete", () => {
     const r = rig();
     const panes = ["a", "b", "c"].map((n) => r.widget(n));
-    const sent = panes.map((_, i) => `${"0123456789".repeat(30000)}|${i}|`);
+    const sent = panes.map((_, i) => `${"0123456789".repeat(150000)}|${i}|`);
     const done: number[] = [];
     panes.forEach((p, i) => p.lane.push(sent[i], () => done.push(i)));
     // Nothing is handed over in the pushing task itself.
     expect(r.log).toEqual([]);
     r.posted.shift()!();
-    expect(r.pending).toHaveLength(1);
-    // While a slice is being parsed, no other background slice goes out.
+    const first = r.pending.length;
+    expect(new Set(r.log.map((l) => l.split(":")[0]))).toEqual(new Set(["a"]));
+    // While a turn is being parsed, no other background turn goes out.
     r.posted.splice(0).forEach((f) => f());
-    expect(r.pending).toHaveLength(1);
+    expect(r.pending).toHaveLength(first);
     r.settle();
     panes.forEach((p, i) => expect(p.text()).toBe(sent[i]));
     expect(done.sort()).toEqual([0, 1, 2]);
@@ -87,19 +88,14 @@ describe("output scheduler", () => {
     expect(turns.slice(0, 4)).toEqual(["a", "b", "c", "a"]);
   });
 
-  it("sizes background slices to the parsing time it aims at, within bounds", () => {
+  it("hands a pane off screen at most one turn of slices at a time", () => {
     const r = rig();
     const a = r.widget("a");
-    a.lane.push(bytes(8 * 1024 * 1024));
-    // A fast widget: 64 KiB per ms grows the slices up to the cap.
-    r.settle(1);
-    expect(r.s.backgroundBytes).toBe(Math.min(BACKGROUND_MAX_BYTES, SLICE_BYTES * BACKGROUND_TASK_MS));
-    const slow = rig();
-    const b = slow.widget("b");
-    b.lane.push(bytes(2 * 1024 * 1024));
-    // A slow widget: 64 KiB in 40 ms shrinks them.
-    slow.settle(40);
-    expect(slow.s.backgroundBytes).toBeLessThan(SLICE_BYTES);
+    a.lane.push(bytes(BACKGROUND_BYTES * 2 + 5));
+    r.posted.shift()!();
+    expect(r.log).toEqual(Array.from({ length: BACKGROUND_BYTES / BACKGROUND_SLICE_BYTES }, () => `a:${BACKGROUND_SLICE_BYTES}`));
+    r.settle();
+    expect(a.got.reduce((n, d) => n + d.length, 0)).toBe(BACKGROUND_BYTES * 2 + 5);
   });
 
   it("keeps background output back while a pane on screen is writing and just after a key", () => {

@@ -5,16 +5,17 @@
 //   slice per task stays within about a frame.
 // - Panes on screen (foreground) hand their output over at once, sliced, and the widget works
 //   through it in its own short tasks.
-// - Panes off screen (background) are fed one slice at a time for the whole page, the slice sized
-//   to about half a frame of parsing, and only while the page has nothing better to do: after
-//   each slice the next waits its turn behind input, drawing and the foreground panes.
+// - Panes off screen (background) are fed one turn at a time for the whole page, a turn being up
+//   to BACKGROUND_BYTES in slices, and only while the page has nothing better to do: the widget
+//   parses a turn in tasks of about a frame (it yields between slices once a frame's time is
+//   spent), and the next turn waits behind input, drawing and the foreground panes.
 // - For a moment after a key, background output waits, so the echo meets an idle page.
 
 export const SLICE_BYTES = 64 * 1024;
-/** Parsing time one background slice aims at. */
-export const BACKGROUND_TASK_MS = 8;
-export const BACKGROUND_MIN_BYTES = 16 * 1024;
-export const BACKGROUND_MAX_BYTES = 512 * 1024;
+/** Off screen nothing is drawn, so a slice parses faster and may be larger. */
+export const BACKGROUND_SLICE_BYTES = 256 * 1024;
+/** What one background turn hands to a widget. */
+export const BACKGROUND_BYTES = 1024 * 1024;
 /** While foreground output is being written, background slices go once a frame. */
 export const FOREGROUND_BUSY_GAP_MS = 16;
 /** After a key, background output waits this long (the echo's round trip and its frame). */
@@ -103,12 +104,12 @@ export class OutputLane {
    * Hands up to `max` bytes to the widget; answers the bytes handed. Items are cut into slices,
    * each item's `done` tied to its last slice.
    */
-  /** @internal */ take(max: number, onHanded: () => void, onWritten: () => void): number {
+  /** @internal */ take(max: number, slice: number, onHanded: () => void, onWritten: () => void): number {
     let handed = 0;
     while (this.queue.length > 0 && (handed < max || sizeOf(this.queue[0].data) === 0)) {
       const item = this.queue[0];
       const size = sizeOf(item.data);
-      const n = Math.min(size, max - handed, SLICE_BYTES);
+      const n = Math.min(size, max - handed, slice);
       const whole = n >= size;
       const data = whole ? item.data : cut(item.data, 0, n);
       if (whole) this.queue.shift();
@@ -141,8 +142,6 @@ export class OutputScheduler {
   private pumpQueued = false;
   private timerAt = 0;
   private quietUntil = -Infinity;
-  /** Background parsing speed seen so far, bytes per ms. */
-  private rate = 0;
   private rotation: OutputLane[] = [];
 
   constructor(deps: OutputSchedulerDeps = {}) {
@@ -162,16 +161,10 @@ export class OutputScheduler {
     this.quietUntil = this.now() + INPUT_QUIET_MS;
   }
 
-  /** The next background slice's size. */
-  get backgroundBytes(): number {
-    if (this.rate <= 0) return SLICE_BYTES;
-    return Math.max(BACKGROUND_MIN_BYTES, Math.min(BACKGROUND_MAX_BYTES, Math.round(this.rate * BACKGROUND_TASK_MS)));
-  }
-
   /** @internal */ wake(lane: OutputLane): void {
     if (lane.foreground) {
       // On screen: everything goes to the widget now, in slices it works through by itself.
-      lane.take(Infinity, noop, noop);
+      lane.take(Infinity, SLICE_BYTES, noop, noop);
       return;
     }
     this.schedule();
@@ -239,22 +232,15 @@ export class OutputScheduler {
     this.backgroundBusy = true;
     this.busyLane = lane;
     const token = ++this.busyToken;
-    const started = this.now();
     // One count for the hand-over itself, so that a widget calling back at once does not end it early.
     let left = 1;
-    let bytes = 0;
     const onWritten = () => {
       if (token !== this.busyToken || --left > 0) return;
-      const ms = this.now() - started;
-      if (bytes >= BACKGROUND_MIN_BYTES && ms > 0) {
-        const seen = bytes / ms;
-        this.rate = this.rate > 0 ? this.rate * 0.7 + seen * 0.3 : seen;
-      }
       this.backgroundBusy = false;
       this.busyLane = null;
       this.schedule();
     };
-    bytes = lane.take(this.backgroundBytes, () => left++, onWritten);
+    lane.take(BACKGROUND_BYTES, BACKGROUND_SLICE_BYTES, () => left++, onWritten);
     onWritten();
   }
 }

@@ -1,5 +1,5 @@
-// Builds the host and the relay once into plain JavaScript under build/ (esbuild, packages left to
-// node_modules), again only when their sources are newer than the build. `node scripts/buildHost.mjs`
+// Builds the host and the relay once into plain JavaScript under build/ (esbuild; the packages in
+// the bundle too, so a start resolves and parses one file, save those with native parts), again only when their sources are newer than the build. `node scripts/buildHost.mjs`
 // builds when needed; `ensureHostBuild()` does the same for the start scripts.
 import fs from "node:fs";
 import path from "node:path";
@@ -53,7 +53,12 @@ export async function ensureHostBuild({ force = false } = {}) {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    // Packages with native parts stay in node_modules.
+    external: ["node-pty", "bufferutil", "utf-8-validate", "cpu-features", "*.node"],
+    // Bundled CommonJS packages still call require for Node's own modules.
+    banner: {
+      js: 'import { createRequire as __orlimRequire } from "node:module"; import { fileURLToPath as __orlimPath } from "node:url"; const require = __orlimRequire(import.meta.url); const __filename = __orlimPath(import.meta.url); const __dirname = __orlimPath(new URL(".", import.meta.url));',
+    },
     sourcemap: true,
     outExtension: { ".js": ".mjs" },
     logLevel: "warning",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BACKGROUND_BYTES, BACKGROUND_SLICE_BYTES, FOREGROUND_BUSY_GAP_MS, INPUT_QUIET_MS, OutputScheduler, SLICE_BYTES } from "./outputScheduler.ts";
+import { BACKGROUND_BYTES, BACKGROUND_SLICE_BYTES, FOREGROUND_BUSY_GAP_MS, FOREGROUND_SLICE_BYTES, INPUT_QUIET_MS, OutputScheduler } from "./outputScheduler.ts";
 
 /** A scheduler on a fake clock; widgets that parse only when told to. */
 function rig() {
@@ -57,8 +57,8 @@ describe("output scheduler", () => {
     const a = r.widget("a");
     a.lane.setForeground(true);
     let done = 0;
-    a.lane.push(bytes(SLICE_BYTES * 2 + 10), () => done++);
-    expect(r.log).toEqual([`a:${SLICE_BYTES}`, `a:${SLICE_BYTES}`, "a:10"]);
+    a.lane.push(bytes(FOREGROUND_SLICE_BYTES * 2 + 10), () => done++);
+    expect(r.log).toEqual([`a:${FOREGROUND_SLICE_BYTES}`, `a:${FOREGROUND_SLICE_BYTES}`, "a:10"]);
     r.pending.shift()!.written();
     r.pending.shift()!.written();
     expect(done).toBe(0);

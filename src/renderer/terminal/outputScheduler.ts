@@ -3,15 +3,19 @@
 // whatever the other panes print.
 // - A widget parses what it is handed in tasks of its own; a slice is small enough that one
 //   slice per task stays within about a frame.
-// - Panes on screen (foreground) hand their output over at once, sliced, and the widget works
-//   through it in its own short tasks.
+// - Panes on screen (foreground) hand their output over at once, in lumps of at most 1 MiB (the
+//   widget's best write size).
 // - Panes off screen (background) are fed one turn at a time for the whole page, a turn being up
 //   to BACKGROUND_BYTES in slices, and only while the page has nothing better to do: the widget
 //   parses a turn in tasks of about a frame (it yields between slices once a frame's time is
 //   spent), and the next turn waits behind input, drawing and the foreground panes.
 // - For a moment after a key, background output waits, so the echo meets an idle page.
 
-export const SLICE_BYTES = 64 * 1024;
+/**
+ * A pane on screen gets its lumps whole: the widget draws about once per write, and smaller
+ * pieces of a stream it is showing cost it a drawing each (a third of its throughput).
+ */
+export const FOREGROUND_SLICE_BYTES = 1024 * 1024;
 /** Off screen nothing is drawn, so a slice parses faster and may be larger. */
 export const BACKGROUND_SLICE_BYTES = 256 * 1024;
 /** What one background turn hands to a widget. */
@@ -164,7 +168,7 @@ export class OutputScheduler {
   /** @internal */ wake(lane: OutputLane): void {
     if (lane.foreground) {
       // On screen: everything goes to the widget now, in slices it works through by itself.
-      lane.take(Infinity, SLICE_BYTES, noop, noop);
+      lane.take(Infinity, FOREGROUND_SLICE_BYTES, noop, noop);
       return;
     }
     this.schedule();

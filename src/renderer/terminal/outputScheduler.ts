@@ -17,7 +17,7 @@
  */
 export const FOREGROUND_SLICE_BYTES = 1024 * 1024;
 /** Off screen nothing is drawn, so a slice parses faster and may be larger. */
-export const BACKGROUND_SLICE_BYTES = 256 * 1024;
+export const BACKGROUND_SLICE_BYTES = 64 * 1024;
 /** What one background turn hands to a widget. */
 export const BACKGROUND_BYTES = 1024 * 1024;
 /** While foreground output is being written, background slices go once a frame. */

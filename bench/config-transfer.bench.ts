@@ -49,8 +49,12 @@ async function main(): Promise<void> {
         const t0 = performance.now();
         document.querySelector("[data-testid=config-export]").click();
         await until("Config exported");
+        const t1 = performance.now();
         document.querySelector("[data-testid=config-import]").click();
         await until("Config imported");
+        // Until the frame after the import is drawn.
+        await new Promise((r) => requestAnimationFrame(() => r()));
+        window.__split = [t1 - t0, performance.now() - t1];
         return performance.now() - t0;
       })()`);
     const anchorRun = () =>
@@ -67,17 +71,25 @@ async function main(): Promise<void> {
     await anchorRun();
     const viaPage: number[] = [];
     const anchor: number[] = [];
+    const exp: number[] = [];
+    const imp: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       // The import's debounced save lands before the next round.
       await page.waitForTimeout(600);
       anchor.push(await anchorRun());
       viaPage.push(await pageRun());
+      const [e, i] = (await page.evaluate("window.__split")) as number[];
+      exp.push(e);
+      imp.push(i);
     }
     const a = median(anchor);
     const p = median(viaPage);
     console.log(`file: ${(fs.statSync(file).size / 1024).toFixed(0)} KiB for ${TABS} tabs`);
     console.log(`anchor: store_set + store_get        ${a.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`export + import through the page     ${p.toFixed(1)} ms (median of ${ROUNDS})`);
+    const spread = (v: number[]) => `${Math.min(...v).toFixed(1)} / ${median(v).toFixed(1)} / ${Math.max(...v).toFixed(1)} ms`;
+    console.log(`anchor min / median / max              ${spread(anchor)}`);
+    console.log(`export + import through the page       ${spread(viaPage)} (export ${spread(exp)}, import to its drawn frame ${spread(imp)})`);
     console.log(`ratio: ${(p / a).toFixed(2)} × anchor (target ≤ 2 ×)`);
   } finally {
     await browser.close();

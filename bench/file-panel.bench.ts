@@ -1,5 +1,5 @@
-// File panel in the real page: a remote folder of 10,000 entries from Go until its rows are shown,
-// against the bare sftp_list call for that folder in the same run (target: at most 2 ×), and the
+// File panel in the real page: a remote folder of 100,000 entries from Go until its first rows are
+// shown, against the bare sftp_list call for that folder in the same run (target: at most 1.1 ×), and the
 // progress updates per second the transfer centre shows during a fast SFTP download.
 // Needs chromium and sshd, as the browser tests do.
 import fs from "node:fs";
@@ -10,7 +10,7 @@ import { startHostProcess } from "../tests/support/host.ts";
 import { openSshFilePanel } from "../tests/support/filePanel.ts";
 import { sshdAvailable, startSshd } from "../tests/support/sshd.ts";
 
-const ENTRIES = 10_000;
+const ENTRIES = Number(process.env.ORLIM_BENCH_ENTRIES ?? 100_000);
 const ROUNDS = 5;
 const BIG = 256 * 1024 * 1024;
 
@@ -73,7 +73,8 @@ async function main(): Promise<void> {
     }
     const p = median(panel);
     const b = median(bare);
-    console.log(`10,000-entry folder: Go to last row shown ${p.toFixed(0)} ms, bare sftp_list ${b.toFixed(0)} ms, ratio ${(p / b).toFixed(2)} (target ≤ 2)`);
+    const spread = (v: number[]) => `${Math.min(...v).toFixed(0)} / ${median(v).toFixed(0)} / ${Math.max(...v).toFixed(0)} ms`;
+    console.log(`${ENTRIES.toLocaleString("en-US")}-entry folder (min / median / max): Go to first rows shown ${spread(panel)}, bare sftp_list ${spread(bare)}, ratio of medians ${(p / b).toFixed(2)}`);
 
     // Fast download: how many progress updates a second reach the transfer centre.
     await page.fill("[data-testid=remote-path]", root);

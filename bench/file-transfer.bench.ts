@@ -7,7 +7,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startFtpd, ftpdAvailable, ftpTabRecord } from "../tests/support/ftpd.ts";
+import { startFtpd, ftpdMissing, ftpTabRecord, onPath } from "../tests/support/ftpd.ts";
 import { startHostProcess } from "../tests/support/host.ts";
 import { HostClient } from "../tests/support/hostClient.ts";
 import { startSshd, sshdAvailable } from "../tests/support/sshd.ts";
@@ -49,8 +49,10 @@ function rssOf(pid: number): number {
 }
 
 async function main(): Promise<void> {
-  if (!sshdAvailable || !ftpdAvailable) {
-    console.log("skipped: needs sshd, vsftpd and root");
+  // Each missing piece by name: one message for all of them hid which one it was.
+  const missing = [...(sshdAvailable ? [] : ["sshd and ssh-keygen"]), ...ftpdMissing, ...["sftp", "curl"].filter((c) => !onPath(c))];
+  if (missing.length > 0) {
+    console.log(`skipped: missing ${missing.join(", ")} (uid ${process.getuid?.()}, PATH ${process.env.PATH})`);
     return;
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-bench-files-"));

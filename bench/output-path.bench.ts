@@ -4,8 +4,8 @@
 // - host RSS during a 60 s `yes` flood with the session log on;
 // - page: local `cat` into a bash tab against the same bytes written with `term.write` into the
 //   same widget, and the same `cat` in an SSH tab;
-// - page: keystroke echo (keydown until the character is drawn) against a bare page with node-pty,
-//   ws and the same widget and options.
+// - page: keystroke echo (the key event until the frame that shows the character) against a bare
+//   page with node-pty, ws and the same widget and options.
 // Prints figures only.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -19,6 +19,7 @@ import { HostClient } from "../tests/support/hostClient.ts";
 import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
 import { ROOT, startHostProcess, tempDir } from "../tests/support/host.ts";
 import { keyLoginFields, sshdAvailable, startSshd, type Sshd } from "../tests/support/sshd.ts";
+import { echoTimes, spread } from "./lib/page.ts";
 
 const MiB = 1024 * 1024;
 const LOCAL_BYTES = 32 * MiB;
@@ -221,8 +222,9 @@ function timeInPage(page: Page, id: string, command: string): Promise<number> {
 }
 
 /**
- * Ms to write the file's bytes with `term.write` into the tab's widget, in 64 KiB pieces. The
- * line ends are those the widget gets from `cat` through a pty, which turns "\n" into "\r\n".
+ * Ms to write the file's bytes with `term.write` into the tab's widget, in 1 MiB pieces (the
+ * widget's best: it draws about once per piece). The line ends are those the widget gets from
+ * `cat` through a pty, which turns "\n" into "\r\n".
  */
 async function timeDirectWrite(page: Page, id: string, file: string): Promise<number> {
   const data = Buffer.from(fs.readFileSync(file).toString("latin1").replaceAll("\n", "\r\n"), "latin1");
@@ -238,9 +240,9 @@ async function timeDirectWrite(page: Page, id: string, file: string): Promise<nu
     await new Promise<void>((resolve) => {
       let left = 0;
       for (const p of pieces) {
-        for (let at = 0; at < p.length; at += 65536) {
+        for (let at = 0; at < p.length; at += 1048576) {
           left++;
-          t.write(p.subarray(at, at + 65536), () => --left === 0 && resolve());
+          t.write(p.subarray(at, at + 1048576), () => --left === 0 && resolve());
         }
       }
     });
@@ -283,7 +285,10 @@ async function inPage(file: string, sshd: Sshd | null): Promise<void> {
       direct.push(await timeDirectWrite(page, "tab-bash", file));
       local.push(await timeInPage(page, "tab-bash", `cat ${file}`));
     }
-    console.log(`page, ${LOCAL_BYTES / MiB} MiB coloured: term.write ${rate(LOCAL_BYTES, median(direct))}, local cat in a bash tab ${rate(LOCAL_BYTES, median(local))}; ratio ${(median(direct) / median(local)).toFixed(2)}`);
+    const rates = (v: number[]) => [Math.max(...v), median(v), Math.min(...v)].map((ms) => (LOCAL_BYTES / MiB / (ms / 1000)).toFixed(1)).join(" / ");
+    console.log(
+      `page, ${LOCAL_BYTES / MiB} MiB coloured (MiB/s, min / median / max of ${runs} runs): term.write in 1 MiB pieces ${rates(direct)}, local cat in a bash tab ${rates(local)}; ratio of medians ${(median(direct) / median(local)).toFixed(2)}`,
+    );
 
     if (sshd) {
       await page.click('[data-testid="tab-row"][data-tab-id="tab-ssh"]');
@@ -307,13 +312,13 @@ async function inPage(file: string, sshd: Sshd | null): Promise<void> {
     const webgl = (await page.locator(`${TERM("tab-bash")} .xterm-screen canvas`).count()) > 0;
     await page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal.input("clear\r", true), TERM("tab-bash"));
     await page.waitForTimeout(300);
-    const app = await echoTimes(page, TERM("tab-bash"));
+    const app = await echoTimes(page, TERM("tab-bash"), ECHO_ROUNDS);
     const barePage = await ctx.newPage();
     await barePage.goto(`${bare.url}?gl=${webgl ? 1 : 0}&o=${encodeURIComponent(JSON.stringify(options))}`);
     await barePage.waitForFunction(() => (window as any).ready === true, null, { timeout: 20000 });
     await barePage.waitForTimeout(800);
-    const plain = await echoTimes(barePage, "#term");
-    console.log(`keystroke echo (${webgl ? "WebGL" : "DOM renderer"}), keydown to drawn: app median ${median(app).toFixed(1)} ms, bare page median ${median(plain).toFixed(1)} ms; ratio ${(median(app) / median(plain)).toFixed(2)}`);
+    const plain = await echoTimes(barePage, "#term", ECHO_ROUNDS);
+    console.log(`keystroke echo (${webgl ? "WebGL" : "DOM renderer"}), key event to drawn frame (min / median / max): app ${spread(app)}, bare page ${spread(plain)}; ratio ${(median(app) / median(plain)).toFixed(2)}`);
     await ctx.close();
   } finally {
     await browser.close();
@@ -321,30 +326,6 @@ async function inPage(file: string, sshd: Sshd | null): Promise<void> {
     await host.stop("SIGTERM");
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-/** Types letters and backspaces; each time from keydown until the widget has drawn the change. */
-async function echoTimes(page: Page, sel: string): Promise<number[]> {
-  await page.evaluate((s) => {
-    const t = (document.querySelector(s) as any).orlimTerminal;
-    const w = window as any;
-    w.__echo = { start: 0, times: [] as number[], x: 0 };
-    window.addEventListener("keydown", () => ((w.__echo.start = performance.now()), (w.__echo.x = t.buffer.active.cursorX)), true);
-    t.onRender(() => {
-      const e = w.__echo;
-      if (e.start && t.buffer.active.cursorX !== e.x) {
-        e.times.push(performance.now() - e.start);
-        e.start = 0;
-      }
-    });
-    t.focus();
-  }, sel);
-  for (let i = 0; i < ECHO_ROUNDS; i++) {
-    await page.keyboard.press(i % 2 === 0 ? "a" : "Backspace");
-    await page.waitForFunction((n) => (window as any).__echo.times.length > n, i, { polling: 2, timeout: 5000 }).catch(() => undefined);
-    await page.waitForTimeout(30);
-  }
-  return page.evaluate(() => (window as any).__echo.times as number[]);
 }
 
 /** A bare page: node-pty, ws and the same widget, nothing else. */

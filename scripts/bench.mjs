@@ -5,9 +5,11 @@ import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bench");
-const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => /\.bench\.(m?js|ts)$/.test(f)) : [];
+// `npm run bench -- name ...` runs the benchmarks whose file names contain one of the names.
+const wanted = process.argv.slice(2);
+const files = (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => /\.bench\.(m?js|ts)$/.test(f)) : []).filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
 if (files.length === 0) console.log("no benchmarks yet");
 for (const f of files) {
   console.log(`\n# ${f}`);
-  spawnSync(process.execPath, ["--import", "tsx", path.join(dir, f)], { stdio: "inherit" });
+  spawnSync(process.execPath, ["--import", "tsx", path.join(dir, f)], { stdio: "inherit", cwd: path.join(dir, "..") });
 }

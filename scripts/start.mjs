@@ -1,28 +1,16 @@
-// Builds the pages when they are missing or older than their sources, then starts the host.
+// Builds the pages when they are missing or older than their sources, and the host into
+// JavaScript when its build is older than its sources (scripts/buildHost.mjs), then starts the
+// host with plain node.
 import { spawnSync, spawn } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function newest(p) {
-  let t = 0;
-  let st;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  for (const name of fs.readdirSync(p)) t = Math.max(t, newest(path.join(p, name)));
-  return t;
-}
+import { ensureHostBuild, hostEntry, newest, root } from "./buildHost.mjs";
 
 const built = newest(path.join(root, "dist", "index.html"));
 const sources = Math.max(
   newest(path.join(root, "index.html")),
   newest(path.join(root, "src", "renderer")),
+  newest(path.join(root, "src", "shared")),
+  newest(path.join(root, "public")),
   newest(path.join(root, "desk")),
   newest(path.join(root, "vite.config.ts")),
 );
@@ -34,7 +22,9 @@ if (!built || sources > built || process.argv.includes("--build")) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src", "host", "main.ts"), ...process.argv.slice(2)], {
+await ensureHostBuild({ force: process.argv.includes("--build") });
+
+const child = spawn(process.execPath, [hostEntry, ...process.argv.slice(2)], {
   cwd: root,
   stdio: "inherit",
 });

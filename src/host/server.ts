@@ -8,6 +8,7 @@ import type { BytesHandler, CommandHandler, HostContext, UpgradeHook } from "./c
 import { errorText, isStreaming } from "./context.ts";
 import {
   HOST_PROTOCOL,
+  HOST_WALLPAPER_PATH,
   HOST_TOKEN_HEADER,
   HOST_TOKEN_PROTOCOL_PREFIX,
   HOST_WINDOW_PROTOCOL_PREFIX,
@@ -53,6 +54,8 @@ export interface ServerOptions {
   windowGraceMs?: number;
   /** A window opened a WebSocket with the credential. */
   onSession?: () => void;
+  /** Reads a wallpaper image for the wallpaper route; rejects with its error code. */
+  wallpaper?: (path: unknown) => Promise<{ mime: string; bytes: Buffer }>;
 }
 
 interface Client {
@@ -365,6 +368,10 @@ export class HostServer {
       await this.handleBytes(decodePath(url.pathname.slice("/invoke-bytes/".length)), req, res);
       return;
     }
+    if (method === "POST" && url.pathname === HOST_WALLPAPER_PATH && this.opts.wallpaper) {
+      await this.handleWallpaper(req, res, this.opts.wallpaper);
+      return;
+    }
     if (method === "POST" && url.pathname === "/__test/emit" && this.opts.testHooks) {
       const body = JSON.parse((await readBody(req)).toString("utf8") || "{}");
       this.emit(String(body.event), body.payload);
@@ -381,6 +388,22 @@ export class HostServer {
       return;
     }
     this.serveStatic(decodePath(url.pathname), res, method === "HEAD");
+  }
+
+  /** A wallpaper's bytes as they are on disk, so the page can show them by URL. */
+  private async handleWallpaper(req: http.IncomingMessage, res: http.ServerResponse, read: NonNullable<ServerOptions["wallpaper"]>): Promise<void> {
+    let file: unknown;
+    try {
+      file = JSON.parse((await readBody(req, 65536)).toString("utf8"))?.path;
+    } catch {
+      file = undefined;
+    }
+    try {
+      const { mime, bytes } = await read(file);
+      res.writeHead(200, { "Content-Type": mime, "Content-Length": bytes.length, "Cache-Control": "no-store" }).end(bytes);
+    } catch (err) {
+      res.writeHead(422, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }).end(errorText(err));
+    }
   }
 
   private async handleBytes(cmd: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

@@ -402,5 +402,7 @@ export const HOST_TOKEN_PROTOCOL_PREFIX = "orlim-token.";
 export const HOST_WINDOW_PROTOCOL_PREFIX = "orlim-window.";
 /** Header that carries the session credential on raw-bytes requests. */
 export const HOST_TOKEN_HEADER = "x-orlim-token";
+/** POST {path}: a wallpaper image's bytes, or 422 with its error code as the text. */
+export const HOST_WALLPAPER_PATH = "/wallpaper";
 /** Shown to a page or request without a credential. */
 export const OPEN_PRINTED_ADDRESS = "This address has expired or was already used. Open the address that OrlimShell printed when it started.";

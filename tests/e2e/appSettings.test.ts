@@ -256,8 +256,18 @@ describe.skipIf(!hasChromium)("application settings", () => {
     expect(await page.textContent(".settings-wallpaper-name")).toBe("tiny.png");
     expect(await page.textContent(".settings-wallpaper-dir")).toBe(files);
     const bg = (tab: string) => page.locator(paneCanvas(tab)).evaluate((el: HTMLElement) => el.style.backgroundImage);
-    await expect.poll(() => bg(A)).toMatch(/^url\("data:image\/png;base64,/);
-    await expect.poll(() => bg(B)).toMatch(/^url\("data:image\/png;base64,/);
+    // The panes show the image's bytes from the host's route by object URL, one fetch for both.
+    await expect.poll(() => bg(A)).toMatch(/^url\("blob:/);
+    await expect.poll(() => bg(B)).toMatch(/^url\("blob:/);
+    expect(await bg(A)).toBe(await bg(B));
+    // The page may show it: the image loads and decodes to the file's one pixel.
+    const size = await page.evaluate(async (u) => {
+      const img = new Image();
+      img.src = u.slice(5, -2);
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, await bg(A));
+    expect(size).toEqual([1, 1]);
     expect(await reads()).toEqual([f("tiny.png")]);
     expect(await page.locator("[data-testid=settings-wallpaper-hidden]").count()).toBe(0);
 
@@ -296,7 +306,7 @@ describe.skipIf(!hasChromium)("application settings", () => {
     await page.waitForSelector("[data-testid=settings-wallpaper][data-state=failed]");
     fs.writeFileSync(f("later.png"), PNG);
     await setRange("settings-opacity", 0.8);
-    await expect.poll(() => bg(A)).toMatch(/^url\("data:image\/png/);
+    await expect.poll(() => bg(A)).toMatch(/^url\("blob:/);
 
     await page.click("[data-testid=settings-image-clear]");
     expect(await stored("orlim.terminal.backgroundImage")).toBeNull();

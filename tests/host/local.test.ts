@@ -100,6 +100,27 @@ it("reads wallpapers and text files within their bounds, never hanging on specia
   }
   expect(await t.client.failure("wallpaper_read_image", { path: "/dev/zero" })).toBe("not_a_file");
 
+  // The same reads over the host's own route: the bytes as they are on disk, or the error code.
+  const origin = `http://127.0.0.1:${t.host.port}`;
+  const route = (body: unknown, headers: Record<string, string> = { "X-Orlim-Token": t.host.token }) =>
+    fetch(`${origin}/wallpaper`, { method: "POST", headers: { Origin: origin, "Content-Type": "application/json", ...headers }, body: JSON.stringify(body) });
+  for (const [name, want] of cases) {
+    const res = await route({ path: path.join(dir, name) });
+    const got = res.status === 200 ? `data:${res.headers.get("content-type")};base64,${Buffer.from(await res.arrayBuffer()).toString("base64")}` : `${res.status} ${await res.text()}`;
+    expect([name, got]).toEqual([name, want.startsWith("data:") ? want : `422 ${want}`]);
+  }
+  expect(await (await route({})).text()).toBe("not_found");
+  // Refused without the credential, with a wrong one, and from another origin.
+  const refused: Record<string, string>[] = [{}, { "X-Orlim-Token": "0".repeat(64) }, { "X-Orlim-Token": t.host.token, Origin: "http://evil.example" }];
+  for (const headers of refused) {
+    const res = await route({ path: path.join(dir, "a.png") }, headers);
+    expect(res.status).toBe(403);
+    expect(Buffer.from(await res.arrayBuffer()).includes(PNG)).toBe(false);
+  }
+  // A GET is not the route (it would be a page address, never the image).
+  const get = await fetch(`${origin}/wallpaper?path=${encodeURIComponent(path.join(dir, "a.png"))}`);
+  expect(Buffer.from(await get.arrayBuffer()).includes(PNG)).toBe(false);
+
   fs.writeFileSync(path.join(dir, "notes.txt"), "héllo\n");
   expect(await t.client.call("read_text_file", { path: path.join(dir, "notes.txt") })).toBe("héllo\n");
   // a large text answer goes as one binary frame and arrives whole, multi-byte characters included

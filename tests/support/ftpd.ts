@@ -16,7 +16,22 @@ const FTP_USER = "orlimftp";
 const USER_FILE = path.join(os.tmpdir(), "orlim-ftpd-user.json");
 
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-export const ftpdAvailable = isRoot && fs.existsSync(VSFTPD_PATH) && fs.existsSync("/usr/bin/openssl");
+
+/** Whether `cmd` runs from PATH (it may live elsewhere than /usr/bin). */
+export function onPath(cmd: string): boolean {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => {
+    try {
+      fs.accessSync(path.join(dir || ".", cmd), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** What keeps vsftpd tests from running here, empty when nothing does. */
+export const ftpdMissing: string[] = [...(isRoot ? [] : ["root"]), ...(fs.existsSync(VSFTPD_PATH) ? [] : [VSFTPD_PATH]), ...(onPath("openssl") ? [] : ["openssl"])];
+export const ftpdAvailable = ftpdMissing.length === 0;
 
 export interface Ftpd {
   host: string;

@@ -26,9 +26,11 @@ export function tempDir(prefix = "orlim-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startHostProcess(opts: { dataDir?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<HostProcess> {
+/** `entry`: a built host's main file instead of the sources. */
+export async function startHostProcess(opts: { dataDir?: string; env?: Record<string, string>; args?: string[]; entry?: string } = {}): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDir();
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src", "host", "main.ts"), ...(opts.args ?? [])], {
+  const start = opts.entry ? [opts.entry] : ["--import", "tsx", path.join(ROOT, "src", "host", "main.ts")];
+  const child = spawn(process.execPath, [...start, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ORLIM_PORT: "0", ORLIM_DATA_DIR: dataDir, ORLIM_TEST_HOOKS: "1", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],

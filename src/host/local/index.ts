@@ -127,7 +127,8 @@ export async function openWith(file: string, editor: string): Promise<true> {
 }
 
 /** The image as a data URL, or one of the wallpaper error codes as the whole rejection text. */
-export async function readWallpaper(file: string): Promise<string> {
+/** A wallpaper image's bytes and type; rejects with the error codes of `wallpaper_read_image`. */
+export async function readWallpaperBytes(file: string): Promise<{ mime: string; bytes: Buffer }> {
   let st: fs.Stats;
   try {
     st = await fs.promises.stat(file);
@@ -146,7 +147,18 @@ export async function readWallpaper(file: string): Promise<string> {
   }
   const type = await fileTypeFromBuffer(buf).catch(() => undefined);
   if (!type || !WALLPAPER_TYPES.has(type.mime)) throw new CommandError("unsupported");
-  return `data:${type.mime};base64,${buf.toString("base64")}`;
+  return { mime: type.mime, bytes: buf };
+}
+
+export async function readWallpaper(file: string): Promise<string> {
+  const { mime, bytes } = await readWallpaperBytes(file);
+  return `data:${mime};base64,${bytes.toString("base64")}`;
+}
+
+/** The path a page names for a wallpaper, as `wallpaper_read_image` resolves it. */
+export function wallpaperPath(raw: unknown): string {
+  if (typeof raw !== "string" || !raw.trim()) throw new CommandError("not_found");
+  return path.resolve(expandHome(raw.trim()));
 }
 
 export async function readTextFile(file: string): Promise<string> {
@@ -199,9 +211,6 @@ export function localHandlers(): HandlerMap {
     [C.LOCAL_OPEN_FILE]: (a) => openWith(localPath(a?.path), typeof a?.editorPath === "string" ? a.editorPath : ""),
     // `encoding` "base64" hands over the bytes themselves (a binary file the page reads itself)
     [C.READ_TEXT_FILE]: (a) => (a?.encoding === "base64" ? readFileBase64(localPath(a?.path)) : readTextFile(localPath(a?.path))),
-    [C.WALLPAPER_READ_IMAGE]: (a) => {
-      if (typeof a?.path !== "string" || !a.path.trim()) throw new CommandError("not_found");
-      return readWallpaper(path.resolve(expandHome(a.path.trim())));
-    },
+    [C.WALLPAPER_READ_IMAGE]: (a) => readWallpaper(wallpaperPath(a?.path)),
   };
 }

@@ -10,6 +10,7 @@ import {
   joinRemotePath,
   localParent,
   naturalCompare,
+  nameSortKey,
   numberOrZero,
   remoteParent,
   sortEntries,
@@ -155,5 +156,46 @@ describe("file types", () => {
     expect(html).toContain('aria-hidden="true"');
     expect(html).toContain('width="14"');
     expect(renderToStaticMarkup(<FileTypeIcon kind="folder" />)).toContain('fill-opacity="0.18"');
+  });
+});
+
+describe("sorting a large folder", () => {
+  // Names that stress the keys: digit runs with leading zeros, case, punctuation against
+  // letters and digits, prefixes, and names only the collator can order.
+  const stems = ["file", "File", "FILE", "a", "a-b", "a_b", "a b", "a.b", "ab", "a1", "a01", "a001", "a0", "a00", "a10", "a9", "x1y2", "x1y10", "x01y3", "1", "01", "10", "9", " lead", "~tilde", "(p)", "[q]", "données", "résumé", "写真", "Ärger", "zeta"];
+  const table = (stems: string[]) => Array.from({ length: 3000 }, (_, i) => {
+    const stem = stems[i % stems.length];
+    const n = (i * 7919) % 1200;
+    return {
+      name: i % 5 === 0 ? stem : `${stem}${n}${i % 3 === 0 ? ".txt" : i % 3 === 1 ? ".TXT" : ".tar.gz"}`,
+      is_dir: i % 11 === 0,
+      size: (i * 104729) % 5000,
+      modified: (i * 31) % 700,
+      permissions: ["rw-r--r--", "rwxr-xr-x", ""][i % 3],
+      owner: ["root", "Root", "me", ""][i % 4],
+      tag: i,
+    };
+  });
+  // With a name only the collator orders, and without (where names alone take a quicker path).
+  const tables = { mixed: table(stems), ascii: table(stems.filter((n) => /^[ -~]*$/.test(n))) };
+  const fields: SortSpec["field"][] = ["name", "size", "type", "permissions", "owner", "modified"];
+
+  it.each(fields.flatMap((field) => (["asc", "desc"] as const).flatMap((dir) => (["mixed", "ascii"] as const).map((names) => ({ field, dir, names })))))("gives the order of compareEntries for %j", ({ names, ...sort }) => {
+    const rows = tables[names];
+    const want = rows
+      .map((row, i) => ({ row, i }))
+      .sort((x, y) => compareEntries(x.row, y.row, sort) || x.i - y.i)
+      .map((x) => x.row.tag);
+    expect(sortEntries(rows, sort).map((r) => r.tag)).toEqual(want);
+  });
+
+  it("keys ASCII names in the collator's order and leaves other names to it", () => {
+    const ascii = ["file10", "file2", "File02", "a-b", "ab", "a b", "a0", "a", "1", "01", "~"];
+    const byKey = [...ascii].sort((x, y) => (nameSortKey(x)! < nameSortKey(y)! ? -1 : nameSortKey(x)! > nameSortKey(y)! ? 1 : 0));
+    for (let i = 1; i < byKey.length; i++) expect(naturalCompare(byKey[i - 1], byKey[i])).toBeLessThanOrEqual(0);
+    expect(nameSortKey("file2")).not.toBeNull();
+    expect(nameSortKey("file2")).toBe(nameSortKey("FILE02"));
+    expect(nameSortKey("données")).toBeNull();
+    expect(nameSortKey("tab\there")).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 // Calls to the local host: commands, raw-byte requests, events and the connection's state.
-import { HOST_PROTOCOL, HOST_TOKEN_HEADER, HOST_TOKEN_PROTOCOL_PREFIX, HOST_WINDOW_PROTOCOL_PREFIX } from "../../shared/commands.ts";
+import { HOST_PROTOCOL, HOST_TOKEN_HEADER, HOST_TOKEN_PROTOCOL_PREFIX, HOST_WINDOW_PROTOCOL_PREFIX, HOST_WALLPAPER_PATH } from "../../shared/commands.ts";
 import { sessionCredential, windowIdentity } from "./session.ts";
 import { HostTransport } from "./transport.ts";
 import { answerInPage, listenInPage } from "./pageCommands.ts";
@@ -72,6 +72,29 @@ export async function invokeBytes<T = any>(cmd: string, body: Uint8Array | Array
   }
   if (!msg.ok) throw msg.error ?? `the host answered ${res.status}`;
   return msg.result as T;
+}
+
+/**
+ * A wallpaper image's bytes straight from the host's own route. Rejects with the host's error
+ * code (a text), or with null when the route cannot be reached.
+ */
+export async function fetchWallpaper(path: string): Promise<Blob> {
+  let res: Response;
+  try {
+    const token = (await sessionCredential()) ?? "";
+    res = await fetch(HOST_WALLPAPER_PATH, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", [HOST_TOKEN_HEADER]: token },
+      body: JSON.stringify({ path }),
+      credentials: "omit",
+      cache: "no-store",
+    });
+  } catch {
+    throw null;
+  }
+  if (res.status === 422) throw (await res.text()).trim();
+  if (!res.ok) throw null;
+  return res.blob();
 }
 
 /** Subscribes to a named event; yields the function that ends the subscription. */

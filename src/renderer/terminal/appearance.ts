@@ -1,6 +1,7 @@
 // The terminal appearance preferences (read by the panes, written by Ctrl+wheel and the
 // settings dialog), and the wallpaper read shared by every pane.
 import { shellManager } from "../bridge/api.ts";
+import { fetchWallpaper } from "../platform/index.ts";
 import { clamp, firePreferencesChanged, readClampedNumber, storage, writeChoice, writeText } from "../state/preferences.ts";
 
 export const TERMINAL_FONT_SIZE_DEFAULT = 14;
@@ -180,10 +181,61 @@ export async function WallpaperLoader(path: string): Promise<WallpaperResult> {
   }
 }
 
+export interface WallpaperUrlResult {
+  ok: boolean;
+  /** An object URL of the image's bytes, or a data URL where the host's route is not there. */
+  url: string;
+  error: WallpaperError | null;
+}
+
+const wallpaperUrls = new Map<string, Promise<WallpaperUrlResult>>();
+
+/**
+ * The wallpaper for a pane to show by URL: its bytes from the host's route as a Blob object URL,
+ * cached per path like `loadWallpaper`; without the route, the data URL of `loadWallpaper`.
+ */
+export function loadWallpaperUrl(path: string): Promise<WallpaperUrlResult> {
+  const key = path.trim();
+  if (!key) return Promise.resolve({ ok: true, url: "", error: null });
+  const cached = wallpaperUrls.get(key);
+  if (cached) return cached;
+  const pending = fetchWallpaper(key).then(
+    (blob): WallpaperUrlResult => ({ ok: true, url: URL.createObjectURL(blob), error: null }),
+    async (err): Promise<WallpaperUrlResult> => {
+      if (err === null) {
+        const r = await loadWallpaper(key);
+        return { ok: r.ok, url: r.dataUrl, error: r.error };
+      }
+      console.warn("[wallpaper] read failed:", key, err);
+      const text = String(err).trim();
+      return { ok: false, url: "", error: (WALLPAPER_CODES.includes(text) ? text : "unknown") as WallpaperError };
+    },
+  );
+  wallpaperUrls.set(key, pending);
+  pending.then((r) => {
+    if (!r.ok && wallpaperUrls.get(key) === pending) wallpaperUrls.delete(key);
+  });
+  return pending;
+}
+
+function dropWallpaperUrl(key: string): void {
+  const pending = wallpaperUrls.get(key);
+  if (!pending) return;
+  wallpaperUrls.delete(key);
+  void pending.then((r) => {
+    if (r.url.startsWith("blob:")) URL.revokeObjectURL(r.url);
+  });
+}
+
 /** Drops the cached read of one path, or of every path when none is given. */
 export function evictWallpaper(path?: string): void {
-  if (path === undefined) wallpaperCache.clear();
-  else wallpaperCache.delete(path.trim());
+  if (path === undefined) {
+    wallpaperCache.clear();
+    for (const key of [...wallpaperUrls.keys()]) dropWallpaperUrl(key);
+  } else {
+    wallpaperCache.delete(path.trim());
+    dropWallpaperUrl(path.trim());
+  }
 }
 
 function lastSeparator(p: string): number {

@@ -14,7 +14,7 @@ import {
   getTerminalBackgroundImage,
   getTerminalBackgroundOpacity,
   getTerminalFontSize,
-  loadWallpaper,
+  loadWallpaperUrl,
   readViewOptions,
   setTerminalFontSize,
   zoomedFontSize,
@@ -458,7 +458,7 @@ export class PaneController {
     const pieces = tracker.feedBytes(data);
     if (tracker.pendingBCount > 0) {
       // The cursor line before this chunk, once the widget has written what came before.
-      view.term.write("", () => {
+      view.afterWritten(() => {
         tracker.captureLine(view.cursorLine());
         // A command that already ended while the widget was still writing completes now.
         for (const mark of tracker.consumeCompleted()) this.onCommandDone(view, mark);
@@ -850,14 +850,15 @@ export class PaneController {
     }
     const path = getTerminalBackgroundImage();
     if (!path.trim()) return;
-    loadWallpaper(path).then((r) => {
+    // Shown by URL: the image's bytes come over the host's own route, not through the socket.
+    loadWallpaperUrl(path).then((r) => {
       if (this.unmounted || attempt !== this.wallpaperAttempt || !this.container) return;
       if (!r.ok) {
         console.warn("[wallpaper] 壁纸加载失败", r.error, path);
         return;
       }
       const s = this.container.style;
-      s.backgroundImage = `url("${r.dataUrl}")`;
+      s.backgroundImage = `url("${r.url}")`;
       s.backgroundSize = "cover";
       s.backgroundPosition = "center";
       s.backgroundRepeat = "no-repeat";

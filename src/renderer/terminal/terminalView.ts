@@ -1,7 +1,8 @@
 // The terminal widget of one pane: xterm with fit, links, search and Unicode 11 widths; the
 // WebGL renderer while the pane is visible (released while hidden, since browsers keep only
 // a handful of live WebGL contexts); output written through the widget's write callback and
-// acknowledged to the host.
+// acknowledged to the host. Output reaches the widget through the page's output scheduler, so
+// that panes off screen are parsed in the page's spare time and not drawn.
 import { Terminal, type IDecoration, type IMarker, type ITheme } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
 import { SearchAddon } from "@xterm/addon-search";
@@ -10,6 +11,7 @@ import { WebLinksAddon } from "@xterm/addon-web-links";
 import { WebglAddon } from "@xterm/addon-webgl";
 import "@xterm/xterm/css/xterm.css";
 import { AckBatcher } from "./flowControl.ts";
+import { outputScheduler, type OutputLane } from "./outputScheduler.ts";
 import type { ViewOptions } from "./appearance.ts";
 import { FAILED_COMMAND_MARK_COLOR } from "./shellIntegration.ts";
 
@@ -70,6 +72,7 @@ export class TerminalView {
   private webgl: WebglAddon | null = null;
   private webglBroken = false;
   private readonly acks: AckBatcher;
+  private readonly lane: OutputLane;
   private decorations: { marker: IMarker; decoration: IDecoration | undefined }[] = [];
   private disposed = false;
   private host: (HTMLElement & { orlimTerminal?: Terminal }) | null = null;
@@ -116,6 +119,9 @@ export class TerminalView {
       logSkip("unicode11", err);
     }
     this.acks = new AckBatcher({ ack: init.ack });
+    this.lane = outputScheduler.lane({ write: (data, written) => this.term.write(data, written) });
+    // Typing puts the other panes' output back, so the echo is drawn at once.
+    this.term.onData(() => outputScheduler.noteInput());
   }
 
   open(container: HTMLElement): void {
@@ -133,6 +139,7 @@ export class TerminalView {
   /** WebGL while visible, the DOM renderer while hidden or when WebGL is unavailable. */
   setVisible(visible: boolean): void {
     if (this.disposed) return;
+    this.lane.setForeground(visible);
     if (visible && !this.webgl && !this.webglBroken && hardwareWebgl()) {
       try {
         const addon = new WebglAddon();
@@ -177,14 +184,19 @@ export class TerminalView {
       written?.();
     };
     const last = pieces.length - 1;
-    if (last < 0) return done();
-    for (let i = 0; i < last; i++) this.term.write(pieces[i]);
-    this.term.write(pieces[last], done);
+    if (last < 0) return this.lane.push("", done);
+    for (let i = 0; i < last; i++) this.lane.push(pieces[i]);
+    this.lane.push(pieces[last], done);
   }
 
-  /** Writes the pane's own notices. */
+  /** Writes the pane's own notices (after the output before them). */
   writeLocal(text: string): void {
-    if (!this.disposed) this.term.write(text);
+    if (!this.disposed) this.lane.push(text);
+  }
+
+  /** Calls `fn` once everything handed over so far is written. */
+  afterWritten(fn: () => void): void {
+    if (!this.disposed) this.lane.push("", fn);
   }
 
   /** The absolute buffer line of the cursor (scrollback base plus cursor row). */
@@ -275,6 +287,7 @@ export class TerminalView {
     if (this.disposed) return;
     this.disposed = true;
     this.acks.close();
+    this.lane.dispose();
     this.disposeDecorations();
     this.releaseWebgl();
     if (this.host?.orlimTerminal === this.term) delete this.host.orlimTerminal;

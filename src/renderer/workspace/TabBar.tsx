@@ -1,6 +1,6 @@
 // The sidebar's tab list: groups, rows with status marks, menus, drag between groups,
 // delete confirmation and recently closed tabs.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import { useTerminalActivity, useTerminalInputTab } from "../state/activity.ts";
 import { matchesKeybinding } from "../state/keybindings.ts";
@@ -64,6 +64,7 @@ export function TabBar(props: TabBarProps) {
   const [groupAddKey, setGroupAddKey] = useState("");
   const [closedMenu, setClosedMenu] = useState(false);
   const dragged = useRef<string | null>(null);
+  const rowHandlers = useRef<RowHandlers>(null!);
   const [deviceListCollapsed, setDeviceListCollapsedCopy] = useState(() => getDeviceListCollapsed());
   const newGroupInput = useRef<HTMLInputElement>(null);
 
@@ -201,71 +202,25 @@ export function TabBar(props: TabBarProps) {
     </div>
   );
 
+  // The rows read the latest handlers through this, so a row whose own figures did not change
+  // is not rendered again (a replaced workspace, another tab's activity).
+  rowHandlers.current = { activate, openMenu, stateOf, dragged };
   const renderRow = (tab: TabRecord, removeMode: boolean) => {
     const state = stateOf(tab.id);
     const file = isFileTab(tab.shellType);
     const mark = !file && state === "connected" ? "connected" : state === "connecting" ? "connecting" : "";
-    const busy = activity[tab.id] === "active";
     return (
-      <div
+      <TabRow
         key={tab.id}
-        className={"tab-row" + (tab.id === activeTabId ? " active" : "")}
-        data-tab-id={tab.id}
-        data-testid="tab-row"
-        draggable
-        onDragStart={(e) => {
-          dragged.current = tab.id;
-          e.dataTransfer.effectAllowed = "move";
-          e.dataTransfer.setData("text/plain", tab.id);
-        }}
-        onDragEnd={() => {
-          dragged.current = null;
-        }}
-        onClick={() => {
-          activate(tab.id);
-          if (isAndroid && !file && (state === "idle" || state === "disconnected")) store().triggerStart(tab.id);
-        }}
-        onDoubleClick={(e) => {
-          e.stopPropagation();
-          activate(tab.id);
-          if (!file) for (const id of terminalIdsOf(tab)) store().triggerStart(id);
-        }}
-        onContextMenu={(e) => openMenu(e, { type: "tab", tabId: tab.id })}
-      >
-        <span className="tree-indent" aria-hidden="true" />
-        <span className="kind-glyph" title={t(TAB_KIND_LABEL_KEYS[tab.shellType])}>
-          <KindGlyph type={tab.shellType} />
-        </span>
-        <span className="tab-name">{tab.name}</span>
-        <span
-          className={"status-mark" + (mark ? " " + mark : "") + (busy ? " is-active" : "") + (tab.id === inputTab ? " takes-input" : "")}
-          title={busy ? t("sessionActivity.active") : t("sessionActivity.idle")}
-          data-state={mark || "none"}
-        />
-        <IconButton
-          label={t("tabBar.closeTooltip")}
-          className="row-btn tab-close"
-          onClick={(e) => {
-            e.stopPropagation();
-            store().disconnectTab(tab.id);
-          }}
-        >
-          ×
-        </IconButton>
-        {removeMode ? (
-          <IconButton
-            label={t("tabBar.removeFromRecent")}
-            className="row-btn tab-remove"
-            onClick={(e) => {
-              e.stopPropagation();
-              void store().removeTab(tab.id);
-              store().persist();
-            }}
-          >
-            <TrashIcon />
-          </IconButton>
-        ) : null}
-      </div>
+        tab={tab}
+        active={tab.id === activeTabId}
+        mark={mark}
+        busy={activity[tab.id] === "active"}
+        takesInput={tab.id === inputTab}
+        removeMode={removeMode}
+        t={t}
+        handlers={rowHandlers}
+      />
     );
   };
 
@@ -602,3 +557,101 @@ export function TabBar(props: TabBarProps) {
     </nav>
   );
 }
+
+interface RowHandlers {
+  activate(id: string): void;
+  openMenu(e: React.MouseEvent, target: MenuTarget): void;
+  stateOf(id: string): TerminalState;
+  dragged: RefObject<string | null>;
+}
+
+interface TabRowProps {
+  tab: TabRecord;
+  active: boolean;
+  mark: string;
+  busy: boolean;
+  takesInput: boolean;
+  removeMode: boolean;
+  t: ReturnType<typeof useText>["t"];
+  handlers: RefObject<RowHandlers>;
+}
+
+const sameRow = (a: TabRowProps, b: TabRowProps) =>
+  a.tab.id === b.tab.id &&
+  a.tab.name === b.tab.name &&
+  a.tab.shellType === b.tab.shellType &&
+  a.active === b.active &&
+  a.mark === b.mark &&
+  a.busy === b.busy &&
+  a.takesInput === b.takesInput &&
+  a.removeMode === b.removeMode &&
+  a.t === b.t;
+
+const TabRow = memo(function TabRow({ tab, active, mark, busy, takesInput, removeMode, t, handlers }: TabRowProps) {
+  const store = useTabStore.getState;
+  const on = () => handlers.current;
+  const file = isFileTab(tab.shellType);
+  // Handlers act on the tab as it is now, which may be newer than the one this row drew.
+  const current = () => store().tabs.find((x) => x.id === tab.id) ?? tab;
+  return (
+    <div
+      className={"tab-row" + (active ? " active" : "")}
+      data-tab-id={tab.id}
+      data-testid="tab-row"
+      draggable
+      onDragStart={(e) => {
+        on().dragged.current = tab.id;
+        e.dataTransfer.effectAllowed = "move";
+        e.dataTransfer.setData("text/plain", tab.id);
+      }}
+      onDragEnd={() => {
+        on().dragged.current = null;
+      }}
+      onClick={() => {
+        on().activate(tab.id);
+        const state = on().stateOf(tab.id);
+        if (isAndroid && !file && (state === "idle" || state === "disconnected")) store().triggerStart(tab.id);
+      }}
+      onDoubleClick={(e) => {
+        e.stopPropagation();
+        on().activate(tab.id);
+        if (!file) for (const id of terminalIdsOf(current())) store().triggerStart(id);
+      }}
+      onContextMenu={(e) => on().openMenu(e, { type: "tab", tabId: tab.id })}
+    >
+      <span className="tree-indent" aria-hidden="true" />
+      <span className="kind-glyph" title={t(TAB_KIND_LABEL_KEYS[tab.shellType])}>
+        <KindGlyph type={tab.shellType} />
+      </span>
+      <span className="tab-name">{tab.name}</span>
+      <span
+        className={"status-mark" + (mark ? " " + mark : "") + (busy ? " is-active" : "") + (takesInput ? " takes-input" : "")}
+        title={busy ? t("sessionActivity.active") : t("sessionActivity.idle")}
+        data-state={mark || "none"}
+      />
+      <IconButton
+        label={t("tabBar.closeTooltip")}
+        className="row-btn tab-close"
+        onClick={(e) => {
+          e.stopPropagation();
+          store().disconnectTab(tab.id);
+        }}
+      >
+        ×
+      </IconButton>
+      {removeMode ? (
+        <IconButton
+          label={t("tabBar.removeFromRecent")}
+          className="row-btn tab-remove"
+          onClick={(e) => {
+            e.stopPropagation();
+            void store().removeTab(tab.id);
+            store().persist();
+          }}
+        >
+          <TrashIcon />
+        </IconButton>
+      ) : null}
+    </div>
+  );
+}, sameRow);

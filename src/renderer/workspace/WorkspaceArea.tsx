@@ -155,10 +155,13 @@ export function WorkspaceArea(props: Props) {
               {tabs.filter(hasGridPane).map((tab) => {
                 const visible = tab.id === activeTabId;
                 const isFullscreen = tab.id === fullscreenTabId;
+                // Hidden terminals keep their size but sit off screen, where their widgets
+                // stop drawing (they still take in output).
+                const offScreen = !visible && tab.shellType !== "rdp" && tab.shellType !== "desk";
                 return (
                   <div
                     key={`${epoch}:${tab.id}`}
-                    className={"pane-wrapper" + (visible ? " visible" : " hidden") + (isFullscreen ? " fullscreen" : "")}
+                    className={"pane-wrapper" + (visible ? " visible" : " hidden") + (offScreen ? " off-screen" : "") + (isFullscreen ? " fullscreen" : "")}
                     aria-hidden={!visible}
                     data-tab-id={tab.id}
                   >

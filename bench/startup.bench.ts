@@ -1,0 +1,142 @@
+// Start-up as a user meets it, each figure against its anchor in the same run, turns alternated:
+// - `node scripts/start.mjs` (what `npm start` runs, builds current) until it prints its address,
+//   against a bare Node HTTP server printing its own; `npm start` itself beside them;
+// - page load until the first prompt of a new bash tab, against a bare page of one widget on
+//   node-pty reaching its prompt (restored tabs wait on purpose and are not measured here).
+// Prints figures only.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
+import { ROOT, startHostProcess, tempDir } from "../tests/support/host.ts";
+import { plainHome } from "../tests/support/terminalPage.ts";
+import { median, sleep, spread, startBarePage } from "./lib/page.ts";
+
+const quick = process.env.ORLIM_BENCH_QUICK === "1";
+const ROUNDS = quick ? 3 : 7;
+
+/** Ms from spawning `cmd` until its output shows an http address; the process is then ended. */
+function untilAddress(cmd: string, args: string[], env: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`no address:\n${out}`)), 60000);
+    child.stdout.on("data", (d) => {
+      out += d;
+      if (/http:\/\/127\.0\.0\.1:\d+/.test(out)) {
+        const ms = performance.now() - t0;
+        clearTimeout(timer);
+        child.on("exit", () => resolve(ms));
+        try {
+          process.kill(-child.pid!, "SIGTERM");
+        } catch {
+          resolve(ms);
+        }
+      }
+    });
+    child.stderr.on("data", (d) => (out += d));
+  });
+}
+
+const BARE_SERVER = `require("http").createServer((q, s) => s.end("ok")).listen(0, "127.0.0.1", function () { console.log("listening on http://127.0.0.1:" + this.address().port); });`;
+
+async function processStart(): Promise<void> {
+  const dataDir = tempDir("orlim-bench-start-");
+  const env = { ORLIM_PORT: "0", ORLIM_DATA_DIR: dataDir };
+  // The first start brings the builds up to date; it is not the figure.
+  await untilAddress(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], env);
+  const ours: number[] = [];
+  const npm: number[] = [];
+  const bare: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const turn = [
+      async () => ours.push(await untilAddress(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], env)),
+      async () => bare.push(await untilAddress(process.execPath, ["-e", BARE_SERVER], {})),
+      async () => npm.push(await untilAddress("npm", ["start", "--silent"], env)),
+    ];
+    for (const run of r % 2 ? turn.reverse() : turn) await run();
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  console.log(
+    `second start to printed address (min / median / max): node scripts/start.mjs ${spread(ours)}, bare node server ${spread(bare)}; ratio ${(median(ours) / median(bare)).toFixed(2)}; ` +
+      `npm start ${spread(npm)} (${(median(npm) / median(bare)).toFixed(2)}×)`,
+  );
+}
+
+async function pageStart(): Promise<void> {
+  if (!hasChromium) return console.log("chromium is not installed; page figures skipped");
+  const home = plainHome();
+  const host = await startHostProcess({ env: { HOME: home } });
+  const bare = await startBarePage();
+  const browser = await launchBrowser();
+  const ours: number[] = [];
+  const plain: number[] = [];
+  try {
+    const app = async () => {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await ctx.newPage();
+      const t0 = performance.now();
+      await page.goto(host.url);
+      await page.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
+      const id = await page.evaluate(() => {
+        const s = (window as any).orlimDebug.tabStore.getState();
+        const tab = s.addTab("bash");
+        s.setActiveTab(tab.id);
+        s.triggerStart(tab.id);
+        return tab.id as string;
+      });
+      await page.waitForFunction(
+        (sel) => {
+          const t = (document.querySelector(sel) as any)?.orlimTerminal;
+          return !!t && /\$ ?$/.test(t.buffer.active.getLine(t.buffer.active.baseY + t.buffer.active.cursorY)?.translateToString(true) ?? "");
+        },
+        `.terminal-pane[data-terminal-id="${id}"] .terminal-pane-canvas`,
+        { polling: "raf", timeout: 30000 },
+      );
+      ours.push(performance.now() - t0);
+      await ctx.close();
+    };
+    const barePage = async () => {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await ctx.newPage();
+      const t0 = performance.now();
+      await page.goto(bare.url(1, false, {}));
+      await page.waitForFunction(
+        () => {
+          const t = (document.querySelector("#term0") as any)?.orlimTerminal;
+          return !!t && /\$ ?$/.test(t.buffer.active.getLine(t.buffer.active.baseY + t.buffer.active.cursorY)?.translateToString(true) ?? "");
+        },
+        null,
+        { polling: "raf", timeout: 30000 },
+      );
+      plain.push(performance.now() - t0);
+      await ctx.close();
+    };
+    await app();
+    await barePage();
+    ours.length = 0;
+    plain.length = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const run of r % 2 ? [barePage, app] : [app, barePage]) await run();
+      await sleep(200);
+    }
+    console.log(`page load to the first prompt of a new tab (min / median / max): app ${spread(ours)}, bare page ${spread(plain)}; ratio ${(median(ours) / median(plain)).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await bare.close();
+    await host.stop("SIGTERM");
+    fs.rmSync(host.dataDir, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  await processStart();
+  await pageStart();
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

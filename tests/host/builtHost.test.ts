@@ -1,0 +1,52 @@
+// The host as `npm start` runs it: built once into JavaScript, started with plain node.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+// @ts-expect-error a plain script without types
+import { ensureHostBuild, hostBuildIsCurrent, hostEntry } from "../../scripts/buildHost.mjs";
+import { ROOT, startHostProcess, type HostProcess } from "../support/host.ts";
+import { HostClient } from "../support/hostClient.ts";
+
+describe("built host", () => {
+  let host: HostProcess | null = null;
+  afterAll(async () => {
+    await host?.stop("SIGTERM");
+    if (host) fs.rmSync(host.dataDir, { recursive: true, force: true });
+  });
+
+  it("runs from its build, session log thread included, and is rebuilt only after a source changes", async () => {
+    await ensureHostBuild();
+    expect(hostBuildIsCurrent()).toBe(true);
+    expect(await ensureHostBuild()).toBe(false);
+
+    host = await startHostProcess({ entry: hostEntry });
+    const client = await HostClient.connect(host);
+    try {
+      await client.subscribe("terminal:output");
+      await client.call("session_log_set_settings", { settings: { enabled: true } });
+      await client.call("terminal_create", { tabId: "built", config: { shellType: "bash", name: "built" }, cols: 80, rows: 24 });
+      client.send("terminal_write", { tabId: "built", data: "echo built-$((40+2))\r" });
+      await client.waitForOutput("built", "built-42");
+      await client.call("terminal_destroy", { tabId: "built" });
+    } finally {
+      client.close();
+    }
+    const logDir = path.join(host.dataDir, "session-logs");
+    await expect.poll(() => (fs.existsSync(logDir) ? fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), "utf8")).join("") : ""), { timeout: 10000 }).toContain("built-42");
+
+    // A source saved after the build makes it stale.
+    const source = path.join(ROOT, "src", "shared", "commands.ts");
+    const stat = fs.statSync(source);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(source, stat.atime, later);
+    try {
+      expect(hostBuildIsCurrent()).toBe(false);
+      expect(await ensureHostBuild()).toBe(true);
+      // The stamp carries the time the build started, before the saved source's.
+      expect(hostBuildIsCurrent()).toBe(false);
+    } finally {
+      fs.utimesSync(source, stat.atime, stat.mtime);
+    }
+    expect(hostBuildIsCurrent()).toBe(true);
+  }, 60000);
+});

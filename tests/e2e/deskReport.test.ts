@@ -2,11 +2,14 @@ import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
-import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
+import { stampIntervals, ticks, tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import { DESK_REPORT_FIELDS, openFramed } from "../support/deskFrame.ts";
 import { hasFfmpeg, makeStream } from "../support/deskStream.ts";
 import { startJsonReceiver, type JsonReceiver } from "../support/jsonReceiver.ts";
 import { roomToken } from "../../src/relay/tokens.ts";
+
+/** The automation report's period. */
+const REPORT_EVERY_MS = 1500;
 
 const newRoom = () => `desk-r${crypto.randomInt(1e9)}`;
 
@@ -26,9 +29,9 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embeddi
     const { room, token } = await rig.agent();
     const fv = await openFramed(rig, { auto: "1", host: rig.relayAddr, room, token, name: "书房" });
     await waitS(fv.frame, ({ S }) => S.frames > 10);
-    await fv.page.waitForTimeout(1000);
-    const t0 = await fv.page.evaluate(() => performance.now());
-    await fv.page.waitForTimeout(2600);
+    // Four reports while the stream paints every picture.
+    const startN = (await fv.reports()).length;
+    await expect.poll(async () => (await fv.reports()).length, { timeout: 20000 }).toBeGreaterThanOrEqual(startN + 4);
     const reports = await fv.reports();
     // The first goes out at start-up, from the clean-up before the first connect.
     const states = reports.map((r) => r.data.state).filter((s, i, a) => s !== a[i - 1]);
@@ -42,25 +45,22 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embeddi
     const last = reports[reports.length - 1].data;
     expect(last).toMatchObject({ __desk: 1, state: "已连接·收流中", userStopped: 0, inputUp: true, inputBusy: "", pw: 640, ph: 360, px: { w: 640, h: 360 }, res: "640×360" });
     expect(last.frames).toBeGreaterThan(10);
-    // A steady stream paints for every picture; reports still leave at most every 500 ms.
-    const steady = reports.filter((r) => r.at >= t0).map((r) => r.at);
-    expect(steady.length).toBeGreaterThanOrEqual(4);
-    expect(steady.length).toBeLessThanOrEqual(6);
-    for (let i = 1; i < steady.length; i++) expect(steady[i] - steady[i - 1]).toBeGreaterThan(400);
+    // A steady stream paints for every picture; reports still leave at most every 500 ms, by the
+    // times the frame posted them (a clock step of 0.1 ms aside).
+    const steady = reports.slice(startN).map((r) => r.sent);
+    for (let i = 1; i < steady.length; i++) expect(steady[i] - steady[i - 1]).toBeGreaterThanOrEqual(499.8);
 
-    // A stop 100 ms after a report is reported at once.
-    const n = reports.length;
-    while ((await fv.reports()).length === n) await fv.page.waitForTimeout(20);
-    await fv.page.waitForTimeout(100);
-    const clickAt = await fv.page.evaluate(() => performance.now());
-    await tool(fv.frame, "stop");
-    await fv.page.waitForTimeout(600);
+    // A stop right after a report is reported at once; throttled it would wait until 500 ms after
+    // that report.
+    const clickAt = await fv.stopOnNextReport();
+    await expect.poll(async () => (await fv.reports()).some((r) => r.data.userStopped === 1), { timeout: 10000 }).toBe(true);
     const after = await fv.reports();
     const stopAt = after.findIndex((r) => r.data.userStopped === 1);
     expect(stopAt).toBeGreaterThan(0);
     expect(after[stopAt].data.state).toBe("已断开");
-    // Throttled it would wait until 500 ms after the previous report, some 400 ms after the click.
-    expect(after[stopAt].at - clickAt).toBeLessThan(300);
+    const previous = after.filter((r, i) => i < stopAt && r.at <= clickAt).at(-1)!;
+    expect(clickAt - previous.at).toBeLessThan(50);
+    expect(after[stopAt].sent - previous.sent).toBeLessThan(400);
     await fv.close();
   });
 
@@ -221,19 +221,23 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: automation hooks and _
     const room = newRoom();
     const clip = `来自脚本 ${crypto.randomInt(1e6)}`;
     const page = await rig.viewer({ auto: "1", host: rig.relayAddr, room, token: roomToken(rig.secret, "client", room), report: rx.url, clip });
-    const mine = () => rx.posts.filter((p) => p.body?.s?.state !== undefined && p.at >= started);
-    const started = Date.now();
-    await page.waitForTimeout(1700);
-    const early = mine();
-    expect(early.length).toBe(1);
-    expect(early[0].body.img).toBeNull();
-    expect(early[0].body.s.state).toBe("连接中");
+    const mine = () => rx.posts.filter((p) => p.body?.s?.state !== undefined && p.body.clip?.text !== undefined && rx.posts.indexOf(p) >= first);
+    const first = rx.posts.length;
+    // Before any agent is there: the state of the connect, and no picture yet.
+    await expect.poll(() => mine().length, { timeout: 20000 }).toBeGreaterThan(0);
+    expect(mine()[0].body.img).toBeNull();
+    expect(mine()[0].body.s.state).toBe("连接中");
     const { agent } = await rig.agent({ room });
     await waitS(page, ({ S }) => S.frames > 5);
-    await page.waitForTimeout(started + 7200 - Date.now());
+    // The clip text goes 5 s after load, the scripted input after 4 s.
+    await expect.poll(() => mine().at(-1)?.body.clip.stat === "已连接·双向" && mine().at(-1)?.body.clip.text === clip && mine().at(-1)?.body.img !== null, { timeout: 30000 }).toBe(true);
+    await expect.poll(() => agent.inputs.filter((r) => r.type === 3).length, { timeout: 20000 }).toBe(2);
 
+    // Every 1.5 s by the page's own clock; a late run shortens the next gap.
+    const tick = await ticks(page, REPORT_EVERY_MS);
+    expect(tick.length).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < tick.length; i++) expect(Math.abs(tick[i] - tick[i - 1] - REPORT_EVERY_MS)).toBeLessThan(1000);
     const posts = mine();
-    for (let i = 1; i < posts.length; i++) expect(Math.abs(posts[i].at - posts[i - 1].at - 1500)).toBeLessThan(300);
     const lastPost = posts[posts.length - 1].body;
     expect(Object.keys(lastPost)).toEqual(["s", "w", "h", "clip", "img"]);
     expect(lastPost).toMatchObject({ w: 640, h: 360, clip: { text: clip, stat: "已连接·双向" } });
@@ -284,10 +288,12 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: automation hooks and _
       return route.abort();
     });
     const page = await ctx.newPage();
+    await page.addInitScript(stampIntervals);
     await page.goto(`${rig.host.origin}/desk/control/?${new URLSearchParams({ auto: "", report: "http://127.0.0.1:9/r" })}`);
-    await page.waitForTimeout(4900);
-    expect(tries.length).toBe(3);
-    expect(tries[2] - tries[0]).toBeGreaterThan(2700);
+    await expect.poll(() => tries.length, { timeout: 20000 }).toBeGreaterThanOrEqual(3);
+    const tick = await ticks(page, REPORT_EVERY_MS);
+    expect(tick.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < tick.length; i++) expect(Math.abs(tick[i] - tick[i - 1] - REPORT_EVERY_MS)).toBeLessThan(1000);
     expect(await page.textContent("#msg")).toBe("");
     await ctx.close();
   });

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import { annexB, avcSps } from "../../tests/support/spsFixture.ts";
-import { hasFfmpeg, makeStream, splitUnits } from "../../tests/support/deskStream.ts";
+import { makeStream, needsFfmpeg, splitUnits } from "../../tests/support/deskStream.ts";
 
 interface Cfg {
   codec: string;
@@ -291,7 +291,7 @@ describe("refusals and codec switches", () => {
     expect(m.said.at(-1)![0]).toContain("原因：这台设备不接受首选的解码配法");
   });
 
-  it.skipIf(!hasFfmpeg)("an H.264 stream turning into HEVC holds the VPS and starts the IRAP unit with VPS, SPS, PPS", async () => {
+  it.skipIf(needsFfmpeg.skip)(needsFfmpeg.title("an H.264 stream turning into HEVC holds the VPS and starts the IRAP unit with VPS, SPS, PPS"), async () => {
     const m = await load();
     m.feedStream(annexB([sps, pps, idr, Uint8Array.of(0)]));
     await settle();

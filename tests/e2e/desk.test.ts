@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
-import { decodeRgb, hasFfmpeg, makeStream } from "../support/deskStream.ts";
+import { decodeRgb, hasFfmpeg, makeStream, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const S = (page: Page) => page.evaluate(() => (window as any).__desk.S);
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer", () => {
   const rig = useDeskRig();
 
   it("connects from the product form's query and shows the picture", async () => {
@@ -52,7 +53,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer", () => {
   });
 });
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: channels", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: channels", () => {
   const rig = useDeskRig();
   const msg = (page: Page) => page.textContent("#msg");
   const msgs = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__msgs);
@@ -161,7 +162,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: channels", () => {
   });
 });
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: decoding", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: decoding", () => {
   const rig = useDeskRig();
   const msgs = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__msgs);
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { CDPSession } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import type { DeskAgent } from "../support/deskAgent.ts";
-import { hasFfmpeg } from "../support/deskStream.ts";
+import { hasFfmpeg, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const NAMES: Record<number, string> = { 1: "M", 2: "L", 3: "R", 5: "W" };
 
@@ -22,7 +23,7 @@ async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchE
   await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: pts.map(([id, x, y]) => ({ id, x, y })) });
 }
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch input", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: pointer and touch input", () => {
   const rig = useDeskRig();
 
   async function open(query: Record<string, string> = {}) {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import type { InputRecord } from "../support/deskAgent.ts";
-import { hasFfmpeg } from "../support/deskStream.ts";
+import { hasFfmpeg, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const T_KEY = 4;
 const T_QUALITY = 8;
@@ -12,7 +13,7 @@ const keyText = (f: InputRecord) => `${f.a}${f.b ? "↓" : "↑"}`;
 const msgs = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__msgs);
 const hasClass = (page: Page, id: string, c: string) => page.evaluate(([id, c]) => document.getElementById(id)!.classList.contains(c), [id, c]);
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: keyboard and device actions", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: keyboard and device actions", () => {
   const rig = useDeskRig();
 
   async function open(query: Record<string, string> = {}, caps = 0) {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
-import { hasFfmpeg } from "../support/deskStream.ts";
+import { hasFfmpeg, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const kids = (page: Page, id: string): Promise<string[]> =>
   page.evaluate((id) => [...document.getElementById(id)!.children].map((e) => e.id || `[${e.textContent}]`), id);
@@ -21,7 +22,7 @@ const IMM = [
   "[设备]", "d-home", "d-lock", "d-power", "d-reboot", "[工具]", "t-clip", "t-file", "t-info", "t-sw", "t-more",
 ];
 
-describe.skipIf(!hasChromium)("desk viewer: toolbar layout", () => {
+describeNeeding(needsChromium)("desk viewer: toolbar layout", () => {
   const rig = useDeskRig();
 
   it("folds the secondary tools into ⋯ on a phone and restores the starting order on a wide screen", async () => {
@@ -133,7 +134,7 @@ describe.skipIf(!hasChromium)("desk viewer: toolbar layout", () => {
   });
 });
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: immersive mode", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: immersive mode", () => {
   const rig = useDeskRig();
 
   it("enters on the first picture with its groups, again after a user stop, and never after 退出全屏", async () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { useDeskRig, waitS } from "../support/deskRig.ts";
 import type { AgentOptions, DeskAgent } from "../support/deskAgent.ts";
-import { hasFfmpeg } from "../support/deskStream.ts";
+import { hasFfmpeg, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const T_PICK = 10;
 const BIG: [number, number][] = [[3840, 2160], [2560, 1440], [1920, 1080], [1920, 1200], [1680, 1050], [1600, 900], [1280, 720]];
@@ -11,7 +12,7 @@ const picks = (agent: DeskAgent, from = 0) => agent.inputs.slice(from).filter((f
 const msgs = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__msgs);
 const modesState = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__deskModes)));
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: display modes", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: display modes", () => {
   const rig = useDeskRig();
   const streamJoins = (room: string) => rig.joins.filter((j) => j.room === room && j.channel === "stream");
 

@@ -1,12 +1,13 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { stampIntervals, ticks, tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import { DESK_REPORT_FIELDS, openFramed } from "../support/deskFrame.ts";
-import { hasFfmpeg, makeStream } from "../support/deskStream.ts";
+import { hasFfmpeg, makeStream, needsFfmpeg } from "../support/deskStream.ts";
 import { startJsonReceiver, type JsonReceiver } from "../support/jsonReceiver.ts";
 import { roomToken } from "../../src/relay/tokens.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 /** The automation report's period. */
 const REPORT_EVERY_MS = 1500;
@@ -22,7 +23,7 @@ const imageSize = (p: Page | Frame, url: string) =>
     return { w: img.naturalWidth, h: img.naturalHeight };
   }, url);
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embedding page", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: reports to the embedding page", () => {
   const rig = useDeskRig();
 
   it("reports from start-up through the stream, fields in order, throttled, never with the token, relay or room", async () => {
@@ -166,7 +167,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embeddi
   });
 });
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: diagnostics line", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: diagnostics line", () => {
   const rig = useDeskRig();
 
   const copy = async (fv: Awaited<ReturnType<typeof openFramed>>) => {
@@ -206,7 +207,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: diagnostics line", () 
   });
 });
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: automation hooks and __desk", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: automation hooks and __desk", () => {
   const rig = useDeskRig();
   let rx: JsonReceiver;
   beforeAll(async () => {

@@ -5,13 +5,14 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { OPEN_PRINTED_ADDRESS } from "../../src/shared/commands.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const ready = () => typeof (window as any).shellManager?.getAppVersion === "function";
 
-describe.skipIf(!hasChromium)("the host's address", () => {
+describeNeeding(needsChromium)("the host's address", () => {
   let host: HostProcess;
   let browser: Browser;
   let argsFile: string;

@@ -4,13 +4,12 @@
 // on it).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
-import { needs } from "../support/programs.ts";
+import { needsChromium } from "../support/browser.ts";
+import { describeNeeding } from "../support/programs.ts";
 import { useHostAndBrowser, openMainPage } from "../support/rig.ts";
-import { startXrdp, type Xrdp } from "../support/xrdp.ts";
+import { needsXrdp, startXrdp, type Xrdp } from "../support/xrdp.ts";
 import { addRdpTab, paneStatus, waitStatus } from "../support/rdpTab.ts";
 
-const need = needs("xrdp");
 const PALETTE = ".command-palette-overlay";
 
 /** Where the page's key presses went, from now on: the target of each keydown. */
@@ -26,7 +25,7 @@ const recordKeyTargets = (page: Page) =>
 const keyTargets = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__keyTargets);
 const focusIsIn = (page: Page, selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector);
 
-describe.skipIf(!hasChromium || need.skip)(need.title("RDP pane under a page dialog"), () => {
+describeNeeding(needsChromium, needsXrdp)("RDP pane under a page dialog", () => {
   const rig = useHostAndBrowser();
   let xrdp: Xrdp;
   let page: Page;

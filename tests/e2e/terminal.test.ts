@@ -5,10 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, type HostProcess } from "../support/host.ts";
 import { openMainPage } from "../support/rig.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const MAC_UA = "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36";
 
@@ -80,7 +81,7 @@ async function typeLine(page: Page, text: string) {
   await page.keyboard.press("Enter");
 }
 
-describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
+describeNeeding(needsChromium)("terminal pane with local shells", () => {
   let host: HostProcess;
   let browser: Browser;
   let ctx: BrowserContext;
@@ -312,7 +313,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
   });
 });
 
-describe.skipIf(!hasChromium || !sshdAvailable)("terminal pane with SSH", () => {
+describeNeeding(needsChromium, needsSshd)("terminal pane with SSH", () => {
   let host: HostProcess;
   let sshd: Sshd;
   let browser: Browser;

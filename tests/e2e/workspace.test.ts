@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
-import { loginShellDefault } from "../support/programs.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
+import { loginShellDefault, describeNeeding } from "../support/programs.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
 
 const MAC_UA =
@@ -24,7 +24,7 @@ interface Stored {
   activeTabId: string | null;
 }
 
-describe.skipIf(!hasChromium)("main window workspace", () => {
+describeNeeding(needsChromium)("main window workspace", () => {
   const rig = useHostAndBrowser();
 
 

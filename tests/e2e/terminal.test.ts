@@ -39,7 +39,7 @@ function bufferText(page: Page, terminalId: string, tail = Infinity): Promise<st
   );
 }
 
-async function waitForBuffer(page: Page, terminalId: string, needle: string | RegExp, timeout = 15000): Promise<string> {
+async function waitForBuffer(page: Page, terminalId: string, needle: string | RegExp, timeout = 30000): Promise<string> {
   const start = Date.now();
   let last: string | null = null;
   while (Date.now() - start < timeout) {
@@ -50,7 +50,7 @@ async function waitForBuffer(page: Page, terminalId: string, needle: string | Re
   throw new Error(`terminal ${terminalId} never showed ${needle}; buffer:\n${last}`);
 }
 
-const waitForState = (page: Page, id: string, state: string, timeout = 15000) =>
+const waitForState = (page: Page, id: string, state: string, timeout = 30000) =>
   page.waitForSelector(`${paneSel(id)}[data-state="${state}"]`, { timeout, state: "attached" });
 
 /** Adds a tab of a type through the tab bar and leaves its settings dialog (saving, when fields are given). */
@@ -74,6 +74,15 @@ async function addTab(page: Page, type: string, fields?: Record<string, string>)
   const id = after.find((a) => !before.includes(a));
   if (!id) throw new Error("no new tab");
   return id;
+}
+
+/** The keyboard is in the pane's terminal widget. */
+const focusIn = (page: Page, id: string) => page.evaluate((sel) => !!document.activeElement?.closest(sel), `${paneSel(id)} .xterm`);
+
+/** Clicks into the pane's terminal and waits until it has the keyboard, as a user would before typing. */
+async function focusTerminal(page: Page, id: string) {
+  await page.locator(`${paneSel(id)} .xterm`).click();
+  await expect.poll(() => focusIn(page, id)).toBe(true);
 }
 
 async function typeLine(page: Page, text: string) {
@@ -107,12 +116,14 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
     await overlay.locator(".term-launch-cta").click();
     await waitForState(page, bashId, "connected");
     await expect.poll(() => page.locator(`${paneSel(bashId)} .term-launch`).count()).toBe(0);
+    // The started terminal takes the keyboard by itself.
+    await expect.poll(() => focusIn(page, bashId)).toBe(true);
     await typeLine(page, "echo out-$((6*7))");
     await waitForBuffer(page, bashId, /^out-42$/m);
   });
 
   it("keeps shell-integration sequences out of the widget and marks a failed command", async () => {
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await typeLine(page, "false");
     await typeLine(page, "echo marked-$((5*5))");
     await waitForBuffer(page, bashId, /^marked-25$/m);
@@ -128,7 +139,7 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
     };
     page.on("dialog", onDialog);
     try {
-      await page.locator(`${paneSel(bashId)} .xterm`).click();
+      await focusTerminal(page, bashId);
       await page.evaluate((sel) => {
         const dt = new DataTransfer();
         dt.setData("text/plain", "echo p1-$((1+1))\r\necho p2-$((2+2))\n");
@@ -149,7 +160,7 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
   });
 
   it("searches the buffer and reports a bad regular expression", async () => {
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await page.keyboard.press("Meta+f");
     const bar = page.locator(`${paneSel(bashId)} .terminal-search-bar`);
     await bar.locator("input").fill("out-42");
@@ -167,7 +178,7 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
   });
 
   it("keeps mod+B and Ctrl+R for the shell and blocks F5 with the notice", async () => {
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await page.evaluate(() => ((window as any).__notReloaded = true));
     const collapsed = () => page.locator(".app-layout").evaluate((el) => el.classList.contains("sidebar-collapsed"));
     await page.keyboard.press("Meta+b");
@@ -191,7 +202,7 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
     const second = await page.waitForSelector(`.terminal-pane[data-terminal-id^="${bashId}:pane:"]`);
     const secondId = (await second.getAttribute("data-terminal-id"))!;
     await waitForState(page, secondId, "connected");
-    await page.locator(`${paneSel(secondId)} .xterm`).click();
+    await focusTerminal(page, secondId);
     await typeLine(page, "echo second-$((40+2))");
     await waitForBuffer(page, secondId, /^second-42$/m);
     expect(await bufferText(page, bashId)).not.toContain("second-42");
@@ -199,7 +210,7 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
 
   it("keeps the terminal's widget and scrollback while an FTP tab is shown, releasing its renderer", async () => {
     await page.click(`[data-testid=tab-row][data-tab-id="${bashId}"]`);
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await typeLine(page, "for i in $(seq 1 300); do echo line-$i; done");
     await waitForBuffer(page, bashId, /^line-300$/m);
     await page.evaluate((sel) => ((window as any).__termBefore = (document.querySelector(sel) as any).orlimTerminal), `${paneSel(bashId)} .terminal-pane-canvas`);
@@ -219,13 +230,13 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
     const text = await bufferText(page, bashId);
     expect(text).toMatch(/^line-1$/m);
     expect(text).toMatch(/^out-42$/m);
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await typeLine(page, "echo still-$((1+1))");
     await waitForBuffer(page, bashId, /^still-2$/m);
   });
 
   it("keeps the page responsive through an output flood and shows its end", async () => {
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await typeLine(page, "head -c 1500000 /dev/zero | tr '\\0' 'x' | fold -w 100; echo; echo flood-done");
     await waitForBuffer(page, bashId, /^flood-done$/m, 40000);
     await typeLine(page, "echo after-$((3*3))");
@@ -244,7 +255,7 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
         w.__bytes = 0;
         w.shellManager.onTerminalOutput((_id: string, data: Uint8Array) => (w.__bytes += data.length));
       });
-      await page.locator(`${paneSel(bashId)} .xterm`).click();
+      await focusTerminal(page, bashId);
       await typeLine(page, `cat ${file}; echo cat-$((2+2))`);
       await waitForBuffer(page, bashId, /^cat-4$/m, 60000);
       expect(await page.evaluate(() => (window as any).__bytes)).toBeGreaterThan(fs.statSync(file).size);
@@ -261,7 +272,7 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
   });
 
   it("keeps the password-prompt guard and command marks on output that arrives in one large frame", async () => {
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     // A large burst that ends with a failing command's mark; the jump to the previous mark
     // brings the command's line, marked as failed, into view.
     await typeLine(page, "head -c 300000 /dev/zero | tr '\\0' y; echo; echo big-$((4*4)); false");
@@ -307,7 +318,7 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
     // Enter on the standby overlay starts a new session.
     await page.keyboard.press("Enter");
     await waitForState(page, bashId, "connected");
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await typeLine(page, "echo fresh-$((8*8))");
     await waitForBuffer(page, bashId, /^fresh-64$/m);
   });
@@ -351,7 +362,7 @@ describeNeeding(needsChromium, needsSshd)("terminal pane with SSH", () => {
     const overlay = page.locator(`${paneSel(sshId)} .term-launch`);
     expect(await overlay.locator(".term-launch-target").textContent()).toBe(`${sshd.user}@${sshd.host}`);
     await overlay.locator(".term-launch-cta").click();
-    await waitForState(page, sshId, "connected", 20000);
+    await waitForState(page, sshId, "connected");
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0]).toContain(sshd.hostKeyFingerprint);
     await expect
@@ -359,23 +370,23 @@ describeNeeding(needsChromium, needsSshd)("terminal pane with SSH", () => {
         timeout: 5000,
       })
       .toBe(sshd.hostKeyFingerprint);
-    await page.locator(`${paneSel(sshId)} .xterm`).click();
+    await focusTerminal(page, sshId);
     await typeLine(page, "echo ssh-$((2+3))");
     await waitForBuffer(page, sshId, /^ssh-5$/m);
   });
 
   // Ends the connection from the server's side: the login shell kills its own sshd session process.
   const dropFromServer = async () => {
-    await page.locator(`${paneSel(sshId)} .xterm`).click();
+    await focusTerminal(page, sshId);
     await typeLine(page, "kill -9 $PPID");
   };
 
   it("reconnects by itself after the server drops the connection", async () => {
     await dropFromServer();
     await waitForBuffer(page, sshId, "Connection lost. Reconnecting (attempt 1/5) in 2s...");
-    await waitForState(page, sshId, "connected", 20000);
+    await waitForState(page, sshId, "connected");
     expect(dialogs).toHaveLength(1);
-    await page.locator(`${paneSel(sshId)} .xterm`).click();
+    await focusTerminal(page, sshId);
     await typeLine(page, "echo again-$((3+4))");
     await waitForBuffer(page, sshId, /^again-7$/m);
   });

@@ -136,10 +136,13 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: pointer and touch inpu
     })).toEqual(["M", "M", "L↓", "L↑"]);
     // The right-click button clicks at the remote pointer (dispatched: a real mouse click on the
     // toolbar also sends its own left release, as every release on the page does).
-    const t0 = Date.now();
-    expect(await did(() => page.locator("#rclick").dispatchEvent("click"), 250)).toEqual(["R↓", "R↑"]);
-    const [down, up] = agent.inputs.filter((f) => f.type === 3 && f.at >= t0);
-    expect(up.at - down.at).toBeGreaterThanOrEqual(80);
+    const before = agent.inputs.length;
+    await page.locator("#rclick").dispatchEvent("click");
+    await expect.poll(() => framesSince(agent, before)).toEqual(["R↓", "R↑"]);
+    // The release follows later (its 100 ms is checked on the gesture's own clock), so the two
+    // leave in separate batches.
+    const [down, up] = agent.inputs.slice(before).filter((f) => f.type === 3);
+    expect(up.msg).toBeGreaterThan(down.msg);
     await page.close();
   });
 

@@ -38,6 +38,19 @@ export function stampIntervals(): void {
   };
 }
 
+/** An init script: the page's clock at each WebSocket the page opens, in window.__sockets. */
+export function stampSockets(): void {
+  const w = window as unknown as { __sockets: number[] };
+  w.__sockets = [];
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      w.__sockets.push(performance.now());
+    }
+  };
+}
+
 /** The stamps of stampIntervals for the first interval set with period `ms`. */
 export const ticks = (page: Page | Frame, ms: number): Promise<number[]> =>
   page.evaluate((ms) => ((window as any).__ticks as { ms: number; at: number[] }[]).find((t) => t.ms === ms)?.at ?? [], ms);
@@ -73,6 +86,7 @@ export function useDeskRig(opts: { env?: () => Record<string, string> } = {}): D
       }, opts.storage);
     }
     await page.addInitScript(stampIntervals);
+    await page.addInitScript(stampSockets);
     // Every text the message line shows, in order, as window.__msgs.
     await page.addInitScript(() => {
       const w = window as unknown as { __msgs: string[] };

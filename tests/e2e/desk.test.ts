@@ -134,8 +134,8 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: channels", () => {
     const b = await rig.viewer({ auto: "1", host: rig.relayAddr, room: two.room, token: two.token, nocaps: "1" });
     await waitS(a, ({ S }) => S.frames > 0);
     await waitS(b, ({ S }) => S.frames > 0);
-    await a.waitForTimeout(3500);
-    expect(one.agent.inputs.filter((f) => f.type === 6 && f.a === 1).length).toBeGreaterThanOrEqual(2);
+    // Sent at the start and every 3 s after.
+    await expect.poll(() => one.agent.inputs.filter((f) => f.type === 6 && f.a === 1).length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
     expect(two.agent.inputs.filter((f) => f.type === 6)).toEqual([]);
     const channels = rig.joins.filter((j) => j.room === two.room && j.role === "client").map((j) => j.channel).sort();
     expect(channels).toEqual(["clip", "file", "input", "stream"]);

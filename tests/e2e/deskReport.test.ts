@@ -69,7 +69,8 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: reports to the embeddi
     const { room, token } = await rig.agent({ modes: [[1920, 1080], [1280, 720]] });
     const fv = await openFramed(rig, { auto: "1", host: rig.relayAddr, room, token, quality: "2" });
     await waitS(fv.frame, ({ S }) => S.frames > 5);
-    await fv.page.waitForTimeout(3500);
+    // The agent's mode list has come and been reported.
+    await expect.poll(async () => (await fv.reports()).at(-1)?.data.resPick ?? "", { timeout: 20000 }).not.toBe("");
     const last = (await fv.reports()).at(-1)!.data;
     expect(last.qual).toBe(2);
     expect(["native", "1920x1080", "1280x720"]).toContain(last.resPick);
@@ -78,8 +79,7 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: reports to the embeddi
     expect(last.resDeadTotal).toBe(0);
     // a click moves the level on, and the next report says so
     await tool(fv.frame, "t-q");
-    await fv.page.waitForTimeout(700);
-    expect((await fv.reports()).at(-1)!.data.qual).toBe(1);
+    await expect.poll(async () => (await fv.reports()).at(-1)!.data.qual).toBe(1);
     await fv.close();
   });
 
@@ -118,7 +118,7 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: reports to the embeddi
         if (location.pathname.startsWith("/desk/control/")) delete (window as any).VideoDecoder;
       },
     });
-    await fv.page.waitForTimeout(300);
+    await expect.poll(async () => (await fv.reports()).length).toBeGreaterThan(0);
     const r = await fv.reports();
     expect(r[0].data.state).toBe("缺少 WebCodecs");
     await fv.close();
@@ -153,16 +153,14 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: reports to the embeddi
     expect(await landHidden()).toBe(true);
 
     await hostSays({ __deskHost: 1, orientationSupported: true });
-    await fv.page.waitForTimeout(200);
-    expect(await landHidden()).toBe(false);
+    await expect.poll(landHidden).toBe(false);
     expect(await land.textContent()).toBe("横屏");
     await tool(fv.frame, "t-land");
     expect(await land.textContent()).toBe("竖屏");
     await tool(fv.frame, "t-land");
     expect(await land.textContent()).toBe("横屏");
-    await fv.page.waitForTimeout(100);
-    const asks = (await fv.messages()).filter((m) => m.data && "orientation" in m.data).map((m) => m.data);
-    expect(asks).toEqual([{ __desk: 1, orientation: "landscape" }, { __desk: 1, orientation: "portrait" }]);
+    const asks = async () => (await fv.messages()).filter((m) => m.data && "orientation" in m.data).map((m) => m.data);
+    await expect.poll(asks).toEqual([{ __desk: 1, orientation: "landscape" }, { __desk: 1, orientation: "portrait" }]);
     await fv.close();
   });
 });
@@ -173,7 +171,7 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: diagnostics line", () 
   const copy = async (fv: Awaited<ReturnType<typeof openFramed>>) => {
     await tool(fv.frame, "t-info");
     await fv.frame.click("#t-copy");
-    await fv.page.waitForTimeout(300);
+    await expect.poll(() => fv.frame.textContent("#msg")).toMatch(/诊断信息已复制到剪贴板|复制失败/);
   };
 
   it("copies the line with clipboard permission, never the token", async () => {
@@ -326,7 +324,7 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: automation hooks and _
     expect(await imageSize(page, snaps.def)).toEqual({ w: 640, h: 360 });
     expect(await imageSize(page, snaps.cur)).toEqual({ w: 640, h: 360 });
     agent.sendPos(200, 100);
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.evaluate(() => (window as any).__desk.curState().drawn?.x)).toBe(200);
     const cs = await page.evaluate(() => (window as any).__desk.curState());
     expect(cs.shape).toMatchObject({ w: 8, h: 12 });
     expect(cs.pos).toMatchObject({ x: 200, y: 100, dw: 640, dh: 360, vis: true, compose: false });

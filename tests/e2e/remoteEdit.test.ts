@@ -240,10 +240,10 @@ describeNeeding(needsChromium, needsSshd)("remote editing and properties over SS
     const calls = await countCalls(page, ["localStat"]);
     fs.rmSync(bCopy);
     await waitStatus(page, at("sub/b.txt"), "No such file or folder");
-    const before = (await calls("localStat", (a) => a[0])).filter((p) => p === bCopy).length;
-    await sleep(TICK * 3.5);
-    const after = (await calls("localStat", (a) => a[0])).filter((p) => p === bCopy).length;
-    expect(after - before).toBeGreaterThanOrEqual(2);
+    const stats = async () => (await calls("localStat", (a) => a[0])).filter((p) => p === bCopy).length;
+    const before = await stats();
+    // Two more ticks look again, and the error stays.
+    await until(async () => (await stats()) - before >= 2, TICK * 10);
     expect(await statusOf(page, at("sub/b.txt"))).toBe(`No such file or folder (${bCopy}) · Encoding: UTF-8`);
     fs.writeFileSync(bCopy, "restored\n");
     await waitStatus(page, at("sub/b.txt"), "Uploaded");

@@ -308,6 +308,37 @@ describeNeeding(needsChromium)("terminal pane with local shells", () => {
     expect(history.some((h) => h.includes("hunter2"))).toBe(false);
   });
 
+  it("marks a failed command on its own line when a full scrollback drops old lines before it ends", async () => {
+    const id = await addTab(page, "bash");
+    await page.locator(`${paneSel(id)} .term-launch-cta`).click();
+    await waitForState(page, id, "connected");
+    await focusTerminal(page, id);
+    // Past the 10000 lines of scrollback: each new line now drops the oldest.
+    await typeLine(page, "seq 1 12000; echo filled-$((1+1))");
+    await waitForBuffer(page, id, /^filled-2$/m);
+    // The command's end comes in a later frame, after its 3000 lines have been written.
+    await typeLine(page, "echo cmd-$((2+2)); seq 1 3000; sleep 0.5; false");
+    await waitForBuffer(page, id, /^3000$/m);
+    const commandRow = () =>
+      page.evaluate((sel) => {
+        const t = (document.querySelector(sel) as any).orlimTerminal;
+        const b = t.buffer.active;
+        for (let i = b.length - 1; i >= 0; i--) if (b.getLine(i)?.translateToString(true).includes("echo cmd-$((2+2));")) return i;
+        return -1;
+      }, `${paneSel(id)} .terminal-pane-canvas`);
+    // The failed mark sits on the command's line, within the rows shown when scrolled there.
+    await expect
+      .poll(
+        async () => {
+          const row = await commandRow();
+          await page.evaluate(([sel, row]) => (document.querySelector(sel as string) as any).orlimTerminal.scrollToLine(Math.max(0, (row as number) - 2)), [`${paneSel(id)} .terminal-pane-canvas`, row] as const);
+          return page.locator(`${paneSel(id)} .xterm-decoration`).count();
+        },
+        { timeout: 20000 },
+      )
+      .toBeGreaterThan(0);
+  });
+
   it("stops the session on a user disconnect and shows standby again", async () => {
     await page.click(`[data-testid=tab-row][data-tab-id="${bashId}"]`);
     await page.evaluate((id) => (window as any).shellManager && id, bashId);

@@ -223,9 +223,8 @@ describeNeeding(needsChromium)("desk tabs in the workspace", () => {
       return tab.id as string;
     }, room);
     await p.waitForSelector(`.pane-wrapper[data-tab-id="${tabId}"] [data-testid=desk-pane]`);
-    await p.waitForTimeout(1000);
+    await expect.poll(() => p.evaluate(() => (window as any).__seen as string[])).toContain("disconnected");
     const seen: string[] = await p.evaluate(() => (window as any).__seen);
-    expect(seen).toContain("disconnected");
     expect(seen.filter((x) => x === "connecting" || x === "connected")).toEqual([]);
     expect(await p.locator("[data-native-pane=desk]").count()).toBe(0);
     await opened.ctx.close();

@@ -80,8 +80,8 @@ describeNeeding(needsChromium)("the host's address", () => {
     await new Promise<void>((r) => framer.listen(0, "127.0.0.1", r));
     try {
       const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${(framer.address() as { port: number }).port}/`);
-      await page.waitForTimeout(1500);
+      // The page's load waits for its frame, refused or not.
+      await page.goto(`http://127.0.0.1:${(framer.address() as { port: number }).port}/`, { waitUntil: "load" });
       const frame = page.frames().find((f) => f !== page.mainFrame());
       expect(frame).toBeTruthy();
       expect(frame!.url().startsWith(host.origin)).toBe(false);

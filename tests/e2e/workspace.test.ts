@@ -51,10 +51,9 @@ describeNeeding(needsChromium)("main window workspace", () => {
   const stored = (page: Page): Promise<Stored> => page.evaluate(() => (window as any).shellManager.getStore());
 
   async function waitForStored(page: Page, ok: (s: Stored) => boolean): Promise<Stored> {
-    for (let i = 0; i < 100; i++) {
+    for (const end = Date.now() + 30000; Date.now() < end; await page.waitForTimeout(100)) {
       const s = await stored(page);
       if (s && ok(s)) return s;
-      await page.waitForTimeout(100);
     }
     throw new Error("the workspace was not saved as expected: " + JSON.stringify(await stored(page)));
   }

@@ -281,17 +281,18 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: automation hooks and _
 
   it("goes on posting on time when posts fail", async () => {
     const ctx = await rig.browser.newContext();
-    const tries: number[] = [];
+    const tries: string[] = [];
     await ctx.route("http://127.0.0.1:9/**", (route) => {
-      tries.push(Date.now());
+      tries.push(route.request().url());
       return route.abort();
     });
     const page = await ctx.newPage();
     await page.addInitScript(stampIntervals);
     await page.goto(`${rig.host.origin}/desk/control/?${new URLSearchParams({ auto: "", report: "http://127.0.0.1:9/r" })}`);
     await expect.poll(() => tries.length, { timeout: 20000 }).toBeGreaterThanOrEqual(3);
+    // One post per run of the 1.5 s interval, each run on time by the page's clock.
     const tick = await ticks(page, REPORT_EVERY_MS);
-    expect(tick.length).toBeGreaterThanOrEqual(3);
+    expect(tick.length).toBeGreaterThanOrEqual(tries.length);
     for (let i = 1; i < tick.length; i++) expect(Math.abs(tick[i] - tick[i - 1] - REPORT_EVERY_MS)).toBeLessThan(1000);
     expect(await page.textContent("#msg")).toBe("");
     await ctx.close();

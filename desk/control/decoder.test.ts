@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import { annexB, avcSps } from "../../tests/support/spsFixture.ts";
-import { hasFfmpeg, makeStream, splitUnits } from "../../tests/support/deskStream.ts";
+import { makeStream, needsFfmpeg, splitUnits } from "../../tests/support/deskStream.ts";
 
 interface Cfg {
   codec: string;
@@ -311,7 +311,7 @@ describe("refusals and codec switches", () => {
   const vclOf = (codec: "h264" | "hevc", data: Uint8Array) =>
     splitUnits(Buffer.from(data)).filter((u) => (codec === "h264" ? [1, 5].includes(u[0] & 0x1f) : ((u[0] >> 1) & 0x3f) <= 21)).length;
 
-  it.skipIf(!hasFfmpeg).each([
+  it.skipIf(needsFfmpeg.skip).each([
     ["h264", "slices=4"],
     ["hevc", "slices=4:pools=1"],
   ] as const)("gathers the four slices of every %s picture into one access unit", async (codec, params) => {
@@ -331,7 +331,7 @@ describe("refusals and codec switches", () => {
     expect(m.S.decodeErr).toBe(0);
   });
 
-  it.skipIf(!hasFfmpeg)("takes a recovery point picture as the key picture; where the decoder refuses it, a grey IDR picture goes first", async () => {
+  it.skipIf(needsFfmpeg.skip)("takes a recovery point picture as the key picture; where the decoder refuses it, a grey IDR picture goes first", async () => {
     const pics = makeStream({ codec: "h264", width: 640, height: 360, params: "intra-refresh=1" }).pictures;
     expect(pics.filter((p) => p.key).length).toBe(1);
     // Joined after the stream's only IDR picture.
@@ -377,7 +377,7 @@ describe("refusals and codec switches", () => {
     expect(n.S.frames).toBe(1);
   });
 
-  it.skipIf(!hasFfmpeg)("an H.264 stream turning into HEVC holds the VPS and starts the IRAP unit with VPS, SPS, PPS", async () => {
+    it.skipIf(needsFfmpeg.skip)(needsFfmpeg.title("an H.264 stream turning into HEVC holds the VPS and starts the IRAP unit with VPS, SPS, PPS"), async () => {
     const m = await load();
     m.feedStream(annexB([sps, pps, idr, Uint8Array.of(0)]));
     await settle();

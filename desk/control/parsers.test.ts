@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { hasFfmpeg, makeStream, splitUnits, type StreamSpec } from "../../tests/support/deskStream.ts";
+import { makeStream, needsFfmpeg, splitUnits, type StreamSpec } from "../../tests/support/deskStream.ts";
 import { avcSps } from "../../tests/support/spsFixture.ts";
 import { relayUrl, fieldOk, helloLine } from "./address.ts";
 import { enqueue, frame, joinFrames, T_KEY, T_LEFT, T_MOVE, T_WHEEL, T_KEYREQ } from "./frames.ts";
@@ -152,7 +152,7 @@ describe("SPS parsing", () => {
     ["HEVC 720p", { codec: "hevc", width: 1280, height: 720, frames: 1 }],
     ["HEVC odd size", { codec: "hevc", width: 642, height: 362, frames: 1 }],
   ];
-  it.skipIf(!hasFfmpeg).each(cases)("matches ffprobe: %s", (_n, spec) => {
+  it.skipIf(needsFfmpeg.skip).each(cases)(needsFfmpeg.title("matches ffprobe: %s"), (_n, spec) => {
     const s = makeStream(spec);
     const probe = JSON.parse(
       spawnSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height,profile,level,field_order", "-of", "json", s.file], { encoding: "utf8" }).stdout,
@@ -205,7 +205,7 @@ describe("access unit boundaries", () => {
   ])("%s", (_what, nal, hevc, want) => expect(seiHasRecoveryPoint(nal, hevc)).toBe(want));
 });
 
-describe.skipIf(!hasFfmpeg)("grey start picture", () => {
+describe.skipIf(needsFfmpeg.skip)(needsFfmpeg.title("grey start picture"), () => {
   it.each([
     [640, 360],
     [1920, 1080],

@@ -3,9 +3,10 @@ import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { openSyncBlob, sealSyncBlob, startAccountService, type StandInService } from "../support/accountService.ts";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const ANN = { user_id: "u-ann", email: "ann@example.cn", password: "ann-Secret-9", display_name: "Ann" };
 const BOB = { user_id: "u-bob", email: "bob@example.cn", password: "bob-Secret-9" };
@@ -54,7 +55,7 @@ async function signOut(page: Page): Promise<void> {
 
 const statusText = (page: Page) => page.locator(".sync-status").innerText();
 
-describe.skipIf(!hasChromium)("sign-in and sync", () => {
+describeNeeding(needsChromium)("sign-in and sync", () => {
   let svc: StandInService;
   let browser: Browser;
   let host: HostProcess;
@@ -226,7 +227,7 @@ describe.skipIf(!hasChromium)("sign-in and sync", () => {
   });
 });
 
-describe.skipIf(!hasChromium)("a second machine", () => {
+describeNeeding(needsChromium)("a second machine", () => {
   let svc: StandInService;
   let browser: Browser;
   let host: HostProcess;
@@ -320,7 +321,7 @@ describe.skipIf(!hasChromium)("a second machine", () => {
   });
 });
 
-describe.skipIf(!hasChromium)("without a service address", () => {
+describeNeeding(needsChromium)("without a service address", () => {
   const rig = useHostAndBrowser();
 
   it("says so at start and in the sign-in dialog", async () => {

@@ -6,9 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { paneCanvas, startTab, tabRecord, typeInPane, waitForPane, writeWorkspace } from "../support/terminalPage.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const A = "tab-set-a";
 const B = "tab-set-b";
@@ -24,7 +25,7 @@ const ITERM = `<?xml version="1.0" encoding="UTF-8"?>
 </dict>
 </plist>`;
 
-describe.skipIf(!hasChromium)("application settings", () => {
+describeNeeding(needsChromium)("application settings", () => {
   const dataDir = tempDir("orlim-settings-e2e-");
   const files = tempDir("orlim-settings-files-");
   const f = (name: string) => path.join(files, name);

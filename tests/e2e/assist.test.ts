@@ -2,8 +2,9 @@
 // asked machine approves or rejects in its dialog, and an approval opens a desk tab on the room.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { ANN, signIn, useDeviceRig } from "../support/deviceRig.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const ANDROID_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36";
 
@@ -23,7 +24,7 @@ async function closeAssist(page: Page) {
   await page.waitForSelector("[data-testid=assist-dialog]", { state: "detached" });
 }
 
-describe.skipIf(!hasChromium)("remote assist", () => {
+describeNeeding(needsChromium)("remote assist", () => {
   const rig = useDeviceRig();
   const c = () => rig.controller.page;
   const b = () => rig.asked.page;

@@ -3,10 +3,11 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { openPage, runPaletteEntry, sshRecord, startTab, withWorkspace } from "../support/page.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const DIALOG = "[data-testid=batch-exec]";
 
@@ -20,7 +21,7 @@ async function closedPort(): Promise<number> {
   });
 }
 
-describe.skipIf(!hasChromium || !sshdAvailable)("batch execution", () => {
+describeNeeding(needsChromium, needsSshd)("batch execution", () => {
   const rig = useHostAndBrowser();
   let sshd: Sshd;
   let ctx: BrowserContext;

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
 import { startHostProcess, type HostProcess } from "../support/host.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const ANDROID_UA =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36";
@@ -62,7 +63,7 @@ async function focusStandInTerminal(page: Page): Promise<void> {
 
 const tab = (id: string, name: string, extra: Record<string, unknown> = {}) => ({ id, name, shellType: "ssh", neverClose: false, ...extra });
 
-describe.skipIf(!hasChromium)("window chrome", () => {
+describeNeeding(needsChromium)("window chrome", () => {
   const rig = useHostAndBrowser();
 
   it("filters the palette by id, keyword and shortcut label; a disabled entry does not run", async () => {
@@ -205,7 +206,7 @@ describe.skipIf(!hasChromium)("window chrome", () => {
   });
 });
 
-describe.skipIf(!hasChromium)("exit flow", () => {
+describeNeeding(needsChromium)("exit flow", () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();

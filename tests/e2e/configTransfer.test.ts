@@ -4,10 +4,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { storeTabs } from "../support/page.ts";
 import { paneSel, plainHome, tabRecord, waitForState, writeWorkspace } from "../support/terminalPage.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const A = "tab-cfg-a";
 const P = "tab-cfg-split";
@@ -19,7 +20,7 @@ const FIRST = "20250101-101010_Alpha_a1b2c3.cast";
 const SECOND = "20250101-111111_Split_d4e5f6.cast";
 const ALIASES = { enabled: true, aliases: [{ id: "gs", name: "gs", command: "git status", enabled: true }] };
 
-describe.skipIf(!hasChromium)("config export and import", () => {
+describeNeeding(needsChromium)("config export and import", () => {
   const dataDir = tempDir("orlim-config-e2e-");
   const files = tempDir("orlim-config-files-");
   const logs = tempDir("orlim-config-logs-");

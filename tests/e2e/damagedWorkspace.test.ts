@@ -2,11 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { startHost } from "../../src/host/host.ts";
+import { describeNeeding } from "../support/programs.ts";
 
-describe.skipIf(!hasChromium)("a workspace or key file that cannot be read", () => {
+describeNeeding(needsChromium)("a workspace or key file that cannot be read", () => {
   let host: HostProcess;
   let browser: Browser;
   afterAll(async () => {

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
-import { decodeRgb, hasFfmpeg, makeStream } from "../support/deskStream.ts";
+import { decodeRgb, hasFfmpeg, makeStream, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const S = (page: Page) => page.evaluate(() => (window as any).__desk.S);
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer", () => {
   const rig = useDeskRig();
 
   it("connects from the product form's query and shows the picture", async () => {
@@ -52,7 +53,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer", () => {
   });
 });
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: channels", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: channels", () => {
   const rig = useDeskRig();
   const msg = (page: Page) => page.textContent("#msg");
   const msgs = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__msgs);
@@ -137,8 +138,8 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: channels", () => {
     const b = await rig.viewer({ auto: "1", host: rig.relayAddr, room: two.room, token: two.token, nocaps: "1" });
     await waitS(a, ({ S }) => S.frames > 0);
     await waitS(b, ({ S }) => S.frames > 0);
-    await a.waitForTimeout(3500);
-    expect(one.agent.inputs.filter((f) => f.type === 6 && f.a === 1).length).toBeGreaterThanOrEqual(2);
+    // Sent at the start and every 3 s after.
+    await expect.poll(() => one.agent.inputs.filter((f) => f.type === 6 && f.a === 1).length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
     expect(two.agent.inputs.filter((f) => f.type === 6)).toEqual([]);
     const channels = rig.joins.filter((j) => j.room === two.room && j.role === "client").map((j) => j.channel).sort();
     expect(channels).toEqual(["clip", "file", "input", "stream"]);
@@ -165,7 +166,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: channels", () => {
   });
 });
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: decoding", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: decoding", () => {
   const rig = useDeskRig();
   const msgs = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__msgs);
 

@@ -1,17 +1,18 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import type { DeskAgent } from "../support/deskAgent.ts";
-import { hasFfmpeg } from "../support/deskStream.ts";
+import { hasFfmpeg, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const stat = (page: Page) => page.textContent("#fl-stat");
 const statErr = (page: Page) => page.evaluate(() => document.getElementById("fl-stat")!.classList.contains("err"));
 const rows = (page: Page) => page.evaluate(() => [...document.querySelectorAll("#fl-list .fl-row")].map((r) => [...r.children].map((c) => c.textContent).join("|")));
 const row = (page: Page, name: string) => page.locator(`#fl-list .fl-row[data-name="${name.replace(/\\/g, "\\\\")}"]`);
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: file transfer", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: file transfer", () => {
   const rig = useDeskRig();
 
   async function open(): Promise<{ agent: DeskAgent; page: Page; room: string }> {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { CDPSession } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import type { DeskAgent } from "../support/deskAgent.ts";
-import { hasFfmpeg } from "../support/deskStream.ts";
+import { hasFfmpeg, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const NAMES: Record<number, string> = { 1: "M", 2: "L", 3: "R", 5: "W" };
 
@@ -22,7 +23,7 @@ async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchE
   await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: pts.map(([id, x, y]) => ({ id, x, y })) });
 }
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch input", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: pointer and touch input", () => {
   const rig = useDeskRig();
 
   async function open(query: Record<string, string> = {}) {
@@ -135,10 +136,13 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: pointer and touch inpu
     })).toEqual(["M", "M", "L↓", "L↑"]);
     // The right-click button clicks at the remote pointer (dispatched: a real mouse click on the
     // toolbar also sends its own left release, as every release on the page does).
-    const t0 = Date.now();
-    expect(await did(() => page.locator("#rclick").dispatchEvent("click"), 250)).toEqual(["R↓", "R↑"]);
-    const [down, up] = agent.inputs.filter((f) => f.type === 3 && f.at >= t0);
-    expect(up.at - down.at).toBeGreaterThanOrEqual(80);
+    const before = agent.inputs.length;
+    await page.locator("#rclick").dispatchEvent("click");
+    await expect.poll(() => framesSince(agent, before)).toEqual(["R↓", "R↑"]);
+    // The release follows later (its 100 ms is checked on the gesture's own clock), so the two
+    // leave in separate batches.
+    const [down, up] = agent.inputs.slice(before).filter((f) => f.type === 3);
+    expect(up.msg).toBeGreaterThan(down.msg);
     await page.close();
   });
 

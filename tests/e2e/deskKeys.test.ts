@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import type { InputRecord } from "../support/deskAgent.ts";
-import { hasFfmpeg } from "../support/deskStream.ts";
+import { hasFfmpeg, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const T_KEY = 4;
 const T_QUALITY = 8;
@@ -12,7 +13,7 @@ const keyText = (f: InputRecord) => `${f.a}${f.b ? "↓" : "↑"}`;
 const msgs = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__msgs);
 const hasClass = (page: Page, id: string, c: string) => page.evaluate(([id, c]) => document.getElementById(id)!.classList.contains(c), [id, c]);
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: keyboard and device actions", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: keyboard and device actions", () => {
   const rig = useDeskRig();
 
   async function open(query: Record<string, string> = {}, caps = 0) {
@@ -22,13 +23,14 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: keyboard and device ac
     await waitS(page, ({ S }) => S.frames > 0 && S.capsSent > 0);
     let mark = agent.inputs.length;
     const since = (type = T_KEY) => agent.inputs.slice(mark).filter((f) => f.type === type);
-    /** Runs an action and returns the key frames it made. */
-    const keys = async (fn: () => Promise<unknown>, settle = 150): Promise<string[]> => {
-      await page.waitForTimeout(50);
+    /** Runs an action and checks the key frames it made: waits for them, or when none should
+     * come, looks for `quiet` ms. */
+    const keys = async (fn: () => Promise<unknown>, want: string[], quiet = 300): Promise<void> => {
       mark = agent.inputs.length;
       await fn();
-      await page.waitForTimeout(settle);
-      return since().map(keyText);
+      if (want.length) await expect.poll(() => since().length, { timeout: 15000 }).toBeGreaterThanOrEqual(want.length);
+      else await page.waitForTimeout(quiet);
+      expect(since().map(keyText)).toEqual(want);
     };
     const leaveImmersive = async () => {
       await page.click("#imm-fab");
@@ -41,28 +43,28 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: keyboard and device ac
     const { page, keys, leaveImmersive } = await open({ dev: "1" });
     await leaveImmersive();
     await page.evaluate(() => (document.activeElement as HTMLElement)?.blur());
-    expect(await keys(() => page.keyboard.press("a"))).toEqual(["65↓", "65↑"]);
-    expect(await keys(async () => {
+    await keys(() => page.keyboard.press("a"), ["65↓", "65↑"]);
+    await keys(async () => {
       await page.keyboard.down("Shift");
       await page.keyboard.press("ArrowLeft");
       await page.keyboard.up("Shift");
-    })).toEqual(["16↓", "37↓", "37↑", "16↑"]);
-    expect(await keys(() => page.keyboard.press("F12"))).toEqual([]);
+    }, ["16↓", "37↓", "37↑", "16↑"]);
+    await keys(() => page.keyboard.press("F12"), []);
     // Typing into a field stays local: the address field, the clipboard box, the panel's text box.
     for (const id of ["host", "cl-text", "kb-text"]) {
       if (id === "kb-text") await page.click("#t-kbd");
       await page.evaluate((id) => document.getElementById(id)!.focus(), id);
-      expect(await keys(() => page.keyboard.type("xy")), id).toEqual([]);
+      await keys(() => page.keyboard.type("xy"), []);
     }
     expect(await page.inputValue("#kb-text")).toBe("xy");
     // The grab box is a checkbox: keys with the focus on it go to the remote.
     await page.focus("#grab");
-    expect(await keys(() => page.keyboard.press("b"))).toEqual(["66↓", "66↑"]);
+    await keys(() => page.keyboard.press("b"), ["66↓", "66↑"]);
     // Unticked, nothing goes, but the Ctrl+Esc button still sends its chord at once.
     await page.uncheck("#grab");
     await page.evaluate(() => (document.activeElement as HTMLElement)?.blur());
-    expect(await keys(() => page.keyboard.press("c"))).toEqual([]);
-    expect(await keys(() => page.click("#esc"))).toEqual(["17↓", "91↓", "91↑", "17↑"]);
+    await keys(() => page.keyboard.press("c"), []);
+    await keys(() => page.click("#esc"), ["17↓", "91↓", "91↑", "17↑"]);
     await page.close();
   });
 
@@ -71,57 +73,53 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: keyboard and device ac
     await tool(page, "t-kbd");
     expect(await page.locator("#kbd").isVisible()).toBe(true);
     expect(await hasClass(page, "t-kbd", "on")).toBe(true);
-    const send = async (text: string, settle = 400) => {
+    const send = async (text: string, want: string[]) => {
       await page.fill("#kb-text", text);
-      return keys(() => page.click("#kb-send"), settle);
+      await keys(() => page.click("#kb-send"), want);
     };
+    // The gaps between these frames are checked on fake timers; here, how they are batched.
+    const batches = () => since().map((f) => f.msg).map((m, i, all) => all.indexOf(m));
 
-    expect(await send("Hi!")).toEqual(["16↓", "72↓", "72↑", "16↑", "73↓", "73↑", "16↓", "49↓", "49↑", "16↑"]);
+    await send("Hi!", ["16↓", "72↓", "72↑", "16↑", "73↓", "73↑", "16↓", "49↓", "49↑", "16↑"]);
     // One frame per tick: no two typed frames share a batch.
-    const at = since().map((f) => f.at);
-    for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(9);
+    expect(batches()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(await page.textContent("#msg")).toBe("已发送 3 个字符");
     expect(await page.inputValue("#kb-text")).toBe("Hi!");
-    expect((await send("x".repeat(24), 1200)).length).toBe(48);
+    await send("x".repeat(24), Array.from({ length: 24 }, () => ["88↓", "88↑"]).flat());
 
     // A held Ctrl is released before the text goes.
     await page.click("#kb-ctrl");
     expect(await hasClass(page, "kb-ctrl", "on")).toBe(true);
-    expect(await send("ab")).toEqual(["17↑", "65↓", "65↑", "66↓", "66↑"]);
+    await send("ab", ["17↑", "65↓", "65↑", "66↓", "66↑"]);
     expect(await hasClass(page, "kb-ctrl", "on")).toBe(false);
 
     // (A text box turns a carriage return into a line feed; the unit table covers it.)
     for (const text of ["y".repeat(25), "你好 world"]) {
       const before = agent.clipTexts.length;
-      expect(await send(text), text).toEqual(["17↓", "86↓", "86↑", "17↑"]);
+      await send(text, ["17↓", "86↓", "86↑", "17↑"]);
       expect(agent.clipTexts.slice(before)).toEqual([text]);
-      const clipAt = agent.clipAt[before];
-      const [ctrl, v, vUp, ctrlUp] = since().map((f) => f.at);
-      // Ctrl 150 ms after the clipboard text, V 40 ms after Ctrl, both up 60 ms later together.
-      expect(ctrl - clipAt).toBeGreaterThanOrEqual(120);
-      expect(v - ctrl).toBeGreaterThanOrEqual(30);
-      expect(vUp - v).toBeGreaterThanOrEqual(45);
-      expect(ctrlUp - vUp).toBeLessThan(30);
+      // Ctrl some time after the clipboard text, V after Ctrl, both up later together.
+      expect(batches(), text).toEqual([0, 1, 2, 2]);
       expect(await page.textContent("#msg")).toBe("已发送（含中文，走了剪贴板粘贴）");
     }
 
     // Sticky Ctrl, then the one-shot ←: Ctrl+Left, and Ctrl stays down.
-    expect(await keys(async () => {
+    await keys(async () => {
       await page.click("#kb-ctrl");
       await page.click("#kb-left");
-    })).toEqual(["17↓", "37↓", "37↑"]);
-    expect(await keys(() => page.click("#kb-ctrl"))).toEqual(["17↑"]);
+    }, ["17↓", "37↓", "37↑"]);
+    await keys(() => page.click("#kb-ctrl"), ["17↑"]);
     // Select all, copy and cut are chords on the remote.
-    expect(await keys(() => page.click("#kb-selall"))).toEqual(["17↓", "65↓", "65↑", "17↑"]);
-    expect(await keys(() => page.click("#kb-copy"))).toEqual(["17↓", "67↓", "67↑", "17↑"]);
+    await keys(() => page.click("#kb-selall"), ["17↓", "65↓", "65↑", "17↑"]);
+    await keys(() => page.click("#kb-copy"), ["17↓", "67↓", "67↑", "17↑"]);
 
     // With 键鼠 clear, 发送 refuses; the one-shot and sticky keys still send.
     await tool(page, "grab", "uncheck");
-    expect(await send("zz")).toEqual([]);
+    await send("zz", []);
     expect(await page.textContent("#msg")).toBe("先勾选「键鼠」，再把按键发给被控端");
     expect(await hasClass(page, "msg", "bad")).toBe(true);
-    expect(await keys(() => page.click("#kb-esc"))).toEqual(["27↓", "27↑"]);
-    expect(await keys(() => page.click("#kb-shift"))).toEqual(["16↓"]);
+    await keys(() => page.click("#kb-esc"), ["27↓", "27↑"]);
+    await keys(() => page.click("#kb-shift"), ["16↓"]);
 
     // 清空 empties the box and focuses it; 收起 closes the panel.
     await page.click("#kb-clear");
@@ -174,9 +172,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: keyboard and device ac
     await page.mouse.move(b.x + 630, b.y + 10, { steps: 4 });
     await page.mouse.up();
     await page.setViewportSize({ width: 700, height: 600 });
-    await page.waitForTimeout(100);
-    b = await box();
-    expect(Math.round(b.x + b.width)).toBeLessThanOrEqual(700 - 4);
+    await expect.poll(async () => Math.round((await box()).x + (await box()).width)).toBeLessThanOrEqual(700 - 4);
     // "收起" in the header still works.
     await page.click("#kb-x");
     expect(await page.locator("#kbd").isHidden()).toBe(true);
@@ -209,16 +205,15 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: keyboard and device ac
     });
     const mark = agent.inputs.length;
     await tool(page, "d-home");
-    await page.waitForTimeout(150);
-    expect(await page.textContent("#msg")).toBe("已让对方显示桌面（Win+D）");
+    await expect.poll(() => page.textContent("#msg")).toBe("已让对方显示桌面（Win+D）");
     await tool(page, "d-power");
-    await page.waitForTimeout(150);
+    await expect.poll(() => questions.length).toBe(1);
     expect(questions).toEqual(["确定要关闭「" + (await page.textContent("#p-name"))!.trim() + "」吗？\n\n关机后这台设备会立刻下线，远程连接中断，只能等人到现场开机。"]);
     expect(agent.inputs.slice(mark).filter((f) => f.type === T_SYS).map((f) => [f.a, f.b])).toEqual([[1, 0]]);
     answer = true;
     await tool(page, "d-power");
     await tool(page, "d-reboot");
-    await page.waitForTimeout(150);
+    await expect.poll(() => agent.inputs.slice(mark).filter((f) => f.type === T_SYS).length).toBe(3);
     expect(questions[2]).toContain("重启期间连接会断开，开机后需要重新连接。");
     expect(agent.inputs.slice(mark).filter((f) => f.type === T_SYS).map((f) => [f.a, f.b])).toEqual([[1, 0], [3, 0], [4, 0]]);
     expect(await page.textContent("#msg")).toBe("已发送重启指令，稍后重新连接");
@@ -254,8 +249,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: keyboard and device ac
     // The level is repeated every 3 s; the picture carries on after each switch.
     const n = agent.inputs.filter((f) => f.type === T_QUALITY).length;
     const frames = (await page.evaluate(() => (window as any).__desk.S.frames)) as number;
-    await page.waitForTimeout(3300);
-    expect(agent.inputs.filter((f) => f.type === T_QUALITY).length).toBeGreaterThan(n);
+    await expect.poll(() => agent.inputs.filter((f) => f.type === T_QUALITY).length, { timeout: 15000 }).toBeGreaterThan(n);
     expect(agent.qualitySwitches).toBe(4);
     await waitS(page, ({ S }) => S.frames > frames + 10);
     await page.close();

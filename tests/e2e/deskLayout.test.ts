@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
-import { hasFfmpeg } from "../support/deskStream.ts";
+import { hasFfmpeg, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const kids = (page: Page, id: string): Promise<string[]> =>
   page.evaluate((id) => [...document.getElementById(id)!.children].map((e) => e.id || `[${e.textContent}]`), id);
@@ -21,7 +22,7 @@ const IMM = [
   "[设备]", "d-home", "d-lock", "d-power", "d-reboot", "[工具]", "t-clip", "t-file", "t-info", "t-sw", "t-more",
 ];
 
-describe.skipIf(!hasChromium)("desk viewer: toolbar layout", () => {
+describeNeeding(needsChromium)("desk viewer: toolbar layout", () => {
   const rig = useDeskRig();
 
   it("folds the secondary tools into ⋯ on a phone and restores the starting order on a wide screen", async () => {
@@ -32,14 +33,14 @@ describe.skipIf(!hasChromium)("desk viewer: toolbar layout", () => {
     expect(await page.locator("#t-more").isHidden()).toBe(true);
 
     await page.setViewportSize({ width: 641, height: 481 });
-    await page.waitForTimeout(100);
+    // Nothing folds: a look after the resize has been handled.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(await kids(page, "tools")).toEqual(home);
     expect(await page.locator("#t-more").isHidden()).toBe(true);
 
     for (const [width, height] of [[800, 360], [640, 900]]) {
       await page.setViewportSize({ width, height });
-      await page.waitForTimeout(100);
-      expect(await kids(page, "more-menu")).toEqual(SECONDARY);
+      await expect.poll(() => kids(page, "more-menu")).toEqual(SECONDARY);
       expect(await kids(page, "tools")).toEqual(home.filter((id) => !SECONDARY.includes(id)));
       expect(await page.locator("#t-more").isVisible()).toBe(true);
     }
@@ -66,8 +67,7 @@ describe.skipIf(!hasChromium)("desk viewer: toolbar layout", () => {
 
     await page.click("#t-more");
     await page.setViewportSize({ width: 1280, height: 720 });
-    await page.waitForTimeout(100);
-    expect(await kids(page, "tools")).toEqual(home);
+    await expect.poll(() => kids(page, "tools")).toEqual(home);
     expect(await kids(page, "more-menu")).toEqual([]);
     expect(await page.locator("#more-menu").isHidden()).toBe(true);
     expect(await page.locator("#t-more").isHidden()).toBe(true);
@@ -77,17 +77,26 @@ describe.skipIf(!hasChromium)("desk viewer: toolbar layout", () => {
 
   it("shows the portrait hint once for about four seconds; a tap hides it at once", async () => {
     const page = await rig.viewer({});
+    const hint = page.locator("#rot-hint");
     await page.setViewportSize({ width: 640, height: 900 });
-    await page.waitForTimeout(100);
-    expect(await page.locator("#rot-hint").isVisible()).toBe(true);
+    await expect.poll(() => hint.isVisible()).toBe(true);
     await page.setViewportSize({ width: 900, height: 400 });
-    await page.waitForTimeout(100);
-    expect(await page.locator("#rot-hint").isHidden()).toBe(true);
+    await expect.poll(() => hint.isHidden()).toBe(true);
+    // When the hint shows and hides, on the page's clock.
+    await page.evaluate(() => {
+      const w = window as any;
+      const h = document.getElementById("rot-hint")!;
+      w.__hint = [];
+      new MutationObserver(() => w.__hint.push({ hidden: h.hidden, at: performance.now() })).observe(h, { attributes: true, attributeFilter: ["hidden"] });
+    });
     await page.setViewportSize({ width: 400, height: 800 });
-    await page.waitForTimeout(3000);
-    expect(await page.locator("#rot-hint").isVisible()).toBe(true);
-    await page.waitForTimeout(2000);
-    expect(await page.locator("#rot-hint").isHidden()).toBe(true);
+    await expect.poll(() => hint.isVisible()).toBe(true);
+    await expect.poll(() => hint.isHidden(), { timeout: 15000 }).toBe(true);
+    const seen: { hidden: boolean; at: number }[] = await page.evaluate(() => (window as any).__hint);
+    expect(seen.map((s) => s.hidden)).toEqual([false, true]);
+    // Four seconds, then half a second of fading; a busy page may take longer.
+    expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(4500);
+    expect(seen[1].at - seen[0].at).toBeLessThan(4500 + 3000);
     await page.setViewportSize({ width: 800, height: 400 });
     await page.setViewportSize({ width: 400, height: 800 });
     await page.waitForTimeout(200);
@@ -96,7 +105,7 @@ describe.skipIf(!hasChromium)("desk viewer: toolbar layout", () => {
 
     const tap = await rig.viewer({});
     await tap.setViewportSize({ width: 400, height: 800 });
-    await tap.waitForTimeout(100);
+    await expect.poll(() => tap.locator("#rot-hint").isVisible()).toBe(true);
     await tap.click("#rot-hint");
     expect(await tap.locator("#rot-hint").isHidden()).toBe(true);
     await tap.setViewportSize({ width: 800, height: 400 });
@@ -123,9 +132,9 @@ describe.skipIf(!hasChromium)("desk viewer: toolbar layout", () => {
     await page.goto(parent);
     const frame = await (await page.waitForSelector("#f")).contentFrame();
     await frame!.waitForSelector("#t-full");
-    await frame!.waitForTimeout(100);
+    await expect.poll(() => frame!.evaluate(() => !!(window as any).__desk)).toBe(true);
     await frame!.click("#t-full");
-    await frame!.waitForTimeout(200);
+    await expect.poll(() => frame!.textContent("#msg")).not.toBe("");
     const m = await frame!.textContent("#msg");
     expect(m).toMatch(/^这个环境不允许页面全屏（.+），把窗口拉大 \+ 切「1:1」效果一样。$/);
     expect(await frame!.evaluate(() => document.getElementById("msg")!.classList.contains("bad"))).toBe(true);
@@ -133,7 +142,7 @@ describe.skipIf(!hasChromium)("desk viewer: toolbar layout", () => {
   });
 });
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: immersive mode", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: immersive mode", () => {
   const rig = useDeskRig();
 
   it("enters on the first picture with its groups, again after a user stop, and never after 退出全屏", async () => {
@@ -142,8 +151,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: immersive mode", () =>
     await page.setViewportSize({ width: 1280, height: 720 });
     const home = HOME;
     await waitS(page, ({ S }) => S.frames > 0);
-    await page.waitForTimeout(100);
-    expect(await page.locator("#top").isHidden()).toBe(true);
+    await expect.poll(() => page.locator("#top").isHidden()).toBe(true);
     expect(await page.locator("#imm-fab").isVisible()).toBe(true);
     expect(await page.locator("#imm-menu").isHidden()).toBe(true);
     expect(await kids(page, "imm-menu")).toEqual(IMM);
@@ -163,8 +171,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: immersive mode", () =>
     expect(await page.locator("#d-refresh").isHidden()).toBe(true);
     await page.click("#go");
     await waitS(page, ({ S }) => S.state.includes("收流中") && S.frames > 0);
-    await page.waitForTimeout(100);
-    expect(await kids(page, "imm-menu")).toEqual(IMM);
+    await expect.poll(() => kids(page, "imm-menu")).toEqual(IMM);
 
     await page.click("#imm-fab");
     await page.click("#imm-exit");
@@ -177,8 +184,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: immersive mode", () =>
     await waitS(page, ({ S }) => S.state === "已断开");
     await page.click("#go");
     await waitS(page, ({ S }) => S.state.includes("收流中") && S.frames > 0);
-    await page.waitForTimeout(300);
-    expect(await page.locator("#top").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#top").isVisible()).toBe(true);
     expect(await page.locator("#imm-fab").isHidden()).toBe(true);
     expect(await kids(page, "tools")).toEqual(home);
     await page.close();
@@ -189,8 +195,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: immersive mode", () =>
     const page = await rig.viewer({ auto: "1", dev: "1", host: rig.relayAddr, room, token });
     await page.setViewportSize({ width: 800, height: 360 });
     await waitS(page, ({ S }) => S.frames > 0);
-    await page.waitForTimeout(100);
-    expect(await kids(page, "more-menu")).toEqual([]);
+    await expect.poll(() => kids(page, "more-menu")).toEqual([]);
     expect(await page.textContent("#imm-title")).not.toBe("");
     await page.click("#imm-fab");
     await page.click("#imm-exit");

@@ -3,8 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { WebSocketServer } from "ws";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { ANDROID_UA, addDeskTab, useDeskDeviceRig } from "../support/deskDevice.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const DEVICE = { id: "pc-1", name: "Office PC", platform: "windows", online: true, control_enabled: true };
 
@@ -21,7 +22,7 @@ async function viewerFrame(page: Page): Promise<Frame> {
 
 const frameState = (f: Frame) => f.evaluate(() => JSON.parse(JSON.stringify((window as any).__desk.S)));
 
-describe.skipIf(!hasChromium)("desk view on a phone", () => {
+describeNeeding(needsChromium)("desk view on a phone", () => {
   const rig = useDeskDeviceRig();
   let page: Page;
   let fake: WebSocketServer;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { useDeskRig, waitS } from "../support/deskRig.ts";
 import type { AgentOptions, DeskAgent } from "../support/deskAgent.ts";
-import { hasFfmpeg } from "../support/deskStream.ts";
+import { hasFfmpeg, needsFfmpeg } from "../support/deskStream.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const T_PICK = 10;
 const BIG: [number, number][] = [[3840, 2160], [2560, 1440], [1920, 1080], [1920, 1200], [1680, 1050], [1600, 900], [1280, 720]];
@@ -11,7 +12,7 @@ const picks = (agent: DeskAgent, from = 0) => agent.inputs.slice(from).filter((f
 const msgs = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__msgs);
 const modesState = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__deskModes)));
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: display modes", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: display modes", () => {
   const rig = useDeskRig();
   const streamJoins = (room: string) => rig.joins.filter((j) => j.room === room && j.channel === "stream");
 
@@ -39,12 +40,15 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: display modes", () => 
     expect(picks(agent)).toEqual([]);
 
     const joins = streamJoins(room).length;
+    const mark = agent.inputs.length;
     await page.selectOption("#t-res", "1280x720");
     expect(await msgs(page)).toContain("已选择分辨率：1280 × 720，正在让对方确认后自动重连一次…");
-    await expect.poll(() => streamJoins(room).length, { timeout: 5000 }).toBe(joins + 1);
-    const rejoin = streamJoins(room)[joins].at;
-    const confirm = agent.modesAt.filter((t) => t < rejoin).pop()!;
-    expect(rejoin - confirm).toBeGreaterThanOrEqual(100);
+    await expect.poll(() => streamJoins(room).length, { timeout: 15000 }).toBe(joins + 1);
+    // The agent confirms with its first mode list after the pick; the page reconnects 120 ms
+    // after it has that list, so the new hello cannot come sooner.
+    const pickAt = agent.inputs.slice(mark).find((f) => f.type === T_PICK)!.at;
+    const confirm = agent.modesAt.find((t) => t >= pickAt)!;
+    expect(streamJoins(room)[joins].at - confirm).toBeGreaterThanOrEqual(100);
     expect(await page.evaluate(() => localStorage.getItem("resPref"))).toBe("1280x720");
     await waitS(page, ({ dec }) => dec.codecW === 1280 && dec.codecH === 720);
     await waitS(page, ({ S }) => S.frames > 5 && S.res.includes("1280"));
@@ -53,10 +57,10 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: display modes", () => 
     expect(streamJoins(room).length).toBe(joins + 1);
 
     // Native: T_PICK 0, 0 straight away, no reconnect.
-    const mark = agent.inputs.length;
+    const nativeMark = agent.inputs.length;
     await page.selectOption("#t-res", "native");
+    await expect.poll(() => picks(agent, nativeMark)[0]).toBe("0x0");
     await page.waitForTimeout(1500);
-    expect(picks(agent, mark)[0]).toBe("0x0");
     expect(agent.pick).toBe("native");
     expect(streamJoins(room).length).toBe(joins + 1);
     expect(await page.textContent("#msg")).toBe("已选原生（最清晰）：对方桌面保持不动，断开后也会还原原生");
@@ -68,13 +72,19 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: display modes", () => 
     await expect.poll(() => page.locator("#t-res").isEnabled()).toBe(true);
     let joins = streamJoins(room).length;
     const mark = agent.inputs.length;
+    // The moment of the choice on the page's clock, before the viewer's own handler runs.
+    await page.evaluate(() => document.addEventListener("change", () => ((window as any).__chosenAt = performance.now()), { capture: true, once: true }));
     await page.selectOption("#t-res", "1280x720");
-    const chosen = Date.now();
     // Every DisplayModes message that does not confirm it sends it again.
-    await expect.poll(() => picks(agent, mark).length, { timeout: 4000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => picks(agent, mark).length, { timeout: 10000 }).toBeGreaterThanOrEqual(3);
     expect(new Set(picks(agent, mark))).toEqual(new Set(["1280x720"]));
-    await expect.poll(() => streamJoins(room).length, { timeout: 12000 }).toBe(joins + 1);
-    expect(streamJoins(room)[joins].at - chosen).toBeGreaterThanOrEqual(7500);
+    await expect.poll(() => streamJoins(room).length, { timeout: 20000 }).toBe(joins + 1);
+    // The reconnect's sockets open 8 s after the choice by the page's clock, not before; a
+    // busy page may open them later.
+    const { chosenAt, sockets } = await page.evaluate(() => ({ chosenAt: (window as any).__chosenAt as number, sockets: (window as any).__sockets as number[] }));
+    const reopened = sockets.find((t) => t > chosenAt)!;
+    expect(reopened - chosenAt).toBeGreaterThanOrEqual(8000);
+    expect(reopened - chosenAt).toBeLessThan(8000 + 4000);
     // The dropped choice is not sent again on the new connection.
     await waitS(page, ({ S }) => S.frames > 0 && S.state.includes("收流中"));
     const after = agent.inputs.length;

@@ -2,8 +2,9 @@
 // the in-page pane layer, its visibility, holes, fullscreen, disconnect and ticket reissue.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { useDeskDeviceRig } from "../support/deskDevice.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const PC = { id: "pc-1", name: "Office PC", platform: "windows", online: true, control_enabled: true, control_password_set: true, control_password: "gate-1" };
 const PHONE = { id: "ph-1", name: "Pixel", platform: "android", online: true, control_enabled: true };
@@ -23,7 +24,7 @@ async function viewerOf(page: Page, room: string): Promise<Frame> {
   throw new Error("no viewer");
 }
 
-describe.skipIf(!hasChromium)("desk tabs in the workspace", () => {
+describeNeeding(needsChromium)("desk tabs in the workspace", () => {
   const rig = useDeskDeviceRig();
   let ctx: BrowserContext;
   let page: Page;
@@ -252,9 +253,8 @@ describe.skipIf(!hasChromium)("desk tabs in the workspace", () => {
       return tab.id as string;
     }, room);
     await p.waitForSelector(`.pane-wrapper[data-tab-id="${tabId}"] [data-testid=desk-pane]`);
-    await p.waitForTimeout(1000);
+    await expect.poll(() => p.evaluate(() => (window as any).__seen as string[])).toContain("disconnected");
     const seen: string[] = await p.evaluate(() => (window as any).__seen);
-    expect(seen).toContain("disconnected");
     expect(seen.filter((x) => x === "connecting" || x === "connected")).toEqual([]);
     expect(await p.locator("[data-native-pane=desk]").count()).toBe(0);
     await opened.ctx.close();

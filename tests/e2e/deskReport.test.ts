@@ -1,12 +1,16 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
-import { tool, useDeskRig, waitS } from "../support/deskRig.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
+import { stampIntervals, ticks, tool, useDeskRig, waitS } from "../support/deskRig.ts";
 import { DESK_REPORT_FIELDS, openFramed } from "../support/deskFrame.ts";
-import { hasFfmpeg, makeStream } from "../support/deskStream.ts";
+import { hasFfmpeg, makeStream, needsFfmpeg } from "../support/deskStream.ts";
 import { startJsonReceiver, type JsonReceiver } from "../support/jsonReceiver.ts";
 import { roomToken } from "../../src/relay/tokens.ts";
+import { describeNeeding } from "../support/programs.ts";
+
+/** The automation report's period. */
+const REPORT_EVERY_MS = 1500;
 
 const newRoom = () => `desk-r${crypto.randomInt(1e9)}`;
 
@@ -19,16 +23,16 @@ const imageSize = (p: Page | Frame, url: string) =>
     return { w: img.naturalWidth, h: img.naturalHeight };
   }, url);
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embedding page", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: reports to the embedding page", () => {
   const rig = useDeskRig();
 
   it("reports from start-up through the stream, fields in order, throttled, never with the token, relay or room", async () => {
     const { room, token } = await rig.agent();
     const fv = await openFramed(rig, { auto: "1", host: rig.relayAddr, room, token, name: "书房" });
     await waitS(fv.frame, ({ S }) => S.frames > 10);
-    await fv.page.waitForTimeout(1000);
-    const t0 = await fv.page.evaluate(() => performance.now());
-    await fv.page.waitForTimeout(2600);
+    // Four reports while the stream paints every picture.
+    const startN = (await fv.reports()).length;
+    await expect.poll(async () => (await fv.reports()).length, { timeout: 20000 }).toBeGreaterThanOrEqual(startN + 4);
     const reports = await fv.reports();
     // The first goes out at start-up, from the clean-up before the first connect.
     const states = reports.map((r) => r.data.state).filter((s, i, a) => s !== a[i - 1]);
@@ -42,25 +46,22 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embeddi
     const last = reports[reports.length - 1].data;
     expect(last).toMatchObject({ __desk: 1, state: "已连接·收流中", userStopped: 0, inputUp: true, inputBusy: "", pw: 640, ph: 360, px: { w: 640, h: 360 }, res: "640×360" });
     expect(last.frames).toBeGreaterThan(10);
-    // A steady stream paints for every picture; reports still leave at most every 500 ms.
-    const steady = reports.filter((r) => r.at >= t0).map((r) => r.at);
-    expect(steady.length).toBeGreaterThanOrEqual(4);
-    expect(steady.length).toBeLessThanOrEqual(6);
-    for (let i = 1; i < steady.length; i++) expect(steady[i] - steady[i - 1]).toBeGreaterThan(400);
+    // A steady stream paints for every picture; reports still leave at most every 500 ms, by the
+    // times the frame posted them (a clock step of 0.1 ms aside).
+    const steady = reports.slice(startN).map((r) => r.sent);
+    for (let i = 1; i < steady.length; i++) expect(steady[i] - steady[i - 1]).toBeGreaterThanOrEqual(499.8);
 
-    // A stop 100 ms after a report is reported at once.
-    const n = reports.length;
-    while ((await fv.reports()).length === n) await fv.page.waitForTimeout(20);
-    await fv.page.waitForTimeout(100);
-    const clickAt = await fv.page.evaluate(() => performance.now());
-    await tool(fv.frame, "stop");
-    await fv.page.waitForTimeout(600);
+    // A stop right after a report is reported at once; throttled it would wait until 500 ms after
+    // that report.
+    const clickAt = await fv.stopOnNextReport();
+    await expect.poll(async () => (await fv.reports()).some((r) => r.data.userStopped === 1), { timeout: 10000 }).toBe(true);
     const after = await fv.reports();
     const stopAt = after.findIndex((r) => r.data.userStopped === 1);
     expect(stopAt).toBeGreaterThan(0);
     expect(after[stopAt].data.state).toBe("已断开");
-    // Throttled it would wait until 500 ms after the previous report, some 400 ms after the click.
-    expect(after[stopAt].at - clickAt).toBeLessThan(300);
+    const previous = after.filter((r, i) => i < stopAt && r.at <= clickAt).at(-1)!;
+    expect(clickAt - previous.at).toBeLessThan(50);
+    expect(after[stopAt].sent - previous.sent).toBeLessThan(400);
     await fv.close();
   });
 
@@ -68,7 +69,8 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embeddi
     const { room, token } = await rig.agent({ modes: [[1920, 1080], [1280, 720]] });
     const fv = await openFramed(rig, { auto: "1", host: rig.relayAddr, room, token, quality: "2" });
     await waitS(fv.frame, ({ S }) => S.frames > 5);
-    await fv.page.waitForTimeout(3500);
+    // The agent's mode list has come and been reported.
+    await expect.poll(async () => (await fv.reports()).at(-1)?.data.resPick ?? "", { timeout: 20000 }).not.toBe("");
     const last = (await fv.reports()).at(-1)!.data;
     expect(last.qual).toBe(2);
     expect(["native", "1920x1080", "1280x720"]).toContain(last.resPick);
@@ -77,8 +79,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embeddi
     expect(last.resDeadTotal).toBe(0);
     // a click moves the level on, and the next report says so
     await tool(fv.frame, "t-q");
-    await fv.page.waitForTimeout(700);
-    expect((await fv.reports()).at(-1)!.data.qual).toBe(1);
+    await expect.poll(async () => (await fv.reports()).at(-1)!.data.qual).toBe(1);
     await fv.close();
   });
 
@@ -117,7 +118,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embeddi
         if (location.pathname.startsWith("/desk/control/")) delete (window as any).VideoDecoder;
       },
     });
-    await fv.page.waitForTimeout(300);
+    await expect.poll(async () => (await fv.reports()).length).toBeGreaterThan(0);
     const r = await fv.reports();
     expect(r[0].data.state).toBe("缺少 WebCodecs");
     await fv.close();
@@ -152,27 +153,25 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: reports to the embeddi
     expect(await landHidden()).toBe(true);
 
     await hostSays({ __deskHost: 1, orientationSupported: true });
-    await fv.page.waitForTimeout(200);
-    expect(await landHidden()).toBe(false);
+    await expect.poll(landHidden).toBe(false);
     expect(await land.textContent()).toBe("横屏");
     await tool(fv.frame, "t-land");
     expect(await land.textContent()).toBe("竖屏");
     await tool(fv.frame, "t-land");
     expect(await land.textContent()).toBe("横屏");
-    await fv.page.waitForTimeout(100);
-    const asks = (await fv.messages()).filter((m) => m.data && "orientation" in m.data).map((m) => m.data);
-    expect(asks).toEqual([{ __desk: 1, orientation: "landscape" }, { __desk: 1, orientation: "portrait" }]);
+    const asks = async () => (await fv.messages()).filter((m) => m.data && "orientation" in m.data).map((m) => m.data);
+    await expect.poll(asks).toEqual([{ __desk: 1, orientation: "landscape" }, { __desk: 1, orientation: "portrait" }]);
     await fv.close();
   });
 });
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: diagnostics line", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: diagnostics line", () => {
   const rig = useDeskRig();
 
   const copy = async (fv: Awaited<ReturnType<typeof openFramed>>) => {
     await tool(fv.frame, "t-info");
     await fv.frame.click("#t-copy");
-    await fv.page.waitForTimeout(300);
+    await expect.poll(() => fv.frame.textContent("#msg")).toMatch(/诊断信息已复制到剪贴板|复制失败/);
   };
 
   it("copies the line with clipboard permission, never the token", async () => {
@@ -206,7 +205,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: diagnostics line", () 
   });
 });
 
-describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: automation hooks and __desk", () => {
+describeNeeding(needsChromium, needsFfmpeg)("desk viewer: automation hooks and __desk", () => {
   const rig = useDeskRig();
   let rx: JsonReceiver;
   beforeAll(async () => {
@@ -221,19 +220,23 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: automation hooks and _
     const room = newRoom();
     const clip = `来自脚本 ${crypto.randomInt(1e6)}`;
     const page = await rig.viewer({ auto: "1", host: rig.relayAddr, room, token: roomToken(rig.secret, "client", room), report: rx.url, clip });
-    const mine = () => rx.posts.filter((p) => p.body?.s?.state !== undefined && p.at >= started);
-    const started = Date.now();
-    await page.waitForTimeout(1700);
-    const early = mine();
-    expect(early.length).toBe(1);
-    expect(early[0].body.img).toBeNull();
-    expect(early[0].body.s.state).toBe("连接中");
+    const mine = () => rx.posts.filter((p) => p.body?.s?.state !== undefined && p.body.clip?.text !== undefined && rx.posts.indexOf(p) >= first);
+    const first = rx.posts.length;
+    // Before any agent is there: the state of the connect, and no picture yet.
+    await expect.poll(() => mine().length, { timeout: 20000 }).toBeGreaterThan(0);
+    expect(mine()[0].body.img).toBeNull();
+    expect(mine()[0].body.s.state).toBe("连接中");
     const { agent } = await rig.agent({ room });
     await waitS(page, ({ S }) => S.frames > 5);
-    await page.waitForTimeout(started + 7200 - Date.now());
+    // The clip text goes 5 s after load, the scripted input after 4 s.
+    await expect.poll(() => mine().at(-1)?.body.clip.stat === "已连接·双向" && mine().at(-1)?.body.clip.text === clip && mine().at(-1)?.body.img !== null, { timeout: 30000 }).toBe(true);
+    await expect.poll(() => agent.inputs.filter((r) => r.type === 3).length, { timeout: 20000 }).toBe(2);
 
+    // Every 1.5 s by the page's own clock; a late run shortens the next gap.
+    const tick = await ticks(page, REPORT_EVERY_MS);
+    expect(tick.length).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < tick.length; i++) expect(Math.abs(tick[i] - tick[i - 1] - REPORT_EVERY_MS)).toBeLessThan(1000);
     const posts = mine();
-    for (let i = 1; i < posts.length; i++) expect(Math.abs(posts[i].at - posts[i - 1].at - 1500)).toBeLessThan(300);
     const lastPost = posts[posts.length - 1].body;
     expect(Object.keys(lastPost)).toEqual(["s", "w", "h", "clip", "img"]);
     expect(lastPost).toMatchObject({ w: 640, h: 360, clip: { text: clip, stat: "已连接·双向" } });
@@ -278,16 +281,19 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: automation hooks and _
 
   it("goes on posting on time when posts fail", async () => {
     const ctx = await rig.browser.newContext();
-    const tries: number[] = [];
+    const tries: string[] = [];
     await ctx.route("http://127.0.0.1:9/**", (route) => {
-      tries.push(Date.now());
+      tries.push(route.request().url());
       return route.abort();
     });
     const page = await ctx.newPage();
+    await page.addInitScript(stampIntervals);
     await page.goto(`${rig.host.origin}/desk/control/?${new URLSearchParams({ auto: "", report: "http://127.0.0.1:9/r" })}`);
-    await page.waitForTimeout(4900);
-    expect(tries.length).toBe(3);
-    expect(tries[2] - tries[0]).toBeGreaterThan(2700);
+    await expect.poll(() => tries.length, { timeout: 20000 }).toBeGreaterThanOrEqual(3);
+    // One post per run of the 1.5 s interval, each run on time by the page's clock.
+    const tick = await ticks(page, REPORT_EVERY_MS);
+    expect(tick.length).toBeGreaterThanOrEqual(tries.length);
+    for (let i = 1; i < tick.length; i++) expect(Math.abs(tick[i] - tick[i - 1] - REPORT_EVERY_MS)).toBeLessThan(1000);
     expect(await page.textContent("#msg")).toBe("");
     await ctx.close();
   });
@@ -319,7 +325,7 @@ describe.skipIf(!hasChromium || !hasFfmpeg)("desk viewer: automation hooks and _
     expect(await imageSize(page, snaps.def)).toEqual({ w: 640, h: 360 });
     expect(await imageSize(page, snaps.cur)).toEqual({ w: 640, h: 360 });
     agent.sendPos(200, 100);
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.evaluate(() => (window as any).__desk.curState().drawn?.x)).toBe(200);
     const cs = await page.evaluate(() => (window as any).__desk.curState());
     expect(cs.shape).toMatchObject({ w: 8, h: 12 });
     expect(cs.pos).toMatchObject({ x: 200, y: 100, dw: 640, dh: 360, vis: true, compose: false });

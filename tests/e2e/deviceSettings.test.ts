@@ -5,8 +5,9 @@ import path from "node:path";
 import * as OTPAuth from "otpauth";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { BOB, en, useDeviceRig } from "../support/deviceRig.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 
 async function waitNotice(page: Page, text: string) {
@@ -21,7 +22,7 @@ async function openDevice(page: Page, deviceId: string, tab?: string) {
   if (tab) await page.click(`[data-testid=device-detail-pane] [data-tab=${tab}]`);
 }
 
-describe.skipIf(!hasChromium)("device settings", () => {
+describeNeeding(needsChromium)("device settings", () => {
   const rig = useDeviceRig();
   const b = () => rig.asked.page;
   const id = () => rig.asked.deviceId;

@@ -2,9 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startAccountService, type StandInService } from "../support/accountService.ts";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { openMainPage } from "../support/rig.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const ANN = { user_id: "u-ann", email: "ann@example.cn", password: "ann-Secret-9" };
 
@@ -22,7 +23,7 @@ async function signIn(page: Page, svc: StandInService): Promise<string> {
   return sid;
 }
 
-describe.skipIf(!hasChromium)("device side bar", () => {
+describeNeeding(needsChromium)("device side bar", () => {
   let svc: StandInService;
   let browser: Browser;
   let hostA: HostProcess;

@@ -6,11 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
 import { openPage, runPaletteEntry, withWorkspace } from "../support/page.ts";
-import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd } from "../support/ftpd.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd, needsFtpd } from "../support/ftpd.ts";
+import { sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
 import { sshTabRecord } from "../support/sshTab.ts";
 import { startCraftedSftp, type CraftedServer } from "../support/craftedSftp.ts";
 import {
@@ -28,6 +28,9 @@ import {
   treeHash,
   waitStatus,
 } from "../support/filePanel.ts";
+import { describeNeeding, needs } from "../support/programs.ts";
+
+const asRoot = needs({ root: true });
 
 const base = { cwd: "", neverClose: false, wslDistro: "" };
 interface OpsRig {
@@ -162,7 +165,7 @@ function fileOperationTests(rig: OpsRig) {
     expect(fs.existsSync(at("gone"))).toBe(false);
   });
 
-  it.skipIf(process.getuid?.() !== 0)("batch delete of four checked rows goes on past a failing folder and shows 1/4", async () => {
+  it.skipIf(asRoot.skip)(asRoot.title("batch delete of four checked rows goes on past a failing folder and shows 1/4"), async () => {
     const page = rig.page();
     for (const n of ["made", "locked", "a2.txt", "b.txt"]) await page.click(`${rowSel("remote", n)} .sftp-check`);
     expect(await page.textContent("[data-testid=remote-delete]")).toBe("Delete (4)");
@@ -213,7 +216,7 @@ function randomFile(file: string, size: number) {
   fs.writeFileSync(file, crypto.randomBytes(size));
 }
 
-describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () => {
+describeNeeding(needsChromium, needsFtpd)("file panel on an FTP tab", () => {
   const FP = `fp-${crypto.randomBytes(3).toString("hex")}`;
   const rig = useHostAndBrowser();
   let ftpd: Ftpd;
@@ -429,7 +432,7 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file panel on an FTP tab", () =
   });
 });
 
-describe.skipIf(!hasChromium || !sshdAvailable)("file panel beside an SSH terminal", () => {
+describeNeeding(needsChromium, needsSshd)("file panel beside an SSH terminal", () => {
   const rig = useHostAndBrowser();
   let sshd: Sshd;
   let crafted: CraftedServer;

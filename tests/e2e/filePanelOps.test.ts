@@ -7,11 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
 import { openPage, withWorkspace } from "../support/page.ts";
-import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd } from "../support/ftpd.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd, needsFtpd } from "../support/ftpd.ts";
+import { sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
 import { sshTabRecord } from "../support/sshTab.ts";
 import {
   answerDialogs,
@@ -26,6 +26,7 @@ import {
   treeHash,
   waitStatus,
 } from "../support/filePanel.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const base = { cwd: "", neverClose: false, wslDistro: "" };
 
@@ -209,7 +210,7 @@ function copyTests(rig: OpsRig) {
   });
 }
 
-describe.skipIf(!hasChromium || !ftpdAvailable)("file operations on an FTP tab", () => {
+describeNeeding(needsChromium, needsFtpd)("file operations on an FTP tab", () => {
   const FP = `fo-${crypto.randomBytes(3).toString("hex")}`;
   const rig = useHostAndBrowser();
   let ftpd: Ftpd;
@@ -260,7 +261,7 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file operations on an FTP tab",
   });
 });
 
-describe.skipIf(!hasChromium || !sshdAvailable)("file operations beside an SSH terminal", () => {
+describeNeeding(needsChromium, needsSshd)("file operations beside an SSH terminal", () => {
   const rig = useHostAndBrowser();
   let sshd: Sshd;
   let page: Page;

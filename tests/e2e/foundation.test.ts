@@ -1,12 +1,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
 import fs from "node:fs";
 import path from "node:path";
 import { tempDir } from "../support/host.ts";
+import { describeNeeding } from "../support/programs.ts";
 
-describe.skipIf(!hasChromium)("page and host", () => {
+describeNeeding(needsChromium)("page and host", () => {
   const rig = useHostAndBrowser();
   let page: Page;
 

@@ -6,13 +6,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { OPEN_PRINTED_ADDRESS } from "../../src/shared/commands.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const ready = () => typeof (window as any).shellManager?.getAppVersion === "function";
 
-describe.skipIf(!hasChromium)("the host's address", () => {
+describeNeeding(needsChromium)("the host's address", () => {
   let host: HostProcess;
   let browser: Browser;
   let argsFile: string;
@@ -81,8 +82,8 @@ describe.skipIf(!hasChromium)("the host's address", () => {
     await new Promise<void>((r) => framer.listen(0, "127.0.0.1", r));
     try {
       const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${(framer.address() as { port: number }).port}/`);
-      await page.waitForTimeout(1500);
+      // The page's load waits for its frame, refused or not.
+      await page.goto(`http://127.0.0.1:${(framer.address() as { port: number }).port}/`, { waitUntil: "load" });
       const frame = page.frames().find((f) => f !== page.mainFrame());
       expect(frame).toBeTruthy();
       expect(frame!.url().startsWith(host.origin)).toBe(false);

@@ -4,9 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tempDir } from "../support/host.ts";
-import { loginShellDefault } from "../support/programs.ts";
+import { loginShellDefault, describeNeeding } from "../support/programs.ts";
 import { openMainPage, useHostAndBrowser } from "../support/rig.ts";
 import { findOnPath } from "../../src/host/terminal/shells.ts";
 
@@ -38,7 +38,7 @@ async function startFirstShell(page: Page): Promise<string> {
 
 const bashFirst = loginShellDefault() === "bash";
 
-describe.skipIf(!hasChromium)("a Linux host whose shell search path has bash and no zsh", () => {
+describeNeeding(needsChromium)("a Linux host whose shell search path has bash and no zsh", () => {
   // ORLIM_SHELL_PATH is where the host looks for shells: here a folder holding bash alone.
   const dir = tempDir("orlim-shells-");
   fs.symlinkSync(findOnPath("bash")!, path.join(dir, "bash"));
@@ -90,7 +90,7 @@ describe.skipIf(!hasChromium)("a Linux host whose shell search path has bash and
   });
 });
 
-describe.skipIf(!hasChromium)("leaving the page and the tab keys a browser keeps", () => {
+describeNeeding(needsChromium)("leaving the page and the tab keys a browser keeps", () => {
   const rig = useHostAndBrowser();
 
   it("asks before leaving while a session is live, and not once none is", async () => {
@@ -121,7 +121,7 @@ describe.skipIf(!hasChromium)("leaving the page and the tab keys a browser keeps
   });
 });
 
-describe.skipIf(!hasChromium)("a host that stops under the page", () => {
+describeNeeding(needsChromium)("a host that stops under the page", () => {
   const rig = useHostAndBrowser();
 
   it("says so in the frame, marks the session disconnected and refuses typing", async () => {

@@ -4,17 +4,18 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { HostClient } from "../support/hostClient.ts";
 import { openPage, runPaletteEntry, statusOf, storeTabs } from "../support/page.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const DIALOG = "[data-testid=host-library]";
 const FORM = "[data-testid=host-form]";
 const KEY = "orlim.hostLibrary.v1";
 
-describe.skipIf(!hasChromium || !sshdAvailable)("host library", () => {
+describeNeeding(needsChromium, needsSshd)("host library", () => {
   const rig = useHostAndBrowser();
   let sshd: Sshd;
   let ctx: BrowserContext;

@@ -2,12 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { ROOT, startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const catalog = (lang: string) => JSON.parse(fs.readFileSync(path.join(ROOT, "src/renderer/i18n/locales", `${lang}.json`), "utf8"));
 
-describe.skipIf(!hasChromium)("window language", () => {
+describeNeeding(needsChromium)("window language", () => {
   let browser: Browser;
   const hosts: HostProcess[] = [];
   beforeAll(async () => {

@@ -3,16 +3,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { ROOT } from "../support/host.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 type Catalog = Record<string, Record<string, any>>;
 const catalog = (lang: string): Catalog =>
   JSON.parse(fs.readFileSync(path.join(ROOT, "src/renderer/i18n/locales", `${lang}.json`), "utf8"));
 const en = catalog("en-US");
 
-describe.skipIf(!hasChromium)("translated window", () => {
+describeNeeding(needsChromium)("translated window", () => {
   const rig = useHostAndBrowser();
 
   /** Stores the language through the toolbar window (which never saves on its own), then opens the main window. */

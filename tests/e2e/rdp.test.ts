@@ -13,8 +13,8 @@ import { differingPixels, drawnBox, startReference, type Picture, type Reference
 
 // As root a missing program fails these tests (scripts/test.mjs installs them); elsewhere they
 // are skipped and say why.
-const server = [needs("xrdp"), needs("openssl")];
-const reference = [...server, needs("xfreerdp", "freerdp2-x11"), needs("Xvfb", "xvfb"), needs("import", "imagemagick"), needs("xdotool")];
+const server = [needs("xrdp", "openssl")];
+const reference = [...server, needs("xfreerdp", "Xvfb", "import", "xdotool")];
 const skipped = (list: typeof server) => !hasChromium || list.some((n) => n.skip);
 const titled = (list: typeof server, text: string) => list.reduce((t, n) => n.title(t), text);
 const layer = (page: Page, id: string) => page.locator(`[data-native-pane][data-pane-id="${id}"]`);

@@ -3,19 +3,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startAccountService, type StandInService } from "../support/accountService.ts";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { TunnelAgent } from "../support/deskAgent.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { waitStatus } from "../support/rdpTab.ts";
 import { openMainPage } from "../support/rig.ts";
-import { startXrdp, xrdpAvailable, type Xrdp } from "../support/xrdp.ts";
+import { startXrdp, xrdpAvailable, type Xrdp, needsXrdp } from "../support/xrdp.ts";
 import { Relay } from "../../src/relay/relay.ts";
 import { roomToken } from "../../src/relay/tokens.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const ANN = { user_id: "u-ann", email: "ann@example.cn", password: "ann-Secret-9" };
 const secret = Buffer.alloc(32, 3);
 
-describe.skipIf(!hasChromium || !xrdpAvailable)("RDP through a device's relay tunnel", () => {
+describeNeeding(needsChromium, needsXrdp)("RDP through a device's relay tunnel", () => {
   let svc: StandInService;
   let relay: Relay;
   let xrdp: Xrdp;

@@ -4,15 +4,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { makeOpenerStandIn } from "../support/opener.ts";
 import { plainHome, openReplayOf, startTab, tabRecord, typeInPane, waitForPane, waitForWidget, widgetText, writeWorkspace } from "../support/terminalPage.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const TAB = "tab-rec";
 const SCREEN = ".rec-modal-screen";
 
-describe.skipIf(!hasChromium)("session recording and replay", () => {
+describeNeeding(needsChromium)("session recording and replay", () => {
   const opener = makeOpenerStandIn();
   const dataDir = tempDir("orlim-rec-e2e-");
   const recDir = path.join(dataDir, "recordings");

@@ -9,14 +9,15 @@ import path from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { makeEditorStandIn } from "../support/editor.ts";
 import { answerDialogs } from "../support/filePanel.ts";
-import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd } from "../support/ftpd.ts";
+import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd, needsFtpd } from "../support/ftpd.ts";
 import { openPage, withWorkspace } from "../support/page.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
 import { sshTabRecord } from "../support/sshTab.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const base = { cwd: "", neverClose: false, wslDistro: "" };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -69,7 +70,7 @@ async function countCalls(page: Page, methods: string[]) {
 /** Answers confirmations from a list (true yes, false no) and records every question. */
 const confirmations = (page: Page, replies: boolean[]) => answerDialogs(page, replies);
 
-describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties over SSH", () => {
+describeNeeding(needsChromium, needsSshd)("remote editing and properties over SSH", () => {
   const editor = makeEditorStandIn();
   const rig = useHostAndBrowser();
   let sshd: Sshd;
@@ -239,10 +240,10 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     const calls = await countCalls(page, ["localStat"]);
     fs.rmSync(bCopy);
     await waitStatus(page, at("sub/b.txt"), "No such file or folder");
-    const before = (await calls("localStat", (a) => a[0])).filter((p) => p === bCopy).length;
-    await sleep(TICK * 3.5);
-    const after = (await calls("localStat", (a) => a[0])).filter((p) => p === bCopy).length;
-    expect(after - before).toBeGreaterThanOrEqual(2);
+    const stats = async () => (await calls("localStat", (a) => a[0])).filter((p) => p === bCopy).length;
+    const before = await stats();
+    // Two more ticks look again, and the error stays.
+    await until(async () => (await stats()) - before >= 2, TICK * 10);
     expect(await statusOf(page, at("sub/b.txt"))).toBe(`No such file or folder (${bCopy}) · Encoding: UTF-8`);
     fs.writeFileSync(bCopy, "restored\n");
     await waitStatus(page, at("sub/b.txt"), "Uploaded");
@@ -405,7 +406,7 @@ describe.skipIf(!hasChromium || !sshdAvailable)("remote editing and properties o
     await page.waitForSelector("[data-testid=sftp-props]", { state: "detached" });
   });
 
-  describe.skipIf(!ftpdAvailable)("on an FTP tab", () => {
+  describeNeeding(needsFtpd)("on an FTP tab", () => {
     // the FTP user is chrooted: the same path names another file there
     const ftpDisk = () => path.join(ftpd!.home, shared);
     const showFtp = async () => {

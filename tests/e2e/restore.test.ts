@@ -4,15 +4,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
-import { keyLoginFields, sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { keyLoginFields, sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 function record(id: string, shellType: string, extra: Record<string, unknown> = {}) {
   return { id, name: id, shellType, cwd: "", neverClose: false, wslDistro: "", ...extra };
 }
 
-describe.skipIf(!hasChromium || !sshdAvailable)("session restore", () => {
+describeNeeding(needsChromium, needsSshd)("session restore", () => {
   let sshd: Sshd;
   let host: HostProcess | null = null;
   let browser: Browser;

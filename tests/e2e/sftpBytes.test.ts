@@ -4,12 +4,13 @@ import nodeCrypto from "node:crypto";
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
-import { startSshd, sshdAvailable, type Sshd } from "../support/sshd.ts";
+import { startSshd, sshdAvailable, type Sshd, needsSshd } from "../support/sshd.ts";
 import { sshTabRecord } from "../support/sshTab.ts";
+import { describeNeeding } from "../support/programs.ts";
 
-describe.skipIf(!hasChromium || !sshdAvailable)("raw-byte uploads from the page", () => {
+describeNeeding(needsChromium, needsSshd)("raw-byte uploads from the page", () => {
   const rig = useHostAndBrowser();
   let sshd: Sshd;
   let page: Page;

@@ -3,15 +3,16 @@
 // password question from the real sshd (as root).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { KBD_SHELL_PROMPT, startKbdPeer, type KbdPeer } from "../support/kbdPeer.ts";
 import { openPage, sshRecord, startTab, waitForBuffer, waitLoaded, withWorkspace } from "../support/page.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
 import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const PROMPT = "[data-testid=ssh-auth-prompt]";
 
-describe.skipIf(!hasChromium)("keyboard-interactive prompt", () => {
+describeNeeding(needsChromium)("keyboard-interactive prompt", () => {
   const rig = useHostAndBrowser();
   let peer: KbdPeer;
   let sshd: Sshd | null = null;

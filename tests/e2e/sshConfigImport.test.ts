@@ -4,10 +4,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tempDir } from "../support/host.ts";
 import { openPage, runPaletteEntry, storeTabs, waitLoaded } from "../support/page.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const home = tempDir("orlim-home-");
 const sshDir = path.join(home, ".ssh");
@@ -37,7 +38,7 @@ Host blankkey
 
 const DIALOG = "[data-testid=ssh-import]";
 
-describe.skipIf(!hasChromium)("~/.ssh/config import", () => {
+describeNeeding(needsChromium)("~/.ssh/config import", () => {
   const rig = useHostAndBrowser({ env: () => ({ HOME: home }) });
   let ctx: BrowserContext;
   let page: Page;
@@ -136,7 +137,7 @@ describe.skipIf(!hasChromium)("~/.ssh/config import", () => {
 
 const ALIASES = "[data-testid=cmd-aliases]";
 
-describe.skipIf(!hasChromium)("CMD alias editor", () => {
+describeNeeding(needsChromium)("CMD alias editor", () => {
   const rig = useHostAndBrowser();
   let ctx: BrowserContext;
   let page: Page;

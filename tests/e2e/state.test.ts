@@ -2,13 +2,14 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import fs from "node:fs";
 import path from "node:path";
-import { hasChromium } from "../support/browser.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const waitLoaded = (page: Page) =>
   page.waitForFunction(() => (window as any).orlimDebug?.tabStore.getState().storeLoaded === true);
 
-describe.skipIf(!hasChromium)("workspace across a reload", () => {
+describeNeeding(needsChromium)("workspace across a reload", () => {
   const rig = useHostAndBrowser();
   let page: Page;
 

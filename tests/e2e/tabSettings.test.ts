@@ -4,16 +4,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { freePort } from "../support/net.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const DIALOG = '[data-testid="tab-settings"]';
 const field = (name: string) => `${DIALOG} [name="${name}"]`;
 const button = (action: string) => `${DIALOG} [data-action="${action}"]`;
 
-describe.skipIf(!hasChromium || !sshdAvailable)("tab settings dialog", () => {
+describeNeeding(needsChromium, needsSshd)("tab settings dialog", () => {
   let host: HostProcess;
   let sshd: Sshd;
   let browser: Browser;

@@ -5,10 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, type HostProcess } from "../support/host.ts";
 import { openMainPage } from "../support/rig.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const MAC_UA = "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36";
 
@@ -38,7 +39,7 @@ function bufferText(page: Page, terminalId: string, tail = Infinity): Promise<st
   );
 }
 
-async function waitForBuffer(page: Page, terminalId: string, needle: string | RegExp, timeout = 15000): Promise<string> {
+async function waitForBuffer(page: Page, terminalId: string, needle: string | RegExp, timeout = 30000): Promise<string> {
   const start = Date.now();
   let last: string | null = null;
   while (Date.now() - start < timeout) {
@@ -49,7 +50,7 @@ async function waitForBuffer(page: Page, terminalId: string, needle: string | Re
   throw new Error(`terminal ${terminalId} never showed ${needle}; buffer:\n${last}`);
 }
 
-const waitForState = (page: Page, id: string, state: string, timeout = 15000) =>
+const waitForState = (page: Page, id: string, state: string, timeout = 30000) =>
   page.waitForSelector(`${paneSel(id)}[data-state="${state}"]`, { timeout, state: "attached" });
 
 /** Adds a tab of a type through the tab bar and leaves its settings dialog (saving, when fields are given). */
@@ -75,12 +76,21 @@ async function addTab(page: Page, type: string, fields?: Record<string, string>)
   return id;
 }
 
+/** The keyboard is in the pane's terminal widget. */
+const focusIn = (page: Page, id: string) => page.evaluate((sel) => !!document.activeElement?.closest(sel), `${paneSel(id)} .xterm`);
+
+/** Clicks into the pane's terminal and waits until it has the keyboard, as a user would before typing. */
+async function focusTerminal(page: Page, id: string) {
+  await page.locator(`${paneSel(id)} .xterm`).click();
+  await expect.poll(() => focusIn(page, id)).toBe(true);
+}
+
 async function typeLine(page: Page, text: string) {
   await page.keyboard.type(text);
   await page.keyboard.press("Enter");
 }
 
-describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
+describeNeeding(needsChromium)("terminal pane with local shells", () => {
   let host: HostProcess;
   let browser: Browser;
   let ctx: BrowserContext;
@@ -106,12 +116,14 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     await overlay.locator(".term-launch-cta").click();
     await waitForState(page, bashId, "connected");
     await expect.poll(() => page.locator(`${paneSel(bashId)} .term-launch`).count()).toBe(0);
+    // The started terminal takes the keyboard by itself.
+    await expect.poll(() => focusIn(page, bashId)).toBe(true);
     await typeLine(page, "echo out-$((6*7))");
     await waitForBuffer(page, bashId, /^out-42$/m);
   });
 
   it("keeps shell-integration sequences out of the widget and marks a failed command", async () => {
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await typeLine(page, "false");
     await typeLine(page, "echo marked-$((5*5))");
     await waitForBuffer(page, bashId, /^marked-25$/m);
@@ -127,7 +139,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     };
     page.on("dialog", onDialog);
     try {
-      await page.locator(`${paneSel(bashId)} .xterm`).click();
+      await focusTerminal(page, bashId);
       await page.evaluate((sel) => {
         const dt = new DataTransfer();
         dt.setData("text/plain", "echo p1-$((1+1))\r\necho p2-$((2+2))\n");
@@ -148,7 +160,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
   });
 
   it("searches the buffer and reports a bad regular expression", async () => {
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await page.keyboard.press("Meta+f");
     const bar = page.locator(`${paneSel(bashId)} .terminal-search-bar`);
     await bar.locator("input").fill("out-42");
@@ -166,7 +178,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
   });
 
   it("keeps mod+B and Ctrl+R for the shell and blocks F5 with the notice", async () => {
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await page.evaluate(() => ((window as any).__notReloaded = true));
     const collapsed = () => page.locator(".app-layout").evaluate((el) => el.classList.contains("sidebar-collapsed"));
     await page.keyboard.press("Meta+b");
@@ -190,7 +202,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     const second = await page.waitForSelector(`.terminal-pane[data-terminal-id^="${bashId}:pane:"]`);
     const secondId = (await second.getAttribute("data-terminal-id"))!;
     await waitForState(page, secondId, "connected");
-    await page.locator(`${paneSel(secondId)} .xterm`).click();
+    await focusTerminal(page, secondId);
     await typeLine(page, "echo second-$((40+2))");
     await waitForBuffer(page, secondId, /^second-42$/m);
     expect(await bufferText(page, bashId)).not.toContain("second-42");
@@ -198,7 +210,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
 
   it("keeps the terminal's widget and scrollback while an FTP tab is shown, releasing its renderer", async () => {
     await page.click(`[data-testid=tab-row][data-tab-id="${bashId}"]`);
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await typeLine(page, "for i in $(seq 1 300); do echo line-$i; done");
     await waitForBuffer(page, bashId, /^line-300$/m);
     await page.evaluate((sel) => ((window as any).__termBefore = (document.querySelector(sel) as any).orlimTerminal), `${paneSel(bashId)} .terminal-pane-canvas`);
@@ -218,13 +230,13 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     const text = await bufferText(page, bashId);
     expect(text).toMatch(/^line-1$/m);
     expect(text).toMatch(/^out-42$/m);
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await typeLine(page, "echo still-$((1+1))");
     await waitForBuffer(page, bashId, /^still-2$/m);
   });
 
   it("keeps the page responsive through an output flood and shows its end", async () => {
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await typeLine(page, "head -c 1500000 /dev/zero | tr '\\0' 'x' | fold -w 100; echo; echo flood-done");
     await waitForBuffer(page, bashId, /^flood-done$/m, 40000);
     await typeLine(page, "echo after-$((3*3))");
@@ -243,7 +255,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
         w.__bytes = 0;
         w.shellManager.onTerminalOutput((_id: string, data: Uint8Array) => (w.__bytes += data.length));
       });
-      await page.locator(`${paneSel(bashId)} .xterm`).click();
+      await focusTerminal(page, bashId);
       await typeLine(page, `cat ${file}; echo cat-$((2+2))`);
       await waitForBuffer(page, bashId, /^cat-4$/m, 60000);
       expect(await page.evaluate(() => (window as any).__bytes)).toBeGreaterThan(fs.statSync(file).size);
@@ -260,7 +272,7 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
   });
 
   it("keeps the password-prompt guard and command marks on output that arrives in one large frame", async () => {
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     // A large burst that ends with a failing command's mark; the jump to the previous mark
     // brings the command's line, marked as failed, into view.
     await typeLine(page, "head -c 300000 /dev/zero | tr '\\0' y; echo; echo big-$((4*4)); false");
@@ -296,6 +308,37 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     expect(history.some((h) => h.includes("hunter2"))).toBe(false);
   });
 
+  it("marks a failed command on its own line when a full scrollback drops old lines before it ends", async () => {
+    const id = await addTab(page, "bash");
+    await page.locator(`${paneSel(id)} .term-launch-cta`).click();
+    await waitForState(page, id, "connected");
+    await focusTerminal(page, id);
+    // Past the 10000 lines of scrollback: each new line now drops the oldest.
+    await typeLine(page, "seq 1 12000; echo filled-$((1+1))");
+    await waitForBuffer(page, id, /^filled-2$/m);
+    // The command's end comes in a later frame, after its 3000 lines have been written.
+    await typeLine(page, "echo cmd-$((2+2)); seq 1 3000; sleep 0.5; false");
+    await waitForBuffer(page, id, /^3000$/m);
+    const commandRow = () =>
+      page.evaluate((sel) => {
+        const t = (document.querySelector(sel) as any).orlimTerminal;
+        const b = t.buffer.active;
+        for (let i = b.length - 1; i >= 0; i--) if (b.getLine(i)?.translateToString(true).includes("echo cmd-$((2+2));")) return i;
+        return -1;
+      }, `${paneSel(id)} .terminal-pane-canvas`);
+    // The failed mark sits on the command's line, within the rows shown when scrolled there.
+    await expect
+      .poll(
+        async () => {
+          const row = await commandRow();
+          await page.evaluate(([sel, row]) => (document.querySelector(sel as string) as any).orlimTerminal.scrollToLine(Math.max(0, (row as number) - 2)), [`${paneSel(id)} .terminal-pane-canvas`, row] as const);
+          return page.locator(`${paneSel(id)} .xterm-decoration`).count();
+        },
+        { timeout: 20000 },
+      )
+      .toBeGreaterThan(0);
+  });
+
   it("stops the session on a user disconnect and shows standby again", async () => {
     await page.click(`[data-testid=tab-row][data-tab-id="${bashId}"]`);
     await page.evaluate((id) => (window as any).shellManager && id, bashId);
@@ -306,13 +349,13 @@ describe.skipIf(!hasChromium)("terminal pane with local shells", () => {
     // Enter on the standby overlay starts a new session.
     await page.keyboard.press("Enter");
     await waitForState(page, bashId, "connected");
-    await page.locator(`${paneSel(bashId)} .xterm`).click();
+    await focusTerminal(page, bashId);
     await typeLine(page, "echo fresh-$((8*8))");
     await waitForBuffer(page, bashId, /^fresh-64$/m);
   });
 });
 
-describe.skipIf(!hasChromium || !sshdAvailable)("terminal pane with SSH", () => {
+describeNeeding(needsChromium, needsSshd)("terminal pane with SSH", () => {
   let host: HostProcess;
   let sshd: Sshd;
   let browser: Browser;
@@ -350,7 +393,7 @@ describe.skipIf(!hasChromium || !sshdAvailable)("terminal pane with SSH", () => 
     const overlay = page.locator(`${paneSel(sshId)} .term-launch`);
     expect(await overlay.locator(".term-launch-target").textContent()).toBe(`${sshd.user}@${sshd.host}`);
     await overlay.locator(".term-launch-cta").click();
-    await waitForState(page, sshId, "connected", 20000);
+    await waitForState(page, sshId, "connected");
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0]).toContain(sshd.hostKeyFingerprint);
     await expect
@@ -358,23 +401,23 @@ describe.skipIf(!hasChromium || !sshdAvailable)("terminal pane with SSH", () => 
         timeout: 5000,
       })
       .toBe(sshd.hostKeyFingerprint);
-    await page.locator(`${paneSel(sshId)} .xterm`).click();
+    await focusTerminal(page, sshId);
     await typeLine(page, "echo ssh-$((2+3))");
     await waitForBuffer(page, sshId, /^ssh-5$/m);
   });
 
   // Ends the connection from the server's side: the login shell kills its own sshd session process.
   const dropFromServer = async () => {
-    await page.locator(`${paneSel(sshId)} .xterm`).click();
+    await focusTerminal(page, sshId);
     await typeLine(page, "kill -9 $PPID");
   };
 
   it("reconnects by itself after the server drops the connection", async () => {
     await dropFromServer();
     await waitForBuffer(page, sshId, "Connection lost. Reconnecting (attempt 1/5) in 2s...");
-    await waitForState(page, sshId, "connected", 20000);
+    await waitForState(page, sshId, "connected");
     expect(dialogs).toHaveLength(1);
-    await page.locator(`${paneSel(sshId)} .xterm`).click();
+    await focusTerminal(page, sshId);
     await typeLine(page, "echo again-$((3+4))");
     await waitForBuffer(page, sshId, /^again-7$/m);
   });

@@ -2,10 +2,11 @@
 // phone key bar against an SSH session on the test sshd.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
 import { plainHome, paneSel, startTab, tabRecord, typeInPane, waitForPane, waitForState, widgetText, writeWorkspace } from "../support/terminalPage.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const A = "tab-alpha";
 const B = "tab-beta";
@@ -31,7 +32,7 @@ const takeWrites = (page: Page): Promise<[string, string][]> =>
     return out;
   });
 
-describe.skipIf(!hasChromium)("broadcast, compose bar, quick commands and snippets", () => {
+describeNeeding(needsChromium)("broadcast, compose bar, quick commands and snippets", () => {
   const dataDir = tempDir("orlim-tools-e2e-");
   let host: HostProcess;
   let browser: Browser;
@@ -223,7 +224,7 @@ describe.skipIf(!hasChromium)("broadcast, compose bar, quick commands and snippe
   });
 });
 
-describe.skipIf(!hasChromium || !sshdAvailable)("phone key bar over SSH", () => {
+describeNeeding(needsChromium, needsSshd)("phone key bar over SSH", () => {
   const dataDir = tempDir("orlim-keys-e2e-");
   const SSH = "tab-phone";
   let sshd: Sshd;

@@ -3,12 +3,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hasChromium, launchBrowser } from "../support/browser.ts";
+import { hasChromium, launchBrowser, needsChromium } from "../support/browser.ts";
 import { startHostProcess, tempDir, type HostProcess } from "../support/host.ts";
 import { writeWorkspace } from "../support/terminalPage.ts";
 import { startUpdateService, type UpdateStandIn } from "../support/updateService.ts";
+import { describeNeeding } from "../support/programs.ts";
 
-describe.skipIf(!hasChromium)("help, update bar and announcements", () => {
+describeNeeding(needsChromium)("help, update bar and announcements", () => {
   const dataDir = tempDir("orlim-updates-e2e-");
   const work = tempDir("orlim-updates-work-");
   const launched = path.join(work, "launched");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { hasChromium } from "../support/browser.ts";
-import { loginShellDefault } from "../support/programs.ts";
+import { hasChromium, needsChromium } from "../support/browser.ts";
+import { loginShellDefault, describeNeeding } from "../support/programs.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
 
 const MAC_UA =
@@ -24,7 +24,7 @@ interface Stored {
   activeTabId: string | null;
 }
 
-describe.skipIf(!hasChromium)("main window workspace", () => {
+describeNeeding(needsChromium)("main window workspace", () => {
   const rig = useHostAndBrowser();
 
 
@@ -51,10 +51,9 @@ describe.skipIf(!hasChromium)("main window workspace", () => {
   const stored = (page: Page): Promise<Stored> => page.evaluate(() => (window as any).shellManager.getStore());
 
   async function waitForStored(page: Page, ok: (s: Stored) => boolean): Promise<Stored> {
-    for (let i = 0; i < 100; i++) {
+    for (const end = Date.now() + 30000; Date.now() < end; await page.waitForTimeout(100)) {
       const s = await stored(page);
       if (s && ok(s)) return s;
-      await page.waitForTimeout(100);
     }
     throw new Error("the workspace was not saved as expected: " + JSON.stringify(await stored(page)));
   }

@@ -8,14 +8,15 @@ import os from "node:os";
 import path from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd } from "../support/ftpd.ts";
+import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd, needsFtpd } from "../support/ftpd.ts";
 import { startTestHost, type TestHost } from "../support/hostClient.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 function sha(file: string): string {
   return crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 }
 
-describe.skipIf(!ftpdAvailable)("FTP and FTPS tabs", () => {
+describeNeeding(needsFtpd)("FTP and FTPS tabs", () => {
   let ftpd: Ftpd;
   let t: TestHost;
   let local: string;

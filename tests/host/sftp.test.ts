@@ -5,9 +5,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSshd, sshdAvailable, type Sshd } from "../support/sshd.ts";
+import { startSshd, sshdAvailable, type Sshd, needsSshd } from "../support/sshd.ts";
 import { startTestHost, type TestHost } from "../support/hostClient.ts";
 import { connectSshTab, postBytes } from "../support/sshTab.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 const TAB = "tab-sftp";
 
@@ -29,7 +30,7 @@ function shown(text: string): string {
   return i >= 0 && i + 2 < line.length ? line.slice(i + 2).trim() : line;
 }
 
-describe.skipIf(!sshdAvailable)("SFTP commands on an SSH tab's live connection", () => {
+describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () => {
   let sshd: Sshd;
   let t: TestHost;
   let remote: string;

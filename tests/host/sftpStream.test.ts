@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TokenBucket } from "../../src/host/files/limit.ts";
 import type { SftpChannel } from "../../src/host/sftp/channel.ts";
 import { uploadStream } from "../../src/host/sftp/transfer.ts";
-import { sshdAvailable, startSshd, type Sshd } from "../support/sshd.ts";
+import { sshdAvailable, startSshd, type Sshd, needsSshd } from "../support/sshd.ts";
+import { describeNeeding } from "../support/programs.ts";
 
 /** Cuts `data` into pieces whose sizes cycle through `sizes`. */
 function pieces(data: Buffer, sizes: number[]): Buffer[] {
@@ -23,7 +24,7 @@ function pieces(data: Buffer, sizes: number[]): Buffer[] {
   return out;
 }
 
-describe.skipIf(!sshdAvailable)("uploadStream", () => {
+describeNeeding(needsSshd)("uploadStream", () => {
   let sshd: Sshd;
   let conn: Client;
   let sftp: SFTPWrapper;

@@ -1,23 +1,15 @@
 // Debian's chromium driven by playwright-core; never a downloaded browser.
-import fs from "node:fs";
-import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { chromiumPath, needs, requirePrograms } from "./programs.ts";
 
-export function chromiumPath(): string | null {
-  const candidates = [process.env.ORLIM_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser"].filter(Boolean) as string[];
-  for (const c of candidates) if (fs.existsSync(c)) return c;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    const p = path.join(dir, "chromium");
-    if (fs.existsSync(p)) return p;
-  }
-  return null;
-}
-
-export const hasChromium = chromiumPath() !== null;
+export { chromiumPath };
+export const needsChromium = needs("chromium");
+/** False only where a missing chromium skips its tests (not as root). */
+export const hasChromium = !needsChromium.skip;
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error("chromium is not installed");
+  requirePrograms("chromium");
+  const executablePath = chromiumPath()!;
   return chromium.launch({
     executablePath,
     headless: true,

@@ -10,6 +10,8 @@ export interface InputRecord {
   a: number;
   b: number;
   at: number;
+  /** The number of the input message the frame came in; frames of one batch share it. */
+  msg: number;
 }
 
 export interface AgentOptions {
@@ -77,6 +79,7 @@ export class DeskAgent {
   private sinceAnswer = -1;
   private timer: NodeJS.Timeout | null = null;
   private inputBuf = Buffer.alloc(0);
+  private inputMsgs = 0;
   /** The viewer announced that it draws the cursor itself. */
   cursorByViewer = false;
   cursorSeq = 0;
@@ -225,11 +228,12 @@ export class DeskAgent {
 
   private onInput(data: Buffer): void {
     this.inputBuf = Buffer.concat([this.inputBuf, data]);
+    const msg = ++this.inputMsgs;
     while (this.inputBuf.length >= 8) {
       const f = this.inputBuf.subarray(0, 8);
       this.inputBuf = this.inputBuf.subarray(8);
       if (f[0] !== 0xa5) continue;
-      const rec = { type: f[1], a: f.readUInt16LE(2), b: f.readUInt16LE(4), at: Date.now() };
+      const rec = { type: f[1], a: f.readUInt16LE(2), b: f.readUInt16LE(4), at: Date.now(), msg };
       this.inputs.push(rec);
       if (rec.type === T_CAPS) this.cursorByViewer = rec.a === 1;
       if (rec.type === T_QUALITY && rec.a >= 1 && rec.a <= 3 && rec.a !== this.quality) {

@@ -17,10 +17,20 @@ export interface FramedViewer {
   ctx: BrowserContext;
   page: Page;
   frame: Frame;
-  /** Every message the viewer's frame posted to the main window, with the main window's clock. */
-  messages(): Promise<{ at: number; data: any }[]>;
-  reports(): Promise<{ at: number; data: any }[]>;
+  /** Every message the viewer's frame posted to the main window: `sent` when the frame called
+   * postMessage and `at` when it arrived, both on the main window's clock. */
+  messages(): Promise<Posted[]>;
+  reports(): Promise<Posted[]>;
+  /** Clicks the viewer's stop button from the main window's handler of the next report; resolves
+   * to the time of that click on the main window's clock. */
+  stopOnNextReport(): Promise<number>;
   close(): Promise<void>;
+}
+
+export interface Posted {
+  sent: number;
+  at: number;
+  data: any;
 }
 
 export interface FrameOptions {
@@ -38,12 +48,33 @@ export async function openFramed(rig: DeskRig, query: Record<string, string>, op
     const w = window as any;
     if (window.top === window) {
       w.__deskMsgs = [];
+      // The frame is on this origin: its window.parent.postMessage is this function, so each post
+      // is stamped when the frame makes it. Posts from one window arrive in order. The post itself
+      // goes through a function of the frame's, so that the message's source stays the frame.
+      const sends: number[] = [];
+      const post = window.postMessage;
+      window.postMessage = function (this: Window, ...args: any[]) {
+        const f = document.getElementById("desk-frame") as HTMLIFrameElement | null;
+        const via = (f?.contentWindow as any)?.__postVia;
+        if (!via) return (post as any).apply(this, args);
+        if (args[0] && typeof args[0] === "object" && "__desk" in args[0]) sends.push(performance.now());
+        return via(post, this, args);
+      } as typeof window.postMessage;
       addEventListener("message", (e) => {
         const f = document.getElementById("desk-frame") as HTMLIFrameElement | null;
-        if (f && e.source === f.contentWindow) w.__deskMsgs.push({ at: performance.now(), data: e.data });
+        if (!f || e.source !== f.contentWindow) return;
+        const at = performance.now();
+        const sent = e.data && typeof e.data === "object" && "__desk" in e.data ? (sends.shift() ?? at) : at;
+        w.__deskMsgs.push({ sent, at, data: e.data });
+        if (w.__stopArmed && e.data && typeof e.data === "object" && "__desk" in e.data) {
+          w.__stopArmed = false;
+          w.__stopClickAt = performance.now();
+          f.contentDocument!.getElementById("stop")!.click();
+        }
       });
       return;
     }
+    w.__postVia = (fn: (...a: unknown[]) => void, target: unknown, args: unknown[]) => fn.apply(target, args);
     // The viewer's message line, in order, as in the unframed rig.
     w.__msgs = [];
     new MutationObserver(() => {
@@ -69,13 +100,24 @@ export async function openFramed(rig: DeskRig, query: Record<string, string>, op
     else await page.waitForTimeout(50);
   }
   if (!frame) throw new Error("the viewer's frame did not load");
-  const messages = () => page.evaluate(() => (window as any).__deskMsgs as { at: number; data: any }[]);
+  const messages = () => page.evaluate(() => (window as any).__deskMsgs as Posted[]);
   return {
     ctx,
     page,
     frame,
     messages,
     reports: async () => (await messages()).filter((m) => m.data && typeof m.data === "object" && !("orientation" in m.data)),
+    stopOnNextReport: async () => {
+      await page.evaluate(() => {
+        (window as any).__stopClickAt = null;
+        (window as any).__stopArmed = true;
+      });
+      for (const end = Date.now() + 20000; Date.now() < end; await page.waitForTimeout(20)) {
+        const at = await page.evaluate(() => (window as any).__stopClickAt as number | null);
+        if (at !== null) return at;
+      }
+      throw new Error("no report came to click stop on");
+    },
     close: () => ctx.close(),
   };
 }

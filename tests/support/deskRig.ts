@@ -20,6 +20,41 @@ export interface DeskRig extends Rig {
   viewer(query: Record<string, string>, opts?: { page?: Parameters<Browser["newPage"]>[0]; storage?: Record<string, string> }): Promise<Page>;
 }
 
+/** An init script: each run of a setInterval callback is stamped with the page's clock, one list
+ * per interval in the order they were set, in window.__ticks. Timing rules are read from these,
+ * not from the test's clock. */
+export function stampIntervals(): void {
+  const w = window as unknown as { __ticks: { ms: number; at: number[] }[] };
+  w.__ticks = [];
+  const every = window.setInterval;
+  (window as any).setInterval = (fn: unknown, ms = 0, ...args: unknown[]) => {
+    if (typeof fn !== "function") return every(fn as string, ms, ...args);
+    const t = { ms, at: [] as number[] };
+    w.__ticks.push(t);
+    return every((...a: unknown[]) => {
+      t.at.push(performance.now());
+      (fn as (...a: unknown[]) => void)(...a);
+    }, ms, ...args);
+  };
+}
+
+/** An init script: the page's clock at each WebSocket the page opens, in window.__sockets. */
+export function stampSockets(): void {
+  const w = window as unknown as { __sockets: number[] };
+  w.__sockets = [];
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      w.__sockets.push(performance.now());
+    }
+  };
+}
+
+/** The stamps of stampIntervals for the first interval set with period `ms`. */
+export const ticks = (page: Page | Frame, ms: number): Promise<number[]> =>
+  page.evaluate((ms) => ((window as any).__ticks as { ms: number; at: number[] }[]).find((t) => t.ms === ms)?.at ?? [], ms);
+
 export function useDeskRig(opts: { env?: () => Record<string, string> } = {}): DeskRig {
   const rig = useHostAndBrowser(opts) as DeskRig;
   rig.agents = [];
@@ -50,6 +85,8 @@ export function useDeskRig(opts: { env?: () => Record<string, string> } = {}): D
         for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
       }, opts.storage);
     }
+    await page.addInitScript(stampIntervals);
+    await page.addInitScript(stampSockets);
     // Every text the message line shows, in order, as window.__msgs.
     await page.addInitScript(() => {
       const w = window as unknown as { __msgs: string[] };
@@ -62,7 +99,8 @@ export function useDeskRig(opts: { env?: () => Record<string, string> } = {}): D
     await page.goto(rig.host.url);
     await page.goto(`${rig.host.origin}/desk/control/?${new URLSearchParams(query)}`);
     await page.waitForSelector("#cv");
-    await page.waitForTimeout(50);
+    // The page's scripts have run once __desk is there.
+    while (!(await page.evaluate(() => !!(window as any).__desk))) await page.waitForTimeout(20);
     return page;
   };
   return rig;

@@ -3,8 +3,11 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { tempDir } from "./host.ts";
+import { needs, requirePrograms } from "./programs.ts";
 
-export const hasFfmpeg = spawnSync("sh", ["-c", "command -v ffmpeg && command -v ffprobe"], { stdio: "ignore" }).status === 0;
+export const needsFfmpeg = needs("ffmpeg", "ffprobe");
+/** False only where a missing ffmpeg skips its tests (not as root). */
+export const hasFfmpeg = !needsFfmpeg.skip;
 
 export type Codec = "h264" | "hevc";
 
@@ -49,6 +52,7 @@ export function makeStream(spec: StreamSpec): TestStream {
   const key = JSON.stringify(spec);
   const hit = cache.get(key);
   if (hit) return hit;
+  requirePrograms("ffmpeg", "ffprobe");
   dir ??= tempDir("orlim-desk-stream-");
   const w = spec.width ?? 640;
   const h = spec.height ?? 360;

@@ -29,6 +29,8 @@ const PROGRAMS: Record<FtpPeerKind, { file: string; pkg: string }> = {
 export function needsFtpPeer(kind: FtpPeerKind): Need {
   const skip = !isRoot;
   return {
+    programs: [],
+    root: true,
     skip,
     title: (text) => (skip ? `${text} (skipped: ${kind} runs as root; scripts/test.mjs unpacks it from ${PROGRAMS[kind].pkg} as root)` : text),
   };

@@ -1,7 +1,7 @@
 // A real vsftpd on 127.0.0.x for tests, run as root from a config file in the foreground:
 // plain and explicit-TLS FTP on one port, implicit TLS on another address's port 990, a
 // self-signed certificate, and a throw-away PAM user chrooted to its home.
-// Tests skip when vsftpd is missing or the tests do not run as root (`ftpdAvailable`).
+// Tests skip when they do not run as root (`ftpdAvailable`); as root a missing vsftpd fails them.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -9,14 +9,14 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { freePort, selfSignedCert } from "./net.ts";
+import { isRoot, needs, requirePrograms, VSFTPD_PATH } from "./programs.ts";
 import { ensureLocalUser } from "./users.ts";
 
-export const VSFTPD_PATH = "/usr/sbin/vsftpd";
 const FTP_USER = "orlimftp";
 const USER_FILE = path.join(os.tmpdir(), "orlim-ftpd-user.json");
 
-const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-
+export { VSFTPD_PATH };
+export const needsFtpd = needs({ root: true }, "vsftpd", "openssl");
 /** Whether `cmd` runs from PATH (it may live elsewhere than /usr/bin). */
 export function onPath(cmd: string): boolean {
   return (process.env.PATH ?? "").split(path.delimiter).some((dir) => {
@@ -29,9 +29,10 @@ export function onPath(cmd: string): boolean {
   });
 }
 
-/** What keeps vsftpd tests from running here, empty when nothing does. */
+/** What keeps vsftpd from running here, for the benches; empty when nothing does. */
 export const ftpdMissing: string[] = [...(isRoot ? [] : ["root"]), ...(fs.existsSync(VSFTPD_PATH) ? [] : [VSFTPD_PATH]), ...(onPath("openssl") ? [] : ["openssl"])];
-export const ftpdAvailable = ftpdMissing.length === 0;
+/** True in a root run, which installs vsftpd; elsewhere its tests are skipped. */
+export const ftpdAvailable = !needsFtpd.skip;
 
 export interface Ftpd {
   host: string;
@@ -108,7 +109,8 @@ async function waitForBanner(host: string, port: number, child: ChildProcess, tl
 }
 
 export async function startFtpd(): Promise<Ftpd> {
-  if (!ftpdAvailable) throw new Error("vsftpd needs root and /usr/sbin/vsftpd");
+  if (!isRoot) throw new Error("vsftpd tests need root");
+  requirePrograms("vsftpd", "openssl");
   const { user, password } = await ensureLocalUser(FTP_USER, USER_FILE);
   const home = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).split(":")[5];
   fs.mkdirSync("/var/run/vsftpd/empty", { recursive: true });

@@ -8,23 +8,17 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { freePort } from "./net.ts";
+import { needs, requirePrograms, SSHD_PATH } from "./programs.ts";
 import { ensureLocalUser } from "./users.ts";
 
-export const SSHD_PATH = process.env.ORLIM_SSHD ?? "/usr/sbin/sshd";
 const KEYGEN = "ssh-keygen";
 const TEST_USER = "orlimtest";
 const USER_FILE = path.join(os.tmpdir(), "orlim-sshd-user.json");
 
-export const sshdAvailable: boolean = (() => {
-  try {
-    fs.accessSync(SSHD_PATH, fs.constants.X_OK);
-    execFileSync(KEYGEN, ["-?"], { stdio: "ignore" });
-    return true;
-  } catch (err) {
-    // ssh-keygen -? exits non-zero but exists; only a missing binary counts
-    return (err as NodeJS.ErrnoException).code !== "ENOENT" && fs.existsSync(SSHD_PATH);
-  }
-})();
+export { SSHD_PATH };
+export const needsSshd = needs("sshd", "ssh-keygen");
+/** False only where a missing sshd skips its tests (not as root). */
+export const sshdAvailable = !needsSshd.skip;
 
 export interface SshdOptions {
   /** Extra sshd_config lines. */
@@ -110,7 +104,7 @@ async function ensureTestUser(): Promise<{ user: string; password: string } | nu
 }
 
 export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
-  if (!sshdAvailable) throw new Error(`sshd not found at ${SSHD_PATH}`);
+  requirePrograms("sshd", "ssh-keygen");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-sshd-"));
   // the login user reads authorized_keys from here
   fs.chmodSync(dir, 0o755);

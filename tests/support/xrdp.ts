@@ -8,9 +8,12 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { freePort, selfSignedCert } from "./net.ts";
+import { needs, requirePrograms, XRDP_PATH } from "./programs.ts";
 
-export const XRDP_PATH = "/usr/sbin/xrdp";
-export const xrdpAvailable = fs.existsSync(XRDP_PATH) && fs.existsSync("/usr/bin/openssl");
+export { XRDP_PATH };
+export const needsXrdp = needs("xrdp", "openssl");
+/** False only where a missing xrdp skips its tests (not as root). */
+export const xrdpAvailable = !needsXrdp.skip;
 /** The login screen's background (`ls_top_window_bg_color`), as r, g, b. */
 export const XRDP_BACKGROUND: [number, number, number] = [0x2e, 0x7d, 0x32];
 
@@ -43,6 +46,7 @@ function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Prom
 const colour = (c: [number, number, number]) => c.map((v) => v.toString(16).padStart(2, "0")).join("");
 
 export async function startXrdp(opts: { loginWidth?: number } = {}): Promise<Xrdp> {
+  requirePrograms("xrdp", "openssl");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-xrdp-"));
   const port = await freePort();
   const { cert, key } = selfSignedCert(dir, "orlim-test-rdp");

@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { localFacts, readSshConfigHosts, type SshConfigHost } from "./config-hosts.ts";
 import { needs } from "../../../tests/support/programs.ts";
 
-const ssh = needs("ssh", "openssh-client");
+const ssh = needs("ssh");
 const home = os.userInfo().homedir;
 const local = { ...localFacts(), home, env: { ...process.env, HOME: home } };
 

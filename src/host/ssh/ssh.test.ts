@@ -7,11 +7,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../host.ts";
 import type { SessionSink, TerminalSession } from "../terminal/session.ts";
-import { startSshd, sshdAvailable, type Sshd } from "../../../tests/support/sshd.ts";
+import { startSshd, sshdAvailable, type Sshd, needsSshd } from "../../../tests/support/sshd.ts";
 import { HostClient } from "../../../tests/support/hostClient.ts";
 import { freePort } from "../../../tests/support/net.ts";
 import { startSshSession } from "./session.ts";
 import { liveConnection } from "./connections.ts";
+import { describeNeeding } from "../../../tests/support/programs.ts";
 
 function tmp(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -89,7 +90,7 @@ function readBytes(s: net.Socket, n: number): Promise<Buffer> {
   });
 }
 
-describe.skipIf(!sshdAvailable)("SSH against a real sshd", () => {
+describeNeeding(needsSshd)("SSH against a real sshd", () => {
   let sshd: Sshd;
   let host: RunningHost;
   const sessions: TerminalSession[] = [];
@@ -241,7 +242,7 @@ describe.skipIf(!sshdAvailable)("SSH against a real sshd", () => {
     }
   });
 
-  describe("with an SSH agent", () => {
+  describeNeeding("ssh-agent", "ssh-add")("with an SSH agent", () => {
     let agent: ChildProcess | null = null;
     const oldSock = process.env.SSH_AUTH_SOCK;
     beforeAll(async () => {

@@ -322,9 +322,25 @@ function setBounds(l: Live, args: Record<string, unknown>): void {
   l.pane.setBounds({ x: Number(args.x) || 0, y: Number(args.y) || 0, w: Math.max(64, Number(args.w) || 0), h: Math.max(64, Number(args.h) || 0) });
 }
 
+/** A page dialog or text field has the keyboard: the session does not take it from them (its
+ * focus requests also come late, from timers, after such a dialog has opened). */
+function pageHoldsKeyboard(canvas: HTMLCanvasElement): boolean {
+  const a = document.activeElement as HTMLElement | null;
+  if (!a || a === document.body || a === document.documentElement || a === canvas) return false;
+  if (a.closest('[role="dialog"], [role="alertdialog"], [aria-modal="true"]')) return true;
+  if (a.isContentEditable || a.tagName === "TEXTAREA" || a.tagName === "SELECT") return true;
+  return a.tagName === "INPUT" && !["checkbox", "radio", "button", "submit", "reset", "range", "color"].includes((a as HTMLInputElement).type);
+}
+
+function focusSession(l: Live): boolean {
+  if (pageHoldsKeyboard(l.canvas)) return false;
+  l.canvas.focus({ preventScroll: true });
+  return true;
+}
+
 function heal(l: Live, codes: unknown): void {
   const list = Array.isArray(codes) ? codes : [];
-  l.canvas.focus({ preventScroll: true });
+  if (!focusSession(l)) return;
   if (!l.session) return;
   void loadClient().then((m) => {
     const scancodes = list.map((c) => (typeof c === "string" ? scancodeOf(c) : typeof c === "number" ? c : null)).filter((c): c is number => c !== null);
@@ -362,7 +378,7 @@ export function installInPageRdp(calls: RdpHostCalls): void {
   registerPageCommand("rdp_focus", (args) => {
     const l = live(args);
     if (!l) return missing(args);
-    l.canvas.focus({ preventScroll: true });
+    focusSession(l);
     return ok;
   });
   registerPageCommand("rdp_heal_typing", (args) => {

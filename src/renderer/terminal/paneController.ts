@@ -26,7 +26,7 @@ import { hostKeyField, isArmed, launchOverlayState, parseHostKeyError, SSH_RECON
 import { getSelectedSchemeId, resolveTerminalPalette, withBackgroundOpacity } from "./palette.ts";
 import { clipboardKeyAction, PaneInput } from "./paneInput.ts";
 import { registerPaneInput } from "./paneInputs.ts";
-import { commandMarkTarget, getShellIntegration, longCommandNotice, type CommandMark, type ShellIntegrationTracker } from "./shellIntegration.ts";
+import { commandMarkTarget, getShellIntegration, longCommandNotice, markLine, type CommandMark, type ShellIntegrationTracker } from "./shellIntegration.ts";
 import {
   subscribeTerminalExit,
   subscribeTerminalNoShell,
@@ -455,20 +455,31 @@ export class PaneController {
 
   private onOutput(view: TerminalView, tracker: ShellIntegrationTracker, data: Uint8Array, written: () => void): void {
     this.input?.observeOutput(data);
-    const pieces = tracker.feedBytes(data);
-    if (tracker.pendingBCount > 0) {
-      // The cursor line before this chunk, once the widget has written what came before.
-      view.afterWritten(() => {
-        tracker.captureLine(view.cursorLine());
+    const pieces: (Uint8Array | string | (() => void))[] = tracker.feedBytes(data);
+    const cuts = tracker.bCuts;
+    if (cuts.length > 0) {
+      // Each command start's line is the cursor's once the widget has written what came before
+      // it; a marker keeps that line when a full scrollback drops old lines before the command ends.
+      const capture = () => {
+        tracker.captureLine(view.cursorLine(), view.term.registerMarker(0) ?? undefined);
         // A command that already ended while the widget was still writing completes now.
         for (const mark of tracker.consumeCompleted()) this.onCommandDone(view, mark);
-      });
+      };
+      const text = typeof pieces[pieces.length - 1] === "string" ? (pieces.pop() as string) : "";
+      let from = 0;
+      for (const cut of cuts) {
+        if (cut > from) pieces.push(text.slice(from, cut));
+        pieces.push(capture);
+        from = cut;
+      }
+      if (from < text.length) pieces.push(text.slice(from));
     }
     view.writeOutput(pieces, data.length, written);
     for (const mark of tracker.consumeCompleted()) this.onCommandDone(view, mark);
   }
 
   private onCommandDone(view: TerminalView, mark: CommandMark): void {
+    mark.line = markLine(mark);
     if (mark.exitCode !== undefined && mark.exitCode !== 0) view.markFailedCommand(mark.line);
     if (mark.line !== this.lastAnnouncedLine) {
       this.lastAnnouncedLine = mark.line;
@@ -718,7 +729,9 @@ export class PaneController {
   jumpToCommandMark(direction: "prev" | "next"): void {
     const view = this.view;
     if (!view) return;
-    const marks = getShellIntegration(this.id).marks;
+    const all = getShellIntegration(this.id).marks;
+    for (const m of all) m.line = markLine(m);
+    const marks = all.filter((m) => m.line >= 0);
     if (marks.length === 0) return;
     const line = commandMarkTarget(marks, view.cursorLine(), direction);
     if (line === null) {

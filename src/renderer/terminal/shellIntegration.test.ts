@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { commandMarkTarget, getShellIntegration, getTerminalCwd, longCommandNotice, ShellIntegrationTracker } from "./shellIntegration.ts";
+import { commandMarkTarget, getShellIntegration, getTerminalCwd, longCommandNotice, markLine, ShellIntegrationTracker } from "./shellIntegration.ts";
 
 const OSC = "\x1b]";
 const BEL = "\x07";
@@ -17,6 +17,24 @@ describe("shell integration tracker", () => {
     expect(t.feed(`${OSC}133;A${BEL}user$ ${OSC}133;B${BEL}`)).toBe("user$ ");
     expect(t.openMarks).toEqual([{ line: -1 }]);
     expect(t.pendingBCount).toBe(1);
+  });
+
+  it("tells where in the text each command start was, and a moving line for its mark", () => {
+    const { t } = tracker();
+    // The end of a command's output and the next prompt in one piece.
+    const text = t.feed(`line1\r\nline2\r\n${OSC}133;D;1${BEL}${OSC}133;A${BEL}$ ${OSC}133;B${BEL}ls`);
+    expect(text).toBe("line1\r\nline2\r\n$ ls");
+    expect(t.bCuts).toEqual(["line1\r\nline2\r\n$ ".length]);
+    expect(t.feed("more")).toBe("more");
+    expect(t.bCuts).toEqual([]);
+    // The marker given at the start is what the finished mark's line follows.
+    const marker = { line: 40 };
+    t.captureLine(40, marker);
+    t.feed(`${OSC}133;C${BEL}${OSC}133;D;2${BEL}`);
+    const [done] = t.consumeCompleted();
+    marker.line = 12;
+    expect(markLine(done)).toBe(12);
+    expect(done.exitCode).toBe(2);
   });
 
   it.each([

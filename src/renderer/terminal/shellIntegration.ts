@@ -8,9 +8,14 @@ export const OSC_PENDING_LIMIT = 4096;
 
 export interface CommandMark {
   line: number;
+  /** The widget's own marker of the line, which follows it when old lines are dropped. */
+  at?: { readonly line: number };
   exitCode?: number;
   durationMs?: number;
 }
+
+/** The mark's line now: its marker's when it has one (-1 once the line is gone). */
+export const markLine = (m: CommandMark): number => (m.at ? m.at.line : m.line);
 export type OpenCommand = CommandMark;
 
 const ESC = "\x1b";
@@ -39,6 +44,8 @@ export class ShellIntegrationTracker {
   openMarks: OpenCommand[] = [];
   pending = "";
   pendingBCount = 0;
+  /** Where in the text of the last feed each command start (B) was, as offsets into it. */
+  bCuts: number[] = [];
   completedQueue: CommandMark[] = [];
 
   /**
@@ -58,6 +65,7 @@ export class ShellIntegrationTracker {
    * on, the text goes through `feed`, cut at a whole character (the rest waits for the next call).
    */
   feedBytes(data: Uint8Array): (Uint8Array | string)[] {
+    this.bCuts = [];
     let bytes = data;
     if (this.carry) {
       bytes = joinBytes(this.carry, data);
@@ -84,6 +92,7 @@ export class ShellIntegrationTracker {
     const text = this.pending + chunk;
     this.pending = "";
     this.pendingBCount = 0;
+    this.bCuts = [];
     let out = "";
     let pos = 0;
     while (pos < text.length) {
@@ -130,7 +139,10 @@ export class ShellIntegrationTracker {
         break;
       }
       const body = text.slice(start + 2, end);
-      if (body.startsWith("133;")) this.handle133(body.slice(4));
+      if (body.startsWith("133;")) {
+        if (body[4] === "B") this.bCuts.push(out.length);
+        this.handle133(body.slice(4));
+      }
       else if (body.startsWith("7;file://")) this.handleCwd(body.slice(2));
       else out += text.slice(start, end + termLen);
       pos = end + termLen;
@@ -155,17 +167,20 @@ export class ShellIntegrationTracker {
     return done;
   }
 
-  captureLine(line: number): void {
+  /** The line of the latest command start without one; `at` follows the line from then on. */
+  captureLine(line: number, at?: { readonly line: number }): void {
     const waiting = this.lineless.shift();
     if (waiting) {
       waiting.open.line = line;
       waiting.mark.line = line;
+      if (at) waiting.open.at = waiting.mark.at = at;
       this.complete(waiting.mark);
       return;
     }
     for (let i = this.openMarks.length - 1; i >= 0; i--) {
       if (this.openMarks[i].line === -1) {
         this.openMarks[i].line = line;
+        if (at) this.openMarks[i].at = at;
         return;
       }
     }
@@ -192,6 +207,7 @@ export class ShellIntegrationTracker {
         this.startedAt = null;
         if (open) {
           const mark: CommandMark = { line: open.line };
+          if (open.at) mark.at = open.at;
           if (exitCode !== undefined) mark.exitCode = exitCode;
           if (started !== null) mark.durationMs = this.now() - started;
           if (open.line >= 0) this.complete(mark);

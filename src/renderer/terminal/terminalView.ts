@@ -174,9 +174,10 @@ export class TerminalView {
 
   /**
    * Writes host output (bytes as they came, or text); `ackBytes` are acknowledged, and `written`
-   * called, once the widget has written all of it.
+   * called, once the widget has written all of it. A function among the pieces runs once the
+   * widget has written the pieces before it.
    */
-  writeOutput(pieces: readonly (Uint8Array | string)[], ackBytes: number, written?: () => void): void {
+  writeOutput(pieces: readonly (Uint8Array | string | (() => void))[], ackBytes: number, written?: () => void): void {
     if (this.disposed) return;
     this.acks.handed(ackBytes);
     const done = () => {
@@ -185,8 +186,15 @@ export class TerminalView {
     };
     const last = pieces.length - 1;
     if (last < 0) return this.lane.push("", done);
-    for (let i = 0; i < last; i++) this.lane.push(pieces[i]);
-    this.lane.push(pieces[last], done);
+    const write = (p: Uint8Array | string | (() => void), cb?: () => void) => {
+      if (typeof p !== "function") return this.lane.push(p, cb);
+      this.lane.push("", () => {
+        p();
+        cb?.();
+      });
+    };
+    for (let i = 0; i < last; i++) write(pieces[i]);
+    write(pieces[last], done);
   }
 
   /** Writes the pane's own notices (after the output before them). */

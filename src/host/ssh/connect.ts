@@ -61,7 +61,8 @@ interface HopOptions extends ConnectOptions {
   untrusted?: "refuse" | "probe";
 }
 
-type Attempt = { type: AuthenticationType; build: () => any; skip?: () => boolean };
+/** One login method to try; `build` may wait for the user (a question of our own). */
+type Attempt = { type: AuthenticationType; build: () => any | Promise<any>; skip?: () => boolean };
 
 function agentSocket(): string | undefined {
   const sock = process.env.SSH_AUTH_SOCK;
@@ -145,6 +146,14 @@ async function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausabl
           else askUser(name, instructions, questions, finish);
         },
       }),
+    });
+    // A jump host that takes passwords only: the user types its own.
+    list.push({
+      type: "password",
+      build: () =>
+        new Promise((resolve) =>
+          askUser("", "", [{ prompt: "Password: ", echo: false }], (answers) => resolve({ type: "password", username, password: answers[0] ?? "" })),
+        ),
     });
   } else if (plan.auth === "password") {
     let passwordSent = false;
@@ -318,7 +327,11 @@ export function connectHop(opts: HopOptions): Promise<HopLogin> {
           while (next < list.length) {
             const a = list[next++];
             if (a.skip?.()) continue;
-            if (allowed.length === 0 || allowed.includes(serverMethodFor(a.type))) return cb(a.build());
+            if (allowed.length === 0 || allowed.includes(serverMethodFor(a.type))) {
+              const built = a.build();
+              if (built instanceof Promise) return void built.then(cb, (err) => fail(err as Error));
+              return cb(built);
+            }
           }
           cb(false);
         };

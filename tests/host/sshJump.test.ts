@@ -100,28 +100,7 @@ const passwordTab = (tabId: string, hop: JumpHost) => ({
 it("asks the user for the jump host's answer and never offers it the tab's password", async () => {
   await t.client.subscribe("terminal:state", "ssh:auth-prompt");
   const tabId = "tab-jump-pw";
-  const created = t.client.call("terminal_create", {
-    tabId,
-    config: {
-      id: tabId,
-      name: tabId,
-      shellType: "ssh",
-      sshHost: "127.0.0.1",
-      sshPort: target.port,
-      sshUser: "me",
-      sshAuthMethod: "password",
-      sshPassword: "target-secret",
-      sshPrivateKeyPath: "",
-      sshPassphrase: "",
-      sshHostKeyFingerprint: target.hostKeyFingerprint,
-      sshJumpHost: "127.0.0.1",
-      sshJumpPort: jump.port,
-      sshJumpUser: "hop",
-      sshJumpHostKeyFingerprint: jump.fingerprint,
-    },
-    cols: 80,
-    rows: 24,
-  });
+  const created = t.client.call("terminal_create", { tabId, config: passwordTab(tabId, jump), cols: 80, rows: 24 });
   const prompt = await t.client.waitForEvent("ssh:auth-prompt", (p) => p?.tabId === tabId, 15_000);
   expect(JSON.stringify(prompt)).toContain("Password");
   await t.client.call("ssh_respond_auth_prompt", { tabId, responses: ["jump-own"] });

@@ -123,6 +123,18 @@ async function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausabl
   };
   let cancelled = false;
   const list: Attempt[] = [];
+  // The server's own questions, answered by the user.
+  const answerQuestions: Attempt = {
+    type: "keyboard-interactive",
+    build: () => ({
+      type: "keyboard-interactive",
+      username,
+      prompt: (name: string, instructions: string, _lang: string, questions: { prompt: string; echo?: boolean }[], finish: (a: string[]) => void) => {
+        if (cancelled) finish([]);
+        else askUser(name, instructions, questions, finish);
+      },
+    }),
+  };
   if (opts.role === JUMP_HOST_ROLE && plan.jumpKeyPath) {
     try {
       const key = await loadPrivateKey(plan.jumpKeyPath, plan.passphrase);
@@ -136,17 +148,7 @@ async function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausabl
     // agent, or by answering its own questions.
     const agent = agentSocket();
     if (agent) list.push({ type: "agent", build: () => ({ type: "agent", username, agent }) });
-    list.push({
-      type: "keyboard-interactive",
-      build: () => ({
-        type: "keyboard-interactive",
-        username,
-        prompt: (name: string, instructions: string, _lang: string, questions: { prompt: string; echo?: boolean }[], finish: (a: string[]) => void) => {
-          if (cancelled) finish([]);
-          else askUser(name, instructions, questions, finish);
-        },
-      }),
-    });
+    list.push(answerQuestions);
     // A jump host that takes passwords only: the user types its own.
     list.push({
       type: "password",
@@ -193,17 +195,7 @@ async function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausabl
     if (agent) list.push({ type: "agent", build: () => ({ type: "agent", username, agent }) });
     if (list.length === 0) throw new Error("No private key path is set for this tab and no SSH agent is available (SSH_AUTH_SOCK)");
   } else {
-    list.push({
-      type: "keyboard-interactive",
-      build: () => ({
-        type: "keyboard-interactive",
-        username,
-        prompt: (name: string, instructions: string, _lang: string, questions: { prompt: string; echo?: boolean }[], finish: (a: string[]) => void) => {
-          if (cancelled) finish([]);
-          else askUser(name, instructions, questions, finish);
-        },
-      }),
-    });
+    list.push(answerQuestions);
   }
   return list;
 }

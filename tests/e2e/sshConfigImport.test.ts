@@ -1,8 +1,9 @@
 // Importing ~/.ssh/config into SSH tabs, and the CMD alias editor, in the real page against a
 // host whose HOME is a temporary folder.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { hasChromium, needsChromium } from "../support/browser.ts";
 import { tempDir } from "../support/host.ts";
@@ -13,6 +14,8 @@ import { describeNeeding } from "../support/programs.ts";
 const home = tempDir("orlim-home-");
 const sshDir = path.join(home, ".ssh");
 const configFile = path.join(sshDir, "config");
+// A jump hop with no user of its own gets the local user, as the SSH client gives it.
+const LOCAL_USER = os.userInfo().username;
 const LONG_KEY = "/home/deploy/.ssh/keys/" + "k".repeat(29) + "_ed25519";
 
 const CONFIG = `Host web
@@ -43,15 +46,17 @@ describeNeeding(needsChromium)("~/.ssh/config import", () => {
   let ctx: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
+  // Each test reads the same file from a page of its own.
+  beforeEach(async () => {
+    fs.rmSync(configFile, { recursive: true, force: true });
     fs.mkdirSync(sshDir, { recursive: true });
     fs.writeFileSync(configFile, CONFIG);
     ({ ctx, page } = await openPage(rig.browser, rig.host));
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await ctx?.close();
-    fs.rmSync(home, { recursive: true, force: true });
   });
+  afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
   const rows = () =>
     page.$$eval(`${DIALOG} [data-testid=ssh-import-row]`, (els) =>
@@ -70,7 +75,7 @@ describeNeeding(needsChromium)("~/.ssh/config import", () => {
     await runPaletteEntry(page, "ssh-import");
     await page.waitForSelector(`${DIALOG} [data-testid=ssh-import-row]`);
     expect(await rows()).toEqual([
-      { host: "web", checked: true, wildcard: false, detail: "deploy@10.1.2.3:2222", key: "..." + LONG_KEY.slice(-39), keyTitle: LONG_KEY, jump: "jump: bastion" },
+      { host: "web", checked: true, wildcard: false, detail: "deploy@10.1.2.3:2222", key: "..." + LONG_KEY.slice(-39), keyTitle: LONG_KEY, jump: `jump: ${LOCAL_USER}@bastion:22` },
       { host: "plain", checked: true, wildcard: false, detail: "plain", key: null, keyTitle: null, jump: null },
       { host: "zero", checked: true, wildcard: false, detail: "zero", key: null, keyTitle: null, jump: null },
       { host: "web*", checked: false, wildcard: true, detail: "web.example.com", key: null, keyTitle: null, jump: null },
@@ -94,7 +99,7 @@ describeNeeding(needsChromium)("~/.ssh/config import", () => {
     await page.waitForSelector("text=Imported 6 SSH tab(s)");
     const tabs = (await storeTabs(page)).slice(before);
     expect(tabs.map((t) => [t.name, t.sshHost, t.sshPort, t.sshUser, t.sshAuthMethod, t.sshPrivateKeyPath, t.sshJumpHost])).toEqual([
-      ["web", "10.1.2.3", 2222, "deploy", "key", LONG_KEY, "bastion"],
+      ["web", "10.1.2.3", 2222, "deploy", "key", LONG_KEY, `${LOCAL_USER}@bastion:22`],
       ["plain", "plain", 22, "", "password", "", ""],
       ["zero", "zero", 22, "", "password", "", ""],
       ["web*", "web.example.com", 22, "", "password", "", ""],

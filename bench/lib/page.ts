@@ -59,9 +59,14 @@ export interface App {
  * quiet. Session logs are off, so that the figures are the page's.
  */
 export async function openApp(browser: Browser, ids: string[]): Promise<App> {
+  return openAppWith(browser, ids, ids);
+}
+
+/** As `openApp`, with only `restored` of `ids` restored (the rest are tabs not yet started). */
+export async function openAppWith(browser: Browser, ids: string[], restored: string[]): Promise<App> {
   const dataDir = tempDir("orlim-bench-app-");
   const tabs = ids.map((id) => record(id, "bash"));
-  const workspace = { tabs, closedTabs: [], groups: [], defaultGroupCollapsed: false, activeTabId: ids[0], language: "en-US", theme: "slate", connectedSessions: ids };
+  const workspace = { tabs, closedTabs: [], groups: [], defaultGroupCollapsed: false, activeTabId: ids[0], language: "en-US", theme: "slate", connectedSessions: restored };
   fs.writeFileSync(path.join(dataDir, "workspace.json"), JSON.stringify(workspace));
   const host = await startHostProcess({ dataDir });
   const client = await HostClient.connect(host);
@@ -72,9 +77,9 @@ export async function openApp(browser: Browser, ids: string[]): Promise<App> {
   const page = await ctx.newPage();
   await page.goto(host.url);
   await page.waitForSelector('[data-testid="app-layout"][data-store-loaded="1"]');
-  for (const id of ids) await page.waitForFunction((sel) => !!(document.querySelector(sel) as any)?.orlimTerminal, TERM(id), { timeout: 60000 });
+  for (const id of restored) await page.waitForFunction((sel) => !!(document.querySelector(sel) as any)?.orlimTerminal, TERM(id), { timeout: 60000 }).catch((err) => Promise.reject(new Error(`no widget for ${id}: ${err}`)));
   await sleep(1500);
-  for (const id of ids) await page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal.input("PS1='$ '; PROMPT_COMMAND=; clear\r", true), TERM(id));
+  for (const id of restored) await page.evaluate((sel) => (document.querySelector(sel) as any).orlimTerminal.input("PS1='$ '; PROMPT_COMMAND=; clear\r", true), TERM(id));
   await sleep(800);
   return {
     host,

@@ -34,6 +34,9 @@ describe.skipIf(!hasChromium)("hidden terminal tab output", () => {
     await startTab(page, "back");
     await startTab(page, "front");
     const back = paneCanvas("back");
+    const rows = page.locator(`${back} .xterm-rows`);
+    const drawn = async () => ((await rows.count()) > 0 ? await rows.textContent() : null);
+    const before = await drawn();
     await page.evaluate((sel) => {
       const t = (document.querySelector(sel) as any).orlimTerminal;
       const w = window as any;
@@ -45,6 +48,8 @@ describe.skipIf(!hasChromium)("hidden terminal tab output", () => {
     await expect.poll(() => widgetText(page, back, 5), { timeout: 60000, interval: 200 }).toMatch(/^back-2$/m);
     // ...and nothing of it was drawn.
     expect(await page.evaluate(() => (window as any).__backRenders)).toBe(0);
+    // Not by any other path either: the rows on the page are those from before the flood.
+    expect(await drawn()).toBe(before);
 
     await page.click('[data-testid=tab-row][data-tab-id="back"]');
     await expect.poll(() => page.evaluate(() => (window as any).__backRenders), { timeout: 10000 }).toBeGreaterThan(0);
@@ -53,7 +58,6 @@ describe.skipIf(!hasChromium)("hidden terminal tab output", () => {
     expect(end).toBeGreaterThan(500);
     expect(lines.slice(end - 500, end)).toEqual(Array.from({ length: 500 }, (_, i) => `n-${150000 - 499 + i}`));
     // What is on screen is the end of the output.
-    const rows = page.locator(`${back} .xterm-rows`);
     if ((await rows.count()) > 0) await expect.poll(() => rows.textContent()).toContain("back-2");
   }, 120000);
 });

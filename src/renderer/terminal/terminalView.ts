@@ -12,6 +12,7 @@ import { WebglAddon } from "@xterm/addon-webgl";
 import "@xterm/xterm/css/xterm.css";
 import { AckBatcher } from "./flowControl.ts";
 import { outputScheduler, type OutputLane } from "./outputScheduler.ts";
+import { holdOffscreenWork, type OffscreenHold } from "./offscreenHold.ts";
 import type { ViewOptions } from "./appearance.ts";
 import { FAILED_COMMAND_MARK_COLOR } from "./shellIntegration.ts";
 
@@ -73,6 +74,8 @@ export class TerminalView {
   private webglBroken = false;
   private readonly acks: AckBatcher;
   private readonly lane: OutputLane;
+  private readonly hold: OffscreenHold;
+  private visible = false;
   private decorations: { marker: IMarker; decoration: IDecoration | undefined }[] = [];
   private disposed = false;
   private host: (HTMLElement & { orlimTerminal?: Terminal }) | null = null;
@@ -122,6 +125,7 @@ export class TerminalView {
     this.lane = outputScheduler.lane({ write: (data, written) => this.term.write(data, written) });
     // Typing puts the other panes' output back, so the echo is drawn at once.
     this.term.onData(() => outputScheduler.noteInput());
+    this.hold = holdOffscreenWork(this.term);
   }
 
   open(container: HTMLElement): void {
@@ -129,6 +133,7 @@ export class TerminalView {
     // Lets page-level tooling (and the browser tests) read the buffer of a pane's widget.
     this.host = container;
     this.host.orlimTerminal = this.term;
+    this.hold.setShown(this.visible);
     try {
       this.fit.fit();
     } catch (err) {
@@ -139,6 +144,8 @@ export class TerminalView {
   /** WebGL while visible, the DOM renderer while hidden or when WebGL is unavailable. */
   setVisible(visible: boolean): void {
     if (this.disposed) return;
+    this.visible = visible;
+    this.hold.setShown(visible);
     this.lane.setForeground(visible);
     if (visible && !this.webgl && !this.webglBroken && hardwareWebgl()) {
       try {

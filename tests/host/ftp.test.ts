@@ -180,7 +180,7 @@ describeNeeding(needsFtpd)("FTP and FTPS tabs", () => {
     const old = pins[`${ftpd.implicitHost}:990`];
     expect(old).toMatch(/^SHA256:/);
     await ftpd.newCertificate();
-    const fresh = "SHA256:" + crypto.createHash("sha256").update(Buffer.from(execFileSync("openssl", ["x509", "-outform", "DER"], { input: fs.readFileSync(findCert()) }))).digest("base64").replace(/=+$/, "");
+    const fresh = "SHA256:" + crypto.createHash("sha256").update(Buffer.from(execFileSync("openssl", ["x509", "-outform", "DER"], { input: fs.readFileSync(ftpd.certFile) }))).digest("base64").replace(/=+$/, "");
     const text = await t.client.failure("ftp_list", { tabId: "tab-ftps-implicit-2", path: "/" });
     expect(text).toContain(old);
     expect(text).toContain(fresh);
@@ -189,9 +189,4 @@ describeNeeding(needsFtpd)("FTP and FTPS tabs", () => {
     // plain FTP is unaffected
     expect(Array.isArray(await t.client.call("ftp_list", { tabId: "tab-ftp", path: "/" }))).toBe(true);
   });
-
-  function findCert(): string {
-    const dirs = fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith("orlim-ftpd-")).map((d) => path.join(os.tmpdir(), d, "cert.pem"));
-    return dirs.filter((f) => fs.existsSync(f)).sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs)[0];
-  }
 });

@@ -56,7 +56,7 @@ function sleep(ms: number) {
 }
 
 async function waitForBanner(port: number, child: ChildProcess, log: () => string, name: string): Promise<void> {
-  const deadline = Date.now() + 10000;
+  const deadline = Date.now() + 20000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}:\n${log()}`);
     const banner = await new Promise<string>((resolve) => {
@@ -72,7 +72,8 @@ async function waitForBanner(port: number, child: ChildProcess, log: () => strin
         resolve("");
       });
     });
-    if (banner.startsWith("220")) return;
+    // an answer while ours has gone is someone else's server on that port
+    if (banner.startsWith("220") && child.exitCode === null) return;
     await sleep(50);
   }
   throw new Error(`${name} did not start:\n${log()}`);
@@ -95,12 +96,11 @@ export async function startFtpPeer(kind: FtpPeerKind): Promise<FtpPeer> {
   fs.chownSync(home, NOBODY, NOBODY);
   const user = "orlimpeer";
   const password = crypto.randomBytes(12).toString("base64url");
-  const port = await freePort();
   const pasvMin = 20000 + crypto.randomInt(20000);
   const logFile = path.join(dir, "server.log");
   const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
 
-  let args: string[];
+  let argsFor: (port: number) => string[];
   if (kind === "proftpd") {
     const hash = execFileSync("openssl", ["passwd", "-6", "-stdin"], { input: password + "\n", encoding: "utf8" }).trim();
     const passwd = path.join(dir, "ftpd.passwd");
@@ -108,40 +108,42 @@ export async function startFtpPeer(kind: FtpPeerKind): Promise<FtpPeer> {
     const group = path.join(dir, "ftpd.group");
     fs.writeFileSync(group, `nogroup:x:${NOBODY}:\n`, { mode: 0o600 });
     const conf = path.join(dir, "proftpd.conf");
-    fs.writeFileSync(
-      conf,
-      [
-        "ServerType standalone",
-        "ServerName orlim-test",
-        "DefaultServer on",
-        "UseIPv6 off",
-        `DefaultAddress 127.0.0.1`,
-        "SocketBindTight on",
-        `Port ${port}`,
-        `PassivePorts ${pasvMin} ${pasvMin + 200}`,
-        "User nobody",
-        "Group nogroup",
-        `PidFile ${path.join(dir, "proftpd.pid")}`,
-        `ScoreboardFile ${path.join(dir, "proftpd.scoreboard")}`,
-        "DelayTable none",
-        "WtmpLog off",
-        "UseReverseDNS off",
-        "AuthPAM off",
-        "AuthOrder mod_auth_file.c",
-        `AuthUserFile ${passwd}`,
-        `AuthGroupFile ${group}`,
-        "RequireValidShell off",
-        "DefaultRoot ~",
-        "Umask 022",
-        "MaxInstances 100",
-        `SystemLog ${logFile}`,
-        "TransferLog none",
-        "<Directory />",
-        "  AllowOverwrite on",
-        "</Directory>",
-      ].join("\n") + "\n",
-    );
-    args = ["--nodaemon", "-c", conf];
+    argsFor = (port) => {
+      fs.writeFileSync(
+        conf,
+        [
+          "ServerType standalone",
+          "ServerName orlim-test",
+          "DefaultServer on",
+          "UseIPv6 off",
+          `DefaultAddress 127.0.0.1`,
+          "SocketBindTight on",
+          `Port ${port}`,
+          `PassivePorts ${pasvMin} ${pasvMin + 200}`,
+          "User nobody",
+          "Group nogroup",
+          `PidFile ${path.join(dir, "proftpd.pid")}`,
+          `ScoreboardFile ${path.join(dir, "proftpd.scoreboard")}`,
+          "DelayTable none",
+          "WtmpLog off",
+          "UseReverseDNS off",
+          "AuthPAM off",
+          "AuthOrder mod_auth_file.c",
+          `AuthUserFile ${passwd}`,
+          `AuthGroupFile ${group}`,
+          "RequireValidShell off",
+          "DefaultRoot ~",
+          "Umask 022",
+          "MaxInstances 100",
+          `SystemLog ${logFile}`,
+          "TransferLog none",
+          "<Directory />",
+          "  AllowOverwrite on",
+          "</Directory>",
+        ].join("\n") + "\n",
+      );
+      return ["--nodaemon", "-c", conf];
+    };
   } else {
     const passwd = path.join(dir, "pureftpd.passwd");
     const db = path.join(dir, "pureftpd.pdb");
@@ -149,15 +151,35 @@ export async function startFtpPeer(kind: FtpPeerKind): Promise<FtpPeer> {
       input: `${password}\n${password}\n`,
       stdio: ["pipe", "ignore", "pipe"],
     });
-    args = ["-S", `127.0.0.1,${port}`, "-l", `puredb:${db}`, "-E", "-A", "-H", "-u", "1", "-p", `${pasvMin}:${pasvMin + 200}`, "-O", `clf:${logFile}`, "-c", "100", "-C", "100"];
+    argsFor = (port) => ["-S", `127.0.0.1,${port}`, "-l", `puredb:${db}`, "-E", "-A", "-H", "-u", "1", "-p", `${pasvMin}:${pasvMin + 200}`, "-O", `clf:${logFile}`, "-c", "100", "-C", "100"];
   }
-  const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, LD_LIBRARY_PATH: LIBS } });
-  let stderr = "";
-  child.stderr!.on("data", (d) => (stderr += d));
-  const reap = () => child.kill("SIGTERM");
-  process.once("exit", reap);
-  child.once("exit", () => process.removeListener("exit", reap));
-  await waitForBanner(port, child, () => log() + stderr, kind);
+  const launch = async (port: number) => {
+    const c = spawn(program, argsFor(port), { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, LD_LIBRARY_PATH: LIBS } });
+    let stderr = "";
+    c.stderr!.on("data", (d) => (stderr += d));
+    const reap = () => c.kill("SIGTERM");
+    process.once("exit", reap);
+    c.once("exit", () => process.removeListener("exit", reap));
+    try {
+      await waitForBanner(port, c, () => log() + stderr, kind);
+    } catch (e) {
+      if (c.exitCode === null) c.kill("SIGKILL");
+      throw e;
+    }
+    return c;
+  };
+  // a port taken by another run since it was probed gets a fresh pick
+  let port = 0;
+  let child: ChildProcess;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      child = await launch(port);
+      break;
+    } catch (e) {
+      if (attempt >= 5) throw e;
+    }
+  }
 
   return {
     kind,

@@ -1,6 +1,7 @@
 // A real vsftpd on 127.0.0.x for tests, run as root from a config file in the foreground:
 // plain and explicit-TLS FTP on one port, implicit TLS on another address's port 990, a
-// self-signed certificate, and a throw-away PAM user chrooted to its home.
+// self-signed certificate, and a throw-away PAM user chrooted to a fresh folder of its home (one per
+// server, so runs beside each other never see each other's files).
 // Tests skip when they do not run as root (`ftpdAvailable`); as root a missing vsftpd fails them.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
@@ -42,8 +43,10 @@ export interface Ftpd {
   implicitHost: string;
   user: string;
   password: string;
-  /** The user's chroot folder as seen on this machine. */
+  /** The user's chroot folder as seen on this machine; this server's own. */
   home: string;
+  /** The PEM certificate both listeners present now. */
+  certFile: string;
   /** Gives a fresh certificate to both listeners. */
   newCertificate(): Promise<void>;
   stop(): Promise<void>;
@@ -86,7 +89,7 @@ async function freeImplicitHost(): Promise<string> {
 }
 
 async function waitForBanner(host: string, port: number, child: ChildProcess, tlsBanner: boolean, log: () => string): Promise<void> {
-  const deadline = Date.now() + 10000;
+  const deadline = Date.now() + 20000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`vsftpd exited with ${child.exitCode}:\n${log()}`);
     const up = await new Promise<boolean>((resolve) => {
@@ -102,7 +105,8 @@ async function waitForBanner(host: string, port: number, child: ChildProcess, tl
         resolve(false);
       });
     });
-    if (up) return;
+    // an answer while ours has gone is someone else's server on that port
+    if (up && child.exitCode === null) return;
     await sleep(50);
   }
   throw new Error(`vsftpd did not start:\n${log()}`);
@@ -112,13 +116,16 @@ export async function startFtpd(): Promise<Ftpd> {
   if (!isRoot) throw new Error("vsftpd tests need root");
   requirePrograms("vsftpd", "openssl");
   const { user, password } = await ensureLocalUser(FTP_USER, USER_FILE);
-  const home = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).split(":")[5];
+  const account = execFileSync("getent", ["passwd", user], { encoding: "utf8" }).split(":");
+  const home = fs.mkdtempSync(path.join(account[5], "run-"));
+  fs.chmodSync(home, 0o755);
+  fs.chownSync(home, Number(account[2]), Number(account[3]));
   fs.mkdirSync("/var/run/vsftpd/empty", { recursive: true });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-ftpd-"));
   selfSignedCert(dir, "orlim-test-ftps");
   const host = "127.0.0.1";
-  const port = await freePort(host);
-  const implicitHost = await freeImplicitHost();
+  let port = await freePort(host);
+  let implicitHost = await freeImplicitHost();
   const pasvMin = 20000 + crypto.randomInt(20000);
   const children: ChildProcess[] = [];
   const logFile = path.join(dir, "vsftpd.log");
@@ -137,6 +144,7 @@ export async function startFtpd(): Promise<Ftpd> {
       "local_umask=022",
       "chroot_local_user=YES",
       "allow_writeable_chroot=YES",
+      `local_root=${home}`,
       "pam_service_name=vsftpd",
       "secure_chroot_dir=/var/run/vsftpd/empty",
       "seccomp_sandbox=NO",
@@ -160,19 +168,45 @@ export async function startFtpd(): Promise<Ftpd> {
       "max_per_ip=200",
     ].join("\n") + "\n";
 
-  const launch = async () => {
-    for (const [h, p, implicit] of [
-      [host, port, false],
-      [implicitHost, 990, true],
-    ] as const) {
-      const file = path.join(dir, `vsftpd-${p}.conf`);
-      fs.writeFileSync(file, config(h, p, implicit), { mode: 0o600 });
-      const c = spawn(VSFTPD_PATH, [file], { stdio: "ignore" });
-      children.push(c);
-      const reap = () => c.kill("SIGTERM");
-      process.once("exit", reap);
-      c.once("exit", () => process.removeListener("exit", reap));
+  const launchOne = async (h: string, p: number, implicit: boolean) => {
+    const file = path.join(dir, `vsftpd-${implicit ? "implicit" : "plain"}.conf`);
+    fs.writeFileSync(file, config(h, p, implicit), { mode: 0o600 });
+    const c = spawn(VSFTPD_PATH, [file], { stdio: "ignore" });
+    children.push(c);
+    const reap = () => c.kill("SIGTERM");
+    process.once("exit", reap);
+    c.once("exit", () => process.removeListener("exit", reap));
+    try {
       await waitForBanner(h, p, c, implicit, log);
+    } catch (e) {
+      children.splice(children.indexOf(c), 1);
+      if (c.exitCode === null) c.kill("SIGKILL");
+      throw e;
+    }
+  };
+  const launch = async () => {
+    await launchOne(host, port, false);
+    await launchOne(implicitHost, 990, true);
+  };
+  /** The first start: a port or address taken by someone else since it was probed gets a fresh pick. */
+  const firstLaunch = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await launchOne(host, port, false);
+        break;
+      } catch (e) {
+        if (attempt >= 5) throw e;
+        port = await freePort(host);
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await launchOne(implicitHost, 990, true);
+        break;
+      } catch (e) {
+        if (attempt >= 5) throw e;
+        implicitHost = await freeImplicitHost();
+      }
     }
   };
   const stopAll = async () => {
@@ -183,7 +217,7 @@ export async function startFtpd(): Promise<Ftpd> {
       await gone;
     }
   };
-  await launch();
+  await firstLaunch();
   return {
     host,
     port,
@@ -191,6 +225,7 @@ export async function startFtpd(): Promise<Ftpd> {
     user,
     password,
     home,
+    certFile: path.join(dir, "cert.pem"),
     async newCertificate() {
       await stopAll();
       selfSignedCert(dir, "orlim-test-ftps");
@@ -199,6 +234,7 @@ export async function startFtpd(): Promise<Ftpd> {
     async stop() {
       await stopAll();
       fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }

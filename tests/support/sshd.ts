@@ -71,7 +71,7 @@ function sleep(ms: number): Promise<void> {
 
 /** Waits until the port answers with an SSH banner. */
 async function waitForBanner(port: number, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 10000;
+  const deadline = Date.now() + 20000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`sshd exited with ${child.exitCode}:\n${log()}`);
     const ok = await new Promise<boolean>((resolve) => {
@@ -87,7 +87,8 @@ async function waitForBanner(port: number, child: ChildProcess, log: () => strin
         resolve(false);
       });
     });
-    if (ok) return;
+    // an answer while ours has gone is someone else's server on that port
+    if (ok && child.exitCode === null) return;
     await sleep(50);
   }
   throw new Error(`sshd did not start:\n${log()}`);
@@ -121,13 +122,13 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
 
   const account = await ensureTestUser();
   const user = account?.user ?? os.userInfo().username;
-  const port = await freePort();
+  let port = await freePort();
   const logFile = path.join(dir, "sshd.log");
   if (isRoot()) fs.mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
   const sftpServer = ["/usr/lib/openssh/sftp-server", "/usr/libexec/sftp-server", "/usr/lib/ssh/sftp-server"].find((p) =>
     fs.existsSync(p),
   );
-  const config = [
+  const config = () => [
     `Port ${port}`,
     "ListenAddress 127.0.0.1",
     `HostKey ${hostKey}`,
@@ -153,7 +154,6 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
     ...(opts.sftpOnly ? [`Match User ${user}`, "ForceCommand internal-sftp", ...(opts.sftpOnly === "no-tty" ? ["PermitTTY no"] : [])] : []),
   ];
   const configFile = path.join(dir, "sshd_config");
-  fs.writeFileSync(configFile, config.join("\n") + "\n");
 
   let child: ChildProcess | null = null;
   const log = () => {
@@ -164,13 +164,20 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
     }
   };
   const launch = async () => {
+    fs.writeFileSync(configFile, config().join("\n") + "\n");
     const c = spawn(SSHD_PATH, ["-D", "-e", "-f", configFile, "-E", logFile], { stdio: "ignore" });
     child = c;
     // never leave a listener behind when the test process ends
     const reap = () => c.kill("SIGTERM");
     process.once("exit", reap);
     c.once("exit", () => process.removeListener("exit", reap));
-    await waitForBanner(port, c, log);
+    try {
+      await waitForBanner(port, c, log);
+    } catch (e) {
+      child = null;
+      if (c.exitCode === null) c.kill("SIGKILL");
+      throw e;
+    }
   };
   const stopChild = async () => {
     const c = child;
@@ -180,7 +187,16 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
     c.kill("SIGTERM");
     await gone;
   };
-  await launch();
+  // a port taken by another run since it was probed gets a fresh pick
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (e) {
+      if (attempt >= 5) throw e;
+      port = await freePort();
+    }
+  }
 
   const sshd: Sshd = {
     host: "127.0.0.1",

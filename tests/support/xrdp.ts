@@ -31,7 +31,9 @@ function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Prom
       const s = net.connect({ host: "127.0.0.1", port });
       s.once("connect", () => {
         s.destroy();
-        resolve();
+        // an answer while ours has gone is someone else's listener on that port
+        if (child.exitCode === null) resolve();
+        else reject(new Error(`xrdp exited with ${child.exitCode}`));
       });
       s.once("error", () => {
         s.destroy();
@@ -48,8 +50,21 @@ const colour = (c: [number, number, number]) => c.map((v) => v.toString(16).padS
 export async function startXrdp(opts: { loginWidth?: number } = {}): Promise<Xrdp> {
   requirePrograms("xrdp", "openssl");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-xrdp-"));
-  const port = await freePort();
   const { cert, key } = selfSignedCert(dir, "orlim-test-rdp");
+  // a port taken by another run since it was probed gets a fresh pick
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchXrdp(dir, await freePort(), cert, key, opts);
+    } catch (err) {
+      if (attempt >= 5) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        throw err;
+      }
+    }
+  }
+}
+
+async function launchXrdp(dir: string, port: number, cert: string, key: string, opts: { loginWidth?: number }): Promise<Xrdp> {
   const ini = [
     "[Globals]",
     "ini_version=1",
@@ -108,7 +123,7 @@ export async function startXrdp(opts: { loginWidth?: number } = {}): Promise<Xrd
   child.stdout?.on("data", (d) => (output += d));
   child.stderr?.on("data", (d) => (output += d));
   try {
-    await waitForPort(port, child, 10_000);
+    await waitForPort(port, child, 20_000);
   } catch (err) {
     signal("SIGKILL");
     throw new Error(`${(err as Error).message}\n${output}`);

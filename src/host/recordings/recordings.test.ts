@@ -1,7 +1,7 @@
 // Recordings and session logs of real bash sessions, driven through the host's WebSocket.
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { usePlainHomeHost } from "../../../tests/support/plainHomeHost.ts";
 
 const rig = usePlainHomeHost("orlim-rec-home-");
@@ -155,12 +155,23 @@ describe("recordings", () => {
 });
 
 describe("session logs", () => {
-  const logText = async (id: string): Promise<string> => {
+  /** Ends the session and reads its own log once the log thread has finished it. */
+  const logText = async (id: string, name: string): Promise<string> => {
     await rig.client.call("terminal_write", { tabId: id, data: "exit\r" });
     await rig.client.waitForEvent("terminal:exit", (p) => p.tabId === id);
-    await new Promise((r) => setTimeout(r, 100));
-    const [newest] = await rig.client.call("session_log_list", { limit: 5 });
-    return fs.readFileSync(newest.path, "utf8");
+    const part = `_${name.replace(/ /g, "_")}_`;
+    let text = "";
+    await vi.waitFor(
+      async () => {
+        const list: { name: string; path: string }[] = await rig.client.call("session_log_list", { limit: 100 });
+        const mine = list.filter((e) => e.name.includes(part));
+        expect(mine).toHaveLength(1);
+        text = fs.readFileSync(mine[0].path, "utf8");
+        expect(text).toMatch(/# session ended .*\n$/);
+      },
+      { timeout: 15000, interval: 50 },
+    );
+    return text;
   };
 
   it("logs output without control sequences, redacted, and never the typed password", async () => {
@@ -168,30 +179,31 @@ describe("session logs", () => {
     const id = await start({ name: "Log Tab" });
     await type(id, "echo token=abc123def; echo plain-$((2+2))", "plain-4");
     await typePassword(id);
-    const text = await logText(id);
+    const text = await logText(id, "Log Tab");
     expect(text).toContain("plain-4");
     expect(text).not.toContain("abc123def");
     expect(text).not.toContain("s3cr3t-pw");
     expect(text).not.toContain("\x1b");
     const list = await rig.client.call("session_log_list", { limit: 1 });
     expect(list).toHaveLength(1);
-    expect(list[0].name).toMatch(/Log_Tab.*\.log$/);
-    expect(typeof list[0].modified).toBe("number");
+    const mine = (await rig.client.call("session_log_list", { limit: 100 })).find((e: { name: string }) => e.name.includes("_Log_Tab_"));
+    expect(mine.name).toMatch(/^\d{8}-\d{6}_Log_Tab_[0-9a-f]{6}\.log$/);
+    expect(typeof mine.modified).toBe("number");
   });
 
   it("follows the tab's own mode: commands only, error lines only, or nothing", async () => {
     await rig.client.call("session_log_set_settings", { settings: { enabled: true, mode: "all", redact: true } });
-    const cmds = await start({ sessionLogMode: "commands" });
+    const cmds = await start({ name: "Cmds Tab", sessionLogMode: "commands" });
     await type(cmds, "echo one-$((1*1))", "one-1");
     await typePassword(cmds);
-    const commandLog = await logText(cmds);
+    const commandLog = await logText(cmds, "Cmds Tab");
     expect(commandLog).toContain("$ echo one-$((1*1))");
     expect(commandLog).not.toContain("one-1\n");
     expect(commandLog).not.toContain("s3cr3t-pw");
 
-    const errs = await start({ sessionLogMode: "errors" });
+    const errs = await start({ name: "Errs Tab", sessionLogMode: "errors" });
     await type(errs, "ls /no/such/dir-x; echo fine-$((4*4))", "fine-16");
-    const errorLog = await logText(errs);
+    const errorLog = await logText(errs, "Errs Tab");
     expect(errorLog).toMatch(/No such file or directory/);
     expect(errorLog).not.toContain("fine-16");
 

@@ -1,10 +1,12 @@
 // Typed input reaches recordings and session logs only once the terminal has echoed it.
 // A prompt that reads without echo (read -s, a passphrase question with any wording) shows
 // nothing of what is typed, so text that never comes back on screen is treated as secret.
+// The output decides, not the clock: text counts as hidden once the terminal echoes something
+// typed after it. A busy machine or a paused output stream only makes the echo come later.
 import type { InputPiece } from "./inputGuard.ts";
 
-/** How long typed text may wait for its echo before it counts as hidden. */
-export const ECHO_WAIT_MS = 2000;
+/** How long typed text may wait for its echo when nothing typed later comes back either. */
+export const ECHO_WAIT_MS = 60_000;
 /** How much echoed screen text is kept while input waits (the echo follows the keys closely). */
 const SEEN_CHARS = 8192;
 /** Only the start of a large batch can hold the echo of what was just typed. */
@@ -43,6 +45,8 @@ interface Waiting {
   /** What must come back in the output; empty for control keys. */
   echo: string;
   at: number;
+  /** How much screen text had been printed when it was typed: its echo comes after that. */
+  from: number;
 }
 
 export interface EchoGateSink {
@@ -90,8 +94,10 @@ class LineCollector {
 
 export class EchoGate {
   private readonly waiting: Waiting[] = [];
-  /** Screen text printed since the oldest waiting piece was typed. */
+  /** Screen text printed since the oldest waiting piece was typed (the last SEEN_CHARS of it). */
   private seen = "";
+  /** How much screen text was printed before `seen` starts. */
+  private seenStart = 0;
   private timer: NodeJS.Timeout | null = null;
   private readonly collector = new LineCollector();
   private closed = false;
@@ -106,15 +112,16 @@ export class EchoGate {
   typed(pieces: InputPiece[]): void {
     if (this.closed) return;
     const at = this.now();
+    const from = this.seenStart + this.seen.length;
     for (const p of pieces) {
       if (p.secret) {
         // Whatever waits before it stays in order: it is judged first.
-        this.waiting.push({ text: p.text, echo: SECRET, at });
+        this.waiting.push({ text: p.text, echo: SECRET, at, from });
         continue;
       }
       // Each line of a paste comes back on a line of its own.
       for (const part of p.text.match(/[^\r\n]*(?:\r\n|[\r\n]|$)/g) ?? []) {
-        if (part) this.waiting.push({ text: part, echo: printable(part).slice(0, ECHO_CHARS), at });
+        if (part) this.waiting.push({ text: part, echo: printable(part).slice(0, ECHO_CHARS), at, from });
       }
     }
     this.settle();
@@ -125,7 +132,8 @@ export class EchoGate {
     if (this.closed || !this.waiting.length) return;
     const n = Math.min(bytes.length, SCAN_BYTES);
     const text = Buffer.from(bytes.buffer, bytes.byteOffset, n).toString("utf8");
-    this.seen = (this.seen + printable(text)).slice(-SEEN_CHARS);
+    this.seen += printable(text);
+    if (this.seen.length > SEEN_CHARS) this.consume(this.seen.length - SEEN_CHARS);
     this.settle();
   }
 
@@ -135,6 +143,28 @@ export class EchoGate {
     this.closed = true;
     this.clearTimer();
     while (this.waiting.length) this.drop(this.waiting.shift()!);
+  }
+
+  /** Where the echo of `w` ends in `seen`, looking only at what was printed after it was typed; -1 when absent. */
+  private echoOf(w: Waiting): number {
+    const skip = Math.max(0, w.from - this.seenStart);
+    const end = echoEnd(skip ? this.seen.slice(skip) : this.seen, w.echo);
+    return end < 0 ? -1 : end + skip;
+  }
+
+  /** Forgets the first `n` characters of `seen`. */
+  private consume(n: number): void {
+    this.seen = this.seen.slice(n);
+    this.seenStart += n;
+  }
+
+  /** Whether something typed after the oldest piece has come back while that piece has not. */
+  private laterEchoed(): boolean {
+    for (let i = 1; i < this.waiting.length; i++) {
+      const w = this.waiting[i];
+      if (w.echo && w.echo !== SECRET && this.echoOf(w) >= 0) return true;
+    }
+    return false;
   }
 
   private settle(): void {
@@ -147,14 +177,15 @@ export class EchoGate {
         continue;
       }
       if (w.echo) {
-        const end = echoEnd(this.seen, w.echo);
+        const end = this.echoOf(w);
         if (end < 0) {
-          if (this.now() - w.at < this.waitMs) break;
+          // The terminal echoes in order: when later keys came back, these never will.
+          if (this.now() - w.at < this.waitMs && !this.laterEchoed()) break;
           this.waiting.shift();
           this.drop(w);
           continue;
         }
-        this.seen = this.seen.slice(end);
+        this.consume(end);
       }
       this.waiting.shift();
       this.sink.input(w.text, false);
@@ -162,7 +193,7 @@ export class EchoGate {
     }
     if (out.length) this.sink.lines(out);
     if (!this.waiting.length) {
-      this.seen = "";
+      this.consume(this.seen.length);
       this.clearTimer();
     } else if (!this.timer) {
       const wait = Math.max(1, this.waiting[0].at + this.waitMs - this.now());

@@ -246,21 +246,41 @@ describe("expect rules", () => {
 });
 
 describe("output flood", () => {
+  // A fixed amount through a real pty: on a busy machine it takes many seconds, so the output is
+  // counted piece by piece as it comes instead of searched whole at every message.
   it("arrives whole in bounded messages, with the page acknowledging and with no page acknowledging", async () => {
-    for (const ack of [true, false]) {
-      c.autoAck = ack;
-      const id = await start({ shellType: "bash" });
-      const size = ack ? 6_000_000 : 1_200_000;
-      const since = c.events.length;
-      await c.call("terminal_write", { tabId: id, data: `head -c ${size} /dev/zero | tr '\\0' x; echo; echo flood-$((6*7))\r` });
-      await c.waitForOutput(id, "flood-42", 30000);
-      const msgs = c.events.slice(since).filter((e) => e.event === "terminal:output" && e.payload.tabId === id);
-      const xs = msgs.reduce((n, e) => n + (e.payload.data.match(/x/g)?.length ?? 0), 0);
-      expect(xs).toBeGreaterThanOrEqual(size);
-      expect(Math.max(...msgs.map((e) => e.payload.data.length))).toBeLessThanOrEqual(256 * 1024);
-      await c.call("terminal_destroy", { tabId: id });
-      c.clearOutput(id);
+    c.keepOutput = false;
+    try {
+      for (const ack of [true, false]) {
+        c.autoAck = ack;
+        const id = await start({ shellType: "bash" });
+        const size = ack ? 4_000_000 : 1_200_000;
+        let xs = 0;
+        let longest = 0;
+        let tail = "";
+        const done = new Promise<void>((resolve) => {
+          const stop = c.onOutput((tabId, data) => {
+            if (tabId !== id) return;
+            xs += data.match(/x/g)?.length ?? 0;
+            longest = Math.max(longest, data.length);
+            // the marker may be split between two messages
+            const seen = tail + data;
+            tail = seen.slice(-16);
+            if (seen.includes("flood-42")) {
+              stop();
+              resolve();
+            }
+          });
+        });
+        await c.call("terminal_write", { tabId: id, data: `head -c ${size} /dev/zero | tr '\\0' x; echo; echo flood-$((6*7))\r` });
+        await done;
+        expect(xs).toBeGreaterThanOrEqual(size);
+        expect(longest).toBeLessThanOrEqual(256 * 1024);
+        await c.call("terminal_destroy", { tabId: id });
+      }
+    } finally {
+      c.autoAck = true;
+      c.keepOutput = true;
     }
-    c.autoAck = true;
-  });
+  }, 120_000);
 });

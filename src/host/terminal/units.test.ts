@@ -202,7 +202,7 @@ describe("echo gate", () => {
     return { g, input, lines, out };
   }
 
-  it("passes what comes back on screen, line by line, and drops what never does", () => {
+  it("passes what comes back on screen, line by line, and drops what the terminal never echoed", () => {
     vi.useFakeTimers();
     const { g, input, lines, out } = gate();
     g.typed([{ text: "echo one\rls -l\r", secret: false }]);
@@ -210,13 +210,48 @@ describe("echo gate", () => {
     expect(lines).toEqual(["echo one", "ls -l"]);
     g.typed([{ text: "Hunter2", secret: false }, { text: "\r", secret: false }]);
     out("\r\nlen-7\r\n$ ");
+    expect(input.map(([t]) => t)).toEqual(["echo one\r", "ls -l\r"]);
+    // keys typed later came back: the ones before them never will, with no waiting
     g.typed([{ text: "pwd\r", secret: false }]);
     out("pwd\r\n/home\r\n");
-    expect(input.map(([t]) => t)).toEqual(["echo one\r", "ls -l\r"]);
-    vi.advanceTimersByTime(ECHO_WAIT_MS + 10);
     expect(input).toContainEqual(["Hunter2", true]);
     expect(input.filter(([, s]) => !s).map(([t]) => t)).toEqual(["echo one\r", "ls -l\r", "\r", "pwd\r"]);
     expect(lines).toEqual(["echo one", "ls -l", "pwd"]);
+  });
+
+  it("waits for a late echo as long as nothing typed after it came back, and drops what never comes back at all", () => {
+    vi.useFakeTimers();
+    const { g, input, lines, out } = gate();
+    // a busy machine or a paused output stream: the echo comes many seconds later
+    g.typed([{ text: "make all\r", secret: false }]);
+    out("\x1b[?25l");
+    vi.advanceTimersByTime(15_000);
+    out("make all\r\n");
+    expect(input).toEqual([["make all\r", false]]);
+    expect(lines).toEqual(["make all"]);
+    g.typed([{ text: "quiet", secret: false }]);
+    vi.advanceTimersByTime(ECHO_WAIT_MS - 100);
+    expect(input).toHaveLength(1);
+    vi.advanceTimersByTime(200);
+    expect(input[1]).toEqual(["quiet", true]);
+  });
+
+  it("takes only what was printed after the keys as their echo", () => {
+    const { g, input, out } = gate();
+    g.typed([{ text: "y", secret: false }]);
+    out("\r\nSecret: ");
+    // printed while the first key waited, before these keys were typed
+    out("abc-def\r\n");
+    g.typed([{ text: "abc-def", secret: false }, { text: "\r", secret: false }]);
+    out("\r\n$ ");
+    g.typed([{ text: "ls\r", secret: false }]);
+    out("ls\r\nfile\r\n");
+    expect(input).toEqual([
+      ["y", true],
+      ["abc-def", true],
+      ["\r", false],
+      ["ls\r", false],
+    ]);
   });
 
   it("drops pieces flagged secret and what waits when the session ends", () => {

@@ -163,8 +163,9 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
       return "";
     }
   };
-  const launch = async () => {
-    fs.writeFileSync(configFile, config().join("\n") + "\n");
+  // A restart keeps the file as it stands: tests add lines to it before restarting.
+  const launch = async (writeConfig = false) => {
+    if (writeConfig) fs.writeFileSync(configFile, config().join("\n") + "\n");
     const c = spawn(SSHD_PATH, ["-D", "-e", "-f", configFile, "-E", logFile], { stdio: "ignore" });
     child = c;
     // never leave a listener behind when the test process ends
@@ -190,7 +191,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
   // a port taken by another run since it was probed gets a fresh pick
   for (let attempt = 1; ; attempt++) {
     try {
-      await launch();
+      await launch(true);
       break;
     } catch (e) {
       if (attempt >= 5) throw e;

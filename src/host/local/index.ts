@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileTypeFromBuffer } from "file-type";
 import * as C from "../../shared/commands.ts";
 import { CommandError, type HandlerMap } from "../context.ts";
 import { needText } from "../files/args.ts";
@@ -145,6 +144,8 @@ export async function readWallpaperBytes(file: string): Promise<{ mime: string; 
     const text = (err as Error).message;
     throw new CommandError(text === "too_large" || text === "not_a_file" ? text : "unreadable");
   }
+  // Loaded here: a start does not need it.
+  const { fileTypeFromBuffer } = await import("file-type");
   const type = await fileTypeFromBuffer(buf).catch(() => undefined);
   if (!type || !WALLPAPER_TYPES.has(type.mime)) throw new CommandError("unsupported");
   return { mime: type.mime, bytes: buf };

@@ -1,13 +1,10 @@
 // The right-hand column: device detail, notices, header, the pane grid or file panel, footer, toast.
-import { DeskTabPane, MobileDeskLayer } from "../devices/DeskTabPane.tsx";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isAndroid } from "../state/records.ts";
 import { getSplitRatios, removeSplitRatio, setSplitRatio } from "../state/preferences.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType, TabRecord } from "../../shared/types.ts";
-import { SftpPanel } from "../files/SftpPanel.tsx";
-import { RdpPane } from "../devices/RdpPane.tsx";
-import { DeviceDetailPane } from "../devices/DeviceDetailPane.tsx";
+import { lazyPart } from "../ui/lazyPart.tsx";
 import { AnnouncementModal, UpdateBar } from "./updates/UpdateNotices.tsx";
 import { ComposeBarTool, MobileKeyBarTool, QuickCommandBarTool } from "./tools/FooterTools.tsx";
 import type { InlineStatus } from "./lifecycle/useWindowLifecycle.tsx";
@@ -18,6 +15,13 @@ import { useText } from "../i18n/index.ts";
 import { FloatingToast, type ToastControl } from "./Toast.tsx";
 import { WelcomeScreen } from "./WelcomeScreen.tsx";
 import { RecordingMenu } from "./tools/HeaderTools.tsx";
+
+// Panes other than the terminal load on first use.
+const DeskTabPane = lazyPart(() => import("../devices/DeskTabPane.tsx").then((m) => m.DeskTabPane));
+const MobileDeskLayer = lazyPart(() => import("../devices/DeskTabPane.tsx").then((m) => m.MobileDeskLayer));
+const SftpPanel = lazyPart(() => import("../files/SftpPanel.tsx").then((m) => m.SftpPanel));
+const RdpPane = lazyPart(() => import("../devices/RdpPane.tsx").then((m) => m.RdpPane));
+const DeviceDetailPane = lazyPart(() => import("../devices/DeviceDetailPane.tsx").then((m) => m.DeviceDetailPane));
 
 
 interface Props {

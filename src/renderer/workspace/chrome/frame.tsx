@@ -22,7 +22,9 @@ import { useSidebar } from "./sidebar.ts";
 import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
 import { loadSnippets } from "../../terminal/tools/toolPrefs.ts";
 import type { TerminalTools } from "../tools/useTerminalTools.ts";
-import { AppSettings } from "../../settings/AppSettings.tsx";
+import { lazyPart } from "../../ui/lazyPart.tsx";
+
+const AppSettings = lazyPart(() => import("../../settings/AppSettings.tsx").then((m) => m.AppSettings));
 import { HelpDialog } from "../help/HelpDialog.tsx";
 
 export interface WorkspaceFrameOptions {

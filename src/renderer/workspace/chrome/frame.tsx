@@ -1,7 +1,7 @@
 // Everything of the window frame that the main layout hosts: title bar and chips, sidebar state,
 // Android views, palette and shortcuts, exit and tray, placement, guards, fullscreen, tooltips.
 import { useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { openLogin, openSync } from "../../account/AccountDialogs.tsx";
+import { openLogin, openSync } from "../../account/accountDialogState.ts";
 import { formatKeybinding } from "../../state/keybindings.ts";
 import { useAuthStore } from "../../state/authStore.ts";
 import { availableShellTypes, isAndroid, isMac, shellUnavailableReason } from "../../state/records.ts";

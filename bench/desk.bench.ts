@@ -1,15 +1,21 @@
 // The desk viewer's picture path and the relay. In headless Chromium: decode rate and
 // decode-to-display latency of the page's own `feedStream` (random cuts, at most 8 decodes
 // pending) against a bare VideoDecoder + drawImage on the same access units. In Node: relay
-// throughput and one-way latency agent → viewer against a direct WebSocket. Prints figures only.
+// throughput and one-way latency agent → viewer against a direct WebSocket, the relay run as its
+// own process from its build with the relay command's own options (its buffer limits included:
+// frames to a viewer that lags past them are dropped, and counted). Prints figures only.
+import { spawn } from "node:child_process";
 import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { createServer } from "vite";
 import { WebSocket, WebSocketServer } from "ws";
 import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
 import { hasFfmpeg, makeStream } from "../tests/support/deskStream.ts";
-import { ROOT } from "../tests/support/host.ts";
-import { Relay } from "../src/relay/relay.ts";
+import { ROOT, tempDir } from "../tests/support/host.ts";
 import { roomToken } from "../src/relay/tokens.ts";
+// @ts-expect-error a plain script without types
+import { ensureHostBuild, relayEntry } from "../scripts/buildHost.mjs";
 
 function pct(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -145,28 +151,73 @@ async function directPipe(): Promise<Pipe> {
 }
 
 async function relayPipe(): Promise<Pipe> {
+  await ensureHostBuild();
+  const dir = tempDir("orlim-bench-relay-");
+  const secretFile = path.join(dir, "relay.secret");
   const secret = crypto.randomBytes(32);
-  const relay = new Relay({ secret, port: 0, bufferCap: 1 << 30 });
-  const url = `ws://127.0.0.1:${await relay.listen()}`;
+  fs.writeFileSync(secretFile, secret.toString("hex") + "\n", { mode: 0o600 });
+  const child = spawn(process.execPath, [relayEntry, "--port", "0", "--secret", secretFile], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+      const m = /listening on ws:\/\/[^\s:]+:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    void exited.then(() => reject(new Error(`the relay ended before listening:\n${out}`)));
+  });
+  const url = `ws://127.0.0.1:${port}`;
   const send = await open(url, `DESK/1 bench agent stream ${roomToken(secret, "agent", "bench")}\n`);
   const recv = await open(url, `DESK/1 bench client stream ${roomToken(secret, "client", "bench")}\n`);
   await new Promise((r) => setTimeout(r, 100));
-  return { send, recv, close: async () => void (send.terminate(), recv.terminate(), await relay.close()) };
+  return {
+    send,
+    recv,
+    close: async () => {
+      send.terminate();
+      recv.terminate();
+      child.kill("SIGTERM");
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-async function throughput(p: Pipe): Promise<number> {
+/** MB/s delivered, and the share of the bytes sent that never arrived (dropped on the way). */
+async function throughput(p: Pipe): Promise<{ mbs: number; lost: number }> {
   const chunk = crypto.randomBytes(64 * 1024);
   const total = 256 * 1024 * 1024;
   let got = 0;
-  const done = new Promise<void>((r) => p.recv.on("message", (d: Buffer) => ((got += d.length) >= total ? r() : undefined)));
+  let last = 0;
+  let sending = true;
+  let idle: NodeJS.Timeout | undefined;
+  const done = new Promise<void>((r) => {
+    const finish = () => {
+      clearInterval(idle);
+      r();
+    };
+    p.recv.on("message", (d: Buffer) => {
+      got += d.length;
+      last = performance.now();
+      if (got >= total) finish();
+    });
+    // Frames dropped on the way never come: the run ends once the viewer has heard nothing for a while.
+    idle = setInterval(() => {
+      if (!sending && performance.now() - last > 500) finish();
+    }, 50);
+  });
   const t0 = performance.now();
   for (let sent = 0; sent < total; sent += chunk.length) {
-    while (p.send.bufferedAmount > 8 * 1024 * 1024) await new Promise((r) => setImmediate(r));
+    // At most 1 MiB in flight from the sender, well under the relay's own per-viewer limit.
+    while (p.send.bufferedAmount > 1024 * 1024) await new Promise((r) => setImmediate(r));
     p.send.send(chunk);
   }
+  sending = false;
+  last = Math.max(last, performance.now());
   await done;
   p.recv.removeAllListeners("message");
-  return total / 1048576 / ((performance.now() - t0) / 1000);
+  return { mbs: got / 1048576 / ((last - t0) / 1000), lost: 1 - got / total };
 }
 
 async function latency(p: Pipe): Promise<number[]> {
@@ -183,16 +234,16 @@ async function latency(p: Pipe): Promise<number[]> {
 }
 
 async function relayBench(): Promise<void> {
-  const figures: Record<string, { mbs: number; med: number; p95: number }> = {};
+  const figures: Record<string, { mbs: number; lost: number; med: number; p95: number }> = {};
   for (const [name, make] of [["direct", directPipe], ["relay", relayPipe]] as const) {
     const p = await make();
-    const mbs = await throughput(p);
+    const { mbs, lost } = await throughput(p);
     const lat = await latency(p);
-    figures[name] = { mbs, med: pct(lat, 50), p95: pct(lat, 95) };
+    figures[name] = { mbs, lost, med: pct(lat, 50), p95: pct(lat, 95) };
     await p.close();
   }
   const d = figures.direct, r = figures.relay;
-  console.log(`relay throughput: direct ${f1(d.mbs)} MB/s, relay ${f1(r.mbs)} MB/s → ratio ${(r.mbs / d.mbs).toFixed(2)}`);
+  console.log(`relay throughput: direct ${f1(d.mbs)} MB/s, relay (own process) ${f1(r.mbs)} MB/s, ${(r.lost * 100).toFixed(1)}% dropped → ratio ${(r.mbs / d.mbs).toFixed(2)}`);
   console.log(`one-way latency ms: direct median ${d.med.toFixed(3)} p95 ${d.p95.toFixed(3)}, relay median ${r.med.toFixed(3)} p95 ${r.p95.toFixed(3)} → median ratio ${(r.med / d.med).toFixed(2)}`);
 }
 

@@ -60,6 +60,10 @@ export async function ensureHostBuild({ force = false } = {}) {
       js: 'import { createRequire as __orlimRequire } from "node:module"; import { fileURLToPath as __orlimPath } from "node:url"; const require = __orlimRequire(import.meta.url); const __filename = __orlimPath(import.meta.url); const __dirname = __orlimPath(new URL(".", import.meta.url));',
     },
     sourcemap: true,
+    // Packages a start does not need (ssh2, iconv-lite's tables, ...) are imported where they are
+    // first used and land in chunks of their own, so a start parses only what it runs.
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
     outExtension: { ".js": ".mjs" },
     logLevel: "warning",
   };

@@ -1,8 +1,9 @@
 // Builds the pages when they are missing or older than their sources, and the host into
-// JavaScript when its build is older than its sources (scripts/buildHost.mjs), then starts the
-// host with plain node.
-import { spawnSync, spawn } from "node:child_process";
+// JavaScript when its build is older than its sources (scripts/buildHost.mjs), then runs the
+// host in this same process (no second node to start).
+import { spawnSync } from "node:child_process";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { ensureHostBuild, hostEntry, newest, root } from "./buildHost.mjs";
 
 const built = newest(path.join(root, "dist", "index.html"));
@@ -24,9 +25,6 @@ if (!built || sources > built || process.argv.includes("--build")) {
 
 await ensureHostBuild({ force: process.argv.includes("--build") });
 
-const child = spawn(process.execPath, [hostEntry, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: "inherit",
-});
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The host reads its options from process.argv.slice(2) and the environment, as when run alone.
+process.chdir(root);
+await import(pathToFileURL(hostEntry).href);

@@ -9,7 +9,7 @@ import { buildBytesTable, buildCommandTable } from "./commands.ts";
 import type { BytesHandler, HandlerMap, HostContext, UpgradeHook } from "./context.ts";
 import { familyBytesHandlers, familyHandlers } from "./families.ts";
 import { HostLog } from "./log.ts";
-import { readWallpaperBytes, wallpaperPath } from "./local/index.ts";
+import { openWallpaper, wallpaperPath } from "./local/index.ts";
 import { removeOldEditCopies } from "./files/editCopies.ts";
 import { PROJECT_ROOT, removeTempFiles, resolveDataDir } from "./paths.ts";
 import { platformHandlers } from "./platform.ts";
@@ -154,7 +154,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     onSession: () => {
       for (const f of [...launchFiles]) dropLaunchFile(f);
     },
-    wallpaper: async (p) => readWallpaperBytes(wallpaperPath(p)),
+    wallpaper: async (p) => openWallpaper(wallpaperPath(p)),
   });
   const port = await server.listen();
   log.info(`host listening on 127.0.0.1:${port}`);

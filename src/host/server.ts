@@ -55,7 +55,7 @@ export interface ServerOptions {
   /** A window opened a WebSocket with the credential. */
   onSession?: () => void;
   /** Reads a wallpaper image for the wallpaper route; rejects with its error code. */
-  wallpaper?: (path: unknown) => Promise<{ mime: string; bytes: Buffer }>;
+  wallpaper?: (path: unknown) => Promise<{ mime: string; size: number; body: NodeJS.ReadableStream }>;
 }
 
 interface Client {
@@ -399,8 +399,12 @@ export class HostServer {
       file = undefined;
     }
     try {
-      const { mime, bytes } = await read(file);
-      res.writeHead(200, { "Content-Type": mime, "Content-Length": bytes.length, "Cache-Control": "no-store" }).end(bytes);
+      const { mime, size, body } = await read(file);
+      res.writeHead(200, { "Content-Type": mime, "Content-Length": size, "Cache-Control": "no-store" });
+      // A read that fails midway cuts the answer short: the page sees a broken download.
+      body.once("error", () => res.destroy());
+      res.once("close", () => (body as NodeJS.ReadableStream & { destroy(): void }).destroy());
+      body.pipe(res);
     } catch (err) {
       res.writeHead(422, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }).end(errorText(err));
     }

@@ -1,3 +1,4 @@
+import "./platform/warmSocket.ts";
 import { createRoot } from "react-dom/client";
 import { installShellManager } from "./bridge/api.ts";
 import { AppRoot } from "./AppRoot.tsx";
@@ -5,7 +6,7 @@ import { HudRoot } from "./HudRoot.tsx";
 import { hudQuery } from "./workspace/hud.ts";
 import { startDevicePrefsSync } from "./devices/deviceSync.ts";
 import "./styles.css";
-import { useTabStore } from "./state/tabStore.ts";
+import { prefetchWorkspace, useTabStore } from "./state/tabStore.ts";
 import { useAuthStore } from "./state/authStore.ts";
 import { invoke, sessionCredential } from "./platform/index.ts";
 import { installDeskViewers } from "./platform/deskViewers.ts";
@@ -14,6 +15,8 @@ import { setDefaultDeskRelayUrl } from "./devices/deskView.ts";
 import { defaultRdpHostCalls, installInPageRdp } from "./platform/rdpSession.ts";
 import { APP_PLATFORM, OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
 import type { HostPlatformInfo } from "../shared/types.ts";
+import { loadLanguage, supportedLanguages } from "./i18n/catalogs.ts";
+import { resolveLanguage } from "./i18n/language.ts";
 
 installShellManager();
 // The RDP sessions of this window are drawn in the page.
@@ -41,12 +44,15 @@ void sessionCredential().then((token) => {
     createRoot(root).render(<HudRoot />);
   } else {
     installDeskViewers();
+    prefetchWorkspace();
     // Tab types follow the host the shells run on; without an answer the user agent decides.
     const facts = Promise.race([
       invoke<HostPlatformInfo>(APP_PLATFORM).catch(() => null),
       new Promise<null>((r) => setTimeout(() => r(null), 3000)),
     ]);
-    void facts.then((info) => {
+    // The system language's texts load beside the host's answer.
+    const texts = loadLanguage(resolveLanguage("system", supportedLanguages));
+    void Promise.all([facts, texts]).then(([info]) => {
       applyHostPlatform(info);
       setDefaultDeskRelayUrl(info?.deskRelayUrl);
       createRoot(root).render(<AppRoot />);

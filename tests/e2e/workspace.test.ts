@@ -377,4 +377,22 @@ describeNeeding(needsChromium)("main window workspace", () => {
     await hud.waitForSelector("[data-testid=app-layout]");
     await ctx.close();
   });
+
+  it("mounts a terminal tab's pane once the tab is shown or started, and keeps it", async () => {
+    const { ctx, page } = await openPage();
+    const tabs = ["pa", "pb", "pc", "pd"].map((id) => ({ id, name: id, shellType: LOCAL }));
+    await resetWorkspace(page, { tabs, activeTabId: "pa" });
+    const panes = () => page.evaluate(() => [...document.querySelectorAll(".pane-wrapper")].map((e) => (e as HTMLElement).dataset.tabId).sort());
+    await page.click('.tab-row[data-tab-id="pa"]');
+    await expect.poll(panes).toEqual(["pa"]);
+    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().setActiveTab("pb"));
+    await expect.poll(panes).toEqual(["pa", "pb"]);
+    // A start asked for a hidden tab brings its pane, which takes the request.
+    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().triggerStart("pc"));
+    await expect.poll(panes).toEqual(["pa", "pb", "pc"]);
+    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().setActiveTab("pa"));
+    await page.waitForTimeout(300);
+    expect(await panes()).toEqual(["pa", "pb", "pc"]);
+    await ctx.close();
+  });
 });

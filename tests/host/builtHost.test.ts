@@ -28,6 +28,16 @@ describe("built host", () => {
       client.send("terminal_write", { tabId: "built", data: "echo built-$((40+2))\r" });
       await client.waitForOutput("built", "built-42");
       await client.call("terminal_destroy", { tabId: "built" });
+
+      // Packages loaded on first use come from their own chunks of the build.
+      const png = path.join(host.dataDir, "dot.png");
+      const dot = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+      fs.writeFileSync(png, Buffer.from(dot, "base64"));
+      expect(await client.call("wallpaper_read_image", { path: png })).toBe(`data:image/png;base64,${dot}`);
+      const key = path.join(host.dataDir, "not-a-key");
+      fs.writeFileSync(key, "not a key\n");
+      const r = await client.call("ssh_diagnose", { config: { sshHost: "127.0.0.1", sshPort: 1, sshUser: "u", sshAuthMethod: "key", sshPrivateKeyPath: key } });
+      expect(r.steps.find((s: { id: string }) => s.id === "private-key").message).toMatch(/^Cannot use the private key .*not-a-key: /);
     } finally {
       client.close();
     }

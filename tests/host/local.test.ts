@@ -117,6 +117,11 @@ it("reads wallpapers and text files within their bounds, never hanging on specia
     expect(res.status).toBe(403);
     expect(Buffer.from(await res.arrayBuffer()).includes(PNG)).toBe(false);
   }
+  // A large image comes whole, past the bytes its type is told from.
+  const large = Buffer.concat([PNG, Buffer.alloc(3 * 1024 * 1024 + 17, 7)]);
+  fs.writeFileSync(path.join(dir, "large.png"), large);
+  const whole = await route({ path: path.join(dir, "large.png") });
+  expect([whole.status, whole.headers.get("content-type"), Buffer.from(await whole.arrayBuffer()).equals(large)]).toEqual([200, "image/png", true]);
   // A GET is not the route (it would be a page address, never the image).
   const get = await fetch(`${origin}/wallpaper?path=${encodeURIComponent(path.join(dir, "a.png"))}`);
   expect(Buffer.from(await get.arrayBuffer()).includes(PNG)).toBe(false);

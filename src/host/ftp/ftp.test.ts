@@ -19,16 +19,16 @@ describe("listing dates", () => {
 });
 
 describe("name encodings", () => {
-  it("carries multi-byte names through latin1 both ways", () => {
+  it("carries multi-byte names through latin1 both ways", async () => {
     for (const [enc, name] of [["gbk", "中文名字.txt"], ["shift-jis", "日本語.txt"], ["euc-kr", "한국어.txt"]]) {
-      const c = codecFor(enc);
+      const c = await codecFor(enc);
       expect(c.wire).toBe("latin1");
       const wire = c.toWire(name);
       expect(Buffer.from(wire, "latin1").equals(iconv.encode(name, enc === "shift-jis" ? "shift_jis" : enc))).toBe(true);
       expect(c.fromWire(wire)).toBe(name);
     }
-    expect(codecFor("utf-8").wire).toBe("utf8");
-    expect(codecFor(undefined).toWire("ä")).toBe("ä");
+    expect((await codecFor("utf-8")).wire).toBe("utf8");
+    expect((await codecFor(undefined)).toWire("ä")).toBe("ä");
   });
 
   it("names a file's text encoding", () => {

@@ -47,7 +47,7 @@ export function ftpError(err: unknown, target?: string): CommandError {
 
 export async function connectFtp(f: FtpFields, pins: CertificatePins): Promise<FtpConn> {
   const client = new Client(TIMEOUT_MS);
-  const codec = codecFor(f.encoding);
+  const codec = await codecFor(f.encoding);
   client.ftp.encoding = codec.wire;
   const tlsOptions: tls.ConnectionOptions = { rejectUnauthorized: false, host: f.host, ...(net.isIP(f.host) ? {} : { servername: f.host }) };
   try {

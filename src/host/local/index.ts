@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileTypeFromBuffer } from "file-type";
 import * as C from "../../shared/commands.ts";
 import { CommandError, type HandlerMap } from "../context.ts";
 import { needText } from "../files/args.ts";
@@ -126,7 +125,47 @@ export async function openWith(file: string, editor: string): Promise<true> {
   return true;
 }
 
-/** The image as a data URL, or one of the wallpaper error codes as the whole rejection text. */
+/** Sniffs a wallpaper's type from its first bytes; rejects with "unsupported". */
+async function wallpaperType(head: Buffer): Promise<string> {
+  // Loaded here: a start does not need it.
+  const { fileTypeFromBuffer } = await import("file-type");
+  const type = await fileTypeFromBuffer(head).catch(() => undefined);
+  if (!type || !WALLPAPER_TYPES.has(type.mime)) throw new CommandError("unsupported");
+  return type.mime;
+}
+
+/** Bytes enough to tell the image types apart. */
+const WALLPAPER_HEAD = 64 * 1024;
+
+/**
+ * A wallpaper image's type and size, and a stream of its bytes (at most the size it had when
+ * opened), for the wallpaper route: the first bytes go out while the rest is still read. Rejects
+ * with the error codes of `wallpaper_read_image`.
+ */
+export async function openWallpaper(file: string): Promise<{ mime: string; size: number; body: NodeJS.ReadableStream }> {
+  let fh: fs.promises.FileHandle;
+  try {
+    fh = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new CommandError(code === "ENOENT" || code === "ENOTDIR" ? "not_found" : "unreadable");
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new CommandError("not_a_file");
+    if (st.size > WALLPAPER_LIMIT) throw new CommandError("too_large");
+    const head = Buffer.alloc(Math.min(st.size, WALLPAPER_HEAD));
+    const { bytesRead } = await fh.read(head, 0, head.length, 0).catch(() => {
+      throw new CommandError("unreadable");
+    });
+    const mime = await wallpaperType(head.subarray(0, bytesRead));
+    return { mime, size: st.size, body: fh.createReadStream({ start: 0, end: Math.max(0, st.size - 1) }) };
+  } catch (err) {
+    await fh.close();
+    throw err;
+  }
+}
+
 /** A wallpaper image's bytes and type; rejects with the error codes of `wallpaper_read_image`. */
 export async function readWallpaperBytes(file: string): Promise<{ mime: string; bytes: Buffer }> {
   let st: fs.Stats;
@@ -145,9 +184,7 @@ export async function readWallpaperBytes(file: string): Promise<{ mime: string; 
     const text = (err as Error).message;
     throw new CommandError(text === "too_large" || text === "not_a_file" ? text : "unreadable");
   }
-  const type = await fileTypeFromBuffer(buf).catch(() => undefined);
-  if (!type || !WALLPAPER_TYPES.has(type.mime)) throw new CommandError("unsupported");
-  return { mime: type.mime, bytes: buf };
+  return { mime: await wallpaperType(buf), bytes: buf };
 }
 
 export async function readWallpaper(file: string): Promise<string> {

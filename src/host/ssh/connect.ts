@@ -1,14 +1,20 @@
 import { MIB, readBoundedFile } from "../paths.ts";
 import type { Duplex } from "node:stream";
-import ssh2, { type AuthenticationType, type Client as SshClient, type ConnectConfig } from "ssh2";
+import type { AuthenticationType, Client as SshClient, ConnectConfig } from "ssh2";
 import { HostKeyRefusal, JUMP_HOST_ROLE, TARGET_HOST_ROLE, fingerprintOf, judgeHostKey, type HostKeyVerdict } from "./hostkey.ts";
 import type { JumpKeyStore } from "./jump-keys.ts";
 import type { AuthPromptBroker } from "./prompts.ts";
 import { expandHome, hopLabel, type SshHop, type SshPlan } from "./target.ts";
 
-// ssh2 is CommonJS: take its members from the default export so plain Node ESM can load it.
-const { Client, utils } = ssh2;
 type Client = SshClient;
+type Ssh2 = typeof import("ssh2");
+let ssh2Module: Promise<Ssh2> | null = null;
+
+/** ssh2 loads on first use, so a start does not parse it. It is CommonJS: its members sit on the default export. */
+function loadSsh2(): Promise<Ssh2> {
+  ssh2Module ??= import("ssh2").then((m) => ((m as { default?: Ssh2 }).default ?? m) as Ssh2);
+  return ssh2Module;
+}
 
 export const KEEPALIVE_INTERVAL_MS = 15000;
 export const KEEPALIVE_COUNT_MAX = 3;
@@ -75,6 +81,7 @@ export const MAX_KEY_FILE_BYTES = MIB;
 /** Reads and opens the tab's private key; the failure says why in one line. */
 export async function loadPrivateKey(keyPath: string, passphrase: string): Promise<Buffer> {
   const data = await readBoundedFile(expandHome(keyPath), MAX_KEY_FILE_BYTES, `the private key ${keyPath}`);
+  const { utils } = await loadSsh2();
   const parsed = utils.parseKey(data, passphrase || undefined);
   if (parsed instanceof Error) {
     const msg = /passphrase/i.test(parsed.message)
@@ -205,9 +212,10 @@ function serverMethodFor(type: AuthenticationType): string {
 }
 
 /** Connects and logs in to one hop, verifying its host key before any credential goes out. */
-export function connectHop(opts: HopOptions): Promise<HopLogin> {
+export async function connectHop(opts: HopOptions): Promise<HopLogin> {
   const { hop, role, plan } = opts;
   const label = hopLabel(hop);
+  const { Client } = await loadSsh2();
   return new Promise<HopLogin>((resolve, reject) => {
     const client = new Client();
     let settled = false;

@@ -1,21 +1,10 @@
-// The sign-in and sync dialogs of the main window, and the handlers that open them.
+// The sign-in and sync dialogs of the main window.
 import { useEffect } from "react";
-import { create } from "zustand";
 import { useAuthStore } from "../state/authStore.ts";
+import { useAccountDialogs } from "./accountDialogState.ts";
 import { LoginDialog } from "./LoginDialog.tsx";
 import { SyncAccountModal } from "./SyncAccountModal.tsx";
 
-export const useAccountDialogs = create<{ login: boolean; sync: boolean }>(() => ({ login: false, sync: false }));
-
-export function openLogin(): void {
-  useAccountDialogs.setState({ login: true });
-}
-
-/** "Sync & Account" while someone is signed in, the sign-in dialog otherwise. */
-export function openSync(): void {
-  if (useAuthStore.getState().isLoggedIn) useAccountDialogs.setState({ sync: true });
-  else openLogin();
-}
 
 export function AccountDialogs() {
   const { login, sync } = useAccountDialogs();

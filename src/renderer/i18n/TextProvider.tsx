@@ -1,7 +1,7 @@
 // The text lookup for everything rendered inside the provider.
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from "react";
 import { setPickerText } from "../platform/dialogs.ts";
-import { LANGUAGE_REGISTRY, supportedLanguages } from "./catalogs.ts";
+import { LANGUAGE_REGISTRY, languageLoaded, loadLanguage, supportedLanguages } from "./catalogs.ts";
 import { createTranslator, migrateLanguagePreference, resolveLanguage, type Translate } from "./language.ts";
 
 export interface TextContextValue {
@@ -30,7 +30,16 @@ export interface TextProviderProps {
 
 export function TextProvider({ language, onLanguageChange, children }: TextProviderProps) {
   const preference = migrateLanguagePreference(language);
-  const effectiveLanguage = resolveLanguage(preference, supportedLanguages);
+  const wanted = resolveLanguage(preference, supportedLanguages);
+  // A language whose catalogue is still loading: the texts shown so far stay until it is in.
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef("en-US");
+  const ready = languageLoaded(wanted);
+  if (ready) shown.current = wanted;
+  const effectiveLanguage = ready ? wanted : shown.current;
+  useEffect(() => {
+    if (!ready) void loadLanguage(wanted).then(loaded);
+  }, [wanted, ready]);
   const handler = useRef(onLanguageChange);
   handler.current = onLanguageChange;
   const t = useMemo(() => createTranslator(LANGUAGE_REGISTRY, effectiveLanguage, supportedLanguages), [effectiveLanguage]);

@@ -1,5 +1,5 @@
 export { TextProvider, TextContext, useText, type TextContextValue, type TextProviderProps } from "./TextProvider.tsx";
-export { LANGUAGE_REGISTRY, supportedLanguages } from "./catalogs.ts";
+export { LANGUAGE_REGISTRY, languageLoaded, loadLanguage, supportedLanguages } from "./catalogs.ts";
 export {
   migrateLanguagePreference,
   normalizeLanguageTag,

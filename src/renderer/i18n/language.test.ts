@@ -21,6 +21,9 @@ describe("registry and tags", () => {
   it("takes codes from file names and orders en-US, zh-CN, then the rest", () => {
     expect(Object.keys(registry).sort()).toEqual(["en-US", "ja-JP"]);
     expect(orderLanguages(["ko-KR", "de-DE", "zh-CN", "ja-JP", "en-US", "es-ES"])).toEqual(SUPPORTED);
+    // The rest in the same order as a locale-aware comparison gives.
+    const codes = ["pt-PT", "pt-BR", "pt", "sr-Latn-RS", "sr-Cyrl-RS", "zh-TW", "zh-Hant", "es-419", "es-ES", "de-CH", "de", "nb-NO", "fil-PH", "fi-FI", "ca-ES-valencia", "ca-ES"];
+    expect(orderLanguages(codes)).toEqual([...codes].sort((a, b) => a.localeCompare(b)));
   });
 
   it.each([

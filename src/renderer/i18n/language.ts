@@ -26,8 +26,23 @@ export function buildRegistry(modules: Record<string, unknown>): LanguageRegistr
 /** en-US first, zh-CN second, the others in locale-aware order of their codes. */
 export function orderLanguages(codes: string[]): string[] {
   const first = ["en-US", "zh-CN"].filter((c) => codes.includes(c));
-  const rest = codes.filter((c) => !first.includes(c)).sort((a, b) => a.localeCompare(b));
+  const rest = codes.filter((c) => !first.includes(c)).sort(compareCodes);
   return [...first, ...rest];
+}
+
+const PLAIN_CODE = /^[A-Za-z0-9-]+$/;
+
+/**
+ * Locale-aware order of language codes. Codes of letters, digits and hyphens sort as their
+ * lower-case forms do (the same order, without setting up a collator while the page starts).
+ */
+function compareCodes(a: string, b: string): number {
+  if (PLAIN_CODE.test(a) && PLAIN_CODE.test(b)) {
+    const x = a.toLowerCase();
+    const y = b.toLowerCase();
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return a.localeCompare(b);
 }
 
 export function normalizeLanguageTag(tag: unknown, supported: readonly string[]): string | null {

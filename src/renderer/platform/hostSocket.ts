@@ -72,11 +72,40 @@ class PageSocket implements HostSocket {
   }
 }
 
+function newSocketWorker(): Worker {
+  return new Worker(new URL("./socketWorker.ts", import.meta.url), { type: "module", name: "host-socket" });
+}
+
+/** A worker started ahead of the first socket; `spareFailed` once it could not load. */
+let spare: Worker | null = null;
+let spareFailed = false;
+
+/**
+ * Starts the socket's worker before the page needs it: a worker takes a while to come up, and
+ * the rest of the page's start runs meanwhile. The first socket opened takes it.
+ */
+export function warmHostSocket(): void {
+  if (spare || typeof Worker === "undefined") return;
+  try {
+    spare = newSocketWorker();
+    spare.addEventListener("error", () => (spareFailed = true), { once: true });
+  } catch {
+    spare = null;
+  }
+}
+
+function takeSocketWorker(): Worker {
+  const worker = spare;
+  spare = null;
+  if (worker && !spareFailed) return worker;
+  worker?.terminate();
+  return newSocketWorker();
+}
+
 export function openHostSocket(url: string, protocols: string[]): HostSocket {
   if (typeof Worker !== "undefined") {
     try {
-      const worker = new Worker(new URL("./socketWorker.ts", import.meta.url), { type: "module", name: "host-socket" });
-      return new WorkerSocket(worker, url, protocols);
+      return new WorkerSocket(takeSocketWorker(), url, protocols);
     } catch {
       /* the page's own socket below */
     }

@@ -2,6 +2,8 @@
 // their signal counters, and the workspace-wide settings.
 import { create } from "zustand";
 import { shellManager } from "../bridge/api.ts";
+import { loadLanguage, supportedLanguages } from "../i18n/catalogs.ts";
+import { resolveLanguage } from "../i18n/language.ts";
 import {
   buildPersistedState,
   connectedTerminalIds,
@@ -206,6 +208,15 @@ function cancelPersistTimer(): void {
     clearTimeout(persistTimer);
     persistTimer = null;
   }
+}
+
+let prefetched: Promise<unknown> | null = null;
+
+/** Starts reading the stored workspace while the page still loads; the first load takes the answer. */
+export function prefetchWorkspace(): void {
+  if (prefetched) return;
+  prefetched = shellManager.getStore();
+  prefetched.catch(() => undefined);
 }
 
 export const useTabStore = create<TabStore>()((set, get): TabStore => {
@@ -435,8 +446,10 @@ export const useTabStore = create<TabStore>()((set, get): TabStore => {
 
     loadFromStore: async () => {
       let stored: unknown;
+      const early = prefetched;
+      prefetched = null;
       try {
-        stored = await shellManager.getStore();
+        stored = await (early ?? shellManager.getStore());
       } catch (err) {
         installEmpty(set, "cannot read the stored workspace: " + errorText(err));
         return;
@@ -458,6 +471,8 @@ export const useTabStore = create<TabStore>()((set, get): TabStore => {
         installEmpty(set, "the stored workspace could not be read: " + errorText(err));
         return;
       }
+      // The stored language's texts are in before the workspace shows.
+      await loadLanguage(resolveLanguage(loaded.patch.language, supportedLanguages));
       set({ ...loaded.patch, storeLoaded: true, storeLoadError: null });
       if (loaded.repaired) void writeWorkspace(loaded.patch.connectedSessions);
     },

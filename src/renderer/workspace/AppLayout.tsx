@@ -11,8 +11,6 @@ import { SECRETS_NOTICE } from "../../shared/commands.ts";
 import { invoke } from "../platform/index.ts";
 import { buildUsageReport, connectedSignature, isLive, nextActiveAfterChip, shouldAskBeforeUnload, viewPlatform } from "./layoutLogic.ts";
 import { ToolDialogs } from "./ToolDialogs.tsx";
-import { AccountDialogs } from "../account/AccountDialogs.tsx";
-import { TabSettingsDialog } from "./tabSettings/TabSettingsDialog.tsx";
 import { TransferCenter } from "../files/TransferCenter.tsx";
 import { SshAuthPromptModal } from "../terminal/tools/SshAuthPromptModal.tsx";
 import type { InlineStatus } from "./lifecycle/useWindowLifecycle.tsx";
@@ -28,10 +26,15 @@ import { terminalCwdOf } from "./terminalCwd.ts";
 import { useWorkspaceFrame } from "./chrome/frame.tsx";
 import { terminalIdsOf } from "../state/records.ts";
 import { RESTORE_DELAY_MS, computeRestoreIds, getRestoreMode, startSessionRestore } from "../terminal/sessionRestore.ts";
-import { ReplayDialog } from "../terminal/replay/ReplayDialog.tsx";
 import { TerminalToolsContext, useTerminalTools } from "./tools/useTerminalTools.ts";
 import { useConfigTransfer } from "./configTransfer.ts";
 import { useUpdateChecks } from "./updates/UpdateNotices.tsx";
+import { lazyPart } from "../ui/lazyPart.tsx";
+
+// Dialogs load on first use.
+const AccountDialogs = lazyPart(() => import("../account/AccountDialogs.tsx").then((m) => m.AccountDialogs));
+const TabSettingsDialog = lazyPart(() => import("./tabSettings/TabSettingsDialog.tsx").then((m) => m.TabSettingsDialog));
+const ReplayDialog = lazyPart(() => import("../terminal/replay/ReplayDialog.tsx").then((m) => m.ReplayDialog));
 
 export const USAGE_REPORT_DELAY_MS = 4000;
 export const SIDEBAR_WIDTH_PX = 264;

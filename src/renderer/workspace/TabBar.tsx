@@ -12,7 +12,9 @@ import { ConfirmDialog } from "../ui/ConfirmDialog.tsx";
 import { getDeviceListCollapsed, setDeviceListCollapsed } from "../devices/deviceListPref.ts";
 import { ChevronsIcon, CollapseTriangle, FolderPlusIcon, SidebarCollapseIcon, TrashIcon } from "../ui/icons.tsx";
 import { DeviceSidebar } from "../devices/DeviceSidebar.tsx";
-import { TabSettingsDialog } from "./tabSettings/TabSettingsDialog.tsx";
+import { lazyPart } from "../ui/lazyPart.tsx";
+
+const TabSettingsDialog = lazyPart(() => import("./tabSettings/TabSettingsDialog.tsx").then((m) => m.TabSettingsDialog));
 import { groupKeyOf, listedGroups, moveTargets } from "./groupView.ts";
 import { isFileTab, TAB_KIND_LABEL_KEYS } from "./tabKinds.ts";
 import { KindGlyph } from "./KindGlyph.tsx";

@@ -1,13 +1,11 @@
 // The right-hand column: device detail, notices, header, the pane grid or file panel, footer, toast.
-import { DeskTabPane, MobileDeskLayer } from "../devices/DeskTabPane.tsx";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { isAndroid } from "../state/records.ts";
+import { useShallow } from "zustand/react/shallow";
+import { isAndroid, terminalIdsOf } from "../state/records.ts";
 import { getSplitRatios, removeSplitRatio, setSplitRatio } from "../state/preferences.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType, TabRecord } from "../../shared/types.ts";
-import { SftpPanel } from "../files/SftpPanel.tsx";
-import { RdpPane } from "../devices/RdpPane.tsx";
-import { DeviceDetailPane } from "../devices/DeviceDetailPane.tsx";
+import { lazyPart } from "../ui/lazyPart.tsx";
 import { AnnouncementModal, UpdateBar } from "./updates/UpdateNotices.tsx";
 import { ComposeBarTool, MobileKeyBarTool, QuickCommandBarTool } from "./tools/FooterTools.tsx";
 import type { InlineStatus } from "./lifecycle/useWindowLifecycle.tsx";
@@ -18,6 +16,13 @@ import { useText } from "../i18n/index.ts";
 import { FloatingToast, type ToastControl } from "./Toast.tsx";
 import { WelcomeScreen } from "./WelcomeScreen.tsx";
 import { RecordingMenu } from "./tools/HeaderTools.tsx";
+
+// Panes other than the terminal load on first use.
+const DeskTabPane = lazyPart(() => import("../devices/DeskTabPane.tsx").then((m) => m.DeskTabPane));
+const MobileDeskLayer = lazyPart(() => import("../devices/DeskTabPane.tsx").then((m) => m.MobileDeskLayer));
+const SftpPanel = lazyPart(() => import("../files/SftpPanel.tsx").then((m) => m.SftpPanel));
+const RdpPane = lazyPart(() => import("../devices/RdpPane.tsx").then((m) => m.RdpPane));
+const DeviceDetailPane = lazyPart(() => import("../devices/DeviceDetailPane.tsx").then((m) => m.DeviceDetailPane));
 
 
 interface Props {
@@ -46,6 +51,27 @@ interface Props {
 function hasGridPane(tab: TabRecord): boolean {
   if (isTerminalTab(tab.shellType)) return true;
   return !isAndroid && isNativeViewTab(tab.shellType);
+}
+
+/**
+ * Which grid panes are mounted: a terminal tab's pane comes when the tab is first shown, or once
+ * one of its terminals was asked to start or has a session (a restore starts hidden tabs), and
+ * then stays. A workspace of hundreds of tabs never opened costs no pane each.
+ */
+function usePanesWanted(activeTabId: string | null, epoch: number): (tab: TabRecord) => boolean {
+  const started = useTabStore(
+    useShallow((s) =>
+      s.tabs
+        .filter((t) => terminalIdsOf(t).some((id) => (s.startVersion[id] ?? 0) > 0 || (s.terminalStates[id] ?? "idle") !== "idle"))
+        .map((t) => t.id),
+    ),
+  );
+  const mounted = useRef({ epoch, ids: new Set<string>() });
+  if (mounted.current.epoch !== epoch) mounted.current = { epoch, ids: new Set() };
+  const ids = mounted.current.ids;
+  for (const id of started) ids.add(id);
+  if (activeTabId) ids.add(activeTabId);
+  return (tab) => !isTerminalTab(tab.shellType) || ids.has(tab.id);
 }
 
 function useSplitRatios(tabs: TabRecord[], storeLoaded: boolean) {
@@ -81,6 +107,7 @@ export function WorkspaceArea(props: Props) {
   const setActiveTab = useTabStore((s) => s.setActiveTab);
   const activeTab = tabs.find((tb) => tb.id === activeTabId) ?? null;
   const { ratios, onRatio } = useSplitRatios(tabs, storeLoaded);
+  const paneWanted = usePanesWanted(activeTabId, epoch);
 
   const [filePanelTabId, setFilePanelTabId] = useState<string | null>(null);
   useEffect(() => {
@@ -152,7 +179,7 @@ export function WorkspaceArea(props: Props) {
           <>
             {/* Stays mounted under a file-manager tab too, so other tabs' sessions and scrollback live on. */}
             <div className="pane-grid" data-testid="pane-grid">
-              {tabs.filter(hasGridPane).map((tab) => {
+              {tabs.filter((tab) => hasGridPane(tab) && paneWanted(tab)).map((tab) => {
                 const visible = tab.id === activeTabId;
                 const isFullscreen = tab.id === fullscreenTabId;
                 // Hidden terminals keep their size but sit off screen, where their widgets

@@ -1,7 +1,7 @@
 // Everything of the window frame that the main layout hosts: title bar and chips, sidebar state,
 // Android views, palette and shortcuts, exit and tray, placement, guards, fullscreen, tooltips.
 import { useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { openLogin, openSync } from "../../account/AccountDialogs.tsx";
+import { openLogin, openSync } from "../../account/accountDialogState.ts";
 import { formatKeybinding } from "../../state/keybindings.ts";
 import { useAuthStore } from "../../state/authStore.ts";
 import { availableShellTypes, isAndroid, isMac, shellUnavailableReason } from "../../state/records.ts";
@@ -22,7 +22,9 @@ import { useSidebar } from "./sidebar.ts";
 import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
 import { loadSnippets } from "../../terminal/tools/toolPrefs.ts";
 import type { TerminalTools } from "../tools/useTerminalTools.ts";
-import { AppSettings } from "../../settings/AppSettings.tsx";
+import { lazyPart } from "../../ui/lazyPart.tsx";
+
+const AppSettings = lazyPart(() => import("../../settings/AppSettings.tsx").then((m) => m.AppSettings));
 import { HelpDialog } from "../help/HelpDialog.tsx";
 
 export interface WorkspaceFrameOptions {

@@ -29,7 +29,7 @@ describeNeeding(needsChromium)("window language", () => {
     await page.waitForSelector(".welcome-title");
     const own = catalog(language);
     const en = catalog("en-US");
-    expect(await page.textContent(".welcome-title")).toBe(own.welcome?.title ?? en.welcome.title);
+    await expect.poll(() => page.textContent(".welcome-title")).toBe(own.welcome?.title ?? en.welcome.title);
     expect(await page.textContent(".tab-bar-title")).toBe(own.tabBar?.header ?? en.tabBar.header);
     expect(await page.locator("body").innerText()).not.toMatch(/\b(welcome|tabBar|settings|terminal)\.[a-z][A-Za-z]+\b/);
     await page.close();
@@ -46,7 +46,8 @@ describeNeeding(needsChromium)("window language", () => {
     const en = catalog("en-US");
     const local = page.getByTestId("welcome-new-local");
     await local.waitFor();
-    expect([own.welcome.newBash, own.welcome.newZsh]).toContain(await local.locator(".welcome-action-label").textContent());
+    // The stored language applies once the workspace is read.
+    await expect.poll(() => local.locator(".welcome-action-label").textContent()).toMatch(new RegExp(`^(${own.welcome.newBash}|${own.welcome.newZsh})$`));
     await page.getByTestId("welcome-import").click();
     await page.waitForSelector(".platform-picker");
     expect(await page.textContent(".platform-picker-title")).toBe(own.filePicker.titleOpen);

@@ -66,6 +66,11 @@ describe("recordings", () => {
     expect(out).toContain("after-9");
     expect(out).not.toContain("hidden-25");
     expect(input).toContain("echo rec-$((6*7))\r");
+    // The keys stand before the output they brought, however late their echo came.
+    const typedAt = events.findIndex((e) => e[1] === "i" && String(e[2]).includes("\r"));
+    const answeredAt = events.findIndex((e) => e[1] === "o" && String(e[2]).includes("rec-42"));
+    expect(typedAt).toBeGreaterThanOrEqual(0);
+    expect(typedAt).toBeLessThan(answeredAt);
     expect(fs.readFileSync(file, "utf8")).not.toContain("s3cr3t-pw");
     expect(events.some((e) => e[1] === "r" && e[2] === "120x40")).toBe(true);
     const times = events.map((e) => e[0]);

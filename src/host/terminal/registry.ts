@@ -114,8 +114,9 @@ export class TerminalRegistry {
       (batch) => {
         // Once per batch: the guard reads the tail, the observers what they need of it.
         entry.guard.observeOutput(batch.bytes);
-        if (entry.session) this.tapEach((t) => t.output(tabId, batch));
+        // Input this batch echoes is written before it, so a recording keeps keys before their echo.
         entry.gate.printed(batch.bytes);
+        if (entry.session) this.tapEach((t) => t.output(tabId, batch));
       },
     );
     entry.gate = new EchoGate({

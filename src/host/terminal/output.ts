@@ -13,10 +13,12 @@
 // character waits for the rest), as bytes and, only when one of them asks, as text.
 import { completeUtf8Length } from "../../shared/terminalFrame.ts";
 
-// The page acknowledges output a lump (up to about 1 MiB) at a time, once written: the window
-// holds the lump being written, the next one and part of a third, so the widget never waits.
+// The page acknowledges output a lump (1 MiB) at a time, once written: the window holds the
+// lump being written, the next one and a third gathering. The low mark is within one lump of
+// the high one, so the first lump acknowledged after a pause resumes the session and the page
+// gets more while it writes the next (with a whole window to drain first, it would wait).
 export const FLOW_HIGH_BYTES = 3072 * 1024;
-export const FLOW_LOW_BYTES = 2048 * 1024;
+export const FLOW_LOW_BYTES = 2560 * 1024;
 export const ACK_STALL_MS = 1000;
 export const BATCH_MS = 4;
 export const BATCH_BYTES = 32 * 1024;

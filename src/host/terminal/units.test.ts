@@ -52,7 +52,7 @@ describe("output pump", () => {
     expect(seen.slice(-1)[0]).toBe("\ufffd");
   });
 
-  it("pauses above the high mark, resumes below the low mark, and resumes after a second without acks", () => {
+  it("pauses above the high mark, resumes once a lump's worth is acknowledged, and resumes after a second without acks", () => {
     vi.useFakeTimers();
     const { pump, flow } = pumpWithFlow();
     const chunk = "y".repeat(64 * 1024);
@@ -61,7 +61,8 @@ describe("output pump", () => {
     expect(flow.paused).toBe(1);
     pump.ack(200 * 1024);
     expect(pump.isPaused).toBe(true);
-    pump.ack(pump.unacknowledged - 100 * 1024);
+    // One lump of 1 MiB written by the page is enough to go on.
+    pump.ack(1024 * 1024 - 200 * 1024);
     expect(pump.isPaused).toBe(false);
     expect(flow.resumed).toBe(1);
     // No acks at all: the session runs on after the stall time.

@@ -68,6 +68,7 @@ describe("output lumps", () => {
     r.l.push(new Uint8Array([2]));
     expect(r.got).toEqual([[1], [2]]);
     // ...a large one is held, and so is everything after it until the lump goes.
+    r.writeAll();
     const big = new Uint8Array(LUMP_SMALL_BYTES).fill(3);
     r.l.push(big);
     r.l.push(new Uint8Array([4]));
@@ -79,7 +80,10 @@ describe("output lumps", () => {
     r.at(1002 + LUMP_QUIET_MS + LUMP_HOLD_MS);
     r.l.push(big);
     expect(r.got).toHaveLength(3);
+    // The hold is over while the widget still writes: the lump waits for the widget, not longer.
     r.fire();
+    expect(r.got).toHaveLength(3);
+    r.writeAll();
     expect(r.got).toHaveLength(4);
     // Written, then quiet: at once.
     r.writeAll();
@@ -103,5 +107,34 @@ describe("output lumps", () => {
     r.l.dispose();
     r.fire();
     expect(r.got.at(-1)?.[0]).toBe(7);
+  });
+
+  it("cuts a stream into lumps of exactly LUMP_BYTES, in order, and gathers while the widget writes", () => {
+    const r = rig();
+    r.l.push(new Uint8Array([0]));
+    // Pieces of a stream, numbered by their position so that order and completeness show.
+    const PIECE = 48 * 1024;
+    let sent = 0;
+    const push = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const p = new Uint8Array(PIECE);
+        for (let k = 0; k < PIECE; k++) p[k] = (sent + k) % 251;
+        sent += PIECE;
+        r.l.push(p);
+      }
+    };
+    push(Math.ceil((2.5 * LUMP_BYTES) / PIECE));
+    expect(r.got.slice(1).map((g) => g.length)).toEqual([LUMP_BYTES, LUMP_BYTES]);
+    // The widget is still writing when the hold is over: the rest keeps gathering.
+    r.fire();
+    expect(r.got).toHaveLength(3);
+    push(Math.ceil(LUMP_BYTES / PIECE / 4));
+    r.fire();
+    expect(r.got).toHaveLength(3);
+    r.writeAll();
+    expect(r.got).toHaveLength(4);
+    const all = r.got.slice(1).flat();
+    expect(all).toHaveLength(sent);
+    expect(all.every((b, i) => b === i % 251)).toBe(true);
   });
 });

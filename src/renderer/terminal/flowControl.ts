@@ -66,6 +66,8 @@ export class AckBatcher {
 // about once per lump: two frames' worth of holding halves the drawing per byte against one,
 // while the socket keeps taking in output (the page is free to read it while it holds). Time
 // the widget spent writing does not count as quiet: output that waited for it is still a stream.
+// A hold that ends while the widget still writes does not cut the lump short; it goes once full
+// or once the widget is done, so the widget always has the next lump and never waits for a timer.
 export const LUMP_BYTES = 1024 * 1024;
 export const LUMP_HOLD_MS = 32;
 export const LUMP_QUIET_MS = 16;
@@ -89,6 +91,8 @@ export class OutputLumper {
   private writing = 0;
   private lastWritten = -Infinity;
   private generation = 0;
+  /** The hold is over; the lump waits only for the widget. */
+  private due = false;
   private readonly now: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (h: unknown) => void;
@@ -110,30 +114,60 @@ export class OutputLumper {
     }
     this.parts.push(data);
     this.size += data.length;
-    if (this.size >= LUMP_BYTES) this.flush();
-    else if (this.timer === null) this.timer = this.setTimer(() => this.flush(), LUMP_HOLD_MS);
+    // Full lumps go at once, each exactly LUMP_BYTES: a short tail written on its own would
+    // cost the widget a drawing of its own.
+    while (this.size >= LUMP_BYTES) this.deliver(this.take(LUMP_BYTES));
+    if (this.size === 0) this.cancelTimer();
+    else if (this.timer === null) this.timer = this.setTimer(() => this.holdOver(), LUMP_HOLD_MS);
   }
 
-  /** Hands over what is gathered (before anything else is written to the widget). */
-  flush(): void {
+  /**
+   * The hold is over. While the widget is still writing, the lump goes on gathering (it could not
+   * be written sooner anyway, and a larger lump costs fewer drawings); it goes once full or once
+   * the widget is done.
+   */
+  private holdOver(): void {
+    this.timer = null;
+    if (this.writing === 0) this.flush();
+    else this.due = true;
+  }
+
+  /** Joins the first `n` gathered bytes into one piece (a part cut in two keeps its rest). */
+  private take(n: number): Uint8Array {
+    const first = this.parts[0];
+    let data: Uint8Array;
+    if (first.length >= n) {
+      data = first.length === n ? first : first.subarray(0, n);
+      if (first.length === n) this.parts.shift();
+      else this.parts[0] = first.subarray(n);
+    } else {
+      data = new Uint8Array(n);
+      let at = 0;
+      while (at < n) {
+        const p = this.parts[0];
+        const k = Math.min(p.length, n - at);
+        data.set(k === p.length ? p : p.subarray(0, k), at);
+        at += k;
+        if (k === p.length) this.parts.shift();
+        else this.parts[0] = p.subarray(k);
+      }
+    }
+    this.size -= n;
+    return data;
+  }
+
+  private cancelTimer(): void {
+    this.due = false;
     if (this.timer !== null) {
       this.clearTimer(this.timer);
       this.timer = null;
     }
-    if (this.size === 0) return;
-    let data: Uint8Array;
-    if (this.parts.length === 1) data = this.parts[0];
-    else {
-      data = new Uint8Array(this.size);
-      let at = 0;
-      for (const p of this.parts) {
-        data.set(p, at);
-        at += p.length;
-      }
-    }
-    this.parts = [];
-    this.size = 0;
-    this.deliver(data);
+  }
+
+  /** Hands over what is gathered (before anything else is written to the widget). */
+  flush(): void {
+    this.cancelTimer();
+    if (this.size > 0) this.deliver(this.take(this.size));
   }
 
   private deliver(data: Uint8Array): void {
@@ -145,6 +179,8 @@ export class OutputLumper {
       done = true;
       this.writing--;
       this.lastWritten = this.now();
+      // The widget ran out of work: what waited for it goes now.
+      if (this.writing === 0 && this.due) this.flush();
     });
   }
 
@@ -152,6 +188,7 @@ export class OutputLumper {
   dispose(): void {
     if (this.timer !== null) this.clearTimer(this.timer);
     this.timer = null;
+    this.due = false;
     this.generation++;
     this.writing = 0;
     this.parts = [];

@@ -50,6 +50,7 @@ if (missing.length > 0) {
 }
 
 // ProFTPD and Pure-FTPd, the second and third FTP servers, run as root only.
+// ProFTPD (proftpd) and Pure-FTPd (pure-ftpd) conflict with vsftpd: unpacked with dpkg-deb -x, not installed.
 if (isRoot && have("apt-get") && have("dpkg-deb")) unpackFtpPeers();
 
 run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);

@@ -140,12 +140,20 @@ describeNeeding(needsChromium)("desk view on a phone", () => {
     ]);
   });
 
-  it("raises the decoder issue at once on a page without VideoDecoder", async () => {
+  it("raises the decoder issue at once on a phone without VideoDecoder, and keeps it while no frame comes", async () => {
+    // The whole browser lacks the interface, the framed viewer too: a viewer that decoded
+    // would clear the banner with its first frames.
     await openPhone(() => {
-      if (window.parent === window) delete (window as any).VideoDecoder;
+      delete (window as any).VideoDecoder;
     });
     await liveTab();
     await page.waitForSelector("[data-testid=desk-issue][data-issue='mobile.deskIssueDecoder']", { timeout: 10000 });
+    const f = await viewerFrame(page);
+    // The stream arrives but nothing is drawn; the viewer's reports leave the banner up.
+    await expect.poll(async () => (await frameState(f)).bytes, { timeout: 20000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    expect((await frameState(f)).frames).toBe(0);
+    expect(await page.getAttribute("[data-testid=desk-issue]", "data-issue")).toBe("mobile.deskIssueDecoder");
   });
 
   it("shows the self-check box while the diagnostics flag is on", async () => {

@@ -94,8 +94,9 @@ describeNeeding(needsChromium)("desk viewer: toolbar layout", () => {
     await expect.poll(() => hint.isHidden(), { timeout: 15000 }).toBe(true);
     const seen: { hidden: boolean; at: number }[] = await page.evaluate(() => (window as any).__hint);
     expect(seen.map((s) => s.hidden)).toEqual([false, true]);
-    // Four seconds, then half a second of fading; a busy page may take longer.
-    expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(4500);
+    // Four seconds, then half a second of fading; a busy page may take longer. The observer
+    // stamps a change when its callback runs, which can be late for the show: allow for that.
+    expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(4500 - 250);
     expect(seen[1].at - seen[0].at).toBeLessThan(4500 + 3000);
     await page.setViewportSize({ width: 800, height: 400 });
     await page.setViewportSize({ width: 400, height: 800 });

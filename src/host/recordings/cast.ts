@@ -74,9 +74,14 @@ export class CastRecorder {
     this.stream.write(data);
   }
 
-  event(type: "o" | "i" | "r", data: string): void {
+  /** Time of the last event written: events never go back in time. */
+  private lastT = 0;
+
+  /** Writes an event at `at` (Date.now() time, default now), never before the last one. */
+  event(type: "o" | "i" | "r", data: string, at?: number): void {
     if (!this.open || this.pausedAt !== null || this.failed || !data) return;
-    const t = Math.round(this.elapsed() * 1e6) / 1e6;
+    const t = Math.max(this.lastT, Math.round(this.elapsed(at) * 1e6) / 1e6);
+    this.lastT = t;
     const text = JSON.stringify([t, type, data]);
     // The file never grows past its limit: the event that would cross it ends the recording.
     if (this.bytes + Buffer.byteLength(text) + 1 > this.maxBytes) {

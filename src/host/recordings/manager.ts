@@ -88,9 +88,10 @@ export class SessionFiles implements SessionTap {
     this.logs.get(tabId)?.output(batch.bytes);
   }
 
-  input(tabId: string, text: string, secret: boolean): void {
+  input(tabId: string, text: string, secret: boolean, at?: number): void {
     if (secret) return;
-    this.recorders.get(tabId)?.event("i", text);
+    // Stamped when typed: the echo that let it through may have come with the command's output.
+    this.recorders.get(tabId)?.event("i", text, at);
   }
 
   lines(tabId: string, lines: string[]): void {

@@ -50,7 +50,8 @@ interface Waiting {
 }
 
 export interface EchoGateSink {
-  input(text: string, secret: boolean): void;
+  /** `at` is when the text was typed (the gate's clock). */
+  input(text: string, secret: boolean, at: number): void;
   lines(lines: string[]): void;
 }
 
@@ -188,7 +189,7 @@ export class EchoGate {
         this.consume(end);
       }
       this.waiting.shift();
-      this.sink.input(w.text, false);
+      this.sink.input(w.text, false, w.at);
       this.collector.feed(w.text, out);
     }
     if (out.length) this.sink.lines(out);
@@ -207,7 +208,7 @@ export class EchoGate {
 
   private drop(w: Waiting): void {
     this.collector.feedHidden(w.text);
-    this.sink.input(w.text, true);
+    this.sink.input(w.text, true, w.at);
   }
 
   private clearTimer(): void {

@@ -20,7 +20,8 @@ export interface SessionTap {
   started(info: SessionInfo): void;
   /** A batch of output (whole characters); its `text` is decoded only when read. */
   output(tabId: string, batch: OutputBatch): void;
-  input(tabId: string, text: string, secret: boolean): void;
+  /** Typed text, once judged; `at` is when it was typed (Date.now()). */
+  input(tabId: string, text: string, secret: boolean, at?: number): void;
   /** Ordinary (non-secret) lines entered at a prompt. */
   lines?(tabId: string, lines: string[]): void;
   resized(tabId: string, cols: number, rows: number): void;
@@ -120,7 +121,7 @@ export class TerminalRegistry {
       },
     );
     entry.gate = new EchoGate({
-      input: (text, secret) => this.tapEach((t) => t.input(tabId, text, secret)),
+      input: (text, secret, at) => this.tapEach((t) => t.input(tabId, text, secret, at)),
       lines: (lines) => this.tapEach((t) => t.lines?.(tabId, lines)),
     });
     this.entries.set(tabId, entry);

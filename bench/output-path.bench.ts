@@ -19,9 +19,8 @@ import { HostClient } from "../tests/support/hostClient.ts";
 import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
 import { ROOT, startHostProcess, tempDir } from "../tests/support/host.ts";
 import { keyLoginFields, sshdAvailable, startSshd, type Sshd } from "../tests/support/sshd.ts";
-import { echoTimes, spread } from "./lib/page.ts";
+import { echoTimes, median, MiB, rate, record, sleep, spread, TERM, writeColouredFile } from "./lib/page.ts";
 
-const MiB = 1024 * 1024;
 const LOCAL_BYTES = 32 * MiB;
 const SSH_BYTES = 200 * 1000 * 1000;
 const FLOOD_SECONDS = 60;
@@ -31,35 +30,6 @@ const quick = process.env.ORLIM_BENCH_QUICK === "1";
 const only = process.env.ORLIM_BENCH_ONLY ?? "";
 const runs = (part: string) => !only || only === part;
 
-/** `ls -lR`-like lines with colour codes and some non-ASCII names, about `bytes` long. */
-function writeColouredFile(file: string, bytes: number): void {
-  const fd = fs.openSync(file, "w");
-  const names = ["src", "README.md", "données.txt", "写真.png", "build.sh", "node_modules", "résumé.pdf", "ÿ-test"];
-  let size = 0;
-  let n = 0;
-  for (;;) {
-    let block = `\n./dir${n}/sub:\ntotal ${n % 977}\n`;
-    for (let i = 0; i < 200; i++) {
-      const name = names[(n + i) % names.length];
-      const colour = i % 3 === 0 ? "\x1b[01;34m" : i % 3 === 1 ? "\x1b[01;32m" : "\x1b[0m";
-      block += `-rw-r--r-- 1 user user ${String((n * 7919 + i * 104729) % 9999999).padStart(8)} Dec 26 15:${String(i % 60).padStart(2, "0")} ${colour}${name}.${i}\x1b[0m\n`;
-    }
-    const buf = Buffer.from(block);
-    if (size + buf.length >= bytes) {
-      // Fill up to the exact size with plain text, ending the file with a line end.
-      fs.writeSync(fd, Buffer.from("x".repeat(bytes - size - 1) + "\n"));
-      break;
-    }
-    fs.writeSync(fd, buf);
-    size += buf.length;
-    n++;
-  }
-  fs.closeSync(fd);
-}
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-const rate = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(1)} MiB/s`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Runs `command` in a host terminal and resolves with the ms until `END-2` arrives. */
 async function timeInHost(client: HostClient, tabId: string, command: string): Promise<number> {
@@ -182,12 +152,6 @@ async function yesFlood(): Promise<void> {
     fs.rmSync(host.dataDir, { recursive: true, force: true });
   }
 }
-
-function record(id: string, shellType: string, extra: Record<string, unknown> = {}) {
-  return { id, name: id, shellType, cwd: "", neverClose: false, wslDistro: "", ...extra };
-}
-
-const TERM = (id: string) => `.terminal-pane[data-terminal-id="${id}"] .terminal-pane-canvas`;
 
 let marks = 0;
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { APPEND_NO_LINK } from "./paths.ts";
 
 export type LogLevel = "info" | "warn" | "error";
 
@@ -14,22 +15,27 @@ export function redact(text: string): string {
 /** Line log of the host in the data directory; every line is redacted before it is written. */
 export class HostLog {
   private readonly file: string;
-  private readonly stream: fs.WriteStream;
+  private readonly stream: fs.WriteStream | null = null;
   constructor(dataDir: string, private readonly echo = false) {
     const dir = path.join(dataDir, "logs");
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.file = path.join(dir, "host.log");
-    this.stream = fs.createWriteStream(this.file, { flags: "a", mode: 0o600 });
-    this.stream.on("error", () => {
-      /* a log that cannot be written must never stop the host */
-    });
+    // A log that cannot be written (a link in its place, a full disk) must never stop the host.
+    let fd: number;
+    try {
+      fd = fs.openSync(this.file, APPEND_NO_LINK, 0o600);
+    } catch {
+      return;
+    }
+    this.stream = fs.createWriteStream("", { fd });
+    this.stream.on("error", () => undefined);
   }
   get path(): string {
     return this.file;
   }
   write(level: LogLevel, message: string): void {
     const line = `${new Date().toISOString()} ${level.toUpperCase()} ${redact(String(message)).replace(/[\r\n]+/g, " ")}\n`;
-    this.stream.write(line);
+    this.stream?.write(line);
     if (this.echo) process.stderr.write(line);
   }
   info(m: string): void {
@@ -42,6 +48,6 @@ export class HostLog {
     this.write("error", m);
   }
   close(): Promise<void> {
-    return new Promise((r) => this.stream.end(r));
+    return new Promise((r) => (this.stream ? this.stream.end(r) : r()));
   }
 }

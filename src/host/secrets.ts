@@ -1,28 +1,34 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "./paths.ts";
+import { O_NOFOLLOW, writeFileAtomicSync } from "./paths.ts";
 
 const PREFIX = "enc:v1:";
 export const KEY_FILE = "secret.key";
 const KEY_BYTES = 32;
 
-/** What a key file holds: a key, nothing yet, or something that is not a key. */
+/** What a key file holds: a key, nothing yet, or something that is not a key. A link is not followed. */
 function readKeyFile(file: string): { key: Buffer | null; damaged: string | null } {
-  let st: fs.Stats;
+  let fd: number;
   try {
-    st = fs.lstatSync(file);
+    fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | (fs.constants.O_NONBLOCK ?? 0));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { key: null, damaged: null };
-    return { key: null, damaged: (err as NodeJS.ErrnoException).code ?? (err as Error).message };
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { key: null, damaged: null };
+    if (code === "ELOOP") return { key: null, damaged: "it is a link" };
+    return { key: null, damaged: code ?? (err as Error).message };
   }
-  if (!st.isFile()) return { key: null, damaged: "it is not a regular file" };
-  if (st.size !== KEY_BYTES) return { key: null, damaged: `it holds ${st.size} bytes instead of ${KEY_BYTES}` };
   try {
-    const raw = fs.readFileSync(file);
-    return raw.length === KEY_BYTES ? { key: raw, damaged: null } : { key: null, damaged: "it changed while it was read" };
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return { key: null, damaged: "it is not a regular file" };
+    if (st.size !== KEY_BYTES) return { key: null, damaged: `it holds ${st.size} bytes instead of ${KEY_BYTES}` };
+    const raw = Buffer.alloc(KEY_BYTES + 1);
+    const n = fs.readSync(fd, raw, 0, raw.length, 0);
+    return n === KEY_BYTES ? { key: raw.subarray(0, KEY_BYTES), damaged: null } : { key: null, damaged: "it changed while it was read" };
   } catch (err) {
     return { key: null, damaged: (err as NodeJS.ErrnoException).code ?? (err as Error).message };
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

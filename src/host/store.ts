@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HandlerMap, HostContext } from "./context.ts";
-import { readBoundedFile, writeFileAtomic } from "./paths.ts";
+import { readBoundedFile, readOwnFile, writeFileAtomic } from "./paths.ts";
 import { openSecrets, sealSecrets } from "./secrets.ts";
 import { CONFIG_EXPORT, CONFIG_IMPORT, SECRETS_NOTICE } from "../shared/commands.ts";
 
@@ -26,7 +26,7 @@ export class WorkspaceStore {
     if (this.latest !== undefined) return this.latest;
     let text: string;
     try {
-      text = await fs.promises.readFile(this.file, "utf8");
+      text = await readOwnFile(this.file, "utf8");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw new Error(`cannot read the workspace file: ${(err as Error).message}`);

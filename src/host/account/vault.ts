@@ -2,7 +2,7 @@
 // each sealed with the host's secret box in one file of the data directory.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../paths.ts";
+import { readOwnFile, writeFileAtomic } from "../paths.ts";
 import type { SecretBox } from "../secrets.ts";
 
 export const ACCOUNT_FILE = "account.json";
@@ -23,7 +23,7 @@ export class AccountVault {
   private async readSealed(): Promise<Record<string, string>> {
     let text: string;
     try {
-      text = await fs.promises.readFile(this.file, "utf8");
+      text = await readOwnFile(this.file, "utf8");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
       throw new Error(`cannot read the account file: ${(err as Error).message}`);

@@ -10,6 +10,7 @@ import { ANNOUNCEMENT_GET, UPDATE_CHECK, UPDATE_INSTALL } from "../../shared/com
 import { checkServiceAddress, type ServiceConfig } from "../account/config.ts";
 import { CommandError, type HandlerMap } from "../context.ts";
 import { AnswerTimeout, AnswerTooLarge, fetchText } from "../boundedFetch.ts";
+import { CREATE_NEW } from "../paths.ts";
 
 export const NO_UPDATE_SERVICE = "No update service is configured";
 export const UPDATE_REQUEST_TIMEOUT_MS = 10_000;
@@ -110,6 +111,11 @@ export function updateHandlers(o: UpdateOptions): HandlerMap {
     const file = path.join(dir, `${Date.now()}-${name}`);
     const res = await fetch(url, { signal: AbortSignal.timeout(INSTALLER_TIMEOUT_MS), redirect: "error" });
     if (!res.ok || !res.body) throw new CommandError(`The installer download failed (${res.status})`);
+    // A link in its place is refused, and nothing is read before the file is open.
+    const out = await fs.promises.open(file, CREATE_NEW, 0o700).catch(async (err: Error) => {
+      await res.body?.cancel().catch(() => undefined);
+      throw new CommandError(`The installer download failed: ${err.message}`);
+    });
     const hash = crypto.createHash("sha256");
     const source = Readable.fromWeb(res.body as import("node:stream/web").ReadableStream);
     let size = 0;
@@ -119,7 +125,7 @@ export function updateHandlers(o: UpdateOptions): HandlerMap {
       hash.update(chunk);
     });
     try {
-      await pipeline(source, fs.createWriteStream(file, { mode: 0o700 }));
+      await pipeline(source, out.createWriteStream());
     } catch (err) {
       await fs.promises.rm(file, { force: true });
       throw new CommandError(`The installer download failed: ${(err as Error).message}`);

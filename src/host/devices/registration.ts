@@ -2,7 +2,7 @@
 // the credential sealed with the host's secret box, in one file of the data directory.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../paths.ts";
+import { readOwnFile, writeFileAtomic } from "../paths.ts";
 import type { SecretBox } from "../secrets.ts";
 
 export const DEVICE_FILE = "device.json";
@@ -29,7 +29,7 @@ export class RegistrationFile {
     await this.chain;
     let raw: Record<string, unknown>;
     try {
-      raw = JSON.parse(await fs.promises.readFile(this.file, "utf8"));
+      raw = JSON.parse(await readOwnFile(this.file, "utf8"));
     } catch {
       return null;
     }

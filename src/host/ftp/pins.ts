@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { CommandError } from "../context.ts";
-import { writeFileAtomic } from "../paths.ts";
+import { readOwnFileSync, writeFileAtomic } from "../paths.ts";
 
 const PIN_FILE = "ftps-pins.json";
 
@@ -26,7 +26,7 @@ export class CertificatePins {
 
   private read(): Record<string, string> {
     try {
-      const v = JSON.parse(fs.readFileSync(this.file, "utf8"));
+      const v = JSON.parse(readOwnFileSync(this.file, "utf8"));
       return v && typeof v === "object" ? v : {};
     } catch {
       return {};

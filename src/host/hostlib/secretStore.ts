@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../paths.ts";
+import { readOwnFile, writeFileAtomic } from "../paths.ts";
 import { SecretBox } from "../secrets.ts";
 import type { HostSecret } from "../../shared/types.ts";
 
@@ -45,7 +45,7 @@ export class HostSecretStore {
     if (this.entries) return this.entries;
     let text: string;
     try {
-      text = await fs.promises.readFile(this.file, "utf8");
+      text = await readOwnFile(this.file, "utf8");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return (this.entries = new Map());
       throw new Error(`Cannot read the host library's secrets: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);

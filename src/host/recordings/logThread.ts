@@ -2,7 +2,7 @@
 // only hands each batch over. When the thread cannot start, logs are written in this thread.
 import fs from "node:fs";
 import { Worker } from "node:worker_threads";
-import { SessionLogWriter, type WrittenLogMode } from "./sessionLog.ts";
+import { APPEND_NO_LINK, SessionLogWriter, type WrittenLogMode } from "./sessionLog.ts";
 
 export type LogMessage =
   | { t: "open"; id: number; file: string; mode: WrittenLogMode; redact: boolean; maxBytes: number; heading: string }
@@ -82,7 +82,7 @@ export class LogThread {
   open(file: string, mode: WrittenLogMode, redact: boolean, maxBytes: number, heading: string): SessionLog {
     const w = this.thread();
     if (!w) return inThread(new SessionLogWriter(file, mode, redact, maxBytes, heading));
-    fs.closeSync(fs.openSync(file, "a", 0o600));
+    fs.closeSync(fs.openSync(file, APPEND_NO_LINK, 0o600));
     const id = this.nextId++;
     const post = (m: LogMessage) => this.post(w, m, []);
     post({ t: "open", id, file, mode, redact, maxBytes, heading });

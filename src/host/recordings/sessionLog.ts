@@ -5,6 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { SessionFileEntry } from "../../shared/types.ts";
 
+/** Appending without following a link in place of the file. */
+export const APPEND_NO_LINK = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+
 export type WrittenLogMode = "all" | "commands" | "errors";
 
 const CONTROL = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[P^_][^\x1b]*\x1b\\|\x1b[@-Z\\-_]|[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
@@ -74,7 +77,7 @@ export class SessionLogWriter {
   }
 
   private openStream(file: string): fs.WriteStream {
-    const fd = fs.openSync(file, "a", 0o600);
+    const fd = fs.openSync(file, APPEND_NO_LINK, 0o600);
     const s = fs.createWriteStream(file, { fd, flags: "a" });
     s.on("error", () => {
       this.closed = true;

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { writeFileAtomic } from "../paths.ts";
+import { readOwnFileSync, writeFileAtomic } from "../paths.ts";
 
 import type { RecordingSettings, SessionLogMode, SessionLogSettings } from "../../shared/types.ts";
 
@@ -76,7 +76,7 @@ export class SessionFileSettings {
     this.file = path.join(dataDir, "session-files.json");
     let stored: any = null;
     try {
-      stored = JSON.parse(fs.readFileSync(this.file, "utf8"));
+      stored = JSON.parse(readOwnFileSync(this.file, "utf8"));
     } catch {
       /* defaults */
     }

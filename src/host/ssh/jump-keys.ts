@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../paths.ts";
+import { readOwnFileSync, writeFileAtomic } from "../paths.ts";
 import { judgeHostKey, type HostKeyVerdict } from "./hostkey.ts";
 import type { SshHop } from "./target.ts";
 
@@ -20,7 +20,7 @@ export class JumpKeyStore {
   constructor(dataDir: string) {
     this.file = path.join(dataDir, FILE);
     try {
-      const parsed = JSON.parse(fs.readFileSync(this.file, "utf8"));
+      const parsed = JSON.parse(readOwnFileSync(this.file, "utf8"));
       this.keys = parsed && typeof parsed === "object" ? parsed : {};
     } catch {
       this.keys = {};

@@ -2,7 +2,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../paths.ts";
+import { readOwnFile, writeFileAtomic } from "../paths.ts";
 
 export const HISTORY_LIMIT = 1000;
 
@@ -24,7 +24,7 @@ export class HistoryStore {
     if (hit) return hit;
     let list: string[] = [];
     try {
-      const parsed = JSON.parse(await fs.promises.readFile(this.file(tabId), "utf8"));
+      const parsed = JSON.parse(await readOwnFile(this.file(tabId), "utf8"));
       if (parsed?.tabId === tabId && Array.isArray(parsed.commands)) list = parsed.commands.filter((c: unknown) => typeof c === "string");
     } catch {
       /* no history yet, or an unreadable file: start empty */

@@ -3,7 +3,7 @@
 // file first runs what the shell would have run anyway, then wraps the prompt.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../paths.ts";
+import { readOwnFileSync, REPLACE_NO_LINK, writeFileAtomic, writeFileWithFlags } from "../paths.ts";
 
 /**
  * Bash hooks. Safe to source more than once and from any interactive bash
@@ -191,11 +191,11 @@ export function ensureStartupFiles(dataDir: string): StartupFiles {
   for (const [file, text] of files) {
     let current: string | null = null;
     try {
-      current = fs.readFileSync(file, "utf8");
+      current = readOwnFileSync(file, "utf8");
     } catch {
       /* not written yet */
     }
-    if (current !== text) fs.writeFileSync(file, text, { mode: 0o600 });
+    if (current !== text) writeFileWithFlags(file, text, REPLACE_NO_LINK);
   }
   return { bashRc: path.join(dir, "bashrc"), zshDir, pwshScript: path.join(dir, "start.ps1") };
 }
@@ -210,7 +210,7 @@ export class IntegrationSetting {
   get enabled(): boolean {
     if (this.value === null) {
       try {
-        const parsed = JSON.parse(fs.readFileSync(this.file, "utf8"));
+        const parsed = JSON.parse(readOwnFileSync(this.file, "utf8"));
         this.value = parsed?.enabled !== false;
       } catch {
         this.value = true;

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { CommandError } from "../context.ts";
+import { CREATE_NEW, writeFileWithFlags } from "../paths.ts";
 import { cmdAliasMacros } from "./cmdAliases.ts";
 import { ensureStartupFiles } from "./integration.ts";
 
@@ -205,7 +206,11 @@ export function resolveLocalLaunch(config: Record<string, any>, lc: LaunchContex
         const dir = path.join(lc.dataDir, "cmd-aliases");
         fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
         const macroFile = path.join(dir, `aliases-${crypto.createHash("sha256").update(text).digest("hex").slice(0, 16)}.txt`);
-        if (!fs.existsSync(macroFile)) fs.writeFileSync(macroFile, text, { mode: 0o600 });
+        try {
+          writeFileWithFlags(macroFile, text, CREATE_NEW);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        }
         steps.push(`doskey /macrofile=${cmdQuote(macroFile)}`);
       }
       if (script) steps.push(`call ${cmdQuote(script)}`);

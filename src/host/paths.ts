@@ -208,15 +208,17 @@ function sizeText(bytes: number): string {
 
 /**
  * Reads a file named by the page: only a regular file of at most `maxBytes`, without blocking
- * on a FIFO or a device. Fails with one line, "Cannot read <label>: <why>".
+ * on a FIFO or a device. Fails with one line, "Cannot read <label>: <why>" (with the error's
+ * `code` when the file could not be opened).
  */
 export async function readBoundedFile(file: string, maxBytes: number, label = file): Promise<Buffer> {
-  const fail = (why: string) => new Error(`Cannot read ${label}: ${why}`);
+  const fail = (why: string, code?: string) => Object.assign(new Error(`Cannot read ${label}: ${why}`), code ? { code } : {});
   let fh: fs.promises.FileHandle;
   try {
     fh = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch (err) {
-    throw fail((err as NodeJS.ErrnoException).code ?? (err as Error).message);
+    const code = (err as NodeJS.ErrnoException).code;
+    throw fail(code ?? (err as Error).message, code);
   }
   try {
     const st = await fh.stat();
@@ -226,7 +228,8 @@ export async function readBoundedFile(file: string, maxBytes: number, label = fi
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const chunk = Buffer.alloc(Math.min(256 * 1024, maxBytes + 1 - total));
+      // whole pieces: some files (/proc/self/pagemap) refuse reads of odd sizes
+      const chunk = Buffer.alloc(Math.min(256 * 1024, maxBytes + 1024 - total));
       const { bytesRead } = await fh.read(chunk, 0, chunk.length, total);
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));

@@ -202,6 +202,8 @@ export interface SshConfigHost {
   jumpIdentityFile?: string;
   /** A Match block that may apply to this entry runs a command (or needs the network) and was not evaluated. */
   matchNotChecked?: boolean;
+  /** The entry reaches its server through a ProxyCommand (before any ProxyJump), which a tab cannot carry. */
+  proxyCommandNotCarried?: boolean;
 }
 
 /** One target's outcome of `ssh_batch_exec`. */

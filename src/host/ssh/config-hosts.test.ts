@@ -15,7 +15,7 @@ function sshDir(files: Record<string, string>): string {
 }
 
 describe("ssh_config_hosts parsing", () => {
-  it("lists Host entries in file order, one per host of a line, with Include files (relative to ~/.ssh) read in place", () => {
+  it("lists Host entries in file order, one per host of a line, with Include files (relative to ~/.ssh) read in place", async () => {
     const dir = sshDir({
       config: [
         "# personal",
@@ -40,7 +40,7 @@ describe("ssh_config_hosts parsing", () => {
       nested: "Host deep\n  User d\n",
       "conf.d/skip.txt": "Host not-included\n",
     });
-    expect(readSshConfigHosts(path.join(dir, "config"), dir)).toEqual([
+    expect(await readSshConfigHosts(path.join(dir, "config"), dir)).toEqual([
       { host: "web1", hostName: "10.0.0.5", port: 2222, user: "deploy", identityFile: path.join(os.homedir(), ".ssh/id_web") },
       { host: "web2", hostName: "10.0.0.5", port: 2222, user: "deploy", identityFile: path.join(os.homedir(), ".ssh/id_web") },
       { host: "a-one", hostName: "a.example" },
@@ -51,10 +51,10 @@ describe("ssh_config_hosts parsing", () => {
     ]);
   });
 
-  it("gives an empty list without a config file and survives an Include loop", () => {
+  it("gives an empty list without a config file and survives an Include loop", async () => {
     const dir = sshDir({ loop: "Host l\nInclude loop\n" });
-    expect(readSshConfigHosts(path.join(dir, "config"), dir)).toEqual([]);
-    expect(readSshConfigHosts(path.join(dir, "loop"), dir)).toEqual([{ host: "l" }]);
+    expect(await readSshConfigHosts(path.join(dir, "config"), dir)).toEqual([]);
+    expect(await readSshConfigHosts(path.join(dir, "loop"), dir)).toEqual([{ host: "l" }]);
   });
 });
 

@@ -24,6 +24,7 @@ interface Resolved {
   user: string;
   identityfile: string[];
   proxyjump?: string;
+  proxycommand?: string;
 }
 
 async function sshG(file: string, host: string, extra: string[] = []): Promise<Resolved> {
@@ -37,6 +38,7 @@ async function sshG(file: string, host: string, extra: string[] = []): Promise<R
     identityfile: lines.filter((l) => l[0] === "identityfile").map((l) => l.slice(1).join(" ")),
   };
   if (one("proxyjump")) r.proxyjump = one("proxyjump");
+  if (one("proxycommand")) r.proxycommand = one("proxycommand");
   if (!r.hostname) throw new Error(`ssh -G ${host}: ${out}`);
   return r;
 }
@@ -89,6 +91,7 @@ async function compare(file: string, entry: SshConfigHost) {
   expect(ours, entry.host).toEqual(theirs);
   const chain = await referenceChain(file, r.proxyjump, [entry.host.toLowerCase()]);
   expect({ jump: entry.proxyJump ?? "", key: entry.jumpIdentityFile }, `${entry.host} ProxyJump`).toEqual({ jump: chain.hops.join(","), key: chain.key });
+  expect(entry.proxyCommandNotCarried ?? false, `${entry.host} ProxyCommand`).toBe(r.proxycommand !== undefined);
 }
 
 const CONFIGS: Record<string, string> = {
@@ -207,6 +210,45 @@ Host *
   ProxyJump bastion
   User me
 `,
+  "names as typed (capitals too), the first of ProxyCommand and ProxyJump, a quoted pattern with a blank": `
+Host MyServer
+  HostName %h.Example.com
+  User Admin
+  IdentityFile ~/.ssh/k_%h_%n_%k
+
+Host lower
+  User lowuser
+
+HOST "work box"
+  HostName wb.example.com
+
+Host cmd-then-jump
+  ProxyCommand nc %h %p
+
+Host jump-then-cmd
+  ProxyJump gate@edge:2201
+  ProxyCommand nc %h %p
+
+Host nojump-then-cmd
+  ProxyJump none
+
+Host via-Mixed
+  ProxyJump MyServer
+
+Host via-lower
+  ProxyJump myserver
+
+Host * !edge
+  ProxyJump edge
+
+Host nojump-then-cmd
+  ProxyCommand ssh -W %h:%p edge
+
+Host edge
+  HostName edge.example.net
+  User gate
+  Port 2201
+`,
 };
 
 describe("ssh config import resolves like the OpenSSH client", () => {
@@ -215,19 +257,35 @@ describe("ssh config import resolves like the OpenSSH client", () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-sshg-"));
       const file = path.join(dir, "config");
       fs.writeFileSync(file, text);
-      const entries = readSshConfigHosts(file, dir, local);
+      const entries = await readSshConfigHosts(file, dir, local);
       expect(entries.length).toBeGreaterThan(1);
-      await Promise.all(entries.map((e) => compare(file, e)));
+      // the client refuses a name with a blank on its command line
+      await Promise.all(entries.filter((e) => !/\s/.test(e.host)).map((e) => compare(file, e)));
     }, 60_000);
   }
 
-  it("lists each pattern once and leaves out the ones a line negates; flags entries a command-running Match may change", () => {
+  it.skipIf(ssh.skip)(ssh.title("keeps a quoted pattern with a blank as one entry, which neither of its words reaches"), async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-sshg-"));
+    const file = path.join(dir, "config");
+    fs.writeFileSync(file, CONFIGS["names as typed (capitals too), the first of ProxyCommand and ProxyJump, a quoted pattern with a blank"]);
+    const entries = await readSshConfigHosts(file, dir, local);
+    expect(entries.map((e) => e.host)).toEqual(["MyServer", "lower", "work box", "cmd-then-jump", "jump-then-cmd", "nojump-then-cmd", "via-Mixed", "via-lower", "*", "edge"]);
+    expect(entries.find((e) => e.host === "work box")).toMatchObject({ hostName: "wb.example.com" });
+    for (const word of ["work", "box"]) expect((await sshG(file, word)).hostname).toBe(word);
+    // what the client makes of each name, as typed
+    expect(await sshG(file, "MyServer")).toMatchObject({ hostname: "myserver.example.com", user: "Admin" });
+    expect(await sshG(file, "myserver")).toMatchObject({ hostname: "myserver", user: local.user });
+    expect(await sshG(file, "LOWER")).toMatchObject({ user: local.user });
+    expect(entries.find((e) => e.host === "cmd-then-jump")).toEqual({ host: "cmd-then-jump", proxyCommandNotCarried: true });
+  }, 60_000);
+
+  it("lists each pattern once and leaves out the ones a line negates; flags entries a command-running Match may change", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-sshg-"));
     const file = path.join(dir, "config");
     fs.writeFileSync(file, CONFIGS["negation on a Host line, and later blocks adding values"] + "\nHost web1 gamma\n");
-    expect(readSshConfigHosts(file, dir, local).map((e) => e.host)).toEqual(["alpha", "beta", "web1", "web*", "*.example.org", "gamma"]);
+    expect((await readSshConfigHosts(file, dir, local)).map((e) => e.host)).toEqual(["alpha", "beta", "web1", "web*", "*.example.org", "gamma"]);
     fs.writeFileSync(file, CONFIGS["Match blocks that need no command"]);
-    const flagged = readSshConfigHosts(file, dir, local).filter((e) => e.matchNotChecked).map((e) => e.host);
+    const flagged = (await readSshConfigHosts(file, dir, local)).filter((e) => e.matchNotChecked).map((e) => e.host);
     expect(flagged).toEqual(["db", "other", "gw", "gw.example.net"]);
   });
 });

@@ -226,7 +226,7 @@ const INVENTORY: Record<string, string> = {
     "deskGestureMouse deskCodec deskRecycle deskFirstErr deskWaiting deskPageLoading",
   sshImport:
     "title subtitle loading empty error selectAll deselectAll selected import importing refresh " +
-    "wildcard jumpVia matchNotChecked hint imported",
+    "wildcard jumpVia matchNotChecked proxyCommandNotCarried hint imported",
   keybindings:
     "group.view group.tab group.terminal action.toggleSidebar action.commandPalette action.newTab " +
     "action.closeTab action.reopenTab action.search action.searchNext action.searchPrev " +

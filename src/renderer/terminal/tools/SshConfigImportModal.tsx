@@ -92,6 +92,11 @@ export function SshConfigImportModal({ onClose, onImported }: { onClose: () => v
                   {t("sshImport.jumpVia", { host: e.proxyJump })}
                 </span>
               ) : null}
+              {e.proxyCommandNotCarried ? (
+                <span className="tool-row-meta" data-field="proxy-note">
+                  {t("sshImport.proxyCommandNotCarried")}
+                </span>
+              ) : null}
               {e.matchNotChecked ? (
                 <span className="tool-row-meta" data-field="match-note">
                   {t("sshImport.matchNotChecked")}

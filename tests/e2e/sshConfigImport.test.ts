@@ -115,12 +115,28 @@ describeNeeding(needsChromium)("~/.ssh/config import", () => {
     expect(saved.tabs.slice(-6).map((t: any) => t.name)).toEqual(tabs.map((t) => t.name));
   });
 
+  it("notes a ProxyCommand it cannot carry, takes no jump after it, and keeps names as typed", async () => {
+    fs.writeFileSync(configFile, "Host viaCmd\n  HostName cmd.example.com\n  ProxyCommand nc %h %p\nHost * !bastion\n  ProxyJump bastion\n");
+    await runPaletteEntry(page, "ssh-import");
+    await page.waitForSelector(`${DIALOG} [data-testid=ssh-import-row]`);
+    const note = (host: string) => page.textContent(`${DIALOG} [data-testid=ssh-import-row][data-host="${host}"] [data-field=proxy-note]`);
+    expect(await note("viaCmd")).toBe("This entry reaches its server through a ProxyCommand, which is not carried over: the tab connects directly.");
+    expect((await rows()).map((r) => [r.host, r.detail, r.jump])).toEqual([
+      ["viaCmd", "cmd.example.com", null],
+      ["*", "*", `jump: ${LOCAL_USER}@bastion:22`],
+    ]);
+    await page.click(`${DIALOG} [data-action=import]`);
+    await page.waitForSelector("text=Imported 1 SSH tab(s)");
+    const tab = (await storeTabs(page)).at(-1)!;
+    expect([tab.name, tab.sshHost, tab.sshJumpHost]).toEqual(["viaCmd", "cmd.example.com", ""]);
+  });
+
   it("shows a file it cannot read with Reload, and an absent file as empty", async () => {
     fs.rmSync(configFile);
     fs.mkdirSync(configFile);
     await runPaletteEntry(page, "ssh-import");
     await page.waitForSelector(`${DIALOG} [role=alert]`);
-    expect(await page.textContent(`${DIALOG} [role=alert]`)).toMatch(/^Failed to read: Cannot read .*config: EISDIR$/);
+    expect(await page.textContent(`${DIALOG} [role=alert]`)).toMatch(/^Failed to read: Cannot read .*config: it is not a regular file$/);
     expect(await page.locator(`${DIALOG} [data-action=select-all]`).count()).toBe(0);
     expect(await page.isDisabled(`${DIALOG} [data-action=import]`)).toBe(true);
 

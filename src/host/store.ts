@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { HandlerMap, HostContext } from "./context.ts";
 import { readBoundedFile, readOwnFile, writeFileAtomic } from "./paths.ts";

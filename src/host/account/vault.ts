@@ -1,6 +1,5 @@
 // The account values kept between runs (login session id, sync PIN settings, remembered login),
 // each sealed with the host's secret box in one file of the data directory.
-import fs from "node:fs";
 import path from "node:path";
 import { readOwnFile, writeFileAtomic } from "../paths.ts";
 import type { SecretBox } from "../secrets.ts";

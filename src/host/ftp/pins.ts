@@ -1,5 +1,4 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { CommandError } from "../context.ts";

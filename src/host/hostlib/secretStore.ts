@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import { readOwnFile, writeFileAtomic } from "../paths.ts";
 import { SecretBox } from "../secrets.ts";

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import { readOwnFileSync, writeFileAtomic } from "../paths.ts";
 import { judgeHostKey, type HostKeyVerdict } from "./hostkey.ts";

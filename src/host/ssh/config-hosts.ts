@@ -295,18 +295,18 @@ class ConfigResolver {
 
 /** Host entries of a file: each pattern of a Host line once, in file order, those the line negates left out. */
 function hostPatterns(segments: Segment[], where: string): string[] {
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const s of segments) {
     if (s.block.kind !== "host") continue;
     const negated = new Set(s.block.patterns.filter((p) => p.startsWith("!")).map((p) => p.slice(1)));
     for (const p of s.block.patterns) {
-      if (p.startsWith("!") || out.includes(p)) continue;
+      if (p.startsWith("!") || out.has(p)) continue;
       if ([...negated].some((n) => globMatch(p, n))) continue;
-      out.push(p);
-      if (out.length > CONFIG_LIMITS.entries) throw new ConfigTooLarge(`${where} has more than ${CONFIG_LIMITS.entries} Host entries`);
+      out.add(p);
+      if (out.size > CONFIG_LIMITS.entries) throw new ConfigTooLarge(`The SSH configuration ${where} has more than ${CONFIG_LIMITS.entries} Host entries`);
     }
   }
-  return out;
+  return [...out];
 }
 
 interface JumpSpec {

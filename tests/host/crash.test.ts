@@ -80,7 +80,7 @@ describe("workspace file under a crash", () => {
 function mountSmallDisk(bytes: number): { dir: string; unmount(): void } | string {
   if (process.platform !== "linux" || process.getuid?.() !== 0) return "mounting a tmpfs needs root on Linux";
   const dir = tempDir("orlim-full-");
-  const r = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${bytes}`, "tmpfs", dir], { encoding: "utf8" });
+  const r = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${bytes},mode=0700`, "tmpfs", dir], { encoding: "utf8" });
   if (r.status !== 0) {
     fs.rmSync(dir, { recursive: true, force: true });
     return `cannot mount a tmpfs here: ${(r.stderr || r.error?.message || "").trim()}`;

@@ -69,7 +69,26 @@ function onReport(e: MessageEvent): void {
   }
 }
 
-/** While the viewer is in fullscreen, Escape inside its frame reaches the main window too. */
+/** Gives the keyboard to the viewer's page (its own focused element, when it has one, keeps it). */
+function focusViewer(v: Viewer): void {
+  const win = v.frame.contentWindow;
+  if (!win) return;
+  let focused = false;
+  try {
+    focused = win.document.hasFocus();
+  } catch {
+    /* not readable: focus it anyway */
+  }
+  if (focused) return;
+  v.frame.focus({ preventScroll: true });
+  win.focus();
+}
+
+/**
+ * While the viewer is in fullscreen, Escape inside its frame reaches the main window too. A press
+ * in the viewer gives it the keyboard: the viewer keeps presses on the picture from moving the
+ * focus itself, so without this keys typed after a click stay with the main page.
+ */
 function watchKeys(v: Viewer): void {
   v.offKeys?.();
   const win = v.frame.contentWindow;
@@ -77,8 +96,15 @@ function watchKeys(v: Viewer): void {
   const onKey = (e: KeyboardEvent) => {
     if (v.fullscreen && e.key === "Escape") window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
   };
+  const onPress = () => focusViewer(v);
   win.addEventListener("keydown", onKey, true);
-  v.offKeys = () => win.removeEventListener("keydown", onKey, true);
+  win.addEventListener("pointerdown", onPress, true);
+  win.addEventListener("mousedown", onPress, true);
+  v.offKeys = () => {
+    win.removeEventListener("keydown", onKey, true);
+    win.removeEventListener("pointerdown", onPress, true);
+    win.removeEventListener("mousedown", onPress, true);
+  };
 }
 
 function open(a: Record<string, unknown>): Promise<unknown> {
@@ -156,8 +182,8 @@ export function installDeskViewers(): void {
   registerPageCommand(
     DESK_FOCUS,
     act((v) => {
-      v.pane.focus();
-      v.frame.contentWindow?.focus();
+      if (v.pane.destroyed) return;
+      focusViewer(v);
     }),
   );
   registerPageCommand(DESK_CLOSE, act(close));

@@ -116,8 +116,10 @@ function open(a: Record<string, unknown>): Promise<unknown> {
     const pane = openNativePane(`desk:${key}`, "desk");
     const frame = document.createElement("iframe");
     frame.title = text(a.title) || "desk";
-    // Full screen is the workspace's (desk_set_fullscreen), not the frame's own.
-    frame.allow = "fullscreen 'none'; clipboard-read; clipboard-write";
+    // The workspace has its own fullscreen (desk_set_fullscreen); the viewer's own 全屏 may fill
+    // the screen with the frame as well.
+    frame.allow = "fullscreen; clipboard-read; clipboard-write";
+    frame.allowFullscreen = true;
     frame.dataset.deskRoom = room;
     Object.assign(frame.style, { width: "100%", height: "100%", border: "0", display: "block", background: "#000" });
     pane.element.appendChild(frame);

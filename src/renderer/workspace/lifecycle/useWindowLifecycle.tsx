@@ -67,8 +67,10 @@ export function ExitConfirmDialog({ question, onConfirm, onCancel }: { question:
 }
 
 export interface FullscreenOptions {
-  /** Collapses the desktop sidebar when it is expanded. */
-  collapseSidebar: () => void;
+  /** Collapses the desktop sidebar when it is expanded; true when it did. */
+  collapseSidebar: () => boolean;
+  /** Expands it again after fullscreen. */
+  expandSidebar: () => void;
 }
 
 /** Fullscreen of RDP and desk tabs and the toolbar window; the rendered state drives the panes. */
@@ -95,6 +97,7 @@ export function useFullscreen(opts: FullscreenOptions) {
         );
       },
       collapseSidebar: () => optsRef.current.collapseSidebar(),
+      expandSidebar: () => optsRef.current.expandSidebar(),
       grabKeyboard: (tabId) => {
         void win
           .setFocus()

@@ -138,7 +138,16 @@ export function exitImm(): void {
   phoneReflow();
 }
 
+/** The message a framed viewer sends when its page may not go fullscreen itself. */
+export const FULLSCREEN_REQUEST = "__deskFullscreen";
+
 async function onFull(): Promise<void> {
+  // Framed without fullscreen of its own (a desk tab of the main window): the frame's owner
+  // toggles its fullscreen instead.
+  if (!document.fullscreenEnabled && window.parent !== window) {
+    window.parent.postMessage({ [FULLSCREEN_REQUEST]: 1 }, location.origin);
+    return;
+  }
   try {
     if (document.fullscreenElement) await document.exitFullscreen();
     else if (!document.documentElement.requestFullscreen) throw new Error("不支持全屏");

@@ -59,8 +59,19 @@ const rect = (v: unknown) => {
   return { x: n(r.x), y: n(r.y), w: n(r.w), h: n(r.h) };
 };
 
+/** Window event: a viewer's own fullscreen button was pressed; detail {deviceId, room}. */
+export const DESK_FULLSCREEN_REQUEST_EVENT = "orlim:desk-fullscreen-request";
+
 function onReport(e: MessageEvent): void {
   const data = e.data as Record<string, unknown> | null;
+  if (data && typeof data === "object" && data.__deskFullscreen === 1 && e.origin === location.origin) {
+    for (const v of viewers.values()) {
+      if (v.frame.contentWindow !== e.source) continue;
+      const [deviceId, room] = v.key.split("\u0000");
+      window.dispatchEvent(new CustomEvent(DESK_FULLSCREEN_REQUEST_EVENT, { detail: { deviceId, room } }));
+    }
+    return;
+  }
   if (!data || typeof data !== "object" || data.__desk !== 1 || typeof data.orientation === "string") return;
   for (const v of viewers.values()) {
     if (v.frame.contentWindow !== e.source) continue;
@@ -116,10 +127,9 @@ function open(a: Record<string, unknown>): Promise<unknown> {
     const pane = openNativePane(`desk:${key}`, "desk");
     const frame = document.createElement("iframe");
     frame.title = text(a.title) || "desk";
-    // The workspace has its own fullscreen (desk_set_fullscreen); the viewer's own 全屏 may fill
-    // the screen with the frame as well.
-    frame.allow = "fullscreen; clipboard-read; clipboard-write";
-    frame.allowFullscreen = true;
+    // Full screen is the workspace's (desk_set_fullscreen), not the frame's own: the viewer's
+    // 全屏 asks for the workspace's (DESK_FULLSCREEN_REQUEST_EVENT).
+    frame.allow = "fullscreen 'none'; clipboard-read; clipboard-write";
     frame.dataset.deskRoom = room;
     Object.assign(frame.style, { width: "100%", height: "100%", border: "0", display: "block", background: "#000" });
     pane.element.appendChild(frame);

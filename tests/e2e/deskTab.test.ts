@@ -44,7 +44,11 @@ describeNeeding(needsChromium)("desk tab in the main window", () => {
     const f = await viewerOf(page, room);
     const keyFrames = () => agent!.inputs.filter((x) => x.type === T_KEY).length;
 
-    // A real click into the picture, as the user does it, then typing.
+    // Shown as it connects, the viewer has the keyboard.
+    await expect.poll(() => f.evaluate(() => document.hasFocus())).toBe(true);
+    // Elsewhere on the page it goes; a real click into the picture, as the user does it, brings it back.
+    await page.click("[data-testid=devices-refresh]");
+    await expect.poll(() => f.evaluate(() => document.hasFocus())).toBe(false);
     const box = (await page.locator(`[data-native-pane=desk] iframe[data-desk-room="${room}"]`).boundingBox())!;
     const moves = agent!.inputs.filter((x) => x.type === T_MOVE).length;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -138,14 +138,12 @@ export function exitImm(): void {
   phoneReflow();
 }
 
-/** The message a framed viewer sends when its page may not go fullscreen itself. */
-export const FULLSCREEN_REQUEST = "__deskFullscreen";
-
 async function onFull(): Promise<void> {
-  // Framed without fullscreen of its own (a desk tab of the main window): the frame's owner
-  // toggles its fullscreen instead.
-  if (!document.fullscreenEnabled && window.parent !== window) {
-    window.parent.postMessage({ [FULLSCREEN_REQUEST]: 1 }, location.origin);
+  // A page that frames the viewer and has a fullscreen of its own (a desk tab of the main
+  // window) sets this hook; the button then toggles that fullscreen.
+  const byHost = (window as unknown as { __deskFullscreenByHost?: unknown }).__deskFullscreenByHost;
+  if (typeof byHost === "function" && !document.fullscreenElement) {
+    byHost();
     return;
   }
   try {

@@ -64,14 +64,6 @@ export const DESK_FULLSCREEN_REQUEST_EVENT = "orlim:desk-fullscreen-request";
 
 function onReport(e: MessageEvent): void {
   const data = e.data as Record<string, unknown> | null;
-  if (data && typeof data === "object" && data.__deskFullscreen === 1 && e.origin === location.origin) {
-    for (const v of viewers.values()) {
-      if (v.frame.contentWindow !== e.source) continue;
-      const [deviceId, room] = v.key.split("\u0000");
-      window.dispatchEvent(new CustomEvent(DESK_FULLSCREEN_REQUEST_EVENT, { detail: { deviceId, room } }));
-    }
-    return;
-  }
   if (!data || typeof data !== "object" || data.__desk !== 1 || typeof data.orientation === "string") return;
   for (const v of viewers.values()) {
     if (v.frame.contentWindow !== e.source) continue;
@@ -108,6 +100,10 @@ function watchKeys(v: Viewer): void {
     if (v.fullscreen && e.key === "Escape") window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
   };
   const onPress = () => focusViewer(v);
+  // The viewer's own fullscreen button asks for the workspace's.
+  const [deviceId, room] = v.key.split("\u0000");
+  (win as unknown as { __deskFullscreenByHost?: () => void }).__deskFullscreenByHost = () =>
+    window.dispatchEvent(new CustomEvent(DESK_FULLSCREEN_REQUEST_EVENT, { detail: { deviceId, room } }));
   win.addEventListener("keydown", onKey, true);
   win.addEventListener("pointerdown", onPress, true);
   win.addEventListener("mousedown", onPress, true);

@@ -139,6 +139,13 @@ export function exitImm(): void {
 }
 
 async function onFull(): Promise<void> {
+  // A page that frames the viewer and has a fullscreen of its own (a desk tab of the main
+  // window) sets this hook; the button then toggles that fullscreen.
+  const byHost = (window as unknown as { __deskFullscreenByHost?: unknown }).__deskFullscreenByHost;
+  if (typeof byHost === "function" && !document.fullscreenElement) {
+    byHost();
+    return;
+  }
   try {
     if (document.fullscreenElement) await document.exitFullscreen();
     else if (!document.documentElement.requestFullscreen) throw new Error("不支持全屏");

@@ -195,6 +195,10 @@ describeNeeding(needsChromium)("sign-in and sync", () => {
     await page.fill("input[name=confirmPin]", "246810");
     await page.click("[data-sync-mode=set] .btn-primary");
     await page.waitForSelector("[data-sync-mode=none]");
+    // The PIN just set is kept for push and pull while the dialog is open.
+    expect(await page.inputValue("input[name=enteredPin]")).toBe("246810");
+    await page.click(".sync-push");
+    await expect.poll(() => statusText(page), { timeout: 15000 }).toMatch(/^Uploaded successfully \S/);
 
     await page.fill("input[name=enteredPin]", "999999");
     await page.click(".sync-push");
@@ -271,7 +275,8 @@ describeNeeding(needsChromium)("a second machine", () => {
     await page.waitForSelector("[data-sync-mode=none]", { timeout: 15000 });
     expect(await statusText(page)).toContain("PIN verified");
 
-    await page.fill("input[name=enteredPin]", "4321");
+    // The PIN just verified is kept for the pull that follows.
+    expect(await page.inputValue("input[name=enteredPin]")).toBe("4321");
     await page.click(".sync-pull");
     await expect.poll(() => statusText(page), { timeout: 15000 }).toMatch(new RegExp(`^Downloaded and restored — ${local} local-only item\\(s\\) kept \\S`));
     const after = await page.evaluate(() => {

@@ -177,4 +177,35 @@ describeNeeding(needsChromium)("desk view on a phone", () => {
     });
     await page.waitForSelector("[data-testid=desk-diag-box]", { state: "detached" });
   });
+
+  it("opens a device's detail from its row, its menu and its desk tab, over the whole phone screen", async () => {
+    await openPhone();
+    const pane = page.locator("[data-testid=device-detail-pane]");
+    const shown = async () => {
+      await pane.waitFor();
+      const box = await pane.boundingBox();
+      expect(box!.width).toBeGreaterThan(300);
+      expect(box!.height).toBeGreaterThan(400);
+      expect(await page.locator("[data-testid=device-detail-title]").innerText()).toBe("Office PC");
+      expect(await page.locator("[data-testid=device-connect-tab]").isVisible()).toBe(true);
+    };
+    const back = async () => {
+      await page.click("[data-testid=device-detail-pane] .device-back");
+      await pane.waitFor({ state: "detached" });
+      expect(await page.locator("[data-testid=device-row][data-device-id=pc-1]").isVisible()).toBe(true);
+    };
+    await page.click("[data-testid=device-row][data-device-id=pc-1]");
+    await shown();
+    await back();
+    await page.click("[data-testid=device-row][data-device-id=pc-1] [data-testid=device-more]");
+    await page.getByRole("menu").locator("button").first().click();
+    await shown();
+    await back();
+    // A desk tab under Recent Connections whose session has gone opens its device.
+    const tabId = await addDeskTab(page, { name: "Office PC", deskDeviceId: "pc-1", deskRoom: "", deskToken: "", groupId: "__orlim_devices__" });
+    await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().setActiveTab(null));
+    await page.click(`[data-testid=tab-row][data-tab-id="${tabId}"]`);
+    await shown();
+    await back();
+  });
 });

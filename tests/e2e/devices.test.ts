@@ -90,17 +90,21 @@ describeNeeding(needsChromium)("device side bar", () => {
     await menu.locator("button").nth(2).click();
     await menu.locator("button", { hasText: "＋" }).click();
     await menu.locator("input").fill("  Lab  ");
-    await pageA.keyboard.press("Enter");
-    const lab = menu.locator("button", { hasText: "Lab" });
-    await lab.waitFor();
-    expect(await menu.locator("button", { hasText: "✓" }).count()).toBe(1);
-    await lab.click();
+    // Made from this device's menu, the group takes the device at once and the menu closes.
+    await menu.locator(".device-new-group button").click();
+    await menu.waitFor({ state: "detached" });
     await pageA.waitForSelector("[data-testid=device-group]");
     const group = pageA.locator("[data-testid=device-group]");
     expect(await group.locator(".device-group-name").innerText()).toBe("Lab");
     expect(await group.locator(".device-count").innerText()).toBe("1");
     expect(await group.locator("[data-testid=device-row] .device-name").allInnerTexts()).toEqual(["a"]);
     expect(await rowNames(pageA)).toEqual(["a", "A2", "Build box"]);
+    // The ungrouped devices stand apart from the group, not under its heading.
+    const apart = pageA.locator("[data-testid=device-ungrouped]");
+    expect(await apart.locator("[data-testid=device-row] .device-name").allInnerTexts()).toEqual(["A2", "Build box"]);
+    const [groupBox, apartBox] = [await group.boundingBox(), await apart.boundingBox()];
+    expect(apartBox!.y).toBeGreaterThanOrEqual(groupBox!.y + groupBox!.height);
+    expect(await apart.evaluate((e) => getComputedStyle(e).borderTopStyle)).toBe("solid");
     await expect.poll(() => svc.devices.prefs("u-ann")?.group_map.d2?.group_id ?? "", { timeout: 5000 }).toMatch(/^dg-/);
   });
 
@@ -136,11 +140,16 @@ describeNeeding(needsChromium)("device side bar", () => {
     await pageA.click("[data-testid=device-logs-load]");
     expect(await pageA.locator("[data-testid=device-notice]").innerText()).toContain("Too many");
 
+    // That notice is this device's: this machine's pane does not show it.
     await pageA.click("[data-testid=device-self]");
     await pageA.waitForSelector("[data-testid=device-self-register]");
+    expect(await pageA.locator("[data-testid=device-notice]").count()).toBe(0);
+    expect(await pageA.locator("[data-testid=device-detail-pane] .device-detail-sub").innerText()).toBe("This computer is not registered");
     await pageA.fill("[data-testid=device-self-register] input", "Second desk");
     await pageA.keyboard.press("Enter");
     await pageA.waitForSelector("[data-testid=device-self-registered]");
+    expect(await pageA.locator("[data-testid=device-notice] span").innerText()).toBe("This computer has been registered");
+    expect(await pageA.locator("[data-testid=device-self-registered]").innerText()).not.toContain("Register this computer");
     const id = await pageA.locator("[data-testid=device-self-id]").innerText();
     expect(svc.devices.list("u-ann").find((d) => d.id === id)?.name).toBe("Second desk");
     await pageA.click("[data-testid=device-self-unregister]");
@@ -149,6 +158,8 @@ describeNeeding(needsChromium)("device side bar", () => {
 
     // Removal from the pane revokes the device and leaves its remark in the notes.
     await pageA.locator("[data-device-id=d1]").click();
+    await pageA.waitForSelector("[data-testid=device-detail-title] >> text=Build box");
+    expect(await pageA.locator("[data-testid=device-notice]").count()).toBe(0);
     await pageA.click(".device-tabs [data-tab=logs]");
     await pageA.click("[data-testid=device-remove]");
     await pageA.locator("[data-testid=device-detail-remove-confirm] .btn-danger").click();
@@ -164,5 +175,73 @@ describeNeeding(needsChromium)("device side bar", () => {
     await pageA.waitForSelector("[data-testid=devices-load-error]");
     expect(await pageA.locator("[data-testid=devices-load-error]").innerText()).toBe("Your sign-in is no longer valid. Please sign in again.");
     expect(await pageA.locator("[data-testid=device-row]").count()).toBe(0);
+  });
+});
+
+describeNeeding(needsChromium)("devices across an account switch", () => {
+  const BOB = { user_id: "u-bob", email: "bob@example.cn", password: "bob-Secret-9" };
+  let svc: StandInService;
+  let browser: Browser;
+  let host: HostProcess;
+  let page: Page;
+
+  beforeAll(async () => {
+    svc = await startAccountService([ANN, BOB]);
+    host = await startHostProcess({ dataDir: tempDir(), env: { ORLIM_SERVICE_URL: svc.url, ORLIM_SERVICE_TIMEOUT_MS: "3000" } });
+    browser = await launchBrowser();
+    page = (await openMainPage(browser, host)).page;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop("SIGTERM");
+    await svc?.close();
+  });
+
+  async function signInAs(who: { user_id: string; email: string; password: string }): Promise<void> {
+    const res = await fetch(svc.url + "/auth/password/login", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ account: who.email, password: who.password }),
+    });
+    const sid = ((await res.json()) as { session_id: string }).session_id;
+    await page.evaluate(([s, id]) => (window as any).orlimDebug.authStore.getState().setLogin(s, { user_id: id }), [sid, who.user_id]);
+  }
+  const signOut = () => page.evaluate(() => (window as any).orlimDebug.authStore.getState().logout());
+  const pane = () => page.locator("[data-testid=device-detail-pane]");
+
+  it("shows nothing of the first account after signing out and in as another, and sign-out closes the open pane", async () => {
+    await signInAs(ANN);
+    await page.click("[data-testid=device-self]");
+    await page.fill("[data-testid=device-self-register] input", "Ann's box");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=device-self-registered]");
+    expect(await page.locator("[data-testid=device-notice] span").innerText()).toBe("This computer has been registered");
+    const annId = await page.locator("[data-testid=device-self-id]").innerText();
+    // The notice is the pane's: it goes with the pane.
+    await page.click("[data-testid=device-detail-pane] .device-back");
+    await page.click(`[data-testid=device-row][data-device-id="${annId}"]`);
+    await page.waitForSelector("[data-testid=device-detail-title] >> text=Ann's box");
+    expect(await page.locator("[data-testid=device-notice]").count()).toBe(0);
+
+    // Signing out closes the pane (it showed the account's device) and empties the list.
+    await signOut();
+    await pane().waitFor({ state: "detached" });
+    await page.waitForSelector("[data-testid=devices-login-required]");
+
+    await signInAs(BOB);
+    await page.waitForSelector("[data-testid=devices-empty]");
+    const selfEntry = page.locator("[data-testid=device-self]");
+    await expect.poll(() => selfEntry.innerText()).toContain("Register this computer");
+    await selfEntry.click();
+    await page.waitForSelector("[data-testid=device-self-register]");
+    expect(await page.locator("[data-testid=device-self-registered]").count()).toBe(0);
+    expect(await page.locator("[data-testid=device-detail-pane] .device-detail-sub").innerText()).toBe("This computer is not registered");
+    expect(await pane().innerText()).not.toContain(annId);
+    expect(await page.locator("[data-testid=device-notice]").count()).toBe(0);
+
+    // Back as the first user: the machine is that account's device again.
+    await signOut();
+    await signInAs(ANN);
+    await page.waitForSelector(`[data-testid=device-row][data-device-id="${annId}"] .device-tag`);
   });
 });

@@ -34,7 +34,10 @@ describe("devices against the stand-in service", () => {
   let t: TestHost;
   let sid = "";
   beforeAll(async () => {
-    svc = await startAccountService([{ user_id: "u1", email: "ann@example.cn", password: "pw-Secret-1" }]);
+    svc = await startAccountService([
+      { user_id: "u1", email: "ann@example.cn", password: "pw-Secret-1" },
+      { user_id: "u2", email: "bob@example.cn", password: "pw-Secret-2" },
+    ]);
     t = await startTestHost({ service: { baseUrl: svc.url, webOrigin: svc.origin, timeoutMs: 800 } });
     sid = (await t.client.call("auth_sso_login_password", { account: "ann@example.cn", password: "pw-Secret-1" })).session_id;
   });
@@ -55,6 +58,23 @@ describe("devices against the stand-in service", () => {
     const before = svc.seen.length;
     expect(JSON.parse(await t.client.failure("devices_list", { sid: "  " }))).toEqual({ error: "invalid_session" });
     expect(svc.seen.length).toBe(before);
+  });
+
+  it("reports this machine as not registered to another account signed in after the one it was registered for", async () => {
+    await t.client.call("auth_save_token", { token: sid });
+    await t.client.call("devices_register", { sid, name: "Ann's box" });
+    const ann = await t.client.call("devices_status");
+    expect(ann).toMatchObject({ registered: true, name: "Ann's box" });
+    const bob = (await t.client.call("auth_sso_login_password", { account: "bob@example.cn", password: "pw-Secret-2" })).session_id;
+    await t.client.call("auth_save_token", { token: bob });
+    expect(await t.client.call("devices_status")).toMatchObject({ registered: false, device_id: "", name: "" });
+    expect(JSON.parse(await t.client.failure("devices_unregister", { sid: bob }))).toMatchObject({ error: "device_not_found" });
+    expect(svc.devices.list("u1").some((d) => d.id === ann.device_id)).toBe(true);
+    // Back to the first account: its registration again.
+    await t.client.call("auth_save_token", { token: sid });
+    expect(await t.client.call("devices_status")).toMatchObject({ registered: true, device_id: ann.device_id });
+    await t.client.call("devices_unregister", { sid });
+    await t.client.call("auth_clear_token");
   });
 
   it("passes the service's error code, description and lock through, and bounds a stalled call", async () => {

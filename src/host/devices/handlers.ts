@@ -34,6 +34,7 @@ import {
 } from "../../shared/commands.ts";
 import { TunnelManager } from "./tunnels.ts";
 import { RegistrationFile, type Registration } from "./registration.ts";
+import { AccountVault } from "../account/vault.ts";
 import { assistHandlers } from "./assist.ts";
 import { localHandlers } from "./local.ts";
 
@@ -134,6 +135,32 @@ export function deviceHandlers(ctx: HostContext, config: ServiceConfig | null): 
   };
   const asThisDevice = (reg: Registration) => ({ "X-Device-Id": reg.deviceId, "X-Device-Credential": reg.credential });
 
+  // Whose session is which: the user id behind a session id, asked of the service once.
+  const vault = new AccountVault(ctx.dataDir, ctx.secrets);
+  const owners = new Map<string, string>();
+  const userIdOf = async (sid: string): Promise<string> => {
+    if (!sid) return "";
+    const known = owners.get(sid);
+    if (known) return known;
+    try {
+      const id = text(asObject(asObject(await exchange({ method: "GET", path: "/auth/profile", sid })).user).user_id);
+      if (id) {
+        if (owners.size >= 16) owners.delete(owners.keys().next().value as string);
+        owners.set(sid, id);
+      }
+      return id;
+    } catch {
+      return "";
+    }
+  };
+  /** The registration when it belongs to the account signed in now (or its account is not known). */
+  const ownRegistration = async (sid?: string): Promise<Registration | null> => {
+    const reg = await registration.get();
+    if (!reg?.owner || !client) return reg;
+    const current = await userIdOf(sid ?? text(await vault.get("token").catch(() => null)).trim());
+    return current && current !== reg.owner ? null : reg;
+  };
+
   const tunnels = new TunnelManager(ctx);
 
   const handlers: HandlerMap = {
@@ -156,7 +183,8 @@ export function deviceHandlers(ctx: HostContext, config: ServiceConfig | null): 
       return null;
     },
     [DEVICES_STATUS]: async () => {
-      const reg = await registration.get();
+      // A machine registered for another account is not this account's device.
+      const reg = await ownRegistration();
       const status = { registered: !!reg, running: false, device_id: reg?.deviceId ?? "", name: reg?.name ?? "", lan_ip: lanAddress(), relay_ready: false, last_error: "" };
       if (!reg || !client) return status;
       try {
@@ -176,7 +204,8 @@ export function deviceHandlers(ctx: HostContext, config: ServiceConfig | null): 
     [DEVICES_REGISTER]: async (a: Args) => {
       const name = text(a?.name).trim();
       if (!name) throw deviceFailure("invalid_request", "a device name is needed");
-      const reg = await registration.get();
+      const sid = text(a?.sid).trim();
+      const reg = await ownRegistration(sid);
       const r = await userCall(a, {
         method: "POST",
         path: "/devices/register",
@@ -186,11 +215,11 @@ export function deviceHandlers(ctx: HostContext, config: ServiceConfig | null): 
       const deviceId = text(r.device_id) || reg?.deviceId || "";
       const credential = text(r.device_credential) || reg?.credential || "";
       if (!deviceId || !credential) throw deviceFailure("invalid_result", "the service gave no device id or credential");
-      await registration.set({ deviceId, name, credential });
+      await registration.set({ deviceId, name, credential, owner: await userIdOf(sid) });
       return null;
     },
     [DEVICES_UNREGISTER]: async (a: Args) => {
-      const reg = await registration.get();
+      const reg = await ownRegistration(text(a?.sid).trim());
       if (!reg) throw deviceFailure("device_not_found", "this machine is not registered");
       try {
         await userCall(a, { method: "POST", path: "/devices/unregister", body: { device_id: reg.deviceId }, headers: asThisDevice(reg) });

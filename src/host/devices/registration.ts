@@ -11,6 +11,8 @@ export interface Registration {
   deviceId: string;
   name: string;
   credential: string;
+  /** The account the machine was registered for (its user id; empty when not known). */
+  owner?: string;
 }
 
 export class RegistrationFile {
@@ -35,7 +37,12 @@ export class RegistrationFile {
     }
     if (!raw || typeof raw !== "object" || typeof raw.device_id !== "string" || !raw.device_id || typeof raw.credential !== "string") return null;
     try {
-      return { deviceId: raw.device_id, name: typeof raw.name === "string" ? raw.name : "", credential: this.box.open(raw.credential) };
+      return {
+        deviceId: raw.device_id,
+        name: typeof raw.name === "string" ? raw.name : "",
+        credential: this.box.open(raw.credential),
+        owner: typeof raw.owner === "string" ? raw.owner : "",
+      };
     } catch {
       return null;
     }
@@ -48,7 +55,7 @@ export class RegistrationFile {
         await fs.promises.rm(this.file, { force: true });
         return;
       }
-      await writeFileAtomic(this.file, JSON.stringify({ device_id: reg.deviceId, name: reg.name, credential: this.box.seal(reg.credential) }, null, 2));
+      await writeFileAtomic(this.file, JSON.stringify({ device_id: reg.deviceId, name: reg.name, credential: this.box.seal(reg.credential), owner: reg.owner ?? "" }, null, 2));
     });
     this.chain = run.catch(() => undefined);
     return run;

@@ -152,6 +152,8 @@ export function SyncPanel() {
       setNewPin("");
       setConfirmPin("");
       setResetting(false);
+      // The PIN just set stays at hand for push and pull while the dialog is open.
+      setEnteredPin(pin);
       succeed(t("sync.pinSet"));
     } catch (err) {
       fail(`${t("sync.error")}: ${errorText(messageOf(err))}`);
@@ -181,6 +183,7 @@ export function SyncPanel() {
       await storePin(pin);
       if (!alive.current) return;
       setUnlockPin("");
+      setEnteredPin(pin);
       succeed(t("sync.unlockOk"));
     } catch (err) {
       fail(`${t("sync.error")}: ${errorText(messageOf(err))}`);

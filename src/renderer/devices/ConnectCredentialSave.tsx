@@ -1,6 +1,6 @@
 // The connect tab's "remember for this device" button: the security settings' credential save.
 import { useAuthStore } from "../state/authStore.ts";
-import type { DeviceRecord } from "./deviceModel.ts";
+import type { DeviceNotice, DeviceRecord } from "./deviceModel.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { getRequirePasswordForSelf } from "./deviceSync.ts";
 import { busyRunner } from "./paneContext.ts";
@@ -20,7 +20,8 @@ export interface ConnectCredentialSaveProps {
 
 export function ConnectCredentialSave({ device, user, password, gate, busy, setBusy, onSaved }: ConnectCredentialSaveProps) {
   const sid = useAuthStore((s) => s.sessionId);
-  const { setNotice, refresh } = useDevicesStore();
+  const { setNotice: setStoreNotice, refresh } = useDevicesStore();
+  const setNotice = (n: DeviceNotice | null) => setStoreNotice(n, device.id);
   const ctx = {
     sid,
     self: false,

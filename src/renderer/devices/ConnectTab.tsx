@@ -5,7 +5,7 @@ import { useText } from "../i18n/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { isAndroid } from "../state/records.ts";
-import type { DeviceRecord } from "./deviceModel.ts";
+import type { DeviceNotice, DeviceRecord } from "./deviceModel.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { getRequirePasswordForSelf } from "./deviceSync.ts";
 import { connectModesFor, writeDirectRdpAddress } from "./connectPrefs.ts";
@@ -32,7 +32,8 @@ export function ConnectTab(props: ConnectTabProps) {
   const { device, form, relayOnline, busy } = props;
   const { t } = useText();
   const sid = useAuthStore((s) => s.sessionId);
-  const setNotice = useDevicesStore((s) => s.setNotice);
+  const setStoreNotice = useDevicesStore((s) => s.setNotice);
+  const setNotice = (n: DeviceNotice | null) => setStoreNotice(n, device.id);
   if (props.androidTarget) {
     return <DeskConnectSection device={device} androidTarget relayOnline={relayOnline} displayName={props.displayName} form={form} onClose={props.onClose} />;
   }

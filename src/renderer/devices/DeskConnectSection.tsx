@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import { create } from "zustand";
 import { useText } from "../i18n/index.ts";
 import { useAuthStore } from "../state/authStore.ts";
-import type { DeviceRecord } from "./deviceModel.ts";
+import type { DeviceNotice, DeviceRecord } from "./deviceModel.ts";
 import type { ConnectForm } from "./connectForm.ts";
 import { useDevicesStore } from "./devicesStore.ts";
 import { getRequirePasswordForSelf } from "./deviceSync.ts";
@@ -28,7 +28,8 @@ type StartProps = Omit<DeskConnectSectionProps, "androidTarget">;
 function useDeskStart(p: StartProps) {
   const { t } = useText();
   const sid = useAuthStore((s) => s.sessionId);
-  const setNotice = useDevicesStore((s) => s.setNotice);
+  const setStoreNotice = useDevicesStore((s) => s.setNotice);
+  const setNotice = (n: DeviceNotice | null) => setStoreNotice(n, p.device.id);
   const quality = useDeskQuality((s) => s.quality);
   return (force: boolean) =>
     void startDeskSession(

@@ -155,7 +155,9 @@ export function DeskPane({ tabId, config, isActive, isFullscreen = false, onExit
     if (my !== gen.current || !mounted.current) return;
     p.lastSent = bounds;
     setStatus("connected");
+    // Shown at once: the viewer takes the keyboard, as when its tab is shown again.
     if (!live.current.isActive) quietly(shellManager.deskSetVisible(d, r, false));
+    else quietly(shellManager.deskFocus(d, r));
   };
   const connectRef = useRef(connect);
   connectRef.current = connect;

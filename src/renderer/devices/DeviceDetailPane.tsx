@@ -14,6 +14,7 @@ import {
   isAndroidPlatform,
   platformLabel,
   type AccessLogEntry,
+  type DeviceNotice,
 } from "./deviceModel.ts";
 import { getDeviceGroupMap, getDeviceGroups, getDeviceRemarks } from "./devicePrefs.ts";
 import { useDevicesStore } from "./devicesStore.ts";
@@ -46,7 +47,10 @@ const readNotes = (id: string) => {
 export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onClose: () => void }) {
   const { t } = useText();
   const sid = useAuthStore((s) => s.sessionId);
-  const { devices, relayOnline, status, notice, setNotice, refresh, loadLogs } = useDevicesStore();
+  const { devices, relayOnline, status, notice: storeNotice, noticePane, setNotice: setStoreNotice, clearPaneNotice, refresh, loadLogs } = useDevicesStore();
+  // The pane's notices are this device's: another device's pane does not show them.
+  const setNotice = (n: DeviceNotice | null) => setStoreNotice(n, deviceId);
+  const notice = noticePane === null || noticePane === deviceId ? storeNotice : null;
   const device = devices.find((d) => d.id === deviceId);
   const self = deviceId === SELF_DEVICE_ID || (!!status?.device_id && status.device_id === deviceId);
   const androidTarget = isAndroidPlatform(device?.platform);
@@ -66,8 +70,12 @@ export function DeviceDetailPane({ deviceId, onClose }: { deviceId: string; onCl
     setLogs({ list: [], loaded: false });
     const reread = () => setNotes(readNotes(deviceId));
     window.addEventListener(PREFERENCES_CHANGED_EVENT, reread);
-    return () => window.removeEventListener(PREFERENCES_CHANGED_EVENT, reread);
-  }, [deviceId]);
+    return () => {
+      window.removeEventListener(PREFERENCES_CHANGED_EVENT, reread);
+      // Leaving the device (or closing the pane) ends what its actions reported.
+      clearPaneNotice(deviceId);
+    };
+  }, [deviceId, clearPaneNotice]);
 
   const run = busyRunner(setBusy, setNotice);
 

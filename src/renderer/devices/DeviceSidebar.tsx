@@ -235,7 +235,11 @@ export function DeviceSidebar({ activeDeviceId, onOpenDevice, onRemoved, onOpenA
             </section>
           );
         })}
-        {ungrouped.map(renderRow)}
+        {ungrouped.length ? (
+          <section className="device-ungrouped" data-testid="device-ungrouped">
+            {ungrouped.map(renderRow)}
+          </section>
+        ) : null}
       </>
     );
   };
@@ -244,7 +248,7 @@ export function DeviceSidebar({ activeDeviceId, onOpenDevice, onRemoved, onOpenA
     if (!sid) return <div className="device-hint" data-testid="devices-login-required">{t("devices.loginRequired")}</div>;
     if (loadError) return <div className="device-hint error" data-testid="devices-load-error">{loadError.text || t(loadError.key ?? "devices.err.loadFailed")}</div>;
     if (!loaded) return <div className="device-hint">{t("devices.sidebar.loading")}</div>;
-    if (!devices.length) return <div className="device-hint">{t("devices.sidebar.empty")}</div>;
+    if (!devices.length) return <div className="device-hint" data-testid="devices-empty">{t("devices.sidebar.empty")}</div>;
     return renderList();
   };
 
@@ -358,8 +362,11 @@ export function DeviceSidebar({ activeDeviceId, onOpenDevice, onRemoved, onOpenA
                   onChange={setNewGroup}
                   onCancel={() => setNewGroup(null)}
                   onCreate={(name) => {
-                    setDeviceGroups([...getDeviceGroups(), { id: newDeviceGroupId(), name }]);
-                    setNewGroup(null);
+                    // The group is made for the device whose menu made it: it goes there at once.
+                    const id = newDeviceGroupId();
+                    setDeviceGroups([...getDeviceGroups(), { id, name }]);
+                    setDeviceGroup(menu.id, id);
+                    closeMenu();
                   }}
                 />
               )}

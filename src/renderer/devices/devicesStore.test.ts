@@ -28,12 +28,12 @@ beforeEach(() => {
 });
 
 describe("devices store", () => {
-  it("clears list and status without a session, keeps the notice, and sends nothing", async () => {
+  it("clears list, status and notices without a session, and sends nothing", async () => {
     const { store, calls } = stub(async () => list);
     await store.getState().refresh("sid");
     store.getState().setNotice({ kind: "success", key: "k" });
     await store.getState().refresh("");
-    expect(store.getState()).toMatchObject({ devices: [], status: null, loaded: false, notice: { kind: "success", key: "k" } });
+    expect(store.getState()).toMatchObject({ devices: [], status: null, loaded: false, notice: null });
     expect(calls).toEqual(["status", "list"]);
     expect(await store.getState().loadLogs(null, "a")).toEqual([]);
   });
@@ -58,5 +58,30 @@ describe("devices store", () => {
     expect(store.getState()).toMatchObject({ devices: [], relayOnline: {}, loaded: true, loading: false });
     expect(await store.getState().loadLogs("sid", "a")).toEqual([]);
     expect(calls).toContain("logs:a:20");
+  });
+
+  it("starts from nothing for another session and drops the replies of the one before", async () => {
+    let release: (v: unknown) => void = () => undefined;
+    const { store } = stub(() => new Promise((r) => (release = r)));
+    const first = store.getState().refresh("sid-a");
+    const releaseFirst = release;
+    store.getState().setNotice({ kind: "success", key: "k" }, "dev-a");
+    const second = store.getState().refresh("sid-b");
+    expect(store.getState()).toMatchObject({ notice: null, status: null, devices: [] });
+    releaseFirst(list);
+    await first;
+    expect(store.getState().devices).toEqual([]);
+    release({ devices: [] });
+    await second;
+    expect(store.getState()).toMatchObject({ loaded: true, devices: [] });
+  });
+
+  it("keeps a pane's notice to that pane", () => {
+    const { store } = stub(async () => list);
+    store.getState().setNotice({ kind: "success", key: "k" }, "dev-a");
+    store.getState().clearPaneNotice("dev-b");
+    expect(store.getState().noticePane).toBe("dev-a");
+    store.getState().clearPaneNotice("dev-a");
+    expect(store.getState()).toMatchObject({ notice: null, noticePane: null });
   });
 });

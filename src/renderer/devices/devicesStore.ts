@@ -26,9 +26,13 @@ export interface DevicesState {
   loading: boolean;
   loaded: boolean;
   notice: DeviceNotice | null;
+  /** The detail pane's device the notice belongs to; null for the list's and the tunnels' own. */
+  noticePane: string | null;
   tunnelError: TunnelError | null;
   loadError: DeviceNotice | null;
-  setNotice: (notice: DeviceNotice | null) => void;
+  setNotice: (notice: DeviceNotice | null, pane?: string | null) => void;
+  /** Drops the notice when it belongs to that pane. */
+  clearPaneNotice: (pane: string) => void;
   setTunnelError: (error: TunnelError | null) => void;
   refresh: (sid: string | null | undefined, silent?: boolean) => Promise<void>;
   loadLogs: (sid: string | null | undefined, deviceId: string) => Promise<AccessLogEntry[]>;
@@ -43,21 +47,42 @@ export interface DevicesCommands {
 const readStatus = (v: unknown): DeviceStatus | null => (v && typeof v === "object" && !Array.isArray(v) ? (v as DeviceStatus) : null);
 
 export function createDevicesStore(cmds: DevicesCommands = shellManager) {
-  return create<DevicesState>()((set) => ({
+  // The session the store's contents belong to: another one starts from nothing.
+  let ownerSid: string | null = null;
+  const forAccount = {
+    status: null,
+    devices: [],
+    relayOnline: {},
+    loaded: false,
+    notice: null,
+    noticePane: null,
+    tunnelError: null,
+    loadError: null,
+  } satisfies Partial<DevicesState>;
+  return create<DevicesState>()((set, get) => ({
     status: null,
     devices: [],
     relayOnline: {},
     loading: false,
     loaded: false,
     notice: null,
+    noticePane: null,
     tunnelError: null,
     loadError: null,
-    setNotice: (notice) => set({ notice }),
+    setNotice: (notice, pane = null) => set({ notice, noticePane: notice ? pane : null }),
+    clearPaneNotice: (pane) => {
+      if (get().notice && get().noticePane === pane) set({ notice: null, noticePane: null });
+    },
     setTunnelError: (tunnelError) => set({ tunnelError }),
     refresh: async (sid, silent = false) => {
       if (!sid) {
-        set({ status: null, devices: [], relayOnline: {}, loaded: false });
+        ownerSid = null;
+        set(forAccount);
         return;
+      }
+      if (sid !== ownerSid) {
+        ownerSid = sid;
+        set(forAccount);
       }
       if (!silent) set({ loading: true });
       if (!silent || canPullDevicePrefsInBackground()) void queueDevicePrefsPull();
@@ -65,9 +90,12 @@ export function createDevicesStore(cmds: DevicesCommands = shellManager) {
       try {
         const reply = await cmds.devicesList(sid);
         const { devices, relayOnline } = readDeviceList(reply);
-        set({ devices, relayOnline, status: await status, loaded: true, loadError: null });
+        const st = await status;
+        if (sid !== ownerSid) return;
+        set({ devices, relayOnline, status: st, loaded: true, loadError: null });
       } catch (err) {
         const st = await status;
+        if (sid !== ownerSid) return;
         if (st) set({ status: st });
         const notice = deviceNotice(err, "devices.err.loadFailed");
         if (isSessionEndCode(toDeviceJobError(err).code)) set({ devices: [], relayOnline: {}, loaded: false, loadError: notice, notice });

@@ -59,6 +59,9 @@ const rect = (v: unknown) => {
   return { x: n(r.x), y: n(r.y), w: n(r.w), h: n(r.h) };
 };
 
+/** Window event: a viewer's own fullscreen button was pressed; detail {deviceId, room}. */
+export const DESK_FULLSCREEN_REQUEST_EVENT = "orlim:desk-fullscreen-request";
+
 function onReport(e: MessageEvent): void {
   const data = e.data as Record<string, unknown> | null;
   if (!data || typeof data !== "object" || data.__desk !== 1 || typeof data.orientation === "string") return;
@@ -69,7 +72,26 @@ function onReport(e: MessageEvent): void {
   }
 }
 
-/** While the viewer is in fullscreen, Escape inside its frame reaches the main window too. */
+/** Gives the keyboard to the viewer's page (its own focused element, when it has one, keeps it). */
+function focusViewer(v: Viewer): void {
+  const win = v.frame.contentWindow;
+  if (!win) return;
+  let focused = false;
+  try {
+    focused = win.document.hasFocus();
+  } catch {
+    /* not readable: focus it anyway */
+  }
+  if (focused) return;
+  v.frame.focus({ preventScroll: true });
+  win.focus();
+}
+
+/**
+ * While the viewer is in fullscreen, Escape inside its frame reaches the main window too. A press
+ * in the viewer gives it the keyboard: the viewer keeps presses on the picture from moving the
+ * focus itself, so without this keys typed after a click stay with the main page.
+ */
 function watchKeys(v: Viewer): void {
   v.offKeys?.();
   const win = v.frame.contentWindow;
@@ -77,8 +99,19 @@ function watchKeys(v: Viewer): void {
   const onKey = (e: KeyboardEvent) => {
     if (v.fullscreen && e.key === "Escape") window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
   };
+  const onPress = () => focusViewer(v);
+  // The viewer's own fullscreen button asks for the workspace's.
+  const [deviceId, room] = v.key.split("\u0000");
+  (win as unknown as { __deskFullscreenByHost?: () => void }).__deskFullscreenByHost = () =>
+    window.dispatchEvent(new CustomEvent(DESK_FULLSCREEN_REQUEST_EVENT, { detail: { deviceId, room } }));
   win.addEventListener("keydown", onKey, true);
-  v.offKeys = () => win.removeEventListener("keydown", onKey, true);
+  win.addEventListener("pointerdown", onPress, true);
+  win.addEventListener("mousedown", onPress, true);
+  v.offKeys = () => {
+    win.removeEventListener("keydown", onKey, true);
+    win.removeEventListener("pointerdown", onPress, true);
+    win.removeEventListener("mousedown", onPress, true);
+  };
 }
 
 function open(a: Record<string, unknown>): Promise<unknown> {
@@ -90,7 +123,8 @@ function open(a: Record<string, unknown>): Promise<unknown> {
     const pane = openNativePane(`desk:${key}`, "desk");
     const frame = document.createElement("iframe");
     frame.title = text(a.title) || "desk";
-    // Full screen is the workspace's (desk_set_fullscreen), not the frame's own.
+    // Full screen is the workspace's (desk_set_fullscreen), not the frame's own: the viewer's
+    // 全屏 asks for the workspace's (DESK_FULLSCREEN_REQUEST_EVENT).
     frame.allow = "fullscreen 'none'; clipboard-read; clipboard-write";
     frame.dataset.deskRoom = room;
     Object.assign(frame.style, { width: "100%", height: "100%", border: "0", display: "block", background: "#000" });
@@ -156,8 +190,8 @@ export function installDeskViewers(): void {
   registerPageCommand(
     DESK_FOCUS,
     act((v) => {
-      v.pane.focus();
-      v.frame.contentWindow?.focus();
+      if (v.pane.destroyed) return;
+      focusViewer(v);
     }),
   );
   registerPageCommand(DESK_CLOSE, act(close));

@@ -210,15 +210,28 @@ export function AppLayout() {
     };
   }, [storeLoaded]);
 
-  // A change of the active tab closes the device detail.
+  // A change of the active tab closes the device detail, except the one that activating a desk
+  // tab without a live session opened on Android (its device's detail).
   const firstActive = useRef(true);
   useEffect(() => {
     if (firstActive.current) {
       firstActive.current = false;
       return;
     }
-    setActiveDeviceId(null);
+    const s = useTabStore.getState();
+    const tab = s.tabs.find((tb) => tb.id === s.activeTabId);
+    const opened = isAndroid && tab?.shellType === "desk" ? (tab.deskDeviceId ?? "").trim() : "";
+    setActiveDeviceId((cur) => (opened && cur === opened ? cur : null));
   }, [activeTabId]);
+
+  // Signing out (or another account's session) closes the device detail: it was the account's.
+  const detailSid = useRef(sessionId);
+  useEffect(() => {
+    if (detailSid.current === sessionId) return;
+    const before = detailSid.current;
+    detailSid.current = sessionId;
+    if (before) setActiveDeviceId(null);
+  }, [sessionId]);
 
   const openNewTab = useCallback((shellType: ShellType) => {
     const s = useTabStore.getState();

@@ -69,7 +69,13 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   const fullscreen = useFullscreen({
     collapseSidebar: () => {
       const s = sidebarHandle.current;
-      if (s && !s.collapsed) s.toggle(true);
+      if (!s || s.collapsed) return false;
+      s.toggle(true);
+      return true;
+    },
+    expandSidebar: () => {
+      const s = sidebarHandle.current;
+      if (s?.collapsed) s.toggle(false);
     },
   });
   const sidebar = useSidebar({ enabled: !isAndroid, fullscreen: fullscreen.fullscreenTabId !== null });

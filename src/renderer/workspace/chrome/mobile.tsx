@@ -158,7 +158,13 @@ export function useMobileLayout(o: MobileLayoutOptions) {
   );
 
   const rootClasses = o.enabled
-    ? ["platform-android", `mobile-view-${view}`, tablet ? "tablet" : "", tablet && tabletCollapsed ? "tablet-sidebar-collapsed" : ""].filter(Boolean)
+    ? [
+        "platform-android",
+        `mobile-view-${view}`,
+        tablet ? "tablet" : "",
+        tablet && tabletCollapsed ? "tablet-sidebar-collapsed" : "",
+        o.activeDeviceId ? "mobile-device-open" : "",
+      ].filter(Boolean)
     : [];
   return { view, setView, tablet, tabletCollapsed, toggleTablet, routeActivated, back, exitHint, rootClasses, activeTab };
 }

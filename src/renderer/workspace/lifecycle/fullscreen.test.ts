@@ -65,7 +65,8 @@ function setup(tabs: TabRecord[], opts: { createFails?: boolean } = {}) {
       return hud;
     }),
     setCover: (on) => w.log.push(`cover:${on ? "on" : "off"}`),
-    collapseSidebar: vi.fn(),
+    collapseSidebar: vi.fn(() => true),
+    expandSidebar: vi.fn(),
     grabKeyboard: vi.fn(),
     closeTab: vi.fn(),
     emitHudState: (tabId, fs) => states.push([tabId, fs]),
@@ -207,10 +208,13 @@ describe("FullscreenController", () => {
     const { fc, deps, list, w } = setup([desk]);
     await fc.enterFullscreen("tab-d");
     expect(deps.collapseSidebar).toHaveBeenCalledTimes(1);
+    // It was open before: leaving brings it back (below, when the tab vanishes).
+    expect(deps.expandSidebar).not.toHaveBeenCalled();
     expect(w.log[1]).toBe("hud:create:tab-d:tab-d");
     list.splice(0);
     fc.tabsChanged((id) => list.some((t) => t.id === id));
     await vi.waitFor(() => expect(fc.fullscreenTabId).toBeNull());
     expect(fc.hasHud).toBe(false);
+    expect(deps.expandSidebar).toHaveBeenCalledTimes(1);
   });
 });

@@ -88,8 +88,13 @@ export interface FullscreenDeps {
   createHud(tabId: string, hostLabel: string): Promise<HudWindow>;
   /** Turns the native fullscreen cover on or off; not awaited. */
   setCover(on: boolean): void;
-  /** Collapses the desktop sidebar when it is expanded (desk tabs make room for the viewer). */
-  collapseSidebar(): void;
+  /**
+   * Collapses the desktop sidebar when it is expanded (desk tabs make room for the viewer); true
+   * when it did, so that leaving fullscreen brings the sidebar back.
+   */
+  collapseSidebar(): boolean | void;
+  /** Expands the sidebar again that entering collapsed. */
+  expandSidebar?(): void;
   /** Gives the keyboard to the RDP surface of a tab. */
   grabKeyboard(tabId: string): void;
   closeTab(tabId: string): void;
@@ -125,6 +130,7 @@ export class FullscreenController {
   busy = false;
   exitPending = false;
   private hud: HudWindow | null = null;
+  private sidebarCollapsedByEntry = false;
   private lastSent: FullscreenSnapshot = { fullscreenTabId: null, hudWindowTabId: null };
 
   constructor(private readonly deps: FullscreenDeps) {}
@@ -157,6 +163,10 @@ export class FullscreenController {
 
   private setFullscreenTab(tabId: string | null) {
     this.fullscreenTabId = tabId;
+    if (tabId === null && this.sidebarCollapsedByEntry) {
+      this.sidebarCollapsedByEntry = false;
+      this.deps.expandSidebar?.();
+    }
     this.changed();
   }
 
@@ -179,7 +189,7 @@ export class FullscreenController {
     this.busy = true;
     this.exitPending = false;
     const first = this.deps.getTab(tabId);
-    if (first?.shellType === "desk") this.deps.collapseSidebar();
+    if (first?.shellType === "desk") this.sidebarCollapsedByEntry = this.deps.collapseSidebar() === true;
     let entered = false;
     try {
       await this.windowFullscreen(true);

@@ -11,6 +11,7 @@ import { useText } from "../../i18n/index.ts";
 import { FullscreenController, type FullscreenSnapshot } from "./fullscreen.ts";
 import { installContextMenuGuard, installReloadGuard, RELOAD_NOTICE_MS } from "./guards.ts";
 import { startWindowPlacement } from "./windowPlacement.ts";
+import { DESK_FULLSCREEN_REQUEST_EVENT } from "../../platform/deskViewers.ts";
 
 export const NEVER_CLOSE_SEPARATOR = "、";
 export const DESK_EXIT_FULLSCREEN = "desk:exit-fullscreen";
@@ -67,8 +68,10 @@ export function ExitConfirmDialog({ question, onConfirm, onCancel }: { question:
 }
 
 export interface FullscreenOptions {
-  /** Collapses the desktop sidebar when it is expanded. */
-  collapseSidebar: () => void;
+  /** Collapses the desktop sidebar when it is expanded; true when it did. */
+  collapseSidebar: () => boolean;
+  /** Expands it again after fullscreen. */
+  expandSidebar: () => void;
 }
 
 /** Fullscreen of RDP and desk tabs and the toolbar window; the rendered state drives the panes. */
@@ -95,6 +98,7 @@ export function useFullscreen(opts: FullscreenOptions) {
         );
       },
       collapseSidebar: () => optsRef.current.collapseSidebar(),
+      expandSidebar: () => optsRef.current.expandSidebar(),
       grabKeyboard: (tabId) => {
         void win
           .setFocus()
@@ -112,6 +116,20 @@ export function useFullscreen(opts: FullscreenOptions) {
   useEffect(() => holdSubscription(shellManager.onRdpHudCommand((tabId, action) => controller.handleHudCommand(String(tabId ?? ""), String(action ?? "")))), [controller]);
   useEffect(() => holdSubscription(shellManager.onRdpExitFullscreen((tabId) => tabId && controller.nativeExitedFullscreen(String(tabId)))), [controller]);
   useEffect(() => holdSubscription(listenEvent(DESK_EXIT_FULLSCREEN, () => controller.nativeExitedFullscreen(null))), [controller]);
+  // A desk viewer's own fullscreen button toggles the workspace's fullscreen for the active tab.
+  useEffect(() => {
+    if (isMac) return;
+    const onRequest = (e: Event) => {
+      const { deviceId, room } = ((e as CustomEvent).detail ?? {}) as { deviceId?: string; room?: string };
+      const s = useTabStore.getState();
+      const tab = s.tabs.find((t) => t.id === s.activeTabId);
+      if (!tab || tab.shellType !== "desk" || (tab.deskDeviceId ?? "").trim() !== deviceId || (tab.deskRoom ?? "").trim() !== room) return;
+      if (controller.fullscreenTabId === tab.id) void controller.exitFullscreen();
+      else void controller.enterFullscreen(tab.id);
+    };
+    window.addEventListener(DESK_FULLSCREEN_REQUEST_EVENT, onRequest);
+    return () => window.removeEventListener(DESK_FULLSCREEN_REQUEST_EVENT, onRequest);
+  }, [controller]);
   const tabs = useTabStore((s) => s.tabs);
   useEffect(() => {
     const ids = new Set(tabs.map((t) => t.id));

@@ -190,7 +190,7 @@ export function TerminalPane({ tabId, terminalId, config, isActive }: TerminalPa
       )}
       {overlay !== "hidden" && (
         <div
-          className={"term-launch" + (armed ? " is-armed" : "") + (overlay === "connecting" ? " is-busy" : "")}
+          className={"term-launch" + (armed ? " is-armed" : "") + (overlay === "connecting" ? " is-busy" : "") + (overlay === "reconnect" ? " is-ended" : "")}
           onClick={armed ? start : undefined}
           onDoubleClick={armed ? start : undefined}
         >

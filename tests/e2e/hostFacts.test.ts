@@ -245,11 +245,12 @@ describeNeeding(needsChromium, needsSshd)("a first SSH tab's files and a wrong p
     await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().triggerStart("t1"));
     await page.waitForSelector('.terminal-pane[data-state="connected"]', { state: "attached", timeout: 20000 });
     await page.click("[data-testid=toggle-files]");
-    expect(await page.textContent("[data-testid=sftp-panel] .sftp-title")).toBe("SFTP File Transfer");
     await expect.poll(() => page.inputValue("[data-testid=remote-path]")).toBe(shown);
     const want = field ? ["lost+found", "edit-me-please.txt"] : ["tmp", "etc"];
     await expect.poll(() => remoteNames(page), { timeout: 15000 }).toEqual(expect.arrayContaining(want));
     expect(await page.locator("[data-testid=remote-list] .sftp-list-note").count()).toBe(0);
+    // The title names the protocol, not the tab form's choice "SFTP (recommended)".
+    expect(await page.textContent("[data-testid=sftp-panel] .sftp-title")).toBe("SFTP File Transfer");
     await ctx.close();
   });
 
@@ -380,7 +381,7 @@ describeNeeding(needsChromium, needsFtpd)("a first FTP tab", () => {
     const since = editor.calls().length;
     await page.dblclick('[data-testid=remote-list] .sftp-row[data-name="notes.txt"]');
     await editor.next(since);
-    const stop = "[data-testid=edit-row] [data-testid=edit-stop]";
+    const stop = "[data-testid=edit-row] button";
     await page.waitForSelector(stop);
     await page.screenshot({ path: path.join(os.tmpdir(), "orlim-first-hour-corner.png") });
     await expect.poll(() => reachable(page, stop)).toBe(true);

@@ -383,7 +383,6 @@ describeNeeding(needsChromium, needsFtpd)("a first FTP tab", () => {
     await editor.next(since);
     const stop = "[data-testid=edit-row] button";
     await page.waitForSelector(stop);
-    await page.screenshot({ path: path.join(os.tmpdir(), "orlim-first-hour-corner.png") });
     await expect.poll(() => reachable(page, stop)).toBe(true);
     for (const lang of ["en-US", "zh-CN", "de-DE", "es-ES", "ja-JP", "ko-KR"]) {
       await setLanguage(page, lang);
@@ -394,6 +393,22 @@ describeNeeding(needsChromium, needsFtpd)("a first FTP tab", () => {
       expect(Math.max(...heights) - Math.min(...heights), lang).toBeLessThanOrEqual(4);
       await expect.poll(() => reachable(page, stop), { message: lang }).toBe(true);
     }
+    // A message that comes meanwhile stands above the corner's boxes, not over their buttons.
+    await setLanguage(page, "en-US");
+    await rig.host.emit("expect:timeout", { pattern: "a prompt that never came" });
+    await page.waitForSelector("[data-testid=toast]");
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const t = document.querySelector("[data-testid=toast]")!.getBoundingClientRect();
+          return [...document.querySelectorAll("#bottom-float-stack > *")].every((el) => {
+            const r = el.getBoundingClientRect();
+            return t.bottom <= r.top || t.top >= r.bottom || t.right <= r.left || t.left >= r.right;
+          });
+        }),
+      )
+      .toBe(true);
+    expect(await reachable(page, '.transfer-center-controls button:has-text("Clear Finished")')).toBe(true);
     await ctx.close();
   });
 });

@@ -121,6 +121,23 @@ describeNeeding(needsChromium)("a new pane", () => {
   });
 });
 
+describeNeeding(needsChromium)("an ended session", () => {
+  const rig = useHostAndBrowser();
+
+  it.skipIf(!bashFirst)("leaves its last lines in view beside its card", async () => {
+    const { ctx, page } = await openMainPage(rig.browser, rig.host);
+    const id = await startFirstShell(page);
+    await page.locator(`${paneSel(id)} .xterm`).click();
+    // output down to the middle of the pane, then the end
+    await page.keyboard.type("clear; seq 1 $(( $(tput lines) / 2 - 2 )); exit");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(`${paneSel(id)} .term-launch.is-ended`);
+    await waitForBuffer(page, id, /\[Process exited\]/);
+    await expect.poll(() => endedLine(page, id, "[Process exited]")).toEqual({ backdrop: "rgba(0, 0, 0, 0)", clearOfCard: true, onScreen: true });
+    await ctx.close();
+  });
+});
+
 describeNeeding(needsChromium)("leaving the page and the tab keys a browser keeps", () => {
   const rig = useHostAndBrowser();
 
@@ -213,6 +230,27 @@ const reachable = (page: Page, sel: string) =>
   });
 
 const catalog = (lang: string) => JSON.parse(fs.readFileSync(path.join(ROOT, "src/renderer/i18n/locales", `${lang}.json`), "utf8"));
+/** Where the last line holding the text stands against an ended session's card, and the backdrop over it. */
+const endedLine = (page: Page, id: string, text: string) =>
+  page.evaluate(
+    ([sel, needle]) => {
+      const pane = document.querySelector(sel)!;
+      const term = (pane.querySelector(".terminal-pane-canvas") as any).orlimTerminal;
+      const b = term.buffer.active;
+      let line = -1;
+      for (let i = 0; i < b.length; i++) if (b.getLine(i)?.translateToString(true).includes(needle)) line = i;
+      const screen = pane.querySelector(".xterm-screen")!.getBoundingClientRect();
+      const rowHeight = screen.height / term.rows;
+      const top = screen.top + (line - b.viewportY) * rowHeight;
+      const card = pane.querySelector(".term-launch-inner")!.getBoundingClientRect();
+      return {
+        backdrop: getComputedStyle(pane.querySelector(".term-launch")!).backgroundColor,
+        clearOfCard: top + rowHeight <= card.top || top >= card.bottom,
+        onScreen: line >= 0 && top >= screen.top - 1 && top + rowHeight <= screen.bottom + 1,
+      };
+    },
+    [paneSel(id), text] as const,
+  );
 const setLanguage = (page: Page, lang: string) => page.evaluate((l) => (window as any).orlimDebug.tabStore.getState().setLanguage(l), lang);
 
 describeNeeding(needsChromium, needsSshd)("a first SSH tab's files and a wrong password", () => {
@@ -302,23 +340,7 @@ describeNeeding(needsChromium, needsSshd)("a first SSH tab's files and a wrong p
     await page.evaluate(() => (window as any).orlimDebug.tabStore.getState().triggerStart("t2"));
     await waitForBuffer(page, "t2", /Authentication failed/);
     await page.waitForSelector(`${paneSel("t2")} .term-launch-state:text-is("Disconnected")`);
-    const seen = await page.evaluate((sel) => {
-      const pane = document.querySelector(sel)!;
-      const term = (pane.querySelector(".terminal-pane-canvas") as any).orlimTerminal;
-      const b = term.buffer.active;
-      let line = -1;
-      for (let i = 0; i < b.length; i++) if (b.getLine(i)?.translateToString(true).includes("Authentication failed")) line = i;
-      const screen = pane.querySelector(".xterm-screen")!.getBoundingClientRect();
-      const rowHeight = screen.height / term.rows;
-      const top = screen.top + (line - b.viewportY) * rowHeight;
-      const card = pane.querySelector(".term-launch-inner")!.getBoundingClientRect();
-      return {
-        backdrop: getComputedStyle(pane.querySelector(".term-launch")!).backgroundColor,
-        clearOfCard: top + rowHeight <= card.top || top >= card.bottom,
-        onScreen: top >= screen.top && top + rowHeight <= screen.bottom,
-      };
-    }, paneSel("t2"));
-    expect(seen).toEqual({ backdrop: "rgba(0, 0, 0, 0)", clearOfCard: true, onScreen: true });
+    expect(await endedLine(page, "t2", "Authentication failed")).toEqual({ backdrop: "rgba(0, 0, 0, 0)", clearOfCard: true, onScreen: true });
     await ctx.close();
   });
 });

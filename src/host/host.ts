@@ -177,7 +177,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     token,
     url: `http://127.0.0.1:${port}/#token=${token}`,
     launchFile: () => {
-      const file = writeLaunchFile(dataDir, `http://127.0.0.1:${port}/#token=${token}`);
+      // The launch file opens the app window: the page learns it may close and size itself.
+      const file = writeLaunchFile(dataDir, `http://127.0.0.1:${port}/#token=${token}&window=app`);
       launchFiles.add(file);
       setTimeout(() => dropLaunchFile(file), LAUNCH_FILE_TTL_MS).unref();
       return file;

@@ -405,4 +405,5 @@ export const HOST_TOKEN_HEADER = "x-orlim-token";
 /** POST {path}: a wallpaper image's bytes, or 422 with its error code as the text. */
 export const HOST_WALLPAPER_PATH = "/wallpaper";
 /** Shown to a page or request without a credential. */
-export const OPEN_PRINTED_ADDRESS = "This address has expired or was already used. Open the address that OrlimShell printed when it started.";
+export const OPEN_PRINTED_ADDRESS =
+  "This address lacks OrlimShell's access key. Open the full address that OrlimShell printed when it started (it ends in #token=…).";

@@ -452,7 +452,9 @@ describeNeeding(needsChromium)("application settings", () => {
     await openSettings();
     await section("editor");
     const badge = page.locator("[data-testid=editor-badge]");
-    expect(await badge.textContent()).toBe("Notepad");
+    // Notepad is Windows' default; this host opens files with the system's default program.
+    expect(await badge.textContent()).toBe("System default");
+    expect(await page.getAttribute("[data-testid=editor-path]", "placeholder")).toBe("Leave empty to open files with the system's default program");
     await page.click("[data-testid=editor-browse]");
     await pick("editor.sh");
     expect(await page.inputValue("[data-testid=editor-path]")).toBe(f("editor.sh"));

@@ -56,6 +56,9 @@ describeNeeding(needsChromium)("the host's address", () => {
     expect(await page.evaluate(() => (window as any).shellManager.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
 
     expect(fs.existsSync(fileURLToPath(address))).toBe(false);
+    // The app window may size and close itself; no page can minimise its window.
+    const buttons = () => page.$$eval("[data-testid=title-bar] [data-window-button]", (els) => els.map((e) => e.getAttribute("data-window-button")));
+    await expect.poll(buttons).toEqual(["maximize", "close"]);
     const again = await (await browser.newContext()).newPage();
     // Without any credential the page says the same instead of trying to connect.
     await again.goto(`${host.origin}/`);

@@ -1,7 +1,7 @@
 // The dual-pane file panel of one tab: this computer on the left, the tab's server on the right.
 // It holds the panel's state, listings and operations; the panes (`LocalPane`, `RemotePane`), the
 // command bar (`ActionBar`), the sync preview (`SyncPreview`) and the menus (`panelMenus.tsx`) draw it.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { shellManager } from "../bridge/api.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
@@ -53,6 +53,7 @@ import {
 import { ActionBar } from "./ActionBar.tsx";
 import { LocalPane } from "./LocalPane.tsx";
 import { RemotePane } from "./RemotePane.tsx";
+import { fitModifiedColumn } from "./paneParts.tsx";
 import { SyncPreview } from "./SyncPreview.tsx";
 import { panelMenuItems, type PanelMenu } from "./panelMenus.tsx";
 import "./files.css";
@@ -70,7 +71,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     const remembered = panelCache.get(tabId);
     // A folder set in the tab's settings since the panel was last open takes effect now.
     const keepLocal = !!remembered && remembered.tabLocal === tabLocal;
-    const cached = remembered && remembered.tabRemote === tabRemote ? remembered : undefined;
+    const cached = remembered && remembered.remoteListed && remembered.tabRemote === tabRemote ? remembered : undefined;
     return {
       cached,
       localPath: (keepLocal ? remembered.localPath : "") || tabLocal || "",
@@ -83,6 +84,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const [remotePath, setRemotePath] = useState(initial.remotePath);
   const [localEntries, setLocalEntries] = useState<LocalEntry[]>([]);
   const [remoteEntries, setRemoteEntries] = useState<RemoteEntry[]>(initial.cached?.remoteEntries ?? []);
+  const [remoteListed, setRemoteListed] = useState(!!initial.cached);
   const [drives, setDrives] = useState<DriveInfo[]>([]);
   const [selectedLocal, setSelectedLocal] = useState<LocalEntry | null>(null);
   const [selectedRemote, setSelectedRemote] = useState<RemoteEntry | null>(
@@ -112,17 +114,20 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const usableRef = useRef(usable);
   usableRef.current = usable;
   const ftpStartBlocked = useRef(false);
+  const panelRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => fitModifiedColumn(panelRef.current), [usable]);
 
   useEffect(() => {
     panelCache.set(tabId, {
       localPath,
       remotePath,
       remoteEntries,
+      remoteListed,
       selectedRemoteName: selectedRemote?.name ?? null,
       tabLocal: fieldsSeen.current.local,
       tabRemote: fieldsSeen.current.remote,
     });
-  }, [tabId, localPath, remotePath, remoteEntries, selectedRemote]);
+  }, [tabId, localPath, remotePath, remoteEntries, remoteListed, selectedRemote]);
 
   useEffect(() => {
     const onPrefs = () => {
@@ -182,6 +187,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
         if (mine !== seq.current.remote) return true;
         setRemotePath(path);
         setRemoteEntries(Array.isArray(rows) ? rows : []);
+        setRemoteListed(true);
         setSelectedRemote(null);
         setCheckedRemote(new Set());
         saveTabField("remote", path);
@@ -236,6 +242,29 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     }
   }, [usable, initial.cached, isFtp, tab, loadLocalDir, loadRemoteDir, showThisPc]);
 
+  // Folders saved in the tab's settings while the panel is open are opened at once (the host
+  // reads a remote folder's server from the saved tab, hence the save first).
+  useEffect(() => {
+    if (tabLocal === fieldsSeen.current.local) return;
+    fieldsSeen.current.local = tabLocal;
+    const dir = tabLocal.trim();
+    if (!dir) return;
+    if (started.current) void loadLocalDir(dir);
+    else setLocalPath(dir);
+  }, [tabLocal, loadLocalDir]);
+  useEffect(() => {
+    if (tabRemote === fieldsSeen.current.remote) return;
+    fieldsSeen.current.remote = tabRemote;
+    const dir = tabRemote.trim();
+    if (!dir) return;
+    if (!started.current) return setRemotePath(dir);
+    if (ftpStartBlocked.current) return;
+    void useTabStore
+      .getState()
+      .persistNow()
+      .then(() => loadRemoteDir(dir));
+  }, [tabRemote, loadRemoteDir]);
+
   // A new FTP tab starts before its server is set: list again once the fields are saved.
   const fieldsKey = ftpFieldsKey(tab);
   const lastFields = useRef(fieldsKey);
@@ -244,10 +273,11 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
     lastFields.current = fieldsKey;
     if (!ftpStartBlocked.current || !(tab?.ftpHost ?? "").trim()) return;
     ftpStartBlocked.current = false;
+    const dir = (tab?.ftpRemotePath ?? "").trim() || remoteRef.current.trim() || "/";
     void useTabStore
       .getState()
       .persistNow()
-      .then(() => loadRemoteDir(remoteRef.current.trim() || "/"));
+      .then(() => loadRemoteDir(dir));
   }, [fieldsKey, tab, loadRemoteDir]);
 
   // A finished task of this tab reloads the pane it wrote into.
@@ -611,14 +641,8 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
       loadRemoteDir,
     });
 
-  const protocolLabel =
-    tab?.shellType === "ftp"
-      ? t("settings.shellFtp")
-      : tab?.shellType === "ftps"
-        ? t("settings.shellFtps")
-        : tab?.sshFileProtocol === "scp"
-          ? t("settings.sshFileProtocolScp")
-          : t("settings.sshFileProtocolSftp");
+  // The protocol's own name: the tab form's labels ("FTP File Manager", "SFTP (recommended)") read wrong in a title.
+  const protocolLabel = tab?.shellType === "ftp" ? "FTP" : tab?.shellType === "ftps" ? "FTPS" : tab?.sshFileProtocol === "scp" ? "SCP" : "SFTP";
 
   const header = (
     <div className="sftp-header">
@@ -645,7 +669,7 @@ export function SftpPanel({ tabId, onClose }: { tabId: string; onClose?: () => v
   const editSelected = () => selectedRemote && void edit.start(selectedRemote);
 
   return (
-    <div className="sftp-panel" data-testid="sftp-panel">
+    <div ref={panelRef} className="sftp-panel" data-testid="sftp-panel">
       {header}
       <ActionBar
         busy={isBusy}

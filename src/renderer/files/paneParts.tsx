@@ -3,7 +3,7 @@
 import { useEffect, useRef } from "react";
 import { useText } from "../i18n/index.ts";
 import { classifyFile, FileTypeIcon } from "./fileTypes.tsx";
-import type { SortField, SortSpec } from "./paths.ts";
+import { formatModified, type SortField, type SortSpec } from "./paths.ts";
 import type { usePanelDnd } from "./dragDrop.ts";
 import type { Pane } from "./panelLogic.ts";
 
@@ -61,3 +61,15 @@ export type PanelDnd = ReturnType<typeof usePanelDnd>;
 
 /** The drop highlight of a pane, or of one folder row in it. */
 export const dropClass = (dnd: PanelDnd, pane: Pane, dirPath?: string) => (dnd.isTarget(pane, dirPath) ? " drop-target-active" : "");
+
+/** Sets `--sftp-modified-w` on the panel: the widest date-and-time text of this machine's locale in the panel's font. */
+export function fitModifiedColumn(panel: HTMLElement | null): void {
+  if (!panel) return;
+  const ctx = document.createElement("canvas").getContext("2d");
+  if (!ctx) return;
+  ctx.font = getComputedStyle(panel).font;
+  // two-digit parts, morning and evening: the longest texts a locale writes
+  const samples = [new Date(2026, 11, 28, 22, 58, 58), new Date(2026, 9, 30, 10, 58, 58)].map((d) => formatModified(d.getTime() / 1000));
+  const widest = Math.max(...samples.map((text) => ctx.measureText(text).width));
+  if (widest > 0) panel.style.setProperty("--sftp-modified-w", `${Math.ceil(widest) + 4}px`);
+}

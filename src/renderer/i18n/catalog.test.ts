@@ -25,7 +25,7 @@ const INVENTORY: Record<string, string> = {
   app:
     "emptyTitle panelClose reloadBlocked reloadBlockedTransfer hostLost",
   tabBar:
-    "header quickAddTooltip expandAll collapseAll collapseSidebar expandSidebar pinSidebar " +
+    "header quickAddTooltip quickAddTooltipMenu expandAll collapseAll collapseSidebar expandSidebar pinSidebar " +
     "closeTooltip workspaceCloseTab removeFromRecent contextSettings contextDelete recentlyClosed " +
     "reopen contextDisconnect contextConnect shellCmd shellZsh shellBash shellPs shellWsl shellSsh " +
     "shellFtp shellFtps shellRdp shellDesk",
@@ -115,7 +115,7 @@ const INVENTORY: Record<string, string> = {
     "terminalCursorBlinkDescription terminalScrollback terminalScrollbackDescription snippets " +
     "snippetsDescription snippetAdd snippetNamePlaceholder snippetCommandPlaceholder snippetExecute " +
     "snippetList snippetEmpty snippetAutoRun snippetsHint snippetMoveUp snippetMoveDown edit delete " +
-    "cancel defaultEditor defaultEditorDescription defaultEditorPlaceholder defaultEditorName custom " +
+    "cancel defaultEditor defaultEditorDescription defaultEditorPlaceholder defaultEditorPlaceholderSystem defaultEditorName defaultEditorNameSystem custom " +
     "editorFilter browse useDefault save saved editorSafety configTitle configDescription " +
     "importConfig exportConfig configSafety diagnosticsTitle diagnosticsHint shellIntegration " +
     "shellIntegrationDescription shellIntegrationOn shellIntegrationOff shellIntegrationHint " +
@@ -429,10 +429,10 @@ describe("catalogue files", () => {
     }
   });
 
-  it("German and Spanish hold the 151 application settings texts and none of the 42 left to English", () => {
+  it("German and Spanish hold the 153 application settings texts and none of the 42 left to English", () => {
     for (const lang of ["de-DE", "es-ES"]) {
       const keys = Object.keys(catalogs[lang].appSettings);
-      expect(keys.length, lang).toBe(151);
+      expect(keys.length, lang).toBe(153);
       expect(keys.filter((k) => /^(on|off|recording|sessionLog)/.test(k)), lang).toEqual([]);
     }
   });

@@ -4,9 +4,9 @@
 // under one was not served by this launch's host, so it takes no credential and removes it.
 
 const KEY = "orlim.session";
-function stored(storage: Storage | undefined | null): string | null {
+function stored(storage: Storage | undefined | null, key = KEY): string | null {
   try {
-    return storage?.getItem(KEY) ?? null;
+    return storage?.getItem(key) ?? null;
   } catch {
     return null;
   }
@@ -44,6 +44,7 @@ async function find(): Promise<string | null> {
   const query = new URLSearchParams(location.search);
   const fromFragment = fragment.get("token");
   if (fromFragment) {
+    if (fragment.get("window") === "app") markAppWindow();
     keep(fromFragment);
     dropFromAddress(query);
     return fromFragment;
@@ -58,6 +59,23 @@ async function find(): Promise<string | null> {
   }
   if (fromOpener) keep(fromOpener);
   return fromOpener;
+}
+
+const APP_WINDOW_KEY = "orlim.appWindow";
+function markAppWindow(): void {
+  try {
+    sessionStorage.setItem(APP_WINDOW_KEY, "1");
+  } catch {
+    /* storage off: the window is taken for a browser tab */
+  }
+}
+
+/**
+ * Whether this page is the app window the host started (`--open`), which may close and size
+ * itself; a browser tab may do neither.
+ */
+export function isAppWindow(): boolean {
+  return stored(typeof sessionStorage === "undefined" ? null : sessionStorage, APP_WINDOW_KEY) === "1";
 }
 
 let pending: Promise<string | null> | null = null;

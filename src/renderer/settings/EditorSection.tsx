@@ -3,10 +3,14 @@ import { useState } from "react";
 import { getSftpEditorPath, selectEditorProgram, setSftpEditorPath } from "../ui/editorPicker.ts";
 import { useText } from "../i18n/index.ts";
 import { InfoLine, SavedNote } from "./common.tsx";
+import { isWindows } from "../state/records.ts";
 
 export function EditorSection({ saved, markSaved }: { saved: boolean; markSaved: () => void }) {
   const { t } = useText();
   const [path, setPath] = useState(getSftpEditorPath);
+  // Notepad is the default program on Windows only; elsewhere the system's opener decides.
+  const defaultName = isWindows ? t("appSettings.defaultEditorName") : t("appSettings.defaultEditorNameSystem");
+  const placeholder = isWindows ? t("appSettings.defaultEditorPlaceholder") : t("appSettings.defaultEditorPlaceholderSystem");
   const browse = async () => {
     const chosen = await selectEditorProgram(t("appSettings.editorFilter"), t("sftp.allFilesFilter"));
     if (chosen) setPath(chosen);
@@ -17,7 +21,7 @@ export function EditorSection({ saved, markSaved }: { saved: boolean; markSaved:
         <div className="settings-card-title">
           {t("appSettings.defaultEditor")}
           <span className="settings-badge" data-testid="editor-badge">
-            {path ? t("appSettings.custom") : t("appSettings.defaultEditorName")}
+            {path ? t("appSettings.custom") : defaultName}
           </span>
         </div>
         <div className="settings-row-description">{t("appSettings.defaultEditorDescription")}</div>
@@ -27,7 +31,7 @@ export function EditorSection({ saved, markSaved }: { saved: boolean; markSaved:
             className="settings-text"
             data-testid="editor-path"
             spellCheck={false}
-            placeholder={t("appSettings.defaultEditorPlaceholder")}
+            placeholder={placeholder}
             value={path}
             onChange={(e) => setPath(e.target.value)}
           />

@@ -130,6 +130,20 @@ export function TerminalPane({ tabId, terminalId, config, isActive }: TerminalPa
 
   // ---- overlay ----
   const armed = isArmed(overlay);
+  // An ended session's card keeps to the half of the pane away from its last lines (the reason).
+  const [cardAt, setCardAt] = useState<"top" | "bottom">("bottom");
+  useEffect(() => {
+    const term = overlay === "reconnect" ? ctrl.view?.term : undefined;
+    if (!term) return;
+    const place = () => {
+      const b = term.buffer.active;
+      const row = b.baseY + b.cursorY - b.viewportY;
+      setCardAt(row >= term.rows / 2 ? "top" : "bottom");
+    };
+    place();
+    const subs = [term.onWriteParsed(place), term.onScroll(place), term.onResize(place)];
+    return () => subs.forEach((d) => d.dispose());
+  }, [ctrl, overlay, hasView]);
   const stateLine =
     overlay === "connecting" ? t("terminal.sshConnecting") : overlay === "reconnect" ? t("terminal.sshDoubleClickReconnect") : t("terminal.launchReady");
   const target = overlayTarget(config, t);
@@ -190,7 +204,7 @@ export function TerminalPane({ tabId, terminalId, config, isActive }: TerminalPa
       )}
       {overlay !== "hidden" && (
         <div
-          className={"term-launch" + (armed ? " is-armed" : "") + (overlay === "connecting" ? " is-busy" : "")}
+          className={"term-launch" + (armed ? " is-armed" : "") + (overlay === "connecting" ? " is-busy" : "") + (overlay === "reconnect" ? ` is-ended card-${cardAt}` : "")}
           onClick={armed ? start : undefined}
           onDoubleClick={armed ? start : undefined}
         >

@@ -5,7 +5,7 @@ import { createPortal } from "react-dom";
 import { useTerminalActivity, useTerminalInputTab } from "../state/activity.ts";
 import { matchesKeybinding } from "../state/keybindings.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../state/preferences.ts";
-import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_ID, isAndroid, shellUnavailableReason, terminalIdsOf } from "../state/records.ts";
+import { availableShellTypes, defaultShellType, DEFAULT_GROUP_ID, DEVICE_GROUP_ID, isAndroid, isWindows, shellUnavailableReason, terminalIdsOf } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType, TabRecord, TerminalState } from "../../shared/types.ts";
 import { ConfirmDialog } from "../ui/ConfirmDialog.tsx";
@@ -447,7 +447,7 @@ export function TabBar(props: TabBarProps) {
             <FolderPlusIcon />
           </IconButton>
           <IconButton
-            label={t("tabBar.quickAddTooltip")}
+            label={isWindows ? t("tabBar.quickAddTooltip") : t("tabBar.quickAddTooltipMenu")}
             className="icon-btn icon-btn-plus"
             onClick={(e) => {
               e.stopPropagation();

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useText } from "../i18n/index.ts";
 import { IconButton } from "../ui/IconButton.tsx";
+import { useAboveFloatStack } from "../files/floatStack.ts";
 
 export interface Toast {
   type: "success" | "error";
@@ -67,6 +68,8 @@ export function FloatingToast({ control, menu }: { control: ToastControl; menu?:
   const { t } = useText();
   const { toast, menuOpen, setMenuOpen, dismiss } = control;
   const box = useRef<HTMLDivElement>(null);
+  // the transfer centre and the busy box stand in the same corner
+  useAboveFloatStack(box, !!toast);
 
   useEffect(() => {
     if (!menuOpen) return;

@@ -2,7 +2,7 @@
 // the row of workspace chips.
 import { FullscreenGlyph, KindGlyph } from "../KindGlyph.tsx";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { DRAG_REGION_ATTRIBUTE, getCurrentWindow } from "../../platform/index.ts";
+import { DRAG_REGION_ATTRIBUTE, getCurrentWindow, isAppWindow } from "../../platform/index.ts";
 import { useTerminalActivity, useTerminalInputTab } from "../../state/activity.ts";
 import { isMac } from "../../state/records.ts";
 import { useTabStore } from "../../state/tabStore.ts";
@@ -14,11 +14,6 @@ import { IconButton } from "../../ui/IconButton.tsx";
 
 const ignore = () => undefined;
 
-export const MinimizeIcon = () => (
-  <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
-    <path d="M0 5h10" stroke="currentColor" strokeWidth="1" />
-  </svg>
-);
 export const MaximizeIcon = () => (
   <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
     <rect x="0.5" y="0.5" width="9" height="9" fill="none" stroke="currentColor" strokeWidth="1" />
@@ -36,10 +31,33 @@ export const CloseIcon = () => (
   </svg>
 );
 
+/**
+ * What the page may do to its own window. No page can minimise itself; the app window the host
+ * started may size and close itself, a window opened by a script may close itself, a browser tab
+ * may do neither.
+ */
+export function windowAbilities(): { size: boolean; close: boolean } {
+  const app = isAppWindow();
+  let opened = false;
+  try {
+    opened = !!window.opener;
+  } catch {
+    /* an opener of another origin still opened this window */
+    opened = true;
+  }
+  return { size: app, close: app || opened };
+}
+
 function WindowButtons() {
+  const [can] = useState(windowAbilities);
+  return can.size || can.close ? <WindowButtonRow size={can.size} close={can.close} /> : null;
+}
+
+function WindowButtonRow({ size, close }: { size: boolean; close: boolean }) {
   const { t } = useText();
   const [maximized, setMaximized] = useState(false);
   useEffect(() => {
+    if (!size) return;
     let alive = true;
     const win = getCurrentWindow();
     const read = () =>
@@ -57,31 +75,32 @@ function WindowButtons() {
       alive = false;
       off?.();
     };
-  }, []);
+  }, [size]);
   const win = () => getCurrentWindow();
   const maxLabel = maximized ? t("titleBar.restore") : t("titleBar.maximize");
   return (
     <div className="title-bar-window-buttons">
-      <IconButton label={t("titleBar.minimize")} className="title-bar-btn" data-window-button="minimize" onClick={() => void win().minimize().catch(ignore)}>
-        <MinimizeIcon />
-      </IconButton>
-      <IconButton
-        label={maxLabel}
-        className="title-bar-btn"
-        data-window-button="maximize"
-        onClick={() =>
-          void win()
-            .toggleMaximize()
-            .then(() => win().isMaximized())
-            .then((m) => setMaximized(!!m))
-            .catch(ignore)
-        }
-      >
-        {maximized ? <RestoreIcon /> : <MaximizeIcon />}
-      </IconButton>
-      <IconButton label={t("titleBar.close")} className="title-bar-btn close" data-window-button="close" onClick={() => void win().close().catch(ignore)}>
-        <CloseIcon />
-      </IconButton>
+      {size ? (
+        <IconButton
+          label={maxLabel}
+          className="title-bar-btn"
+          data-window-button="maximize"
+          onClick={() =>
+            void win()
+              .toggleMaximize()
+              .then(() => win().isMaximized())
+              .then((m) => setMaximized(!!m))
+              .catch(ignore)
+          }
+        >
+          {maximized ? <RestoreIcon /> : <MaximizeIcon />}
+        </IconButton>
+      ) : null}
+      {close ? (
+        <IconButton label={t("titleBar.close")} className="title-bar-btn close" data-window-button="close" onClick={() => void win().close().catch(ignore)}>
+          <CloseIcon />
+        </IconButton>
+      ) : null}
     </div>
   );
 }

@@ -2,6 +2,8 @@
 // back end (x11vnc) and FreeRDP's shadow server. The pane's picture is compared with FreeRDP's
 // of the same desktop after connecting, typing and scrolling. Needs xrdp, openssl, FreeRDP and
 // its shadow server, x11vnc, xterm, Xvfb, ImageMagick and xdotool (scripts/test.mjs installs them).
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
@@ -54,6 +56,8 @@ async function pointAt(page: Page, id: string, x: number, y: number): Promise<vo
 interface Scenario {
   desk: Desktop;
   port: number;
+  /** The server changes the desktop to its own size after the logon (xrdp with VNC). */
+  resizes?: boolean;
   /** Checks made once the session shows the desktop. */
   connected?: () => void;
   stop(): Promise<void>;
@@ -116,6 +120,22 @@ function desktopScenario(setup: () => Promise<Scenario>, point: { x: number; y: 
     refs.push(ref);
     await matches(page, id, ref, env.desk);
     expect(await paneStatus(page, id)).toBe("connected");
+    // Connecting again asks for the server's size at once: no second change of size.
+    const hostLog = path.join(rig.host.dataDir, "logs", "host.log");
+    const changes = () => fs.readFileSync(hostLog, "utf8").split("the server changed the desktop").length;
+    const before = changes();
+    expect(before > 1).toBe(!!env.resizes);
+    await page.evaluate((i) => {
+      document.querySelector(`canvas[data-rdp-canvas="${i}"]`)!.setAttribute("data-old", "1");
+      (window as any).orlimDebug.tabStore.getState().triggerReconnect(i);
+    }, id);
+    await page.waitForFunction((i) => {
+      const c = document.querySelector(`canvas[data-rdp-canvas="${i}"]`);
+      return c && !c.hasAttribute("data-old") && document.querySelector(`[data-testid=rdp-pane][data-tab-id="${i}"]`)?.getAttribute("data-status") === "connected";
+    }, id);
+    expect((await shown())?.width).toBe(WIDTH);
+    await matches(page, id, ref, env.desk);
+    expect(changes()).toBe(before);
   });
 }
 
@@ -129,6 +149,7 @@ describe.skipIf(skipped(viaXrdp))(titled(viaXrdp, "an xrdp session with its VNC 
     return {
       desk,
       port: xrdp.port,
+      resizes: true,
       // The saved password logged on: both sessions went on to the desktop (there was no login
       // dialog to answer).
       connected: () => expect(xrdp.log().match(/VNC started connecting/g)).toHaveLength(2),

@@ -242,7 +242,11 @@ async function start(args: Record<string, unknown>, calls: RdpHostCalls): Promis
   canvas.dataset.rdpCanvas = tabId;
   Object.assign(canvas.style, { position: "absolute", outline: "none", cursor: "default" });
   pane.element.appendChild(canvas);
-  const desktop = desktopSizeFor(config.rdpResolution, bounds.w, bounds.h);
+  const asked = desktopSizeFor(config.rdpResolution, bounds.w, bounds.h);
+  const askedKey = `${destination}\0${asked.width}x${asked.height}`;
+  // A server that changed this size before gets its own size at once (a login dialog is not
+  // asked for twice).
+  const desktop = serverSizes.get(askedKey) ?? asked;
   canvas.width = desktop.width;
   canvas.height = desktop.height;
   const live: Live = { tabId, pane, canvas, session: null, desktop, cancelled: false, ended: false, cleanup: [] };
@@ -252,7 +256,7 @@ async function start(args: Record<string, unknown>, calls: RdpHostCalls): Promis
 
   let m: RdpModule;
   try {
-    m = await connect(live, config, calls, desktop);
+    m = await connect(live, config, calls, desktop, askedKey);
   } catch (err) {
     end(live, false);
     throw rdpFailureText(err, label, host);
@@ -262,6 +266,8 @@ async function start(args: Record<string, unknown>, calls: RdpHostCalls): Promis
 }
 
 type Size = { width: number; height: number };
+/** Desktop sizes servers changed to, by destination and the size asked for. */
+const serverSizes = new Map<string, Size>();
 const isSize = (v: unknown): v is Size => {
   const s = v as Size | null;
   return !!s && [s.width, s.height].every((n) => Number.isInteger(n) && n >= 64 && n <= 8192);
@@ -272,7 +278,7 @@ const isSize = (v: unknown): v is Size => {
  * size (which this client cannot follow; the host's proxy ends that connection and says the
  * size) gets a new connection at that size, drawn in the same canvas.
  */
-async function connect(live: Live, config: RdpConfig, calls: RdpHostCalls, desktop: Size): Promise<RdpModule> {
+async function connect(live: Live, config: RdpConfig, calls: RdpHostCalls, desktop: Size, askedKey: string): Promise<RdpModule> {
   const { host, destination } = rdpDestination(config);
   const { tabId, canvas } = live;
   const [m, grant] = await Promise.all([loadClient(), calls.proxyToken(destination)]);
@@ -315,11 +321,12 @@ async function connect(live: Live, config: RdpConfig, calls: RdpHostCalls, deskt
     const moved = await calls.changedDesktop(grant.token).catch(() => null);
     if (!isSize(moved) || live.ended || live.session !== session) return end(live, true);
     live.session = null;
+    serverSizes.set(askedKey, { width: moved.width, height: moved.height });
     canvas.width = moved.width;
     canvas.height = moved.height;
     live.desktop = { width: moved.width, height: moved.height };
     placeCanvas(live);
-    connect(live, config, calls, live.desktop).catch((err) => {
+    connect(live, config, calls, live.desktop, askedKey).catch((err) => {
       console.warn(`[rdp] session of ${tabId} failed: ${rdpFailureText(err, destination, host)}`);
       end(live, true);
     });

@@ -5,9 +5,10 @@
 // never sets it, so a server shows its login dialog despite saved credentials), and its Confirm
 // Active PDU offers no RemoteFX (a lossy codec servers then pick over exact bitmaps). The
 // server's side: a Deactivate All without share id and source (xrdp's, before a resize) is sent
-// whole, fast-path updates sent before the reactivation is over wait for its end, and beeps the
-// client did not ask for (they end its session) are dropped. Everything else goes on byte for
-// byte.
+// whole, updates sent before that reactivation is over wait for its end (the client takes
+// nothing else meanwhile), a reactivation at another desktop size (which the client cannot
+// follow) is reported instead of passed on, and beeps the client did not ask for (they end its
+// session) are dropped. Everything else goes on byte for byte.
 
 const INFO_AUTOLOGON = 0x0008;
 const SEC_INFO_PKT = 0x0040;
@@ -33,7 +34,7 @@ function sendDataStart(pdu: Buffer): number {
 const CS_CORE = 0xc001;
 /** Offset of clientBuild in the client core data block. */
 const CLIENT_BUILD_AT = 20;
-/** The build a client without one names: servers take builds up to 419 for clients that cannot follow a resize. */
+/** The build named for a client without one (xrdp takes a build up to 419 for a client that cannot follow a resize). */
 export const CLIENT_BUILD = 2600;
 
 /**

@@ -37,6 +37,9 @@ const wanted = [
   ["xvfb", () => have("Xvfb")],
   ["imagemagick", () => have("import")],
   ["xdotool", () => have("xdotool")],
+  ["freerdp2-shadow-x11", () => have("freerdp-shadow-cli")],
+  ["x11vnc", () => have("x11vnc")],
+  ["xterm", () => have("xterm")],
 ];
 const missing = wanted.filter(([, ok]) => !ok()).map(([p]) => p);
 if (missing.length > 0) {

@@ -379,6 +379,8 @@ export const HOST_SECRET_COMMANDS = [HOST_SECRET_SET, HOST_SECRET_GET, HOST_SECR
 
 /** Host-only: a one-time token of the RDP WebSocket proxy for one destination ("host:port"). */
 export const RDP_PROXY_TOKEN = "rdp_proxy_token";
+/** Host-only: the desktop size a server changed to in a proxied connection that ended for it. */
+export const RDP_PROXY_DESKTOP = "rdp_proxy_desktop";
 /** Path of the RDP WebSocket proxy; the one-time token follows it. */
 export const RDP_PROXY_PATH = "/rdp/";
 
@@ -391,6 +393,7 @@ export const PLATFORM_COMMANDS = [
   PLATFORM_ACCOUNT_ORIGIN,
   ...HOST_SECRET_COMMANDS,
   RDP_PROXY_TOKEN,
+  RDP_PROXY_DESKTOP,
 ] as const;
 
 // The page's connection to the local host.

@@ -34,7 +34,7 @@ describe.skipIf(skipped(server))(titled(server, "RDP tabs"), () => {
   let xrdp: Xrdp;
   let page: Page;
   let id = "";
-  const tab = async () => (id = await connectedRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "x" }, id));
+  const tab = async () => (id = await connectedRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "" }, id));
   beforeAll(async () => {
     xrdp = await startXrdp();
     page = (await openMainPage(rig.browser, rig.host)).page;
@@ -177,7 +177,7 @@ describe.skipIf(skipped(reference)).each([
   });
   /** A new tab for `user` and a reference session of the same size and user. */
   async function sessions(user: string): Promise<{ id: string; ref: Reference }> {
-    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: user, rdpPassword: user ? "x" : "" });
+    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: user, rdpPassword: "" });
     await waitStatus(page, id, "connected");
     const { width, height } = await canvasSize(page, id);
     const ref = await startReference(xrdp.port, width, height, user);
@@ -234,7 +234,7 @@ describe.skipIf(skipped(reference))(titled(reference, "the RDP picture through l
 
   it("the first tab's session has the pane's size as laid out, and keeps its shape", async () => {
     const { page } = await openMainPage(rig.browser, rig.host);
-    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "x" });
+    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "" });
     await waitStatus(page, id, "connected");
     const pane = (await page.locator(`[data-testid=rdp-pane][data-tab-id="${id}"]`).boundingBox())!;
     const c = await canvasSize(page, id);
@@ -245,7 +245,7 @@ describe.skipIf(skipped(reference))(titled(reference, "the RDP picture through l
 
   it("a resize and a reconnect keep the picture right", async () => {
     const { page } = await openMainPage(rig.browser, rig.host);
-    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "x" });
+    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "" });
     await waitStatus(page, id, "connected");
     const first = await canvasSize(page, id);
     const ref = await startReference(xrdp.port, first.width, first.height, "nobody");

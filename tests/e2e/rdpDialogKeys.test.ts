@@ -44,7 +44,7 @@ describeNeeding(needsChromium, needsXrdp)("RDP pane under a page dialog", () => 
   });
 
   it("the command palette keeps the keys from a late focus of the session; Escape closes it and the session goes on", async () => {
-    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "x" });
+    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "" });
     await waitStatus(page, id, "connected", 30000);
     await page.click(".top-bar-btn.palette");
     await page.waitForSelector(PALETTE);
@@ -60,7 +60,7 @@ describeNeeding(needsChromium, needsXrdp)("RDP pane under a page dialog", () => 
   });
 
   it("a dialog closed and the palette opened at once: the pane's activation retries leave the palette the keys", async () => {
-    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "x" });
+    const id = await addRdpTab(page, { rdpHost: "127.0.0.1", rdpPort: xrdp.port, rdpUser: "nobody", rdpPassword: "" });
     await waitStatus(page, id, "connected", 30000);
     await page.click(`[data-testid="tab-row"][data-tab-id="${id}"]`, { button: "right" });
     await page.click('[data-testid="tab-context-menu"] .context-menu-item:has-text("Settings")');

@@ -23,7 +23,7 @@ export interface Reference {
   output(): string;
 }
 
-function startXvfb(width: number, height: number): Promise<{ proc: ChildProcess; display: string }> {
+export function startXvfb(width: number, height: number): Promise<{ proc: ChildProcess; display: string }> {
   // -displayfd: the server picks a free display and writes its number to fd 3.
   const proc = spawn("/usr/bin/Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"], detached: true });
   return new Promise((resolve, reject) => {
@@ -52,12 +52,21 @@ const kill = (p: ChildProcess) => {
   }
 };
 
-/** FreeRDP connected to 127.0.0.1:`port` with a desktop of `width × height`, TLS, 24 bits per pixel. */
-export async function startReference(port: number, width: number, height: number, user = ""): Promise<Reference> {
+/** The screen of X display `env.DISPLAY` as r, g, b. */
+export async function grabScreen(env: NodeJS.ProcessEnv, width: number, height: number): Promise<Picture> {
+  const { stdout } = await run("/usr/bin/import", ["-window", "root", "-depth", "8", "rgb:-"], { env, encoding: "buffer", maxBuffer: 64 * 1024 * 1024 });
+  return { width, height, rgb: stdout as Buffer };
+}
+
+/**
+ * FreeRDP connected to 127.0.0.1:`port` with a desktop of `width × height`, TLS, 24 bits per
+ * pixel; with a password it logs on by itself.
+ */
+export async function startReference(port: number, width: number, height: number, user = "", password = ""): Promise<Reference> {
   const x = await startXvfb(width, height);
   const env = { ...process.env, DISPLAY: x.display };
   // An empty /u: keeps the user name empty (without it the local user's name is sent).
-  const args = [`/v:127.0.0.1:${port}`, `/w:${width}`, `/h:${height}`, "/bpp:24", "/cert:ignore", "/sec:tls", "-clipboard", "/log-level:WARN", `/u:${user}`];
+  const args = [`/v:127.0.0.1:${port}`, `/w:${width}`, `/h:${height}`, "/bpp:24", "/cert:ignore", "/sec:tls", "-clipboard", "/log-level:WARN", `/u:${user}`, ...(password ? [`/p:${password}`] : [])];
   const client = spawn("/usr/bin/xfreerdp", args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let out = "";
   client.stdout!.on("data", (d) => (out += d));
@@ -68,10 +77,7 @@ export async function startReference(port: number, width: number, height: number
     await run("/usr/bin/xdotool", a, { env });
   };
   return {
-    async grab() {
-      const { stdout } = await run("/usr/bin/import", ["-window", "root", "-depth", "8", "rgb:-"], { env, encoding: "buffer", maxBuffer: 64 * 1024 * 1024 });
-      return { width, height, rgb: stdout as Buffer };
-    },
+    grab: () => grabScreen(env, width, height),
     type: (text) => xdo("type", "--delay", "60", text),
     key: (...names) => xdo("key", "--delay", "60", ...names),
     async stop() {

@@ -50,6 +50,9 @@ export const PROGRAMS = {
   Xvfb: { pkg: "xvfb", found: onPath("Xvfb") },
   import: { pkg: "imagemagick", found: onPath("import") },
   xdotool: { pkg: "xdotool", found: onPath("xdotool") },
+  "freerdp-shadow-cli": { pkg: "freerdp2-shadow-x11", found: onPath("freerdp-shadow-cli") },
+  x11vnc: { pkg: "x11vnc", found: onPath("x11vnc") },
+  xterm: { pkg: "xterm", found: onPath("xterm") },
 } satisfies Record<string, { pkg: string; found(): boolean }>;
 
 export type Program = keyof typeof PROGRAMS;

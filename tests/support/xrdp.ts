@@ -20,6 +20,8 @@ export const XRDP_BACKGROUND: [number, number, number] = [0x2e, 0x7d, 0x32];
 export interface Xrdp {
   port: number;
   dir: string;
+  /** xrdp's log so far. */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -47,7 +49,13 @@ function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Prom
 
 const colour = (c: [number, number, number]) => c.map((v) => v.toString(16).padStart(2, "0")).join("");
 
-export async function startXrdp(opts: { loginWidth?: number } = {}): Promise<Xrdp> {
+export interface XrdpOptions {
+  loginWidth?: number;
+  /** A VNC server's port: the first session (the one an automatic logon takes) is that desktop. */
+  vncPort?: number;
+}
+
+export async function startXrdp(opts: XrdpOptions = {}): Promise<Xrdp> {
   requirePrograms("xrdp", "openssl");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-xrdp-"));
   const { cert, key } = selfSignedCert(dir, "orlim-test-rdp");
@@ -64,7 +72,7 @@ export async function startXrdp(opts: { loginWidth?: number } = {}): Promise<Xrd
   }
 }
 
-async function launchXrdp(dir: string, port: number, cert: string, key: string, opts: { loginWidth?: number }): Promise<Xrdp> {
+async function launchXrdp(dir: string, port: number, cert: string, key: string, opts: XrdpOptions): Promise<Xrdp> {
   const ini = [
     "[Globals]",
     "ini_version=1",
@@ -98,6 +106,7 @@ async function launchXrdp(dir: string, port: number, cert: string, key: string, 
     "cliprdr=false",
     "rail=false",
     "xrdpvr=false",
+    ...(opts.vncPort ? ["[vnc]", "name=vnc", "lib=libvnc.so", "username=ask", "password=ask", "ip=127.0.0.1", `port=${opts.vncPort}`] : []),
     "[Xorg]",
     "name=Xorg",
     "lib=libxup.so",
@@ -131,6 +140,13 @@ async function launchXrdp(dir: string, port: number, cert: string, key: string, 
   return {
     port,
     dir,
+    log: () => {
+      try {
+        return fs.readFileSync(path.join(dir, "xrdp.log"), "utf8");
+      } catch {
+        return "";
+      }
+    },
     stop: async () => {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once("exit", r));

@@ -317,8 +317,23 @@ describe("bitmap updates a client draws right", () => {
     }
   });
 
+  it("an interleaved bitmap that fits goes on uncompressed, drawn the same", () => {
+    // The bundled client refuses some valid RLE streams; it gets none.
+    for (const bpp of [8, 16, 24]) {
+      const payload = bitmapUpdate([bitmapData({ left: 3, top: 2, dw: 8, dh: 5, width: 8, height: 5, bpp, kind: "rle" })]);
+      for (const pdu of [fastPath([{ code: 1, data: payload }]), slowPath(payload)]) {
+        const out = bitmapPayloads(rewrite(pdu));
+        expect(out.every((p) => (p.readUInt16LE(4 + 14) & 1) === 0)).toBe(true);
+        expect(draw(out, 16, 8, true)).toEqual(draw([payload], 16, 8, false));
+      }
+    }
+  });
+
   it("passes everything else byte for byte", () => {
-    const fitting = bitmapUpdate([bitmapData({ left: 0, top: 0, dw: 4, dh: 3, width: 4, height: 3, bpp: 24, kind: "rle" })]);
+    const fitting = bitmapUpdate([
+      bitmapData({ left: 0, top: 0, dw: 4, dh: 3, width: 4, height: 3, bpp: 24, kind: "raw" }),
+      bitmapData({ left: 4, top: 0, dw: 4, dh: 3, width: 4, height: 3, bpp: 32, kind: "planar" }),
+    ]);
     const padded = bitmapUpdate([bitmapData({ left: 0, top: 0, dw: 3, dh: 3, width: 4, height: 3, bpp: 24, kind: "rle" })]);
     const pointer = Buffer.from("0100020003", "hex");
     const compressed = Buffer.concat([Buffer.from([0x81, 0x21]), Buffer.from([padded.length & 0xff, padded.length >> 8]), padded]);

@@ -1,12 +1,14 @@
 // Bitmap updates in a form every client draws alike. A server may send a bitmap whose own width
 // is larger than its destination rectangle (padded to a multiple of four pixels, as xrdp always
 // does); a client that cuts the decoded rows at the rectangle's width shears such a picture.
-// Each such bitmap is sent on uncompressed, cut to the rectangle: whole when a row of it is a
-// multiple of four bytes, else one row at a time at its padded width (a single row has no
-// stride to get wrong). Every other PDU, and every bitmap that already fits its rectangle, goes
-// on byte for byte. Slow-path and fast-path updates are handled; fragmented fast-path updates
+// The bundled client also rejects some valid interleaved RLE streams (xrdp's and FreeRDP's
+// servers send them) and leaves their rectangles stale. Each such bitmap is sent on
+// uncompressed, cut to the rectangle: whole when a row of it is a multiple of four bytes, else
+// one row at a time at its padded width (a single row has no stride to get wrong). Every other
+// PDU, and every other bitmap that fits its rectangle, goes on byte for byte. Slow-path and fast-path updates are handled; fragmented fast-path updates
 // are joined up to a limit, bulk-compressed and encrypted ones pass untouched.
 import { bytesPerPixel, decodeInterleaved, decodePlanar } from "./bitmapCodecs.ts";
+import { ServerPduFixes } from "./sessionRewrite.ts";
 
 const UPDATETYPE_BITMAP = 0x0001;
 const BITMAP_COMPRESSION = 0x0001;
@@ -71,7 +73,9 @@ function readRects(payload: Uint8Array): Rect[] | null {
 
 const destWidth = (r: Rect) => r.right - r.left + 1;
 const destHeight = (r: Rect) => r.bottom - r.top + 1;
-const needsFix = (r: Rect) => r.right >= r.left && r.bottom >= r.top && r.width > 0 && r.height > 0 && (r.width !== destWidth(r) || r.height < destHeight(r));
+/** Interleaved RLE (below 32 bits per pixel): the bundled client refuses some valid streams of it. */
+const interleaved = (r: Rect) => (r.flags & BITMAP_COMPRESSION) !== 0 && r.bpp < 32;
+const needsFix = (r: Rect) => r.right >= r.left && r.bottom >= r.top && r.width > 0 && r.height > 0 && (r.width !== destWidth(r) || r.height < destHeight(r) || interleaved(r));
 /** Pixels × bytes decoded for one update at most; the rest of a larger one passes as it came. */
 const MAX_DECODED_PER_UPDATE = 64 * 1024 * 1024;
 
@@ -268,6 +272,9 @@ export class BitmapStreamRewriter {
   private clientSkip = 0;
   private clientHead: number[] = [];
 
+  /** PDUs other than bitmaps that the client takes wrongly (see sessionRewrite.ts). */
+  readonly fixes = new ServerPduFixes();
+
   /** Bitmaps rewritten so far (for logs and tests). */
   rewritten = 0;
 
@@ -389,7 +396,7 @@ export class BitmapStreamRewriter {
       } else {
         const pdu = Buffer.concat([p, chunk.subarray(0, need - p.length)]);
         this.pending = null;
-        this.put(out, this.onePdu(pdu));
+        this.onePdu(out, pdu);
         buf = chunk.subarray(need - p.length);
       }
       this.pending = null;
@@ -410,6 +417,11 @@ export class BitmapStreamRewriter {
       }
       if (len < 0 || at + len > buf.length) break;
       const pdu = buf.subarray(at, at + len);
+      if (buf[at] !== 0x03 && this.fixes.hold(pdu)) {
+        if (at > start) this.put(out, buf.subarray(start, at));
+        start = at += len;
+        continue;
+      }
       const replaced = buf[at] === 0x03 ? this.slowPath(pdu) : this.fastPath(pdu);
       if (replaced) {
         if (at > start) this.put(out, buf.subarray(start, at));
@@ -417,6 +429,12 @@ export class BitmapStreamRewriter {
         start = at + len;
       }
       at += len;
+      const released = buf[at - len] === 0x03 ? this.fixes.release() : [];
+      if (released.length) {
+        if (at > start) this.put(out, buf.subarray(start, at));
+        for (const p of released) this.put(out, (p[0] === 0x03 ? this.slowPath(p) : this.fastPath(p)) ?? p);
+        start = at;
+      }
     }
     if (this.off) {
       if (buf.length > start) this.put(out, buf.subarray(start));
@@ -428,8 +446,10 @@ export class BitmapStreamRewriter {
     return out;
   }
 
-  private onePdu(pdu: Buffer): Buffer[] | Slot {
-    return (pdu[0] === 0x03 ? this.slowPath(pdu) : this.fastPath(pdu)) ?? [pdu];
+  private onePdu(out: Buffer[], pdu: Buffer): void {
+    if (pdu[0] !== 0x03 && this.fixes.hold(pdu)) return;
+    this.put(out, (pdu[0] === 0x03 ? this.slowPath(pdu) : this.fastPath(pdu)) ?? [pdu]);
+    if (pdu[0] === 0x03) for (const p of this.fixes.release()) this.put(out, (p[0] === 0x03 ? this.slowPath(p) : this.fastPath(p)) ?? p);
   }
 
   private flushHeld(out: Buffer[]): void {
@@ -534,6 +554,8 @@ export class BitmapStreamRewriter {
 
   /** A replacement for a slow-path PDU (TPKT), or null to send it as it is. */
   private slowPath(pdu: Buffer): Buffer[] | Slot | null {
+    const fixed = this.fixes.fromServer(pdu);
+    if (fixed) return fixed;
     // TPKT (4), X.224 data (3), MCS send data indication with its PER length.
     if (pdu.length < 7 + 8 || pdu[5] !== 0xf0 || pdu[7] >> 2 !== 26) return null;
     let at = 8 + 4 + 1;

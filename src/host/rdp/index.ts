@@ -1,5 +1,5 @@
 // RDP for the in-page client: one-time proxy tokens and the WebSocket proxy behind them.
-import { RDP_PROXY_PATH, RDP_PROXY_TOKEN } from "../../shared/commands.ts";
+import { RDP_PROXY_DESKTOP, RDP_PROXY_PATH, RDP_PROXY_TOKEN } from "../../shared/commands.ts";
 import type { HandlerMap, HostContext } from "../context.ts";
 import { CommandError } from "../context.ts";
 import { RdpProxy } from "./proxy.ts";
@@ -20,5 +20,6 @@ export function rdpHandlers(ctx: HostContext): HandlerMap {
         throw new CommandError((err as Error).message);
       }
     },
+    [RDP_PROXY_DESKTOP]: (args: { token?: unknown }) => proxy.changedDesktop(args?.token),
   };
 }

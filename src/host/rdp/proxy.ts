@@ -12,6 +12,7 @@ import type { HostLog } from "../log.ts";
 import { backpressuredSender, backpressuredWriter } from "../../shared/flow.ts";
 import { BitmapPool } from "./bitmapPool.ts";
 import { BitmapStreamRewriter } from "./bitmapRewrite.ts";
+import { ClientStreamRewriter } from "./sessionRewrite.ts";
 import { CLEAN_PATH_VERSION, GENERAL_ERROR, NEGOTIATION_ERROR, decodeCleanPath, derRecordLength, encodeCleanPath, type CleanPathError } from "./cleanPath.ts";
 
 export const PROXY_TOKEN_TTL_MS = 60_000;
@@ -99,6 +100,8 @@ export class RdpProxy {
   private readonly tokens = new Map<string, { destination: string; until: number }>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private readonly live = new Set<{ close: () => void }>();
+  /** Desktop sizes servers changed to, by the token of the connection they ended (a minute each). */
+  private readonly changed = new Map<string, { width: number; height: number; until: number }>();
   /** Threads that rewrite bitmap updates, shared by the sessions; started with the first one. */
   private pool: BitmapPool | null = null;
 
@@ -113,6 +116,19 @@ export class RdpProxy {
     const token = crypto.randomBytes(24).toString("hex");
     this.tokens.set(token, { destination: destination as string, until: now + PROXY_TOKEN_TTL_MS });
     return { token, path: `/rdp/${token}` };
+  }
+
+  /**
+   * The desktop size the server changed to in the connection made with `token`, once: the
+   * connection was ended there, for the client to connect again at that size. Null otherwise.
+   */
+  changedDesktop(token: unknown): { width: number; height: number } | null {
+    const now = Date.now();
+    for (const [t, e] of this.changed) if (e.until <= now) this.changed.delete(t);
+    if (typeof token !== "string") return null;
+    const e = this.changed.get(token);
+    this.changed.delete(token);
+    return e ? { width: e.width, height: e.height } : null;
   }
 
   /** Takes the token out of the store; the destination it was issued for, or null. */
@@ -176,7 +192,12 @@ export class RdpProxy {
         (pipe) => {
           if (closed) return pipe?.destroy();
           if (!pipe) return finish();
-          this.relay(ws, pipe, rest, finish);
+          this.relay(ws, pipe, rest, finish, (width, height) => {
+            // The client cannot follow a resize: the session ends, and the client is told the size.
+            this.log.info(`[rdp] the server changed the desktop to ${width}x${height}; the client connects again`);
+            this.changed.set(token, { width, height, until: Date.now() + PROXY_TOKEN_TTL_MS });
+            finish();
+          });
         },
         () => finish(),
       );
@@ -240,11 +261,12 @@ export class RdpProxy {
     }
   }
 
-  private relay(ws: WebSocket, secure: tls.TLSSocket, rest: Buffer, finish: () => void): void {
+  private relay(ws: WebSocket, secure: tls.TLSSocket, rest: Buffer, finish: () => void, resized: (width: number, height: number) => void): void {
     // Bitmap updates go on in a form the client draws right (see bitmapRewrite.ts), rewritten
     // by the pool's threads. The server is paused while the client's socket or the pool lags.
     this.pool ??= new BitmapPool();
     const bitmaps = new BitmapStreamRewriter(this.pool.offload);
+    bitmaps.fixes.onDesktopChange = resized;
     const held = { ws: false, pool: false };
     const apply = () => (held.ws || held.pool ? secure.pause() : secure.resume());
     const send = backpressuredSender(ws, {
@@ -259,14 +281,16 @@ export class RdpProxy {
     secure.on("close", finish);
     secure.on("error", finish);
     const write = backpressuredWriter(secure, ws);
+    // The client's logon flags and codecs (see sessionRewrite.ts).
+    const client = new ClientStreamRewriter();
     ws.on("message", (data) => {
       const b = toBuffer(data);
       bitmaps.fromClient(b);
-      write(b);
+      for (const c of client.fromClient(b)) write(c);
     });
     if (rest.length) {
       bitmaps.fromClient(rest);
-      secure.write(rest);
+      for (const c of client.fromClient(rest)) secure.write(c);
     }
     ws.resume();
     secure.resume();
@@ -280,6 +304,7 @@ export class RdpProxy {
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
     this.tokens.clear();
+    this.changed.clear();
   }
 }
 

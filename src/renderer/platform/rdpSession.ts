@@ -2,7 +2,7 @@
 // in-page client (loaded when the first session starts) in a pane of the native-pane layer.
 // It answers the RDP commands and `terminal_destroy` of an RDP session, and raises `rdp:exit`.
 import type { Session, SessionBuilder as SessionBuilderT } from "ironrdp-wasm";
-import { RDP_PROXY_TOKEN } from "../../shared/commands.ts";
+import { RDP_PROXY_DESKTOP, RDP_PROXY_TOKEN } from "../../shared/commands.ts";
 import { RDP_EXIT } from "../../shared/events.ts";
 import { openNativePane, type NativePane } from "./nativePanes.ts";
 import { emitPageEvent, registerPageCommand } from "./pageCommands.ts";
@@ -24,6 +24,8 @@ export interface RdpHostCalls {
   proxyToken(destination: string): Promise<{ token: string; path: string }>;
   /** The WebSocket origin of the host ("ws://127.0.0.1:port"). */
   socketOrigin(): string;
+  /** The desktop size the server changed to in the connection made with `token`, or null. */
+  changedDesktop(token: string): Promise<unknown>;
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
@@ -240,7 +242,11 @@ async function start(args: Record<string, unknown>, calls: RdpHostCalls): Promis
   canvas.dataset.rdpCanvas = tabId;
   Object.assign(canvas.style, { position: "absolute", outline: "none", cursor: "default" });
   pane.element.appendChild(canvas);
-  const desktop = desktopSizeFor(config.rdpResolution, bounds.w, bounds.h);
+  const asked = desktopSizeFor(config.rdpResolution, bounds.w, bounds.h);
+  const askedKey = `${destination}\0${asked.width}x${asked.height}`;
+  // A server that changed this size before gets its own size at once (a login dialog is not
+  // asked for twice).
+  const desktop = serverSizes.get(askedKey) ?? asked;
   canvas.width = desktop.width;
   canvas.height = desktop.height;
   const live: Live = { tabId, pane, canvas, session: null, desktop, cancelled: false, ended: false, cleanup: [] };
@@ -249,39 +255,52 @@ async function start(args: Record<string, unknown>, calls: RdpHostCalls): Promis
   live.cleanup.push(pane.onResize(() => placeCanvas(live)));
 
   let m: RdpModule;
-  let builder: SessionBuilderT;
   try {
-    const [mod, grant] = await Promise.all([loadClient(), calls.proxyToken(destination)]);
-    m = mod;
-    if (live.ended) throw "the session was closed";
-    builder = new m.SessionBuilder()
-      .username(text(config.rdpUser))
-      .password(text(config.rdpPassword))
-      .serverDomain(text(config.rdpDomain))
-      .destination(destination)
-      .proxyAddress(calls.socketOrigin() + grant.path)
-      .authToken(grant.token)
-      .desktopSize(new m.DesktopSize(desktop.width, desktop.height))
-      .renderCanvas(canvas)
-      .setCursorStyleCallbackContext(null)
-      .setCursorStyleCallback((kind: unknown, data?: unknown, hx?: unknown, hy?: unknown) => {
-        canvas.style.cursor =
-          kind === "none" ? "none" : kind === "url" && typeof data === "string" ? `url(${JSON.stringify(data)}) ${Number(hx) || 0} ${Number(hy) || 0}, default` : "default";
-      })
-      .canvasResizedCallback(() => placeCanvas(live))
-      .remoteClipboardChangedCallback(() => undefined)
-      .forceClipboardUpdateCallback(() => undefined);
+    m = await connect(live, config, calls, desktop, askedKey);
   } catch (err) {
     end(live, false);
     throw rdpFailureText(err, label, host);
   }
-  let session: Session;
-  try {
-    session = await builder.connect();
-  } catch (err) {
-    end(live, false);
-    throw rdpFailureText(err, label, host);
-  }
+  wireInput(m, live);
+  return null;
+}
+
+type Size = { width: number; height: number };
+/** Desktop sizes servers changed to, by destination and the size asked for. */
+const serverSizes = new Map<string, Size>();
+const isSize = (v: unknown): v is Size => {
+  const s = v as Size | null;
+  return !!s && [s.width, s.height].every((n) => Number.isInteger(n) && n >= 64 && n <= 8192);
+};
+
+/**
+ * One connection of the pane's session at a desktop size. A server that changes the desktop's
+ * size (which this client cannot follow; the host's proxy ends that connection and says the
+ * size) gets a new connection at that size, drawn in the same canvas.
+ */
+async function connect(live: Live, config: RdpConfig, calls: RdpHostCalls, desktop: Size, askedKey: string): Promise<RdpModule> {
+  const { host, destination } = rdpDestination(config);
+  const { tabId, canvas } = live;
+  const [m, grant] = await Promise.all([loadClient(), calls.proxyToken(destination)]);
+  if (live.ended) throw "the session was closed";
+  const builder: SessionBuilderT = new m.SessionBuilder()
+    .username(text(config.rdpUser))
+    .password(text(config.rdpPassword))
+    .serverDomain(text(config.rdpDomain))
+    .destination(destination)
+    .proxyAddress(calls.socketOrigin() + grant.path)
+    .authToken(grant.token)
+    .desktopSize(new m.DesktopSize(desktop.width, desktop.height))
+    .renderCanvas(canvas)
+    .setCursorStyleCallbackContext(null)
+    .setCursorStyleCallback((kind: unknown, data?: unknown, hx?: unknown, hy?: unknown) => {
+      canvas.style.cursor =
+        kind === "none" ? "none" : kind === "url" && typeof data === "string" ? `url(${JSON.stringify(data)}) ${Number(hx) || 0} ${Number(hy) || 0}, default` : "default";
+    })
+    .canvasResizedCallback(() => placeCanvas(live))
+    .remoteClipboardChangedCallback(() => undefined)
+    .forceClipboardUpdateCallback(() => undefined);
+  const session: Session = await builder.connect();
   if (live.ended) {
     try {
       session.shutdown();
@@ -298,18 +317,31 @@ async function start(args: Record<string, unknown>, calls: RdpHostCalls): Promis
   } catch {
     /* keeps the asked size */
   }
-  wireInput(m, live);
+  const after = async () => {
+    const moved = await calls.changedDesktop(grant.token).catch(() => null);
+    if (!isSize(moved) || live.ended || live.session !== session) return end(live, true);
+    live.session = null;
+    serverSizes.set(askedKey, { width: moved.width, height: moved.height });
+    canvas.width = moved.width;
+    canvas.height = moved.height;
+    live.desktop = { width: moved.width, height: moved.height };
+    placeCanvas(live);
+    connect(live, config, calls, live.desktop, askedKey).catch((err) => {
+      console.warn(`[rdp] session of ${tabId} failed: ${rdpFailureText(err, destination, host)}`);
+      end(live, true);
+    });
+  };
   session.run().then(
     (info) => {
       console.info(`[rdp] session of ${tabId} ended: ${safeReason(() => info.reason())}`);
-      end(live, true);
+      void after();
     },
     (err) => {
-      console.warn(`[rdp] session of ${tabId} failed: ${rdpFailureText(err, label, host)}`);
-      end(live, true);
+      console.warn(`[rdp] session of ${tabId} failed: ${rdpFailureText(err, destination, host)}`);
+      void after();
     },
   );
-  return null;
+  return m;
 }
 
 function live(args: Record<string, unknown>): Live | undefined {
@@ -415,5 +447,6 @@ export function defaultRdpHostCalls(invoke: (cmd: string, args: Record<string, u
       return { token: r.token, path: r.path };
     },
     socketOrigin: () => `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}`,
+    changedDesktop: (token) => invoke(RDP_PROXY_DESKTOP, { token }),
   };
 }

@@ -335,18 +335,19 @@ export class FtpService {
     }
   }
 
-  private async downloadOn(c: FtpConn, remotePath: string, localPath: string, noFollow = false): Promise<void> {
-    const target = await openDownloadTarget(localPath, false, noFollow);
+  private async downloadOn(c: FtpConn, remotePath: string, localPath: string): Promise<void> {
+    // no resume over FTP: a failed download leaves no partial file
+    const target = await openDownloadTarget(localPath, 0, false);
     const out = target.fh.createWriteStream({ highWaterMark: 1024 * 1024 });
     try {
       await c.client.downloadTo(out, c.codec.toWire(noControlChars(remotePath)));
       if (!out.closed) await new Promise<void>((r) => out.once("close", () => r()));
     } catch (err) {
       out.destroy();
+      await target.abandon();
       throw ftpError(err, remotePath);
-    } finally {
-      await target.done();
     }
+    await target.commit();
   }
 
   upload(tabId: string, localPath: string, remotePath: string) {
@@ -434,7 +435,7 @@ export class FtpService {
       const target = localTarget(root, rel);
       const realDir = await fs.promises.realpath(path.dirname(target));
       if (realDir !== realRoot && !realDir.startsWith(realRoot + path.sep)) throw new CommandError(`Refused a folder that leads outside the target (${path.dirname(target)})`);
-      await this.downloadOn(c, joinRemote(remoteDir, rel), target, true);
+      await this.downloadOn(c, joinRemote(remoteDir, rel), target);
     });
     if (tree.refused.length) {
       const n = tree.refused.length;

@@ -161,6 +161,16 @@ describeNeeding(needsFtpd)("FTP and FTPS tabs", () => {
     }
   });
 
+  it("a download that fails leaves the local file as it was and no partial file", async () => {
+    const dir = fs.mkdtempSync(path.join(local, "failed-"));
+    const dst = path.join(dir, "kept.txt");
+    fs.writeFileSync(dst, "good bytes");
+    const text = await t.client.failure("ftp_download", { tabId: "tab-ftp", remotePath: "/no/such/file.txt", localPath: dst });
+    expect(text).toMatch(/\(\/no\/such\/file\.txt\)$/);
+    expect(fs.readFileSync(dst, "utf8")).toBe("good bytes");
+    expect(fs.readdirSync(dir)).toEqual(["kept.txt"]);
+  });
+
   it("reads the tab's fields at every connect", async () => {
     const i = tabs.findIndex((x) => x.id === "tab-ftp");
     tabs[i] = { ...tabs[i], ftpPassword: "changed and wrong" };

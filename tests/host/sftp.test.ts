@@ -284,6 +284,25 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     expect(sha(dst)).toBe(sha(src));
     expect(fs.existsSync(partial)).toBe(false);
 
+    // a tree download cut off leaves the folder's files as they were and no partial file
+    const tree = `${remote}/cut-tree`;
+    fs.mkdirSync(tree);
+    fs.chownSync(tree, owner.uid, owner.gid);
+    put(`${tree}/cut.bin`, fs.readFileSync(src));
+    const into = path.join(local, "cut-tree");
+    fs.mkdirSync(into);
+    fs.writeFileSync(path.join(into, "cut.bin"), "the good old file");
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: CUT_RATE });
+    const treeSince = t.client.events.length;
+    const treeRun = fail("sftp_download_tree", { remoteDir: tree, localDir: into, opId: "op-cut-tree" });
+    await t.client.waitForEvent("sftp:op-progress", (p) => p.opId === "op-cut-tree" && p.doneBytes > 512 * 1024, 10000, treeSince);
+    await t.client.call("terminal_destroy", { tabId: TAB });
+    expect(shown(await treeRun)).toMatch(/^The SSH connection ended during the operation/);
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: 0 });
+    expect(fs.readdirSync(into)).toEqual(["cut.bin"]);
+    expect(fs.readFileSync(path.join(into, "cut.bin"), "utf8")).toBe("the good old file");
+    await connectSshTab(t.client, sshd, TAB);
+
     // the same for an upload: the server holds a gap-free prefix whose size is the offset
     await t.client.call("sftp_set_speed_limit", { bytesPerSecond: CUT_RATE });
     const from = t.client.events.length;

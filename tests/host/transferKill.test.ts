@@ -140,7 +140,7 @@ describeNeeding(needsSshd)("kill -9 during an SFTP transfer", () => {
   }, 60000);
 });
 
-describeNeeding(needsFtpd)("kill -9 during an FTP tree download", () => {
+describeNeeding(needsFtpd)("kill -9 during an FTP transfer", () => {
   let ftpd: Ftpd;
   let local: string;
   beforeAll(async () => {
@@ -182,6 +182,35 @@ describeNeeding(needsFtpd)("kill -9 during an FTP tree download", () => {
       await r.host.stop("SIGKILL");
       fs.rmSync(r.host.dataDir, { recursive: true, force: true });
       fs.rmSync(served, { recursive: true, force: true });
+    }
+  }, 60000);
+
+  it("an upload over a good remote file leaves it whole", async () => {
+    const name = `kill-up-${crypto.randomBytes(3).toString("hex")}.bin`;
+    const src = path.join(local, name);
+    fs.writeFileSync(src, "");
+    fs.truncateSync(src, 2 * 1024 * 1024 * 1024);
+    const target = path.join(ftpd.home, name);
+    const st = fs.statSync(ftpd.home);
+    fs.writeFileSync(target, GOOD);
+    fs.chownSync(target, st.uid, st.gid);
+    const r = await startHost();
+    try {
+      await r.client.call("store_set", { state: { tabs: [ftpTabRecord(ftpd, TAB)] } });
+      void r.client.call("ftp_upload", { tabId: TAB, localPath: src, remotePath: `/${name}` }).catch(() => undefined);
+      const part = path.join(ftpd.home, `.${name}.part`);
+      const size = (f: string) => fs.statSync(f, { throwIfNoEntry: false })?.size ?? 0;
+      const deadline = Date.now() + 20000;
+      while (size(part) <= 1024 * 1024 && size(target) === GOOD.length && Date.now() < deadline) await new Promise((res) => setTimeout(res, 5));
+      await r.host.stop("SIGKILL");
+      expect(fs.readFileSync(target, "utf8")).toBe(GOOD);
+    } finally {
+      r.client.close();
+      await r.host.stop("SIGKILL");
+      fs.rmSync(r.host.dataDir, { recursive: true, force: true });
+      fs.rmSync(src, { force: true });
+      fs.rmSync(target, { force: true });
+      fs.rmSync(path.join(ftpd.home, `.${name}.part`), { force: true });
     }
   }, 60000);
 });

@@ -10,6 +10,7 @@ import { editCopyPath } from "../files/editCopies.ts";
 import { isSafeEntryName, joinRemote, remoteBaseName, remoteDirName, TreeBounds } from "../files/names.ts";
 import { detectEncodingOf, DETECT_BYTES } from "../sftp/index.ts";
 import { openDownloadTarget, openLocalSource } from "../sftp/transfer.ts";
+import { remotePartPath } from "../files/partial.ts";
 import { eachLimited, localTarget, walkLocal, type Tree } from "../sftp/tree.ts";
 import { clearDataTransfer } from "./active.ts";
 import { connectFtp, fieldsKey, ftpError, Lane, type FtpConn, type FtpFields } from "./pool.ts";
@@ -321,13 +322,34 @@ export class FtpService {
     );
   }
 
+  /**
+   * Over an existing file the bytes go to its partial name and replace it once complete (a
+   * server that refuses to rename over a name has it removed first), so an interrupted upload
+   * leaves the file as it was; a new file is written in place.
+   */
   private async uploadOn(c: FtpConn, localPath: string, remotePath: string): Promise<void> {
     const src = await openLocalSource(localPath);
     try {
       const wire = c.codec.toWire(noControlChars(remotePath));
-      if (src.size === 0) return await this.uploadEmpty(c, wire, remotePath);
-      const body = src.fh.createReadStream({ start: 0, end: src.size - 1, autoClose: false, highWaterMark: 1024 * 1024 });
-      await c.client.uploadFrom(body, wire).catch((err) => {
+      const over = await c.client.size(wire).then(() => true, () => false);
+      const partWire = over ? c.codec.toWire(remotePartPath(remotePath)) : wire;
+      try {
+        if (src.size === 0) await this.uploadEmpty(c, partWire, remotePath);
+        else {
+          const body = src.fh.createReadStream({ start: 0, end: src.size - 1, autoClose: false, highWaterMark: 1024 * 1024 });
+          await c.client.uploadFrom(body, partWire).catch((err) => {
+            throw ftpError(err, remotePath);
+          });
+        }
+      } catch (err) {
+        if (over && !c.client.closed) await c.client.remove(partWire, true).catch(() => undefined);
+        throw err;
+      }
+      if (!over) return;
+      await c.client.rename(partWire, wire).catch(async () => {
+        await c.client.remove(wire, true);
+        await c.client.rename(partWire, wire);
+      }).catch((err) => {
         throw ftpError(err, remotePath);
       });
     } finally {

@@ -171,6 +171,17 @@ describeNeeding(needsFtpd)("FTP and FTPS tabs", () => {
     expect(fs.readdirSync(dir)).toEqual(["kept.txt"]);
   });
 
+  it("an upload over a file in a folder that takes no new names replaces it in place", async () => {
+    const dir = `/locked-${crypto.randomBytes(3).toString("hex")}`;
+    fs.mkdirSync(path.join(ftpd.home, dir), { mode: 0o755 });
+    put(`${dir}/mine.txt`, "mine");
+    const src = path.join(local, "locked-src.txt");
+    fs.writeFileSync(src, "replaced where it stands");
+    await t.client.call("ftp_upload", { tabId: "tab-ftp", localPath: src, remotePath: `${dir}/mine.txt` });
+    expect(fs.readFileSync(path.join(ftpd.home, dir, "mine.txt"), "utf8")).toBe("replaced where it stands");
+    expect(fs.readdirSync(path.join(ftpd.home, dir))).toEqual(["mine.txt"]);
+  });
+
   it("reads the tab's fields at every connect", async () => {
     const i = tabs.findIndex((x) => x.id === "tab-ftp");
     tabs[i] = { ...tabs[i], ftpPassword: "changed and wrong" };

@@ -126,6 +126,14 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     await call("sftp_download", { remotePath: `${remote}/big.bin`, localPath: dst, opId: null });
     expect(sha(dst)).toBe(sha(src));
 
+    // a folder that takes no new names: a writable file in it is still replaced, in place
+    const locked = `${remote}/locked`;
+    fs.mkdirSync(locked, { mode: 0o755 });
+    put(`${locked}/mine.txt`, "mine");
+    await call("sftp_upload", { localPath: src, remotePath: `${locked}/mine.txt`, opId: null });
+    expect(sha(`${locked}/mine.txt`)).toBe(sha(src));
+    expect(fs.readdirSync(locked)).toEqual(["mine.txt"]);
+
     // detection of the text encoding
     put(`${remote}/utf8.txt`, "héllo wörld\n".repeat(100));
     expect(await call("sftp_detect_encoding", { path: `${remote}/utf8.txt` })).toEqual({ encoding: "UTF-8" });

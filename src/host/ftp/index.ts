@@ -331,21 +331,26 @@ export class FtpService {
     const src = await openLocalSource(localPath);
     try {
       const wire = c.codec.toWire(noControlChars(remotePath));
+      const store = async (to: string) => {
+        if (src.size === 0) return this.uploadEmpty(c, to, remotePath);
+        const body = src.fh.createReadStream({ start: 0, end: src.size - 1, autoClose: false, highWaterMark: 1024 * 1024 });
+        await c.client.uploadFrom(body, to);
+      };
+      const fail = (err: unknown) => {
+        throw ftpError(err, remotePath);
+      };
       const over = await c.client.size(wire).then(() => true, () => false);
-      const partWire = over ? c.codec.toWire(remotePartPath(remotePath)) : wire;
+      if (!over) return await store(wire).catch(fail);
+      const partWire = c.codec.toWire(remotePartPath(remotePath));
       try {
-        if (src.size === 0) await this.uploadEmpty(c, partWire, remotePath);
-        else {
-          const body = src.fh.createReadStream({ start: 0, end: src.size - 1, autoClose: false, highWaterMark: 1024 * 1024 });
-          await c.client.uploadFrom(body, partWire).catch((err) => {
-            throw ftpError(err, remotePath);
-          });
-        }
+        await store(partWire);
       } catch (err) {
-        if (over && !c.client.closed) await c.client.remove(partWire, true).catch(() => undefined);
-        throw err;
+        if (c.client.closed) fail(err);
+        await c.client.remove(partWire, true).catch(() => undefined);
+        // a folder that takes no new name (or a server that refuses hidden names) still lets the file be written in place
+        if ((err as { code?: number }).code === 550 || (err as { code?: number }).code === 553) return await store(wire).catch(fail);
+        fail(err);
       }
-      if (!over) return;
       await c.client.rename(partWire, wire).catch(async () => {
         await c.client.remove(wire, true);
         await c.client.rename(partWire, wire);

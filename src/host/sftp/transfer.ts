@@ -296,8 +296,8 @@ export interface UploadTarget {
 /**
  * The remote file an upload writes. Over an existing regular file the bytes go to its partial
  * name (see `remotePartPath`, with the file's permissions) and replace it once complete, so an
- * interrupted upload leaves the file as it was; a new file is written in place, and its partial
- * content is what a resume continues. A resume continues a partial file from its own end, else
+ * interrupted upload leaves the file as it was; a new file, and one in a folder where no partial
+ * file can be made, are written in place, and their partial content is what a resume continues. A resume continues a partial file from its own end, else
  * the target from `offset`.
  */
 export async function openUploadTarget(ch: SftpChannel, remotePath: string, offset: number, mode: number, keep: boolean): Promise<UploadTarget> {
@@ -328,7 +328,9 @@ export async function openUploadTarget(ch: SftpChannel, remotePath: string, offs
   const existing = await lstat(ch, remotePath).catch(() => null);
   if (!existing || !isRegular(existing.mode)) return inPlace();
   await unlink(ch, part).catch(() => undefined);
-  return onPart(await openFile(ch, part, OPEN.WRITE | OPEN.CREAT | OPEN.EXCL, (existing.mode ?? mode) & 0o7777), 0);
+  // a folder that takes no new names still lets a writable file be written in place
+  const handle = await openFile(ch, part, OPEN.WRITE | OPEN.CREAT | OPEN.EXCL, (existing.mode ?? mode) & 0o7777).catch(() => null);
+  return handle ? onPart(handle, 0) : inPlace();
 }
 
 /**

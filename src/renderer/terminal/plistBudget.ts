@@ -66,6 +66,7 @@ export function checkBinaryPlistBudget(buffer: ArrayBuffer): void {
     if (type === 0xa || type === 0xc || type === 0xd) {
       const [length, body] = sized(at, info);
       const refs = type === 0xd ? length * 2 : length;
+      if (refs > BPLIST_MAX_OBJECTS) throw new Error("property list expands past its bounds");
       if (body + refs * refSize > end) throw new Error("container runs past its table");
       const children: number[] = [];
       for (let k = 0; k < refs; k++) {

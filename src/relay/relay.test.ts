@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { parseHello } from "./hello.ts";
 import net from "node:net";
+import { execFileSync } from "node:child_process";
+import { describeNeeding, needs } from "../../tests/support/programs.ts";
 import { FRAME_COST, HELLO_BYTES, Relay, addressKey } from "./relay.ts";
 import { loadSecret, roomToken, tokenOk } from "./tokens.ts";
 
@@ -340,6 +342,34 @@ describe("relay connections before the upgrade", () => {
     expect(later.ws.readyState).toBe(WebSocket.OPEN);
     for (const v of [other, later]) v.ws.close();
     await Promise.all([other.closed, later.closed]);
+  });
+});
+
+describeNeeding(needs("openssl"))("relay over TLS", () => {
+  it("counts the TLS connection and admits a viewer with its token", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-relay-tls-"));
+    execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-keyout", `${dir}/key.pem`, "-out", `${dir}/cert.pem`], { stdio: "ignore" });
+    const secret = crypto.randomBytes(32);
+    const relay = new Relay({ secret, port: 0, tls: { cert: fs.readFileSync(`${dir}/cert.pem`), key: fs.readFileSync(`${dir}/key.pem`) }, upgradeTimeoutMs: 300 });
+    const port = await relay.listen();
+    try {
+      const ws = new WebSocket(`wss://127.0.0.1:${port}`, { rejectUnauthorized: false });
+      const closed = new Promise<void>((r) => ws.on("close", () => r()));
+      await new Promise((r, j) => (ws.once("open", r), ws.once("error", j)));
+      ws.send(`DESK/1 tls client stream ${roomToken(secret, "client", "tls")}\n`);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      // a TLS connection that never upgrades is closed like a plain one
+      const raw = net.connect(port, "127.0.0.1");
+      raw.resume();
+      raw.on("error", () => undefined);
+      expect(await Promise.race([new Promise((r) => raw.once("close", () => r(true))), new Promise((r) => setTimeout(() => r(false), 5000))])).toBe(true);
+      ws.close();
+      await closed;
+    } finally {
+      await relay.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { parseHello } from "./hello.ts";
 import net from "node:net";
-import { FRAME_COST, HELLO_BYTES, Relay } from "./relay.ts";
+import { execFileSync } from "node:child_process";
+import { describeNeeding, needs } from "../../tests/support/programs.ts";
+import { FRAME_COST, HELLO_BYTES, Relay, addressKey } from "./relay.ts";
 import { loadSecret, roomToken, tokenOk } from "./tokens.ts";
 
 describe("hello line", () => {
@@ -280,4 +282,107 @@ describe("relay memory", () => {
     expect(ones).toBeLessThan((32 * 1024) / FRAME_COST + 50);
     for (const s of [agent, slow]) s.ws.terminate();
   }, 30_000);
+});
+
+describe("relay connections before the upgrade", () => {
+  const secret = crypto.randomBytes(32);
+  let relay: Relay;
+  let port = 0;
+  const socks: net.Socket[] = [];
+  beforeAll(async () => {
+    relay = new Relay({ secret, port: 0, upgradeTimeoutMs: 300, helloTimeoutMs: 60_000, socketsPerAddress: 6, unprovenPerAddress: 3 });
+    port = await relay.listen();
+  });
+  afterAll(async () => {
+    for (const s of socks) s.destroy();
+    await relay.close();
+  });
+  /** A TCP connection from `from` that sends `text` and nothing more. */
+  const halfSent = async (text: string, from = "127.0.0.1") => {
+    const sock = net.connect({ port, host: "127.0.0.1", localAddress: from });
+    socks.push(sock);
+    sock.resume();
+    sock.on("error", () => undefined);
+    const closed = new Promise<void>((r) => sock.once("close", () => r()));
+    await new Promise((r) => sock.once("connect", r));
+    if (text) sock.write(text);
+    return { sock, closed };
+  };
+  const closedWithin = (p: Promise<void>, ms: number) => Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+  const viewer = (room: string, from = "127.0.0.1") => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { localAddress: from });
+    const closed = new Promise<void>((r) => ws.on("close", () => r()));
+    const opened = new Promise<boolean>((r) => (ws.once("open", () => r(true)), ws.once("error", () => r(false))));
+    void opened.then((ok) => ok && ws.send(`DESK/1 ${room} client stream ${roomToken(secret, "client", room)}\n`));
+    return { ws, closed, opened };
+  };
+
+  it.each([
+    ["headers that never end", "GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n"],
+    ["nothing at all", ""],
+    ["a plain request on a kept-alive connection", "GET / HTTP/1.1\r\nHost: x\r\n\r\n"],
+  ])("closes a connection that sends %s and never upgrades", async (_, text) => {
+    const { closed } = await halfSent(text);
+    expect(await closedWithin(closed, 5000)).toBe(true);
+  });
+
+  it("counts connections that have not upgraded toward their address's limits", async () => {
+    const from = "127.0.0.7";
+    const waiting = await Promise.all([0, 1, 2].map(() => halfSent("GET / HTTP/1.1\r\n", from)));
+    const refused = viewer("pre1", from);
+    expect(await refused.opened).toBe(false);
+    // another address is not held back, and once the half-sent ones are gone this one joins too
+    const other = viewer("pre2", "127.0.0.8");
+    expect(await other.opened).toBe(true);
+    await Promise.all(waiting.map((w) => w.closed));
+    const later = viewer("pre3", from);
+    expect(await later.opened).toBe(true);
+    await new Promise((r) => setTimeout(r, 400));
+    // proven by its token, it no longer counts as waiting and outlives the upgrade deadline
+    expect(later.ws.readyState).toBe(WebSocket.OPEN);
+    for (const v of [other, later]) v.ws.close();
+    await Promise.all([other.closed, later.closed]);
+  });
+});
+
+describeNeeding(needs("openssl"))("relay over TLS", () => {
+  it("counts the TLS connection and admits a viewer with its token", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-relay-tls-"));
+    execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-keyout", `${dir}/key.pem`, "-out", `${dir}/cert.pem`], { stdio: "ignore" });
+    const secret = crypto.randomBytes(32);
+    const relay = new Relay({ secret, port: 0, tls: { cert: fs.readFileSync(`${dir}/cert.pem`), key: fs.readFileSync(`${dir}/key.pem`) }, upgradeTimeoutMs: 300 });
+    const port = await relay.listen();
+    try {
+      const ws = new WebSocket(`wss://127.0.0.1:${port}`, { rejectUnauthorized: false });
+      const closed = new Promise<void>((r) => ws.on("close", () => r()));
+      await new Promise((r, j) => (ws.once("open", r), ws.once("error", j)));
+      ws.send(`DESK/1 tls client stream ${roomToken(secret, "client", "tls")}\n`);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      // a TLS connection that never upgrades is closed like a plain one
+      const raw = net.connect(port, "127.0.0.1");
+      raw.resume();
+      raw.on("error", () => undefined);
+      expect(await Promise.race([new Promise((r) => raw.once("close", () => r(true))), new Promise((r) => setTimeout(() => r(false), 5000))])).toBe(true);
+      ws.close();
+      await closed;
+    } finally {
+      await relay.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("addresses counted as one client", () => {
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:10.1.2.3", "10.1.2.3"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:ffff::", "2001:db8:1:2::/64"],
+    ["2001:db8:1:3::9", "2001:db8:1:3::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("%s counts as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
 });

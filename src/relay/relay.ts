@@ -2,6 +2,7 @@
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import ipaddr from "ipaddr.js";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import { parseHello, type Channel, type Hello } from "./hello.ts";
 import { tokenOk } from "./tokens.ts";
@@ -13,6 +14,8 @@ export interface RelayOptions {
   bind?: string;
   tls?: { cert: Buffer; key: Buffer };
   helloTimeoutMs?: number;
+  /** A connection that has not finished its WebSocket upgrade by then is closed. */
+  upgradeTimeoutMs?: number;
   backlogMs?: number;
   /** Above this much memory held for it a subscriber loses frames. */
   bufferCap?: number;
@@ -20,7 +23,10 @@ export interface RelayOptions {
   totalBufferCap?: number;
   /** Bytes a socket may send before it has shown a valid token. */
   helloBytes?: number;
-  /** Sockets one address may hold, and of those how many may still be without a valid token. */
+  /**
+   * Sockets one address may hold, and of those how many may still be without a valid token
+   * (counted from the connection on, upgraded or not; an IPv6 address counts by its /64).
+   */
   socketsPerAddress?: number;
   unprovenPerAddress?: number;
   /** Told of every accepted hello (diagnostics and tests). */
@@ -37,6 +43,23 @@ const MSG_MAX = 16 * 1024 * 1024;
 /** What one queued frame costs beyond its bytes (its header, write request and bookkeeping). */
 export const FRAME_COST = 512;
 export const HELLO_BYTES = 4096;
+export const UPGRADE_TIMEOUT_MS = 5000;
+
+/** The client a remote address counts as: an IPv4 address, or an IPv6 address's /64. */
+export function addressKey(remote: string): string {
+  if (!ipaddr.isValid(remote)) return remote;
+  const a = ipaddr.process(remote);
+  if (a.kind() === "ipv4") return a.toString();
+  return (a as ipaddr.IPv6).parts.slice(0, 4).map((p) => p.toString(16)).join(":") + "::/64";
+}
+
+interface Connection {
+  socket: net.Socket;
+  count: { all: number; unproven: number };
+  proven: boolean;
+  /** Closes the connection unless it upgrades first. */
+  deadline: NodeJS.Timeout;
+}
 
 export function isLoopback(bind: string): boolean {
   if (bind === "localhost" || bind === "::1") return true;
@@ -55,6 +78,8 @@ export class Relay {
   private readonly held = new Map<WebSocket, number>();
   private heldTotal = 0;
   private readonly perAddress = new Map<string, { all: number; unproven: number }>();
+  /** Open connections by their remote address and port (one TCP connection each, TLS or not). */
+  private readonly connections = new Map<string, Connection>();
   port = 0;
 
   constructor(private readonly opts: RelayOptions) {
@@ -66,6 +91,32 @@ export class Relay {
     this.server.on("request", (_req, res) => res.writeHead(426).end("WebSocket only\n"));
     this.wss = new WebSocketServer({ server: this.server, maxPayload: MSG_MAX });
     this.wss.on("connection", (ws, req) => this.admit(ws, req));
+    // Counted and timed from the TCP connection on, before any header or TLS handshake.
+    this.server.on("connection", (socket: net.Socket) => this.count(socket));
+  }
+
+  /** Counts a new connection toward its address's limits and closes it if it never upgrades. */
+  private count(socket: net.Socket): void {
+    const key = addressKey(socket.remoteAddress ?? "");
+    const id = `${socket.remoteAddress}|${socket.remotePort}`;
+    const count = this.perAddress.get(key) ?? { all: 0, unproven: 0 };
+    if (count.all >= (this.opts.socketsPerAddress ?? 128) || count.unproven >= (this.opts.unprovenPerAddress ?? 16)) {
+      socket.destroy();
+      return;
+    }
+    count.all++;
+    count.unproven++;
+    this.perAddress.set(key, count);
+    const deadline = setTimeout(() => socket.destroy(), this.opts.upgradeTimeoutMs ?? UPGRADE_TIMEOUT_MS);
+    const conn: Connection = { socket, count, proven: false, deadline };
+    this.connections.set(id, conn);
+    socket.once("close", () => {
+      clearTimeout(deadline);
+      this.connections.delete(id);
+      if (!conn.proven) count.unproven--;
+      count.all--;
+      if (count.all === 0) this.perAddress.delete(key);
+    });
   }
 
   async listen(): Promise<number> {
@@ -81,22 +132,19 @@ export class Relay {
   async close(): Promise<void> {
     if (this.watch) clearInterval(this.watch);
     for (const ws of this.wss.clients) ws.terminate();
+    for (const conn of this.connections.values()) conn.socket.destroy();
     await new Promise<void>((r) => this.wss.close(() => r()));
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 
-  /** Counts sockets per address and bounds what a socket may send before its token is checked. */
+  /** Bounds what an upgraded socket may send before its token is checked. */
   private admit(ws: WebSocket, req: http.IncomingMessage): void {
-    const address = req.socket.remoteAddress ?? "";
-    const count = this.perAddress.get(address) ?? { all: 0, unproven: 0 };
-    if (count.all >= (this.opts.socketsPerAddress ?? 128) || count.unproven >= (this.opts.unprovenPerAddress ?? 16)) {
+    const conn = this.connections.get(`${req.socket.remoteAddress}|${req.socket.remotePort}`);
+    if (!conn) {
       ws.terminate();
       return;
     }
-    count.all++;
-    count.unproven++;
-    this.perAddress.set(address, count);
-    let proven = false;
+    clearTimeout(conn.deadline);
     let seen = 0;
     const limit = this.opts.helloBytes ?? HELLO_BYTES;
     const onData = (chunk: Buffer) => {
@@ -105,17 +153,12 @@ export class Relay {
     };
     req.socket.on("data", onData);
     const prove = () => {
-      if (proven) return;
-      proven = true;
-      count.unproven--;
+      if (conn.proven) return;
+      conn.proven = true;
+      conn.count.unproven--;
       req.socket.off("data", onData);
     };
-    ws.once("close", () => {
-      if (!proven) count.unproven--;
-      count.all--;
-      if (count.all === 0) this.perAddress.delete(address);
-      this.release(ws);
-    });
+    ws.once("close", () => this.release(ws));
     this.accept(ws, prove);
   }
 

@@ -97,6 +97,7 @@ describeNeeding(needsChromium)("application settings", () => {
     fs.writeFileSync(f("colourless.json"), JSON.stringify({ name: "nothing", fontSize: 3 }));
     fs.writeFileSync(f("scheme.itermcolors"), ITERM);
     fs.copyFileSync(path.join(import.meta.dirname, "../../src/renderer/terminal/schemeFixtures/Mocha-binary.itermcolors"), f("binary.itermcolors"));
+    fs.copyFileSync(path.join(import.meta.dirname, "../../src/renderer/terminal/schemeFixtures/nested-arrays.itermcolors"), f("nested.itermcolors"));
     fs.writeFileSync(f("editor.sh"), "#!/bin/sh\n");
     writeWorkspace(dataDir, [tabRecord(A, "bash", { name: "Settings A" }), tabRecord(B, "bash", { name: "Settings B" })]);
     host = await startHostProcess({ dataDir });
@@ -218,6 +219,10 @@ describeNeeding(needsChromium)("application settings", () => {
     // a binary property list reaches the reader as its bytes
     await importFile("binary.itermcolors");
     await expect.poll(() => notice.textContent()).toBe('Imported "iTerm2 import"');
+    await expect.poll(async () => (await themeOf()).background).toBe("#1e1e2e");
+    // 171 bytes whose shared arrays would expand to 2^26 objects: refused, the page keeps going
+    await importFile("nested.itermcolors");
+    await expect.poll(() => notice.textContent()).toBe("This colour scheme file could not be recognised");
     await expect.poll(async () => (await themeOf()).background).toBe("#1e1e2e");
 
     const before = await stored("orlim.terminal.colorSchemes");

@@ -547,7 +547,9 @@ describeNeeding(needsChromium, needsSshd)("file panel beside an SSH terminal", (
     await waitStatus(page, "big.bin", "Failed", 20000);
     const failed = page.locator('[data-testid=transfer-row].failed:has(.transfer-name:text-is("big.bin"))');
     expect(await failed.locator(".transfer-error-badge").getAttribute("title")).toBeTruthy();
-    const partial = fs.statSync(path.join(local, "big.bin")).size;
+    // the bytes so far wait under the partial name; nothing stands under the file's own name yet
+    expect(fs.existsSync(path.join(local, "big.bin"))).toBe(false);
+    const partial = fs.statSync(path.join(local, ".big.bin.part")).size;
     expect(partial).toBeGreaterThan(0);
     expect(partial).toBeLessThan(fs.statSync(path.join(remote, "big.bin")).size);
     await page.selectOption("[data-testid=transfer-center] select", "0");
@@ -559,6 +561,7 @@ describeNeeding(needsChromium, needsSshd)("file panel beside an SSH terminal", (
       return rows.pop()?.classList.contains("completed");
     }, undefined, { timeout: 20000 });
     expect(sha(path.join(local, "big.bin"))).toBe(sha(path.join(remote, "big.bin")));
+    expect(fs.existsSync(path.join(local, ".big.bin.part"))).toBe(false);
   });
 
   it("sync preview lists missing, resized and 2 s newer files, not 1 s newer", async () => {

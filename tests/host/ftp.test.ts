@@ -161,6 +161,27 @@ describeNeeding(needsFtpd)("FTP and FTPS tabs", () => {
     }
   });
 
+  it("a download that fails leaves the local file as it was and no partial file", async () => {
+    const dir = fs.mkdtempSync(path.join(local, "failed-"));
+    const dst = path.join(dir, "kept.txt");
+    fs.writeFileSync(dst, "good bytes");
+    const text = await t.client.failure("ftp_download", { tabId: "tab-ftp", remotePath: "/no/such/file.txt", localPath: dst });
+    expect(text).toMatch(/\(\/no\/such\/file\.txt\)$/);
+    expect(fs.readFileSync(dst, "utf8")).toBe("good bytes");
+    expect(fs.readdirSync(dir)).toEqual(["kept.txt"]);
+  });
+
+  it("an upload over a file in a folder that takes no new names replaces it in place", async () => {
+    const dir = `/locked-${crypto.randomBytes(3).toString("hex")}`;
+    fs.mkdirSync(path.join(ftpd.home, dir), { mode: 0o755 });
+    put(`${dir}/mine.txt`, "mine");
+    const src = path.join(local, "locked-src.txt");
+    fs.writeFileSync(src, "replaced where it stands");
+    await t.client.call("ftp_upload", { tabId: "tab-ftp", localPath: src, remotePath: `${dir}/mine.txt` });
+    expect(fs.readFileSync(path.join(ftpd.home, dir, "mine.txt"), "utf8")).toBe("replaced where it stands");
+    expect(fs.readdirSync(path.join(ftpd.home, dir))).toEqual(["mine.txt"]);
+  });
+
   it("reads the tab's fields at every connect", async () => {
     const i = tabs.findIndex((x) => x.id === "tab-ftp");
     tabs[i] = { ...tabs[i], ftpPassword: "changed and wrong" };

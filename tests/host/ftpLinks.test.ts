@@ -89,6 +89,17 @@ for (const srv of servers) {
       expect(await call("ftp_stat", { path: `${base}/chain` })).toMatchObject({ is_dir: true });
     });
 
+    // each server renames the upload's partial file over the old one its own way
+    it("an upload over a file replaces it whole and leaves no partial file", async () => {
+      const src = path.join(t.dataDir, "upload.txt");
+      fs.writeFileSync(src, "the new, longer content");
+      fs.writeFileSync(disk("over.txt"), "old");
+      server.own(disk("over.txt"));
+      await call("ftp_upload", { localPath: src, remotePath: `${base}/over.txt` });
+      expect(fs.readFileSync(disk("over.txt"), "utf8")).toBe("the new, longer content");
+      expect(fs.readdirSync(disk()).filter((n) => n.endsWith(".part"))).toEqual([]);
+    });
+
     it("deletes a link listed as a folder, never what is inside the folder", async () => {
       fs.symlinkSync("real", disk("doomed"));
       server.own(disk("doomed"));

@@ -127,3 +127,24 @@ it.skipIf(otherUserMissing())(`a single download replaces a link another user pl
     fs.rmSync(base, { recursive: true, force: true });
   }
 });
+
+it("on a server without posix-rename, an upload over a file replaces it through its partial name", async () => {
+  const tab = { tabId: "tab-crafted" };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-crafted-up-"));
+  try {
+    const first = path.join(dir, "first.txt");
+    const second = path.join(dir, "second.txt");
+    fs.writeFileSync(first, "the first version");
+    fs.writeFileSync(second, "a second, longer version of the file");
+    await t.client.call("sftp_upload", { ...tab, localPath: first, remotePath: "/uploads-up.txt", opId: null });
+    await t.client.call("sftp_upload", { ...tab, localPath: second, remotePath: "/uploads-up.txt", opId: null });
+    const back = path.join(dir, "back.txt");
+    await t.client.call("sftp_download", { ...tab, remotePath: "/uploads-up.txt", localPath: back, opId: null });
+    expect(fs.readFileSync(back, "utf8")).toBe("a second, longer version of the file");
+    const names = (await t.client.call("sftp_list", { ...tab, path: "/" })).map((e: { name: string }) => e.name);
+    expect(names).toContain("uploads-up.txt");
+    expect(names.filter((n: string) => n.endsWith(".part"))).toEqual([]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

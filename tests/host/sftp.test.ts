@@ -126,6 +126,14 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     await call("sftp_download", { remotePath: `${remote}/big.bin`, localPath: dst, opId: null });
     expect(sha(dst)).toBe(sha(src));
 
+    // a folder that takes no new names: a writable file in it is still replaced, in place
+    const locked = `${remote}/locked`;
+    fs.mkdirSync(locked, { mode: 0o755 });
+    put(`${locked}/mine.txt`, "mine");
+    await call("sftp_upload", { localPath: src, remotePath: `${locked}/mine.txt`, opId: null });
+    expect(sha(`${locked}/mine.txt`)).toBe(sha(src));
+    expect(fs.readdirSync(locked)).toEqual(["mine.txt"]);
+
     // detection of the text encoding
     put(`${remote}/utf8.txt`, "héllo wörld\n".repeat(100));
     expect(await call("sftp_detect_encoding", { path: `${remote}/utf8.txt` })).toEqual({ encoding: "UTF-8" });
@@ -190,13 +198,16 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     expect(list(back).sort()).toEqual(list(tree).filter((n) => n !== "etc-link").sort());
     expect(fs.existsSync(path.join(back, "remote-etc"))).toBe(false);
 
-    // a link already standing in the target folder is not written through
+    // a link already standing in the target folder is replaced, not written through
     const outside = path.join(local, "outside.txt");
     fs.writeFileSync(outside, "keep me");
     fs.rmSync(path.join(back, "d0", "f0.txt"));
     fs.symlinkSync(outside, path.join(back, "d0", "f0.txt"));
-    expect(await fail("sftp_download_tree", { remoteDir: `${remote}/new/tree`, localDir: back, opId: null })).toMatch(/^Refused to write through a link/);
+    await call("sftp_download_tree", { remoteDir: `${remote}/new/tree`, localDir: back, opId: null });
     expect(fs.readFileSync(outside, "utf8")).toBe("keep me");
+    expect(fs.lstatSync(path.join(back, "d0", "f0.txt")).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(back, "d0", "f0.txt"), "utf8")).toBe("file 0\n");
+    expect(fs.readdirSync(path.join(back, "d0")).filter((n) => n.endsWith(".part"))).toEqual([]);
   });
 
   it("stores raw bytes at a new path with blanks and Chinese, creating the folders", async () => {
@@ -257,6 +268,7 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     fs.writeFileSync(src, crypto.randomBytes(4 * 1024 * 1024));
     put(`${remote}/cut.bin`, fs.readFileSync(src));
     const dst = path.join(local, "cut-part.bin");
+    fs.writeFileSync(dst, "the good old file");
     await t.client.call("sftp_set_speed_limit", { bytesPerSecond: CUT_RATE });
     const since = t.client.events.length;
     const running = fail("sftp_download", { remotePath: `${remote}/cut.bin`, localPath: dst, opId: "op-cut" });
@@ -267,13 +279,37 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     expect(shown(await fail("sftp_list", { path: remote }))).toMatch(/^SSH is not connected for this tab/);
 
     await connectSshTab(t.client, sshd, TAB);
-    const have = fs.statSync(dst).size;
+    // the target keeps what it held; the bytes so far wait under the partial name
+    expect(fs.readFileSync(dst, "utf8")).toBe("the good old file");
+    const partial = path.join(local, ".cut-part.bin.part");
+    const have = fs.statSync(partial).size;
     expect(have).toBeGreaterThan(0);
     expect(have).toBeLessThan(4 * 1024 * 1024);
-    // the local size is what the page resumes from: the failed download kept a gap-free prefix
-    expect(fs.readFileSync(dst).equals(fs.readFileSync(src).subarray(0, have))).toBe(true);
+    // the size the page resumes from is the partial file's, a gap-free prefix
+    expect(await t.client.call("local_file_size", { path: dst })).toBe(have);
+    expect(fs.readFileSync(partial).equals(fs.readFileSync(src).subarray(0, have))).toBe(true);
     await call("sftp_download_resume", { remotePath: `${remote}/cut.bin`, localPath: dst, offset: have, opId: null });
     expect(sha(dst)).toBe(sha(src));
+    expect(fs.existsSync(partial)).toBe(false);
+
+    // a tree download cut off leaves the folder's files as they were and no partial file
+    const tree = `${remote}/cut-tree`;
+    fs.mkdirSync(tree);
+    fs.chownSync(tree, owner.uid, owner.gid);
+    put(`${tree}/cut.bin`, fs.readFileSync(src));
+    const into = path.join(local, "cut-tree");
+    fs.mkdirSync(into);
+    fs.writeFileSync(path.join(into, "cut.bin"), "the good old file");
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: CUT_RATE });
+    const treeSince = t.client.events.length;
+    const treeRun = fail("sftp_download_tree", { remoteDir: tree, localDir: into, opId: "op-cut-tree" });
+    await t.client.waitForEvent("sftp:op-progress", (p) => p.opId === "op-cut-tree" && p.doneBytes > 512 * 1024, 10000, treeSince);
+    await t.client.call("terminal_destroy", { tabId: TAB });
+    expect(shown(await treeRun)).toMatch(/^The SSH connection ended during the operation/);
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: 0 });
+    expect(fs.readdirSync(into)).toEqual(["cut.bin"]);
+    expect(fs.readFileSync(path.join(into, "cut.bin"), "utf8")).toBe("the good old file");
+    await connectSshTab(t.client, sshd, TAB);
 
     // the same for an upload: the server holds a gap-free prefix whose size is the offset
     await t.client.call("sftp_set_speed_limit", { bytesPerSecond: CUT_RATE });

@@ -103,10 +103,32 @@ export async function startCraftedSftp(root: CraftedNode): Promise<CraftedServer
               })),
             );
           });
-          sftp.on("OPEN", (reqid, p) => {
+          const parentOf = (p: string): [CraftedNode | undefined, string] => {
+            const parts = p.split("/").filter(Boolean);
+            const name = parts.pop() ?? "";
+            const dir = lookup("/" + parts.join("/"));
+            return [typeof dir === "string" ? undefined : dir, name];
+          };
+          sftp.on("OPEN", (reqid, p, flags) => {
+            const { CREAT, TRUNC, EXCL } = utils.sftp.OPEN_MODE;
+            const [dir, name] = parentOf(p);
             const n = lookup(p);
-            if (typeof n !== "string") return sftp.status(reqid, STATUS_CODE.FAILURE);
+            if (n === undefined && dir && flags & CREAT) dir[name] = "";
+            else if (typeof n !== "string" || flags & EXCL) return sftp.status(reqid, STATUS_CODE.FAILURE);
+            else if (flags & TRUNC) dir![name] = "";
             sftp.handle(reqid, handle(p));
+          });
+          // written content is kept as Latin-1 text, one character a byte
+          sftp.on("WRITE", (reqid, h, offset, data) => {
+            const st = of(h);
+            const [dir, name] = st ? parentOf(st.path) : [undefined, ""];
+            const n = dir?.[name];
+            if (typeof n !== "string") return sftp.status(reqid, STATUS_CODE.FAILURE);
+            const buf = Buffer.alloc(Math.max(n.length, offset + data.length));
+            buf.write(n, "latin1");
+            data.copy(buf, offset);
+            dir![name] = buf.toString("latin1");
+            sftp.status(reqid, STATUS_CODE.OK);
           });
           sftp.on("FSTAT", (reqid, h) => {
             const st = of(h);
@@ -122,12 +144,6 @@ export async function startCraftedSftp(root: CraftedNode): Promise<CraftedServer
             sftp.data(reqid, data);
           });
           // version 3 without extensions: a rename never replaces an existing name
-          const parentOf = (p: string): [CraftedNode | undefined, string] => {
-            const parts = p.split("/").filter(Boolean);
-            const name = parts.pop() ?? "";
-            const dir = lookup("/" + parts.join("/"));
-            return [typeof dir === "string" ? undefined : dir, name];
-          };
           sftp.on("RENAME", (reqid, from, to) => {
             const [fromDir, fromName] = parentOf(from);
             const [toDir, toName] = parentOf(to);

@@ -10,6 +10,7 @@ import { editCopyPath } from "../files/editCopies.ts";
 import { isSafeEntryName, joinRemote, remoteBaseName, remoteDirName, TreeBounds } from "../files/names.ts";
 import { detectEncodingOf, DETECT_BYTES } from "../sftp/index.ts";
 import { openDownloadTarget, openLocalSource } from "../sftp/transfer.ts";
+import { remotePartPath } from "../files/partial.ts";
 import { eachLimited, localTarget, walkLocal, type Tree } from "../sftp/tree.ts";
 import { clearDataTransfer } from "./active.ts";
 import { connectFtp, fieldsKey, ftpError, Lane, type FtpConn, type FtpFields } from "./pool.ts";
@@ -321,13 +322,39 @@ export class FtpService {
     );
   }
 
+  /**
+   * Over an existing file the bytes go to its partial name and replace it once complete (a
+   * server that refuses to rename over a name has it removed first), so an interrupted upload
+   * leaves the file as it was; a new file is written in place.
+   */
   private async uploadOn(c: FtpConn, localPath: string, remotePath: string): Promise<void> {
     const src = await openLocalSource(localPath);
     try {
       const wire = c.codec.toWire(noControlChars(remotePath));
-      if (src.size === 0) return await this.uploadEmpty(c, wire, remotePath);
-      const body = src.fh.createReadStream({ start: 0, end: src.size - 1, autoClose: false, highWaterMark: 1024 * 1024 });
-      await c.client.uploadFrom(body, wire).catch((err) => {
+      const store = async (to: string) => {
+        if (src.size === 0) return this.uploadEmpty(c, to, remotePath);
+        const body = src.fh.createReadStream({ start: 0, end: src.size - 1, autoClose: false, highWaterMark: 1024 * 1024 });
+        await c.client.uploadFrom(body, to);
+      };
+      const fail = (err: unknown) => {
+        throw ftpError(err, remotePath);
+      };
+      const over = await c.client.size(wire).then(() => true, () => false);
+      if (!over) return await store(wire).catch(fail);
+      const partWire = c.codec.toWire(remotePartPath(remotePath));
+      try {
+        await store(partWire);
+      } catch (err) {
+        if (c.client.closed) fail(err);
+        await c.client.remove(partWire, true).catch(() => undefined);
+        // a folder that takes no new name (or a server that refuses hidden names) still lets the file be written in place
+        if ((err as { code?: number }).code === 550 || (err as { code?: number }).code === 553) return await store(wire).catch(fail);
+        fail(err);
+      }
+      await c.client.rename(partWire, wire).catch(async () => {
+        await c.client.remove(wire, true);
+        await c.client.rename(partWire, wire);
+      }).catch((err) => {
         throw ftpError(err, remotePath);
       });
     } finally {
@@ -335,18 +362,19 @@ export class FtpService {
     }
   }
 
-  private async downloadOn(c: FtpConn, remotePath: string, localPath: string, noFollow = false): Promise<void> {
-    const target = await openDownloadTarget(localPath, false, noFollow);
+  private async downloadOn(c: FtpConn, remotePath: string, localPath: string): Promise<void> {
+    // no resume over FTP: a failed download leaves no partial file
+    const target = await openDownloadTarget(localPath, 0, false);
     const out = target.fh.createWriteStream({ highWaterMark: 1024 * 1024 });
     try {
       await c.client.downloadTo(out, c.codec.toWire(noControlChars(remotePath)));
       if (!out.closed) await new Promise<void>((r) => out.once("close", () => r()));
     } catch (err) {
       out.destroy();
+      await target.abandon();
       throw ftpError(err, remotePath);
-    } finally {
-      await target.done();
     }
+    await target.commit();
   }
 
   upload(tabId: string, localPath: string, remotePath: string) {
@@ -434,7 +462,7 @@ export class FtpService {
       const target = localTarget(root, rel);
       const realDir = await fs.promises.realpath(path.dirname(target));
       if (realDir !== realRoot && !realDir.startsWith(realRoot + path.sep)) throw new CommandError(`Refused a folder that leads outside the target (${path.dirname(target)})`);
-      await this.downloadOn(c, joinRemote(remoteDir, rel), target, true);
+      await this.downloadOn(c, joinRemote(remoteDir, rel), target);
     });
     if (tree.refused.length) {
       const n = tree.refused.length;

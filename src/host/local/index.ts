@@ -7,6 +7,7 @@ import { CommandError, type HandlerMap } from "../context.ts";
 import { needText } from "../files/args.ts";
 import { expandHome } from "../platform.ts";
 import { localError } from "../files/errors.ts";
+import { localPartSize } from "../files/partial.ts";
 import { readBoundedFile } from "./files.ts";
 
 export const TEXT_FILE_LIMIT = 8 * 1024 * 1024;
@@ -217,7 +218,11 @@ export function localHandlers(): HandlerMap {
       // modified_ms tells apart two saves of one size within a second
       return { size: st.size, modified: seconds(st.mtimeMs), modified_ms: st.mtimeMs, is_dir: st.isDirectory() };
     },
-    [C.LOCAL_FILE_SIZE]: async (a) => (await statOrFail(localPath(a?.path))).size,
+    // a download in progress or cut off has its bytes in its partial file: a resume goes on from there
+    [C.LOCAL_FILE_SIZE]: async (a) => {
+      const p = localPath(a?.path);
+      return (await localPartSize(p)) ?? (await statOrFail(p)).size;
+    },
     [C.LOCAL_DESKTOP_PATH]: () => desktopPath(),
     [C.LOCAL_DRIVES]: () => drives(),
     [C.LOCAL_MKDIR]: async (a) => {

@@ -11,7 +11,7 @@ import { ProgressReporter } from "../files/progress.ts";
 import { editCopyPath } from "../files/editCopies.ts";
 import { channelFor, closeFile, lstat, OPEN, openFile, readdir, req, stat, unlink, type SftpChannel } from "./channel.ts";
 import { localError } from "../files/errors.ts";
-import { copyRemoteFile, downloadFile, uploadFile, uploadStream, type MoveOptions } from "./transfer.ts";
+import { copyRemoteFile, downloadFile, renameOver, uploadFile, uploadStream, type MoveOptions } from "./transfer.ts";
 import { eachLimited, ensureRemoteDir, ensureRemotePath, isDirMode, isLinkMode, localTarget, removeRemoteTree, walkLocal, walkRemote, type Tree } from "./tree.ts";
 
 /** Files moved at once in a tree transfer, and the requests in flight for each. */
@@ -179,19 +179,8 @@ export class SftpService {
   async rename(tabId: string, from: string, to: string, overwrite = false) {
     const ch = await channelFor(tabId);
     // posix-rename replaces an existing name; the plain request refuses it
-    if (ch.has("posix-rename@openssh.com")) {
-      await req<void>(ch, to, (cb) => ch.sftp.ext_openssh_rename(from, to, cb));
-      return true;
-    }
-    try {
-      await req<void>(ch, to, (cb) => ch.sftp.rename(from, to, cb));
-    } catch (err) {
-      const target = overwrite ? await lstat(ch, to).catch(() => null) : null;
-      if (!target) throw err;
-      if (isDirMode(target.mode)) await req<void>(ch, to, (cb) => ch.sftp.rmdir(to, cb));
-      else await unlink(ch, to);
-      await req<void>(ch, to, (cb) => ch.sftp.rename(from, to, cb));
-    }
+    if (overwrite || ch.has("posix-rename@openssh.com")) await renameOver(ch, from, to);
+    else await req<void>(ch, to, (cb) => ch.sftp.rename(from, to, cb));
     return true;
   }
 
@@ -230,11 +219,11 @@ export class SftpService {
   }
 
   upload(tabId: string, localPath: string, remotePath: string, offset: number, opId: unknown) {
-    return this.single(tabId, opId, path.basename(localPath), (ch, o) => uploadFile(ch, localPath, remotePath, offset, o));
+    return this.single(tabId, opId, path.basename(localPath), (ch, o) => uploadFile(ch, localPath, remotePath, offset, { ...o, keep: true }));
   }
 
   download(tabId: string, remotePath: string, localPath: string, offset: number, opId: unknown) {
-    return this.single(tabId, opId, remoteBaseName(remotePath), (ch, o) => downloadFile(ch, remotePath, localPath, offset, o));
+    return this.single(tabId, opId, remoteBaseName(remotePath), (ch, o) => downloadFile(ch, remotePath, localPath, offset, { ...o, keep: true }));
   }
 
   async uploadTree(tabId: string, localDir: string, remoteDir: string, opId: unknown) {
@@ -291,7 +280,7 @@ export class SftpService {
       const target = localTarget(root, f.rel);
       await checkDir(path.dirname(target));
       prog.file(f.rel);
-      await downloadFile(ch, joinRemote(remoteDir, f.rel), target, 0, { bucket: this.bucket, depth: TREE_DEPTH, noFollow: true, onBytes: (n) => prog.add(n) });
+      await downloadFile(ch, joinRemote(remoteDir, f.rel), target, 0, { bucket: this.bucket, depth: TREE_DEPTH, onBytes: (n) => prog.add(n) });
       prog.fileDone();
     });
     prog.finish();

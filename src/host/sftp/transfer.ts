@@ -1,10 +1,10 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { CommandError } from "../context.ts";
 import { localError } from "../files/errors.ts";
 import type { TokenBucket } from "../files/limit.ts";
-import { closeFile, fstat, OPEN, openFile, req, sftpError, type SftpChannel } from "./channel.ts";
+import { localPartPath, remotePartPath } from "../files/partial.ts";
+import { closeFile, fstat, lstat, OPEN, openFile, req, sftpError, unlink, type SftpChannel } from "./channel.ts";
 
 /** Requests in flight for one file. */
 export const DEPTH = 32;
@@ -128,73 +128,120 @@ export async function openLocalSource(localPath: string): Promise<{ fh: fs.promi
   return { fh, size: st.size, mode: st.mode & 0o777 };
 }
 
-const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
-
-/** Flags for a local target; inside a downloaded tree an existing link is never written through. */
-export function localWriteFlags(resume: boolean, noFollow: boolean): number {
-  return O_WRONLY | O_CREAT | (resume ? 0 : O_TRUNC) | (noFollow ? O_NOFOLLOW : 0);
-}
-
-const { O_EXCL } = fs.constants;
+const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_RDONLY, O_NONBLOCK } = fs.constants;
 
 export interface DownloadTarget {
   fh: fs.promises.FileHandle;
-  /** Closes the file and puts it in place (also after a failure, to resume from). */
-  done(): Promise<void>;
+  /** Where the bytes go on: 0 for a fresh download, else the end of the partial file's bytes. */
+  start: number;
+  /** Closes the file and renames it over the target. */
+  commit(): Promise<void>;
+  /** Closes the file after a failure: kept to resume from when `keep` was asked, else removed. */
+  abandon(keepIt?: boolean): Promise<void>;
 }
 
 /**
- * The local file a download writes. A fresh single download goes to a new temp file beside the
- * target that is renamed over it at the end, so a link someone placed at the target is replaced,
- * never written through; a resumed download, and files of a tree, open the target without
- * following a link. A name with control characters is refused.
+ * The local file a download writes: its partial name beside the target (see `localPartPath`),
+ * renamed over the target once complete, so a link someone placed at the target is replaced,
+ * never written through, and an interrupted download leaves the target as it was. A resume
+ * continues the partial file from its own end; without one, the first `offset` bytes of the
+ * target are copied into a new one. A name with control characters is refused.
  */
-export async function openDownloadTarget(localPath: string, resume: boolean, inTree: boolean): Promise<DownloadTarget> {
+export async function openDownloadTarget(localPath: string, offset: number, keep: boolean): Promise<DownloadTarget> {
   if (/\p{Cc}/u.test(path.basename(localPath))) throw new CommandError(`Refused a file name with control characters (${JSON.stringify(path.basename(localPath))})`);
-  if (resume || inTree) {
-    let fh: fs.promises.FileHandle;
-    try {
-      fh = await fs.promises.open(localPath, localWriteFlags(resume, true), 0o644);
-    } catch (err) {
-      throw localError(err, localPath);
-    }
-    return { fh, done: () => fh.close().catch(() => undefined) };
-  }
-  const temp = path.join(path.dirname(localPath), `.${path.basename(localPath).slice(0, 64)}.${crypto.randomBytes(6).toString("hex")}.part`);
-  let fh: fs.promises.FileHandle;
+  const part = localPartPath(localPath);
+  let fh: fs.promises.FileHandle | null = null;
+  let start = 0;
   try {
-    fh = await fs.promises.open(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+    if (offset > 0) {
+      fh = await fs.promises.open(part, O_WRONLY | O_NOFOLLOW).catch((err) => {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw err;
+      });
+      if (fh) {
+        const st = await fh.stat();
+        if (!st.isFile()) throw new CommandError(`Not a regular file (${part})`);
+        start = st.size;
+      }
+    }
+    if (!fh) {
+      await fs.promises.rm(part, { force: true });
+      fh = await fs.promises.open(part, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+      if (offset > 0) start = await copyPrefix(localPath, fh, offset);
+    }
   } catch (err) {
+    await fh?.close().catch(() => undefined);
+    if (err instanceof CommandError) throw err;
     throw localError(err, localPath);
   }
+  const handle = fh;
   return {
-    fh,
-    done: async () => {
+    fh: handle,
+    start,
+    commit: async () => {
       // a stream over the handle may have closed it already
-      await fh.close().catch(() => undefined);
+      await handle.close().catch(() => undefined);
       try {
-        await fs.promises.rename(temp, localPath);
+        await fs.promises.rename(part, localPath);
       } catch (err) {
-        await fs.promises.rm(temp, { force: true });
+        await fs.promises.rm(part, { force: true });
         throw localError(err, localPath);
       }
+    },
+    abandon: async (keepIt = keep) => {
+      await handle.close().catch(() => undefined);
+      if (!keepIt) await fs.promises.rm(part, { force: true }).catch(() => undefined);
     },
   };
 }
 
-/** Downloads a remote file into a local one from `offset` on (0 replaces the local file). Gives the source size. */
-export async function downloadFile(ch: SftpChannel, remotePath: string, localPath: string, offset: number, opts: MoveOptions & { onSize?: (size: number) => void; noFollow?: boolean }): Promise<number> {
+/** Copies the first `offset` bytes of a local file (never through a link) into `to`; gives how many. */
+async function copyPrefix(from: string, to: fs.promises.FileHandle, offset: number): Promise<number> {
+  const src = await fs.promises.open(from, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    if (!(await src.stat()).isFile()) throw new CommandError(`Not a regular file (${from})`);
+    const buf = Buffer.allocUnsafe(Math.min(offset, 1024 * 1024));
+    let pos = 0;
+    while (pos < offset) {
+      const { bytesRead } = await src.read(buf, 0, Math.min(buf.length, offset - pos), pos);
+      if (bytesRead === 0) break;
+      await to.write(buf, 0, bytesRead, pos);
+      pos += bytesRead;
+    }
+    return pos;
+  } finally {
+    await src.close();
+  }
+}
+
+/**
+ * Downloads a remote file into a local one from `offset` on (0 replaces the local file). Gives the
+ * source size. `keep`: a failed download keeps its partial file to resume from.
+ */
+export async function downloadFile(
+  ch: SftpChannel,
+  remotePath: string,
+  localPath: string,
+  offset: number,
+  opts: MoveOptions & { onSize?: (size: number) => void; keep?: boolean },
+): Promise<number> {
   const handle = await openFile(ch, remotePath, OPEN.READ);
   try {
     const st = await fstat(ch, handle, remotePath);
     const size = st.size ?? 0;
     opts.onSize?.(size);
     if (offset > size) throw new CommandError(PARTIAL_TOO_LARGE);
-    const target = await openDownloadTarget(localPath, offset > 0, opts.noFollow ?? false);
+    const target = await openDownloadTarget(localPath, offset, opts.keep ?? false);
     const fh = target.fh;
-    const written = new Coverage(offset);
+    const from = target.start;
+    const written = new Coverage(from);
+    if (from > size) {
+      // the source changed since: its partial file is of no use
+      await target.abandon(false);
+      throw new CommandError(PARTIAL_TOO_LARGE);
+    }
     try {
-      await pump(offset, size, ch.readChunk, opts.depth ?? DEPTH, async (buf, pos, len) => {
+      await pump(from, size, ch.readChunk, opts.depth ?? DEPTH, async (buf, pos, len) => {
         await opts.bucket.take(len);
         const n = await sftpRead(ch, handle, buf, len, pos, remotePath);
         if (n > 0) {
@@ -204,31 +251,107 @@ export async function downloadFile(ch: SftpChannel, remotePath: string, localPat
         }
         return n;
       });
-      if (offset > 0) await fh.truncate(size);
+      if (from > 0) await fh.truncate(size);
     } catch (err) {
       // keep only the gap-free part, so its size is a safe offset to resume from
       await fh.truncate(written.prefixEnd()).catch(() => undefined);
+      await target.abandon();
       throw err;
-    } finally {
-      await target.done();
     }
+    await target.commit();
     return size;
   } finally {
     await closeFile(ch, handle, remotePath).catch(() => undefined);
   }
 }
 
-/** Uploads a local file into a remote one from `offset` on (0 replaces the remote file). Gives the source size. */
-export async function uploadFile(ch: SftpChannel, localPath: string, remotePath: string, offset: number, opts: MoveOptions & { onSize?: (size: number) => void }): Promise<number> {
+const isRegular = (mode: number | undefined) => ((mode ?? 0) & 0o170000) === 0o100000;
+
+/** Renames `from` over `to`: posix-rename where offered, else a plain rename, removing `to` first when it refuses. */
+export async function renameOver(ch: SftpChannel, from: string, to: string): Promise<void> {
+  if (ch.has("posix-rename@openssh.com")) return req<void>(ch, to, (cb) => ch.sftp.ext_openssh_rename(from, to, cb));
+  try {
+    await req<void>(ch, to, (cb) => ch.sftp.rename(from, to, cb));
+  } catch (err) {
+    const target = await lstat(ch, to).catch(() => null);
+    if (!target) throw err;
+    if ((target.mode & 0o170000) === 0o040000) await req<void>(ch, to, (cb) => ch.sftp.rmdir(to, cb));
+    else await unlink(ch, to);
+    await req<void>(ch, to, (cb) => ch.sftp.rename(from, to, cb));
+  }
+}
+
+export interface UploadTarget {
+  handle: Buffer;
+  /** The remote file written: the target itself, or its partial name. */
+  path: string;
+  /** Where the bytes go on. */
+  start: number;
+  /** Closes the file and, for a partial file, renames it over the target. */
+  commit(): Promise<void>;
+  /** Closes the file after a failure; a partial file is kept to resume from when `keep` was asked. */
+  abandon(keepIt?: boolean): Promise<void>;
+}
+
+/**
+ * The remote file an upload writes. Over an existing regular file the bytes go to its partial
+ * name (see `remotePartPath`, with the file's permissions) and replace it once complete, so an
+ * interrupted upload leaves the file as it was; a new file, and one in a folder where no partial
+ * file can be made, are written in place, and their partial content is what a resume continues. A resume continues a partial file from its own end, else
+ * the target from `offset`.
+ */
+export async function openUploadTarget(ch: SftpChannel, remotePath: string, offset: number, mode: number, keep: boolean): Promise<UploadTarget> {
+  const part = remotePartPath(remotePath);
+  const inPlace = async (): Promise<UploadTarget> => {
+    const handle = await openFile(ch, remotePath, offset > 0 ? OPEN.WRITE | OPEN.CREAT : OPEN.WRITE | OPEN.CREAT | OPEN.TRUNC, mode);
+    const close = () => closeFile(ch, handle, remotePath).catch(() => undefined);
+    return { handle, path: remotePath, start: offset, commit: close, abandon: close };
+  };
+  const onPart = (handle: Buffer, start: number): UploadTarget => ({
+    handle,
+    path: part,
+    start,
+    commit: async () => {
+      await closeFile(ch, handle, part);
+      await renameOver(ch, part, remotePath);
+    },
+    abandon: async (keepIt = keep) => {
+      await closeFile(ch, handle, part).catch(() => undefined);
+      if (!keepIt) await unlink(ch, part).catch(() => undefined);
+    },
+  });
+  if (offset > 0) {
+    const st = await lstat(ch, part).catch(() => null);
+    if (st && isRegular(st.mode)) return onPart(await openFile(ch, part, OPEN.WRITE), st.size ?? 0);
+    return inPlace();
+  }
+  const existing = await lstat(ch, remotePath).catch(() => null);
+  if (!existing || !isRegular(existing.mode)) return inPlace();
+  await unlink(ch, part).catch(() => undefined);
+  // a folder that takes no new names still lets a writable file be written in place
+  const handle = await openFile(ch, part, OPEN.WRITE | OPEN.CREAT | OPEN.EXCL, (existing.mode ?? mode) & 0o7777).catch(() => null);
+  return handle ? onPart(handle, 0) : inPlace();
+}
+
+/**
+ * Uploads a local file into a remote one from `offset` on (0 replaces the remote file). Gives the
+ * source size. `keep`: a failed upload keeps its partial file to resume from.
+ */
+export async function uploadFile(ch: SftpChannel, localPath: string, remotePath: string, offset: number, opts: MoveOptions & { onSize?: (size: number) => void; keep?: boolean }): Promise<number> {
   const src = await openLocalSource(localPath);
   try {
     opts.onSize?.(src.size);
     if (offset > src.size) throw new CommandError(PARTIAL_TOO_LARGE);
-    const flags = offset > 0 ? OPEN.WRITE | OPEN.CREAT : OPEN.WRITE | OPEN.CREAT | OPEN.TRUNC;
-    const handle = await openFile(ch, remotePath, flags, src.mode);
+    const target = await openUploadTarget(ch, remotePath, offset, src.mode, opts.keep ?? false);
+    const { handle, start } = target;
+    if (start > src.size) {
+      // the source changed since: its partial file is of no use
+      await target.abandon(false);
+      throw new CommandError(PARTIAL_TOO_LARGE);
+    }
     try {
-      const gate = new OrderedGate(offset);
-      await pump(offset, src.size, ch.writeChunk, opts.depth ?? DEPTH, async (buf, pos, len) => {
+      const gate = new OrderedGate(start);
+      await pump(start, src.size, ch.writeChunk, opts.depth ?? DEPTH, async (buf, pos, len) => {
         let bytesRead = 0;
         try {
           bytesRead = (await src.fh.read(buf, 0, len, pos)).bytesRead;
@@ -243,7 +366,7 @@ export async function uploadFile(ch: SftpChannel, localPath: string, remotePath:
           return 0;
         }
         // queued in offset order; the answer is awaited after the next one may go
-        const sent = sftpWrite(ch, handle, buf, bytesRead, pos, remotePath);
+        const sent = sftpWrite(ch, handle, buf, bytesRead, pos, target.path);
         gate.advance(pos + bytesRead);
         try {
           await sent;
@@ -254,10 +377,12 @@ export async function uploadFile(ch: SftpChannel, localPath: string, remotePath:
         opts.onBytes?.(bytesRead);
         return bytesRead;
       });
-      if (offset > 0) await req<void>(ch, remotePath, (cb) => ch.sftp.fsetstat(handle, { size: src.size } as any, cb));
-    } finally {
-      await closeFile(ch, handle, remotePath).catch(() => undefined);
+      if (start > 0) await req<void>(ch, target.path, (cb) => ch.sftp.fsetstat(handle, { size: src.size } as any, cb));
+    } catch (err) {
+      await target.abandon();
+      throw err;
     }
+    await target.commit();
     return src.size;
   } finally {
     await src.fh.close();
@@ -307,7 +432,8 @@ export async function copyRemoteFile(ch: SftpChannel, srcPath: string, dstPath: 
  * bursts instead of stopping at every answer, and memory stays bounded whatever the body size.
  */
 export async function uploadStream(ch: SftpChannel, body: NodeJS.ReadableStream, remotePath: string, opts: MoveOptions): Promise<number> {
-  const handle = await openFile(ch, remotePath, OPEN.WRITE | OPEN.CREAT | OPEN.TRUNC, 0o644);
+  const target = await openUploadTarget(ch, remotePath, 0, 0o644, false);
+  const handle = target.handle;
   const chunk = ch.writeChunk;
   const depth = opts.depth ?? DEPTH;
   const resumeAt = Math.floor(depth / 2);
@@ -335,7 +461,7 @@ export async function uploadStream(ch: SftpChannel, body: NodeJS.ReadableStream,
         }
         void opts.bucket
           .take(len)
-          .then(() => sftpWrite(ch, handle, buf, len, at, remotePath))
+          .then(() => sftpWrite(ch, handle, buf, len, at, target.path))
           .then(
             () => {
               opts.onBytes?.(len);
@@ -396,8 +522,10 @@ export async function uploadStream(ch: SftpChannel, body: NodeJS.ReadableStream,
       // the sender may have gone while the remote file was being opened
       if ((body as { destroyed?: boolean }).destroyed) cutOff();
     });
-  } finally {
-    await closeFile(ch, handle, remotePath).catch(() => undefined);
+  } catch (err) {
+    await target.abandon();
+    throw err;
   }
+  await target.commit();
   return pos;
 }

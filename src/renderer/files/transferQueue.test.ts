@@ -19,7 +19,7 @@ function rig() {
     {
       get: (_, method: string) =>
         (...args: unknown[]) => {
-          if (method === "sftpSetSpeedLimit") {
+          if (method === "sftpSetSpeedLimit" || method === "localRemove" || method === "sftpRemove") {
             calls.push({ method, args, done: { resolve() {}, reject() {} } });
             return Promise.resolve();
           }
@@ -43,7 +43,8 @@ function rig() {
   return {
     q,
     calls,
-    transfers: () => calls.filter((c) => c.method !== "sftpSetSpeedLimit"),
+    transfers: () => calls.filter((c) => !["sftpSetSpeedLimit", "localRemove", "sftpRemove"].includes(c.method)),
+    removals: () => calls.filter((c) => c.method === "localRemove" || c.method === "sftpRemove").map((c) => [c.method, ...c.args]),
     emit: (p: any) => progress?.(p),
     tick: (ms: number) => (clock += ms),
     setStat: (f: typeof stat) => (stat = f),
@@ -210,6 +211,34 @@ describe("runner", () => {
     r.q.setTransferQueuePaused(false);
     await flush();
     expect(r.transfers()).toHaveLength(state === "queued" ? 0 : 1);
+  });
+
+  it.each<[Partial<TransferDescription>, unknown[][]]>([
+    [{}, [["localRemove", "/l/.a.bin.part", false]]],
+    [{ direction: "upload" }, [["sftpRemove", "t1", "/r/.a.bin.part", false]]],
+    [{ localPath: "C:\\dl\\a.bin" }, [["localRemove", "C:\\dl\\.a.bin.part", false]]],
+    [{ isTree: true }, []],
+    [{ protocol: "ftp" }, []],
+  ])("cancelling a failed %j drops its partial file: %j", async (over, removals) => {
+    const r = rig();
+    const id = r.q.enqueueTransfer({ ...sftpFile, ...over });
+    await flush();
+    r.transfers()[0].done.reject("lost");
+    await flush();
+    r.q.cancelTransfer(id);
+    expect(r.removals()).toEqual(removals);
+  });
+
+  it("keeps the partial file of a cancelled failed download while another task writes that file", async () => {
+    const r = rig();
+    const first = r.q.enqueueTransfer(sftpFile);
+    await flush();
+    r.transfers()[0].done.reject("lost");
+    await flush();
+    r.q.enqueueTransfer(sftpFile);
+    await flush();
+    r.q.cancelTransfer(first);
+    expect(r.removals()).toEqual([]);
   });
 
   it("a running task asked to cancel ends cancelled on success and failed on failure", async () => {

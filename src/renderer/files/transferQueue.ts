@@ -5,6 +5,7 @@ import { listenEvent, type UnlistenFn } from "../bridge/events.ts";
 import { SFTP_OP_PROGRESS } from "../../shared/events.ts";
 import type { TransferProgress } from "../../shared/types.ts";
 import { getStoredSpeedLimit, setStoredSpeedLimit } from "./filePrefs.ts";
+import { localPartPathOf, remotePartPath } from "../../shared/partName.ts";
 
 export type TransferState = "queued" | "running" | "paused" | "completed" | "failed" | "cancelled";
 export interface TransferTask {
@@ -41,7 +42,7 @@ type Api = Pick<
   typeof shellManager,
   | "sftpUploadBytes" | "ftpUploadTree" | "sftpUploadTree" | "sftpUploadResume" | "ftpUpload" | "sftpUpload"
   | "ftpDownloadTree" | "sftpDownloadTree" | "sftpDownloadResume" | "ftpDownload" | "sftpDownload"
-  | "sftpStat" | "localFileSize" | "sftpSetSpeedLimit"
+  | "sftpStat" | "localFileSize" | "sftpSetSpeedLimit" | "localRemove" | "sftpRemove"
 >;
 
 export interface QueueDeps {
@@ -184,6 +185,18 @@ export function createTransferQueue(deps: QueueDeps) {
     pumpTransferQueue();
   }
 
+  /** A failed single SFTP transfer kept its bytes in its partial file to resume from; a cancel drops them. */
+  function dropPartial(task: TransferTask): void {
+    if (task.protocol !== "sftp" || task.isTree || task.file) return;
+    // another task for the same file may be writing that partial file now, or resume from it later
+    const same = (t: TransferTask) =>
+      t.direction === task.direction && (task.direction === "download" ? t.localPath === task.localPath : t.tabId === task.tabId && t.remotePath === task.remotePath);
+    if (transferTasks.some((t) => t.id !== task.id && same(t) && !FINISHED.has(t.state))) return;
+    const gone =
+      task.direction === "download" ? deps.api.localRemove(localPartPathOf(task.localPath), false) : deps.api.sftpRemove(task.tabId, remotePartPath(task.remotePath), false);
+    gone.catch(() => {});
+  }
+
   async function partialSize(task: TransferTask): Promise<number> {
     try {
       const reply =
@@ -220,8 +233,10 @@ export function createTransferQueue(deps: QueueDeps) {
       cancelRequested.add(id);
       const task = find(id);
       if (!task) return;
-      if (FINISHED.has(task.state)) setTransferTasks(transferTasks.filter((t) => t.id !== id));
-      else if (task.state === "queued" || task.state === "paused") patchTransfer(id, { state: "cancelled" });
+      if (FINISHED.has(task.state)) {
+        setTransferTasks(transferTasks.filter((t) => t.id !== id));
+        if (task.state === "failed") dropPartial(task);
+      } else if (task.state === "queued" || task.state === "paused") patchTransfer(id, { state: "cancelled" });
     },
     clearFinishedTransfers(): void {
       setTransferTasks(transferTasks.filter((t) => !FINISHED.has(t.state)));

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { checkBinaryPlistBudget } from "./plistBudget.ts";
 import { installMemoryStorage } from "../state/memoryStorage.ts";
 import {
   addCustomSchemes,
@@ -142,6 +143,41 @@ describe("scheme files as terminal programs write them", () => {
     ["broken-settings.json", false],
   ])("still refuses the broken %s", (name, withBytes) => {
     expect(importColorSchemes(name, fixtureText(name), withBytes ? fixture(name) : undefined)).toEqual({ ok: false, error: "invalid" });
+  });
+});
+
+describe("binary property lists that expand", () => {
+  // arrays that each hold the previous array twice: 171 bytes, 2^26 objects when copied out
+  it("refuses a file whose shared references multiply, without expanding it", () => {
+    const bytes = fixture("nested-arrays.itermcolors");
+    expect(importColorSchemes("nested-arrays.itermcolors", new TextDecoder().decode(bytes), bytes)).toEqual({ ok: false, error: "invalid" });
+  });
+
+  // header, a one-element array holding itself, offset table, trailer
+  const selfRef = () => {
+    const b = new Uint8Array(8 + 2 + 1 + 32);
+    b.set(new TextEncoder().encode("bplist00"));
+    b.set([0xa1, 0], 8);
+    b[10] = 8;
+    const trailer = new DataView(b.buffer, 11);
+    trailer.setUint8(6, 1);
+    trailer.setUint8(7, 1);
+    trailer.setBigUint64(8, 1n);
+    trailer.setBigUint64(24, 10n);
+    return b;
+  };
+  it.each([
+    ["a cycle", selfRef(), /refers to itself/],
+    ["a reference past the table", (() => { const b = selfRef(); b[9] = 5; return b; })(), /outside the object table/],
+    ["a bad offset size", (() => { const b = selfRef(); b[11 + 6] = 3; return b; })(), /integer sizes/],
+  ])("refuses %s", (_, bytes, message) => {
+    expect(() => checkBinaryPlistBudget(bytes.buffer as ArrayBuffer)).toThrow(message);
+    expect(importColorSchemes("x.itermcolors", "", bytes).ok).toBe(false);
+  });
+
+  it("keeps reading presets whose colour entries share objects", () => {
+    const mocha = fixture("Mocha-binary.itermcolors");
+    expect(() => checkBinaryPlistBudget(mocha.buffer.slice(mocha.byteOffset, mocha.byteOffset + mocha.byteLength) as ArrayBuffer)).not.toThrow();
   });
 });
 

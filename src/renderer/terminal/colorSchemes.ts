@@ -3,6 +3,7 @@
 import { parse as parsePlist } from "@plist/parse";
 import { parse as parseJsoncText, printParseErrorCode, type ParseError } from "jsonc-parser";
 import { firePreferencesChanged, storage } from "../state/preferences.ts";
+import { checkBinaryPlistBudget } from "./plistBudget.ts";
 import {
   ANSI_COLOR_KEYS,
   BUILTIN_PALETTES,
@@ -191,6 +192,7 @@ function component(entry: Record<string, unknown>, name: string): number | null 
 
 /** iTerm2 colour presets, XML or binary property lists: one scheme, or none without a background. */
 export function parseItermColors(input: string | ArrayBuffer): ImportedScheme[] {
+  if (typeof input !== "string" && isBinaryPlist(new Uint8Array(input, 0, Math.min(6, input.byteLength)))) checkBinaryPlistBudget(input);
   const root = parsePlist(input);
   if (!isDict(root)) return [];
   const fields: Partial<Palette> = {};

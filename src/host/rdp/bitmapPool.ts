@@ -7,6 +7,9 @@ import { Worker } from "node:worker_threads";
 import { UPDATE_BUDGET, rewriteBitmapPayload, type BitmapOffload } from "./bitmapRewrite.ts";
 import type { BitmapJob, BitmapJobDone } from "./bitmapWorker.ts";
 
+/** The threads' entry (beside this module in the sources, beside main.mjs in the build). */
+export const BITMAP_WORKER_ENTRY = new URL("./bitmapWorkerStart.mjs", import.meta.url);
+
 interface Pending {
   payload: Uint8Array;
   reserve: number;
@@ -21,27 +24,31 @@ export class BitmapPool {
   private next = 0;
   private readonly jobs = new Map<number, { worker: Worker; tasks: Pending[] }>();
 
-  constructor(private readonly size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1))) {}
+  constructor(
+    private readonly size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
+    private readonly warn: (message: string) => void = () => undefined,
+  ) {}
 
   private start(): boolean {
     if (this.workers.length || this.broken) return !this.broken;
     try {
       for (let i = 0; i < this.size; i++) {
-        const w = new Worker(new URL("./bitmapWorkerStart.mjs", import.meta.url));
+        const w = new Worker(BITMAP_WORKER_ENTRY);
         w.unref();
         w.on("message", (m: BitmapJobDone) => this.done(m));
-        w.on("error", () => this.lost());
-        w.on("exit", () => this.lost());
+        w.on("error", (err) => this.lost(`bitmap threads failed, rewriting in the main thread: ${err.message}`));
+        w.on("exit", () => this.lost("bitmap threads stopped, rewriting in the main thread"));
         this.workers.push(w);
       }
-    } catch {
-      this.lost();
+    } catch (err) {
+      this.lost(`bitmap threads not started, rewriting in the main thread: ${(err as Error).message}`);
     }
     return !this.broken;
   }
 
   /** Threads gone: what they held is done here. */
-  private lost(): void {
+  private lost(message: string): void {
+    if (!this.broken) this.warn(message);
     this.broken = true;
     const workers = this.workers;
     this.workers = [];

@@ -22,3 +22,28 @@ export function selfSignedCert(dir: string, cn: string): { cert: string; key: st
   execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", `/CN=${cn}`, "-keyout", key, "-out", cert], { stdio: "ignore" });
   return { cert, key };
 }
+
+/**
+ * Watches this process's sockets for Nagle's delay (for a host started in this process):
+ * `delayed(port)` names every socket to `port` opened since the watch began that was never told
+ * setNoDelay(true).
+ */
+export function watchNoDelay(): { sockets(port: number): net.Socket[]; delayed(port: number): string[]; stop(): void } {
+  const told = new Set<net.Socket>();
+  const setNoDelay = net.Socket.prototype.setNoDelay;
+  net.Socket.prototype.setNoDelay = function (this: net.Socket, enable?: boolean) {
+    if (enable === false) told.delete(this);
+    else told.add(this);
+    return setNoDelay.call(this, enable);
+  };
+  const open = () => (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles().filter((h): h is net.Socket => h instanceof net.Socket);
+  const before = new Set(open());
+  const sockets = (port: number) => open().filter((s) => s.remotePort === port && !before.has(s));
+  return {
+    sockets,
+    delayed: (port) => sockets(port).filter((s) => !told.has(s)).map((s) => `port ${s.localPort} to ${s.remotePort}`),
+    stop: () => {
+      net.Socket.prototype.setNoDelay = setNoDelay;
+    },
+  };
+}

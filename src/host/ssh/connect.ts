@@ -347,6 +347,9 @@ export async function connectHop(opts: HopOptions): Promise<HopLogin> {
     };
     arm();
     client.connect(config);
+    // A packet goes out in several writes; with Nagle's delay the later ones would wait for the
+    // server's delayed acknowledgement. A hop through a jump host rides the jump's socket.
+    client.setNoDelay(true);
   });
 }
 

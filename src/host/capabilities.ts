@@ -113,8 +113,8 @@ export function describeParts(parts: HostPart[]): string {
   ].join("; ");
 }
 
-/** The report, made once: after PARTS_REPORT_DELAY_MS, or at once when asked first. */
-export function hostParts(log: HostLog): { handlers: HandlerMap; report: () => Promise<HostPart[]>; stop: () => void } {
+/** The report, made once: when asked, and (`atStart`) after PARTS_REPORT_DELAY_MS. */
+export function hostParts(log: HostLog, atStart: boolean): { handlers: HandlerMap; report: () => Promise<HostPart[]>; stop: () => void } {
   let report: Promise<HostPart[]> | null = null;
   const run = () => {
     report ??= probeHostParts().then((parts) => {
@@ -125,7 +125,7 @@ export function hostParts(log: HostLog): { handlers: HandlerMap; report: () => P
     });
     return report;
   };
-  const timer = setTimeout(() => void run(), PARTS_REPORT_DELAY_MS);
-  timer.unref();
+  const timer = atStart ? setTimeout(() => void run(), PARTS_REPORT_DELAY_MS) : undefined;
+  timer?.unref();
   return { handlers: { [HOST_CAPABILITIES]: () => run() }, report: run, stop: () => clearTimeout(timer) };
 }

@@ -40,6 +40,8 @@ export interface HostOptions {
   service?: ServiceConfig | null;
   /** Started with a downloaded installer's path instead of the installer (test setting). */
   updateLauncher?: string;
+  /** Logs soon after the start which optional native parts and worker threads it has. */
+  reportParts?: boolean;
   onQuit?: (code: number) => void;
 }
 
@@ -119,7 +121,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     workspace: () => store.get(),
   };
   const store = new WorkspaceStore(ctx);
-  const parts = hostParts(log);
+  const parts = hostParts(log, opts.reportParts ?? false);
   shutdownHooks.push(() => parts.stop());
   const families: HandlerMap[] = [
     parts.handlers,

@@ -96,6 +96,17 @@ const nativeGuard = {
   },
 };
 
+/** Fails when a file of the bundle names a file beside itself (a worker's entry) that the bundle lacks. */
+function checkSiblings(files) {
+  const names = new Set(files.map((f) => path.basename(f.path)));
+  for (const f of files) {
+    if (!f.path.endsWith(".mjs")) continue;
+    for (const m of f.text.matchAll(/new URL\("\.\/([^"/]+)", import\.meta\.url\)/g)) {
+      if (!names.has(m[1])) throw new Error(`${path.basename(f.path)} loads ./${m[1]}, which the build does not make`);
+    }
+  }
+}
+
 /** Writes the outputs of one bundle into `outdir`, each file whole (renamed into place), and removes what is left of an earlier build there. */
 function writeOutputs(outdir, files) {
   fs.mkdirSync(outdir, { recursive: true });
@@ -156,6 +167,8 @@ export async function ensureHostBuild({ force = false } = {}) {
     outdir: hostOut,
   });
   const relay = await build({ ...common, entryPoints: { main: path.join(root, "src", "relay", "main.ts") }, outdir: relayOut });
+  checkSiblings(host.outputFiles);
+  checkSiblings(relay.outputFiles);
   writeOutputs(hostOut, host.outputFiles);
   writeOutputs(relayOut, relay.outputFiles);
   const inputs = [...new Set([...Object.keys(host.metafile.inputs), ...Object.keys(relay.metafile.inputs)])].filter((f) => !f.startsWith("node_modules/")).sort();

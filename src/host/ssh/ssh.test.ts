@@ -232,6 +232,46 @@ describeNeeding(needsSshd)("SSH against a real sshd", () => {
     }
   });
 
+  it("forwards send at once too: both ends of a local and a remote forward on this machine", async () => {
+    const echo = await echoServer();
+    const [lp, rp] = [await freePort(), await freePort()];
+    const watch = watchNoDelay();
+    const open: net.Socket[] = [];
+    // A connection kept open after one echo, so that the host's sockets are there to look at.
+    const echoed = async (port: number) => {
+      const s = net.connect(port, "127.0.0.1");
+      open.push(s);
+      await new Promise((r) => s.once("connect", r));
+      s.write("ping");
+      expect((await readBytes(s, 4)).toString()).toBe("ping");
+    };
+    try {
+      const t = await start("tab-fwd-nodelay", {
+        ...base(),
+        sshAuthMethod: "key",
+        sshPrivateKeyPath: sshd.keyPath,
+        sshPortForwards: [
+          { id: "forward-1", type: "local", localHost: "127.0.0.1", localPort: lp, remoteHost: "127.0.0.1", remotePort: echo.port, enabled: true },
+          { id: "forward-2", type: "remote", localHost: "127.0.0.1", localPort: echo.port, remoteHost: "127.0.0.1", remotePort: rp, enabled: true },
+        ],
+      });
+      await echoed(lp);
+      // The host's end of the local forward's connection, accepted on lp.
+      expect(watch.sockets(lp, "local").length).toBe(1);
+      expect(watch.delayed(lp, "local")).toEqual([]);
+      await echoed(rp);
+      // The host's connection to the remote forward's local port (the echo server's accepted
+      // ends are on that port too, on the other side).
+      expect(watch.sockets(echo.port).length).toBe(1);
+      expect(watch.delayed(echo.port)).toEqual([]);
+      t.session.destroy();
+    } finally {
+      for (const s of open) s.destroy();
+      watch.stop();
+      echo.close();
+    }
+  });
+
   it("sets up local, dynamic and remote forwards and ignores disabled or portless ones", async () => {
     const echo = await echoServer();
     const [lp, dp, rp] = [await freePort(), await freePort(), await freePort()];

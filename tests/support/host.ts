@@ -30,12 +30,13 @@ export function tempDir(prefix = "orlim-test-"): string {
 
 /**
  * Starts the host as `npm start` runs it: its build (made by the test run's global setup, or
- * here when there is none yet). `sources`: the TypeScript sources through tsx instead.
+ * here when there is none yet). `sources`: the TypeScript sources through tsx instead; `entry`:
+ * another built main file.
  */
-export async function startHostProcess(opts: { dataDir?: string; env?: Record<string, string>; args?: string[]; sources?: boolean } = {}): Promise<HostProcess> {
+export async function startHostProcess(opts: { dataDir?: string; env?: Record<string, string>; args?: string[]; sources?: boolean; entry?: string } = {}): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDir();
-  if (!opts.sources && !fs.existsSync(hostEntry)) await ensureHostBuild();
-  const start = opts.sources ? ["--import", "tsx", path.join(ROOT, "src", "host", "main.ts")] : [hostEntry as string];
+  if (!opts.sources && !opts.entry && !fs.existsSync(hostEntry)) await ensureHostBuild();
+  const start = opts.sources ? ["--import", "tsx", path.join(ROOT, "src", "host", "main.ts")] : [opts.entry ?? (hostEntry as string)];
   const child = spawn(process.execPath, [...start, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ORLIM_PORT: "0", ORLIM_DATA_DIR: dataDir, ORLIM_TEST_HOOKS: "1", ...opts.env },

@@ -24,10 +24,7 @@ export class BitmapPool {
   private next = 0;
   private readonly jobs = new Map<number, { worker: Worker; tasks: Pending[] }>();
 
-  constructor(
-    private readonly size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
-    private readonly warn: (message: string) => void = () => undefined,
-  ) {}
+  constructor(private readonly size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1))) {}
 
   private start(): boolean {
     if (this.workers.length || this.broken) return !this.broken;
@@ -36,19 +33,18 @@ export class BitmapPool {
         const w = new Worker(BITMAP_WORKER_ENTRY);
         w.unref();
         w.on("message", (m: BitmapJobDone) => this.done(m));
-        w.on("error", (err) => this.lost(`bitmap threads failed, rewriting in the main thread: ${err.message}`));
-        w.on("exit", () => this.lost("bitmap threads stopped, rewriting in the main thread"));
+        w.on("error", () => this.lost());
+        w.on("exit", () => this.lost());
         this.workers.push(w);
       }
-    } catch (err) {
-      this.lost(`bitmap threads not started, rewriting in the main thread: ${(err as Error).message}`);
+    } catch {
+      this.lost();
     }
     return !this.broken;
   }
 
   /** Threads gone: what they held is done here. */
-  private lost(message: string): void {
-    if (!this.broken) this.warn(message);
+  private lost(): void {
     this.broken = true;
     const workers = this.workers;
     this.workers = [];

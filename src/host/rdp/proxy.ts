@@ -243,7 +243,7 @@ export class RdpProxy {
   private relay(ws: WebSocket, secure: tls.TLSSocket, rest: Buffer, finish: () => void): void {
     // Bitmap updates go on in a form the client draws right (see bitmapRewrite.ts), rewritten
     // by the pool's threads. The server is paused while the client's socket or the pool lags.
-    this.pool ??= new BitmapPool(undefined, (m) => this.log.warn(`[rdp] ${m}`));
+    this.pool ??= new BitmapPool();
     const bitmaps = new BitmapStreamRewriter(this.pool.offload);
     const held = { ws: false, pool: false };
     const apply = () => (held.ws || held.pool ? secure.pause() : secure.resume());

@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "desk/**/*.test.ts", "tests/host/**/*.test.ts"],
     environment: "node",
+    // The host processes the tests start run its build, made once here.
+    globalSetup: ["tests/support/hostBuild.ts"],
     testTimeout: 20000,
   },
 });

@@ -5,6 +5,7 @@ import type { ServiceConfig } from "./account/config.ts";
 import { appHandlers, appVersion } from "./app.ts";
 import { updateHandlers } from "./app/updates.ts";
 import { deviceHandlers } from "./devices/handlers.ts";
+import { hostParts } from "./capabilities.ts";
 import { buildBytesTable, buildCommandTable } from "./commands.ts";
 import type { BytesHandler, HandlerMap, HostContext, UpgradeHook } from "./context.ts";
 import { familyBytesHandlers, familyHandlers } from "./families.ts";
@@ -39,6 +40,8 @@ export interface HostOptions {
   service?: ServiceConfig | null;
   /** Started with a downloaded installer's path instead of the installer (test setting). */
   updateLauncher?: string;
+  /** Logs soon after the start which optional native parts and worker threads it has. */
+  reportParts?: boolean;
   onQuit?: (code: number) => void;
 }
 
@@ -118,7 +121,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     workspace: () => store.get(),
   };
   const store = new WorkspaceStore(ctx);
+  const parts = hostParts(log, opts.reportParts ?? false);
+  shutdownHooks.push(() => parts.stop());
   const families: HandlerMap[] = [
+    parts.handlers,
     storeHandlers(store),
     appHandlers(store, () => ctx),
     platformHandlers(),

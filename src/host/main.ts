@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     echoLog: process.env.ORLIM_LOG_STDERR === "1",
     exitWaitMs: process.env.ORLIM_EXIT_WAIT_MS ? Number(process.env.ORLIM_EXIT_WAIT_MS) : undefined,
     updateLauncher: process.env.ORLIM_UPDATE_LAUNCHER || undefined,
+    reportParts: true,
     onQuit: (code) => process.exit(code),
   });
   if (!service) process.stdout.write(`${SERVICE_OFF_NOTICE}\n`);

@@ -369,6 +369,8 @@ export const TERMINAL_ACK = "terminal_ack";
 export const SECRETS_NOTICE = "secrets_notice";
 /** Host-only: the origin of the account web centre. */
 export const PLATFORM_ACCOUNT_ORIGIN = "platform_account_origin";
+/** Host-only: which optional native parts and worker threads the host runs with. */
+export const HOST_CAPABILITIES = "host_capabilities";
 
 /** Host-only commands of the host library's secret store, beside the table. */
 export const HOST_SECRET_SET = "host_secret_set";
@@ -391,6 +393,7 @@ export const PLATFORM_COMMANDS = [
   TERMINAL_ACK,
   SECRETS_NOTICE,
   PLATFORM_ACCOUNT_ORIGIN,
+  HOST_CAPABILITIES,
   ...HOST_SECRET_COMMANDS,
   RDP_PROXY_TOKEN,
   RDP_PROXY_DESKTOP,

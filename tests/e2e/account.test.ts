@@ -30,7 +30,10 @@ const auth = (page: Page) => page.evaluate(() => {
 async function openLogin(page: Page, tab?: "code" | "password"): Promise<void> {
   await page.click(".top-bar-btn.login");
   await page.waitForSelector(".login-card");
-  if (tab) await page.click(`[data-login-tab=${tab}]`);
+  if (tab) {
+    await page.click(`[data-login-tab=${tab}]`);
+    await page.waitForSelector(`[data-login-tab=${tab}][aria-selected=true]`);
+  }
 }
 
 async function passwordSignIn(page: Page, user: { email: string; password: string }, rememberPassword = false): Promise<void> {
@@ -177,6 +180,26 @@ describeNeeding(needsChromium)("sign-in and sync", () => {
     expect(await auth(page)).toMatchObject({ isLoggedIn: true, userId: BOB.user_id });
     await svc.configure({ qrContent: false });
     await page.evaluate(() => (window as any).orlimDebug.authStore.getState().logout());
+    await ctx.close();
+  });
+
+  it("keeps its tabs in place while the WeChat code loads and from one tab to the next", async () => {
+    // Content that arrives late must not move the tabs from under a click.
+    const ctx = await browser.newContext();
+    const page = await openPage(ctx, host);
+    await svc.configure({ holdWechatQr: true });
+    await openLogin(page);
+    await page.waitForSelector(".login-wechat .login-status");
+    const tabsBox = () => page.locator(".login-tabs").boundingBox();
+    const loading = await tabsBox();
+    await svc.releaseWechatQr();
+    await page.locator(".login-qr-frame").waitFor();
+    expect(await tabsBox()).toEqual(loading);
+    for (const tab of ["password", "code", "wechat"]) {
+      await page.click(`[data-login-tab=${tab}]`);
+      await page.waitForSelector(`[data-login-tab=${tab}][aria-selected=true]`);
+      expect(await tabsBox(), tab).toEqual(loading);
+    }
     await ctx.close();
   });
 

@@ -10,6 +10,7 @@ import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd, needsFtpd } from "../support/ftpd.ts";
 import { startTestHost, type TestHost } from "../support/hostClient.ts";
+import { watchNoDelay } from "../support/net.ts";
 import { describeNeeding } from "../support/programs.ts";
 
 function sha(file: string): string {
@@ -121,6 +122,21 @@ describeNeeding(needsFtpd)("FTP and FTPS tabs", () => {
       expect(fs.existsSync(home)).toBe(false);
     });
   }
+
+  it("sends commands at once: Nagle's delay is off on the control connections", async () => {
+    const watch = watchNoDelay();
+    try {
+      // Tabs of their own: the pool's connections of the tabs above were made before the watch.
+      tabs.push(tab("tab-nodelay", {}), tab("tab-nodelay-tls", { shellType: "ftps" }), tab("tab-nodelay-implicit", { shellType: "ftps", ftpHost: ftpd.implicitHost, ftpPort: 990 }));
+      await save();
+      for (const id of ["tab-nodelay", "tab-nodelay-tls", "tab-nodelay-implicit"]) await t.client.call("ftp_list", { tabId: id, path: "/" });
+      expect(watch.sockets(ftpd.port).length).toBeGreaterThanOrEqual(2);
+      expect(watch.sockets(990).length).toBeGreaterThanOrEqual(1);
+      expect([...watch.delayed(ftpd.port), ...watch.delayed(990)]).toEqual([]);
+    } finally {
+      watch.stop();
+    }
+  });
 
   it("lists and fetches gbk names right", async () => {
     const name = "中文名字.txt";

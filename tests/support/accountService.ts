@@ -21,6 +21,8 @@ export interface StandInOptions {
   qrContent?: boolean;
   /** The hand-off address; by default one under the service's own origin. */
   handoffUrl?: string;
+  /** WeChat tickets are answered only once `releaseWechatQr` is called. */
+  holdWechatQr?: boolean;
 }
 
 export interface StandInService {
@@ -31,6 +33,8 @@ export interface StandInService {
   code(to: string): Promise<string>;
   scanWechat(state: string, userId: string): Promise<void>;
   lastWechatTicket(): Promise<string | null>;
+  /** Answers the WeChat ticket requests held by `holdWechatQr`, once one has come; ends the hold. */
+  releaseWechatQr(): Promise<void>;
   expireSessions(): Promise<void>;
   seedBlob(userId: string, blob: unknown): Promise<void>;
   blobOf(userId: string): Promise<unknown>;
@@ -198,6 +202,7 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
   const users = initialUsers.map((u) => ({ ...u }));
   const codes = new Map<string, string>();
   const tickets = new Map<string, { sid: string | null }>();
+  const heldQr: (() => void)[] = [];
   const sessions = new Map<string, Session>();
   const blobs = new Map<string, unknown>();
   const seen: StandInService["seen"] = [];
@@ -263,6 +268,15 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
         const t = tickets.get(String(body.state));
         if (!t) return json(res, 404, { message: "no such ticket" });
         t.sid = newSession(String(body.userId));
+        return json(res, 200, { ok: true });
+      }
+      if (p === "/__test/wechat-release") {
+        for (const end = Date.now() + 30_000; heldQr.length === 0; ) {
+          if (Date.now() > end) return json(res, 409, { message: "no WeChat ticket was asked for" });
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        opts = { ...opts, holdWechatQr: false };
+        for (const go of heldQr.splice(0)) go();
         return json(res, 200, { ok: true });
       }
       if (p === "/__test/wechat-last") return json(res, 200, { state: [...tickets.keys()].at(-1) ?? null });
@@ -471,6 +485,7 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
         return json(res, 200, { session_id: newSession(u.user_id), user: publicUser(u) });
       }
       case "/auth/wechat/qr": {
+        if (opts.holdWechatQr) await new Promise<void>((r) => heldQr.push(r));
         const state = crypto.randomBytes(8).toString("hex");
         tickets.set(state, { sid: null });
         const qrcode_url = `https://open.weixin.qq.com/connect/qrconnect?appid=standin&state=${state}`;
@@ -518,6 +533,7 @@ export async function startAccountService(initialUsers: StandInUser[] = [], opti
     code: async (to) => (await testCall(`/__test/code?to=${encodeURIComponent(to)}`)).code,
     scanWechat: async (state, userId) => void (await testCall("/__test/wechat-scan", { state, userId })),
     lastWechatTicket: async () => (await testCall("/__test/wechat-last")).state,
+    releaseWechatQr: async () => void (await testCall("/__test/wechat-release", {})),
     expireSessions: async () => void (await testCall("/__test/expire", {})),
     seedBlob: async (userId, blob) => void (await testCall("/__test/blob", { userId, blob })),
     blobOf: async (userId) => (await testCall(`/__test/blob?userId=${encodeURIComponent(userId)}`)).blob,

@@ -4,6 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+// @ts-expect-error a plain script without types
+import { ensureHostBuild, hostEntry } from "../../scripts/buildHost.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -26,10 +28,15 @@ export function tempDir(prefix = "orlim-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** `entry`: a built host's main file instead of the sources. */
-export async function startHostProcess(opts: { dataDir?: string; env?: Record<string, string>; args?: string[]; entry?: string } = {}): Promise<HostProcess> {
+/**
+ * Starts the host as `npm start` runs it: its build (made by the test run's global setup, or
+ * here when there is none yet). `sources`: the TypeScript sources through tsx instead; `entry`:
+ * another built main file.
+ */
+export async function startHostProcess(opts: { dataDir?: string; env?: Record<string, string>; args?: string[]; sources?: boolean; entry?: string } = {}): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDir();
-  const start = opts.entry ? [opts.entry] : ["--import", "tsx", path.join(ROOT, "src", "host", "main.ts")];
+  if (!opts.sources && !opts.entry && !fs.existsSync(hostEntry)) await ensureHostBuild();
+  const start = opts.sources ? ["--import", "tsx", path.join(ROOT, "src", "host", "main.ts")] : [opts.entry ?? (hostEntry as string)];
   const child = spawn(process.execPath, [...start, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ORLIM_PORT: "0", ORLIM_DATA_DIR: dataDir, ORLIM_TEST_HOOKS: "1", ...opts.env },

@@ -53,6 +53,8 @@ export async function connectFtp(f: FtpFields, pins: CertificatePins): Promise<F
   try {
     if (f.secure === "implicit") await client.connectImplicitTLS(f.host, f.port, tlsOptions);
     else await client.connect(f.host, f.port);
+    // Commands go out at once (a TLS socket passes this on to the one beneath it).
+    client.ftp.socket.setNoDelay(true);
     if (f.secure === "explicit") await client.useTLS(tlsOptions);
     // the certificate is checked before any credential is sent
     if (f.secure) await pins.check(client.ftp.socket as tls.TLSSocket, f.host, f.port);

@@ -7,6 +7,9 @@ import { Worker } from "node:worker_threads";
 import { UPDATE_BUDGET, rewriteBitmapPayload, type BitmapOffload } from "./bitmapRewrite.ts";
 import type { BitmapJob, BitmapJobDone } from "./bitmapWorker.ts";
 
+/** The threads' entry (beside this module in the sources, beside main.mjs in the build). */
+export const BITMAP_WORKER_ENTRY = new URL("./bitmapWorkerStart.mjs", import.meta.url);
+
 interface Pending {
   payload: Uint8Array;
   reserve: number;
@@ -27,7 +30,7 @@ export class BitmapPool {
     if (this.workers.length || this.broken) return !this.broken;
     try {
       for (let i = 0; i < this.size; i++) {
-        const w = new Worker(new URL("./bitmapWorkerStart.mjs", import.meta.url));
+        const w = new Worker(BITMAP_WORKER_ENTRY);
         w.unref();
         w.on("message", (m: BitmapJobDone) => this.done(m));
         w.on("error", () => this.lost());

@@ -11,6 +11,9 @@ export type LogMessage =
   | { t: "cmd"; id: number; lines: string[] }
   | { t: "close"; id: number };
 
+/** The thread's entry (beside this module in the sources, beside main.mjs in the build). */
+export const LOG_WORKER_ENTRY = new URL("./logWorkerStart.mjs", import.meta.url);
+
 /** Output handed over and not yet written beyond this (bytes) is dropped, and the gap noted. */
 export const LOG_THREAD_BACKLOG_BYTES = 16 * 1024 * 1024;
 const LOG_HAND_OVER_BYTES = 256 * 1024;
@@ -46,7 +49,7 @@ export class LogThread {
   private thread(): Worker | null {
     if (this.worker || this.broken) return this.worker;
     try {
-      const w = new Worker(new URL("./logWorkerStart.mjs", import.meta.url));
+      const w = new Worker(LOG_WORKER_ENTRY);
       w.unref();
       w.on("message", (m: { t: string; n?: number; id?: number }) => {
         if (m.t === "done") this.backlog = Math.max(0, this.backlog - (m.n ?? 0));

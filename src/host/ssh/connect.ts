@@ -11,7 +11,7 @@ type Ssh2 = typeof import("ssh2");
 let ssh2Module: Promise<Ssh2> | null = null;
 
 /** ssh2 loads on first use, so a start does not parse it. It is CommonJS: its members sit on the default export. */
-function loadSsh2(): Promise<Ssh2> {
+export function loadSsh2(): Promise<Ssh2> {
   ssh2Module ??= import("ssh2").then((m) => ((m as { default?: Ssh2 }).default ?? m) as Ssh2);
   return ssh2Module;
 }
@@ -347,6 +347,9 @@ export async function connectHop(opts: HopOptions): Promise<HopLogin> {
     };
     arm();
     client.connect(config);
+    // A packet goes out in several writes; with Nagle's delay the later ones would wait for the
+    // server's delayed acknowledgement. A hop through a jump host rides the jump's socket.
+    client.setNoDelay(true);
   });
 }
 

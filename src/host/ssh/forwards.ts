@@ -26,7 +26,8 @@ function pipeBoth(a: NodeJS.ReadWriteStream & { destroy?: () => void }, b: NodeJ
 
 function listenLocal(port: number, onSocket: (s: net.Socket) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer(onSocket);
+    // What a forwarded program writes goes on at once, as on the SSH socket beneath.
+    const server = net.createServer((sock) => onSocket(sock.setNoDelay(true)));
     server.once("error", reject);
     // forwards listen on loopback only
     server.listen(port, "127.0.0.1", () => {
@@ -141,7 +142,7 @@ export async function startForwards(client: Client, rules: PortForwardRule[]): P
     client.on("tcp connection", (info, accept, reject) => {
       const rule = remote.find((r) => r.remotePort === info.destPort);
       if (!rule) return reject();
-      const sock = net.connect(rule.localPort, "127.0.0.1");
+      const sock = net.connect(rule.localPort, "127.0.0.1").setNoDelay(true);
       sock.once("connect", () => pipeBoth(sock, accept()));
       sock.once("error", () => reject());
     });

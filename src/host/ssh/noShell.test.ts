@@ -45,7 +45,9 @@ describe.skipIf(!sshdAvailable)("an SSH server that gives SFTP but no shell", ()
   }
 
   it.each([
-    ["the shell ends at once with the server's notice", "force-command" as const, /ended the shell at once, exit status 1/],
+    // A busy sshd may close the shell's channel before it has sent the exit status (seen with
+    // every CPU taken): ssh2 then never reports one.
+    ["the shell ends at once with the server's notice", "force-command" as const, /ended the shell at once, (exit status 1|no exit status)$/],
     ["the pseudo-terminal is refused", "no-tty" as const, /Cannot open a shell: Unable to request a pseudo-terminal/],
   ])("keeps the connection for files when %s", async (_name, mode, reason) => {
     const { sshd, host } = await setup(mode);
@@ -57,14 +59,13 @@ describe.skipIf(!sshdAvailable)("an SSH server that gives SFTP but no shell", ()
     await until("no-shell report", () => rec.noShell.length > 0);
     expect(rec.noShell[0]).toMatch(reason);
     if (mode === "force-command") expect(rec.text).toContain("This service allows sftp connections only.");
-    // still up, after any late end would have come
-    await new Promise((r) => setTimeout(r, 300));
-    expect(rec.states).toEqual(["connected"]);
-    expect(rec.exits).toEqual([]);
     session.write("ls\r");
     const ch = await channelFor(tabId);
     const names = (await readdir(ch, sshd.dir)).map((e) => e.filename);
     expect(names).toContain("authorized_keys");
+    // still up once the server has answered on the connection since
+    expect(rec.states).toEqual(["connected"]);
+    expect(rec.exits).toEqual([]);
     session.destroy();
     expect(liveConnection(tabId)).toBeUndefined();
   });

@@ -9,7 +9,7 @@ import { startHost, type RunningHost } from "../host.ts";
 import type { SessionSink, TerminalSession } from "../terminal/session.ts";
 import { startSshd, sshdAvailable, type Sshd, needsSshd } from "../../../tests/support/sshd.ts";
 import { HostClient } from "../../../tests/support/hostClient.ts";
-import { freePort } from "../../../tests/support/net.ts";
+import { freePort, watchNoDelay } from "../../../tests/support/net.ts";
 import { startSshSession } from "./session.ts";
 import { liveConnection } from "./connections.ts";
 import { describeNeeding } from "../../../tests/support/programs.ts";
@@ -205,6 +205,71 @@ describeNeeding(needsSshd)("SSH against a real sshd", () => {
     t.session.write("echo via-$((1+1))-jump\n");
     await until("output through the jump", () => t.text().includes("via-2-jump"));
     t.session.destroy();
+  });
+
+  it("sends at once: Nagle's delay is off on the sockets to the server, direct or to a jump host", async () => {
+    const watch = watchNoDelay();
+    const toSshd = () => watch.sockets(sshd.port);
+    try {
+      const key = { ...base(), sshAuthMethod: "key", sshPrivateKeyPath: sshd.keyPath };
+      const direct = await start("tab-nodelay", key);
+      direct.session.write("echo direct-$((2+2))\n");
+      await until("output of the direct session", () => direct.text().includes("direct-4"));
+      expect(toSshd().length).toBeGreaterThan(0);
+      expect(watch.delayed(sshd.port)).toEqual([]);
+      direct.session.destroy();
+      await until("the direct connection closed", () => toSshd().length === 0);
+
+      const jumped = await start("tab-nodelay-jump", { ...key, sshJumpHost: "127.0.0.1", sshJumpPort: sshd.port, sshJumpHostKeyFingerprint: sshd.hostKeyFingerprint });
+      jumped.session.write("echo jumped-$((3+3))\n");
+      await until("output through the jump", () => jumped.text().includes("jumped-6"));
+      // The jump host's socket; the target's connection rides a channel inside it.
+      expect(toSshd().length).toBe(1);
+      expect(watch.delayed(sshd.port)).toEqual([]);
+      jumped.session.destroy();
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it("forwards send at once too: both ends of a local and a remote forward on this machine", async () => {
+    const echo = await echoServer();
+    const [lp, rp] = [await freePort(), await freePort()];
+    const watch = watchNoDelay();
+    const open: net.Socket[] = [];
+    // A connection kept open after one echo, so that the host's sockets are there to look at.
+    const echoed = async (port: number) => {
+      const s = net.connect(port, "127.0.0.1");
+      open.push(s);
+      await new Promise((r) => s.once("connect", r));
+      s.write("ping");
+      expect((await readBytes(s, 4)).toString()).toBe("ping");
+    };
+    try {
+      const t = await start("tab-fwd-nodelay", {
+        ...base(),
+        sshAuthMethod: "key",
+        sshPrivateKeyPath: sshd.keyPath,
+        sshPortForwards: [
+          { id: "forward-1", type: "local", localHost: "127.0.0.1", localPort: lp, remoteHost: "127.0.0.1", remotePort: echo.port, enabled: true },
+          { id: "forward-2", type: "remote", localHost: "127.0.0.1", localPort: echo.port, remoteHost: "127.0.0.1", remotePort: rp, enabled: true },
+        ],
+      });
+      await echoed(lp);
+      // The host's end of the local forward's connection, accepted on lp.
+      expect(watch.sockets(lp, "local").length).toBe(1);
+      expect(watch.delayed(lp, "local")).toEqual([]);
+      await echoed(rp);
+      // The host's connection to the remote forward's local port (the echo server's accepted
+      // ends are on that port too, on the other side).
+      expect(watch.sockets(echo.port).length).toBe(1);
+      expect(watch.delayed(echo.port)).toEqual([]);
+      t.session.destroy();
+    } finally {
+      for (const s of open) s.destroy();
+      watch.stop();
+      echo.close();
+    }
   });
 
   it("sets up local, dynamic and remote forwards and ignores disabled or portless ones", async () => {

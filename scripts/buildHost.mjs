@@ -54,7 +54,7 @@ export async function ensureHostBuild({ force = false } = {}) {
     format: "esm",
     target: "node20",
     // Packages with native parts stay in node_modules.
-    external: ["node-pty", "bufferutil", "utf-8-validate", "cpu-features", "*.node"],
+    external: ["node-pty", "ssh2", "bufferutil", "utf-8-validate", "cpu-features", "*.node"],
     // Bundled CommonJS packages still call require for Node's own modules.
     banner: {
       js: 'import { createRequire as __orlimRequire } from "node:module"; import { fileURLToPath as __orlimPath } from "node:url"; const require = __orlimRequire(import.meta.url); const __filename = __orlimPath(import.meta.url); const __dirname = __orlimPath(new URL(".", import.meta.url));',

@@ -347,6 +347,8 @@ export async function connectHop(opts: HopOptions): Promise<HopLogin> {
     };
     arm();
     client.connect(config);
+    // each SSH packet goes out at once, not after the peer's delayed acknowledgement
+    client.setNoDelay(true);
   });
 }
 

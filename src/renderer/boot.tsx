@@ -51,10 +51,14 @@ void sessionCredential().then((token) => {
     ]);
     // The system language's texts load beside the host's answer.
     const texts = loadLanguage(resolveLanguage("system", supportedLanguages));
-    void Promise.all([facts, texts]).then(([info]) => {
+    void Promise.all([facts, texts]).then(async ([info]) => {
       applyHostPlatform(info);
       setDefaultDeskRelayUrl(info?.deskRelayUrl);
-      createRoot(root).render(<AppRoot />);
+      // The workspace (asked for above) is read in before the first draw, so the layout is
+      // drawn once, with its tabs; a host slow to answer gets the same bound as above.
+      const workspaceLoad = useTabStore.getState().loadFromStore();
+      await Promise.race([workspaceLoad, new Promise<void>((r) => setTimeout(r, 3000))]);
+      createRoot(root).render(<AppRoot workspaceLoad={workspaceLoad} />);
     });
   }
 });

@@ -29,6 +29,8 @@ const ENTRIES = Number(process.env.ORLIM_BENCH_ENTRIES ?? 20_000);
 const TREE_FILES = 1000;
 const BIG = Number(process.env.ORLIM_BENCH_BIG_MIB ?? 1024) * 1024 * 1024;
 const KEYS = quick ? 20 : 40;
+// ORLIM_BENCH_PARTS=list,tree,big,keys,start runs only those parts.
+const parts = new Set((process.env.ORLIM_BENCH_PARTS ?? "list,tree,big,keys,start").split(","));
 
 const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
 function row(what: string, ours: number[], anchor: number[], anchorName: string, want: string): void {
@@ -104,7 +106,7 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(d, `f${i}.txt`), crypto.randomBytes(200 + (i % 4000)));
   }
   const big = path.join(root, "big.bin");
-  {
+  if (parts.has("big")) {
     const fd = fs.openSync(big, "w");
     const block = crypto.randomBytes(16 * 1024 * 1024);
     for (let off = 0; off < BIG; off += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, BIG - off));
@@ -115,7 +117,7 @@ async function main(): Promise<void> {
   for (const d of [up, got]) fs.mkdirSync(d, { mode: 0o777 });
   for (const d of [up, got]) fs.chmodSync(d, 0o777);
   for (const f of [many, tree, ...fs.readdirSync(tree).map((d) => path.join(tree, d))]) fs.chmodSync(f, 0o755);
-  fs.chmodSync(big, 0o644);
+  if (parts.has("big")) fs.chmodSync(big, 0o644);
 
   const sshd = await startSshd();
   const sftp = openSsh(sshd);
@@ -143,65 +145,72 @@ async function main(): Promise<void> {
     await page.click(`[data-testid=tab-row][data-tab-id="tab-ssh"]`);
     await page.click("[data-testid=toggle-files]");
     await page.waitForSelector('[data-testid=remote-list] .sftp-row[data-name="many"]', { timeout: 30000 });
-    await listInPage(page, many, "file-0.txt", "many");
-    await listInPage(page, root, "many", "file-0.txt");
-    const [listOurs, listTheirs] = await turns(
-      ROUNDS,
-      async () => {
-        const t = await listInPage(page, many, "file-0.txt", "many");
-        await listInPage(page, root, "many", "file-0.txt");
-        return t;
-      },
-      () => sftp(`ls -l ${many}\n`) - login,
-    );
-    row(`list a ${ENTRIES.toLocaleString("en-US")}-entry folder in the page`, listOurs, listTheirs, "sftp ls -l", "≤ 1.0×");
+    if (parts.has("list")) {
+      await listInPage(page, many, "file-0.txt", "many");
+      await listInPage(page, root, "many", "file-0.txt");
+      const [listOurs, listTheirs] = await turns(
+        ROUNDS,
+        async () => {
+          const t = await listInPage(page, many, "file-0.txt", "many");
+          await listInPage(page, root, "many", "file-0.txt");
+          return t;
+        },
+        () => sftp(`ls -l ${many}\n`) - login,
+      );
+      row(`list a ${ENTRIES.toLocaleString("en-US")}-entry folder in the page`, listOurs, listTheirs, "sftp ls -l", "≤ 1.0×");
+    }
 
     // Trees and the big file through the host's commands on the same connection.
     await connectSshTab(client, sshd, "tab-x");
     const call = (cmd: string, args: Record<string, unknown>) => client.call(cmd, { tabId: "tab-x", ...args });
-    const [downOurs, downTheirs] = await turns(
-      ROUNDS,
-      () => timed(() => call("sftp_download_tree", { remoteDir: tree, localDir: path.join(got, `t${n++}`) })),
-      () => sftp(`get -r ${tree} ${path.join(got, `r${n++}`)}\n`) - login,
-    );
-    row(`download a tree of ${TREE_FILES} small files`, downOurs, downTheirs, "sftp get -r", "≤ 0.5×");
-    const [upOurs, upTheirs] = await turns(
-      ROUNDS,
-      () => timed(() => call("sftp_upload_tree", { localDir: tree, remoteDir: path.join(up, `t${n++}`) })),
-      () => {
-        const dir = path.join(up, `r${n++}`);
-        return sftp(`mkdir ${dir}\nput -r ${tree}/* ${dir}\n`) - login;
-      },
-    );
-    row(`upload a tree of ${TREE_FILES} small files`, upOurs, upTheirs, "sftp put -r", "≤ 0.5×");
+    if (parts.has("tree")) {
+      const [downOurs, downTheirs] = await turns(
+        ROUNDS,
+        () => timed(() => call("sftp_download_tree", { remoteDir: tree, localDir: path.join(got, `t${n++}`) })),
+        () => sftp(`get -r ${tree} ${path.join(got, `r${n++}`)}\n`) - login,
+      );
+      row(`download a tree of ${TREE_FILES} small files`, downOurs, downTheirs, "sftp get -r", "≤ 0.5×");
+      const [upOurs, upTheirs] = await turns(
+        ROUNDS,
+        () => timed(() => call("sftp_upload_tree", { localDir: tree, remoteDir: path.join(up, `t${n++}`) })),
+        () => {
+          const dir = path.join(up, `r${n++}`);
+          return sftp(`mkdir ${dir}\nput -r ${tree}/* ${dir}\n`) - login;
+        },
+      );
+      row(`upload a tree of ${TREE_FILES} small files`, upOurs, upTheirs, "sftp put -r", "≤ 0.5×");
+    }
     fs.rmSync(got, { recursive: true, force: true });
     fs.rmSync(up, { recursive: true, force: true });
     fs.mkdirSync(got, { mode: 0o777 });
     fs.chmodSync(got, 0o777);
-    const bigRounds = quick ? 1 : 3;
-    const [bigOurs, bigTheirs] = await turns(
-      bigRounds,
-      async () => {
-        const t = await timed(() => call("sftp_download", { remotePath: big, localPath: path.join(got, "big-ours.bin") }));
-        fs.rmSync(path.join(got, "big-ours.bin"), { force: true });
-        return t;
-      },
-      () => {
-        const t = sftp(`get ${big} ${path.join(got, "big-ref.bin")}\n`) - login;
-        fs.rmSync(path.join(got, "big-ref.bin"), { force: true });
-        return t;
-      },
-    );
-    const mib = BIG / 1024 / 1024;
-    row(`download ${mib >= 1024 ? `${mib / 1024} GiB` : `${mib} MiB`} (${((BIG / 1024 / 1024) / (median(bigOurs) / 1000)).toFixed(0)} MiB/s)`, bigOurs, bigTheirs, "sftp get", "≤ 1.0×, i.e. speed ≥ 1.0×");
+    if (parts.has("big")) {
+      const bigRounds = quick ? 1 : 3;
+      const [bigOurs, bigTheirs] = await turns(
+        bigRounds,
+        async () => {
+          const t = await timed(() => call("sftp_download", { remotePath: big, localPath: path.join(got, "big-ours.bin") }));
+          fs.rmSync(path.join(got, "big-ours.bin"), { force: true });
+          return t;
+        },
+        () => {
+          const t = sftp(`get ${big} ${path.join(got, "big-ref.bin")}\n`) - login;
+          fs.rmSync(path.join(got, "big-ref.bin"), { force: true });
+          return t;
+        },
+      );
+      const mib = BIG / 1024 / 1024;
+      row(`download ${mib >= 1024 ? `${mib / 1024} GiB` : `${mib} MiB`} (${((BIG / 1024 / 1024) / (median(bigOurs) / 1000)).toFixed(0)} MiB/s)`, bigOurs, bigTheirs, "sftp get", "≤ 1.0×, i.e. speed ≥ 1.0×");
+    }
 
     // A key typed into the SSH tab and into the bash tab of the same page.
-    const keyTimes: Record<string, number[]> = { "tab-ssh": [], "tab-bash": [] };
-    for (const id of ["tab-bash", "tab-ssh"]) {
-      await page.click(`[data-testid=tab-row][data-tab-id="${id}"]`);
-      await page.waitForFunction((sel) => !!(document.querySelector(sel) as any)?.orlimTerminal, TERM(id), { timeout: 30000 });
-      await sleep(500);
-      await typeInto(page, TERM(id), "PS1='$ '; PROMPT_COMMAND=; clear\r");
+    if (parts.has("keys")) {
+      const keyTimes: Record<string, number[]> = { "tab-ssh": [], "tab-bash": [] };
+      for (const id of ["tab-bash", "tab-ssh"]) {
+        await page.click(`[data-testid=tab-row][data-tab-id="${id}"]`);
+        await page.waitForFunction((sel) => !!(document.querySelector(sel) as any)?.orlimTerminal, TERM(id), { timeout: 30000 });
+        await sleep(500);
+        await typeInto(page, TERM(id), "PS1='$ '; PROMPT_COMMAND=; clear\r");
     }
     await sleep(500);
     for (let r = 0; r < 4; r++) {
@@ -212,11 +221,12 @@ async function main(): Promise<void> {
       }
     }
     row("a key typed, drawn (SSH tab)", keyTimes["tab-ssh"], keyTimes["tab-bash"], "bash tab ", "≤ 1.2×");
+    }
     await ctx.close();
 
     // Page load to the first prompt.
     const bare = await startBarePage();
-    try {
+    if (parts.has("start")) try {
       const { app, plain } = await firstPromptTimes(browser, host, bare, quick ? 3 : 7);
       row("page load to the first prompt", app, plain, "bare page", "≤ 1.5×");
     } finally {

@@ -15,8 +15,8 @@ import { copyRemoteFile, downloadFile, uploadFile, uploadStream, type MoveOption
 import { eachLimited, ensureRemoteDir, ensureRemotePath, isDirMode, isLinkMode, localTarget, removeRemoteTree, walkLocal, walkRemote, type Tree } from "./tree.ts";
 
 /** Files moved at once in a tree transfer, and the requests in flight for each. */
-const TREE_FILES = 8;
-const TREE_DEPTH = 8;
+const TREE_FILES = 32;
+const TREE_DEPTH = 4;
 
 /** Bytes read to guess a file's text encoding. */
 export const DETECT_BYTES = 64 * 1024;

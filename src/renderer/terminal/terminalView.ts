@@ -66,14 +66,25 @@ function hardwareWebgl(): boolean {
 type WebglModule = typeof import("@xterm/addon-webgl");
 let webglModule: Promise<WebglModule | null> | null = null;
 
-/** The WebGL renderer's code where the hardware has it; asked for once a widget has drawn, then in spare time. */
+/**
+ * The WebGL renderer's code where the hardware has it; asked for once the first widget's output
+ * has paused a moment (a shell's first prompt comes in a few pieces), then in spare time.
+ */
 function webglWhenIdle(term: Terminal): Promise<WebglModule | null> {
   if (webglModule) return webglModule;
   webglModule = new Promise<void>((resolve) => {
-    const timer = setTimeout(go, 1000);
-    const sub = term.onWriteParsed(go);
+    let gone = false;
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const cap = setTimeout(go, 2000);
+    const sub = term.onWriteParsed(() => {
+      clearTimeout(quiet);
+      quiet = setTimeout(go, 250);
+    });
     function go() {
-      clearTimeout(timer);
+      if (gone) return;
+      gone = true;
+      clearTimeout(cap);
+      clearTimeout(quiet);
       sub.dispose();
       if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 1000 });
       else setTimeout(resolve, 50);

@@ -18,6 +18,9 @@ import { eachLimited, ensureRemoteDir, ensureRemotePath, isDirMode, isLinkMode, 
 const TREE_FILES = 32;
 const TREE_DEPTH = 4;
 
+/** Links of a listed folder checked at once. */
+const LINK_CHECKS = 64;
+
 /** Bytes read to guess a file's text encoding. */
 export const DETECT_BYTES = 64 * 1024;
 
@@ -78,20 +81,25 @@ export class SftpService {
   async list(tabId: string, dir: string) {
     const ch = await channelFor(tabId);
     const out = [];
+    const links: { entry: { is_dir: boolean }; path: string }[] = [];
     for (const e of await readdir(ch, dir)) {
       const name = e.filename;
       if (name === "." || name === ".." || !name || /[/\0]/.test(name)) continue;
-      let isDir = isDirMode(e.attrs.mode);
-      if (isLinkMode(e.attrs.mode)) isDir = await stat(ch, joinRemote(dir, name)).then((s) => isDirMode(s.mode), () => false);
-      out.push({
+      const entry = {
         name,
-        is_dir: isDir,
+        is_dir: isDirMode(e.attrs.mode),
         size: e.attrs.size ?? 0,
         modified: e.attrs.mtime ?? 0,
         permissions: modeString(e.attrs.mode ?? 0),
         owner: ownerOf(e.longname ?? "", e.attrs),
-      });
+      };
+      if (isLinkMode(e.attrs.mode)) links.push({ entry, path: joinRemote(dir, name) });
+      out.push(entry);
     }
+    // whether each link leads to a folder: asked side by side, not one round trip after another
+    await eachLimited(links, LINK_CHECKS, async (l) => {
+      l.entry.is_dir = await stat(ch, l.path).then((s) => isDirMode(s.mode), () => false);
+    });
     return out;
   }
 

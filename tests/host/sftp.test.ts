@@ -69,7 +69,7 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
       fs.symlinkSync(target, `${dir}/${name}`);
       want[name] = isDir;
     }
-    const rows = await call("sftp_list", { path: dir });
+    const rows = await call("sftp_list", { path: dir }).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
     expect(Object.fromEntries(rows.map((r: any) => [r.name, r.is_dir]))).toEqual(want);
   });
 

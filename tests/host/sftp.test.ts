@@ -57,6 +57,16 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     if (local) fs.rmSync(local, { recursive: true, force: true });
   });
 
+  it("lists a folder of many batches whole, each entry once", async () => {
+    const dir = `${remote}/many`;
+    fs.mkdirSync(dir);
+    const names = Array.from({ length: 1234 }, (_, i) => `entry ${i} ${"x".repeat(i % 90)}`);
+    for (const n of names) fs.writeFileSync(`${dir}/${n}`, "");
+    const rows = await call("sftp_list", { path: dir }).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+    expect(rows.map((r: any) => r.name).sort()).toEqual([...names].sort());
+    await expect(call("sftp_list", { path: dir })).rejects.toMatchObject({ text: expect.stringContaining("No such file") });
+  });
+
   it("tells of each link in a listing whether it leads to a folder", async () => {
     const dir = `${remote}/links`;
     fs.mkdirSync(`${dir}/real-dir`, { recursive: true });

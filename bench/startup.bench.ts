@@ -10,7 +10,8 @@ import path from "node:path";
 import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
 import { ROOT, startHostProcess, tempDir } from "../tests/support/host.ts";
 import { plainHome } from "../tests/support/terminalPage.ts";
-import { median, sleep, spread, startBarePage } from "./lib/page.ts";
+import { ensureHostBuild, hostEntry } from "../scripts/buildHost.mjs";
+import { firstPromptTimes, median, spread, startBarePage } from "./lib/page.ts";
 
 const quick = process.env.ORLIM_BENCH_QUICK === "1";
 const ROUNDS = quick ? 3 : 7;
@@ -67,61 +68,13 @@ async function processStart(): Promise<void> {
 async function pageStart(): Promise<void> {
   if (!hasChromium) return console.log("chromium is not installed; page figures skipped");
   const home = plainHome();
-  const host = await startHostProcess({ env: { HOME: home } });
+  await ensureHostBuild();
+  const host = await startHostProcess({ env: { HOME: home }, entry: hostEntry });
   const bare = await startBarePage();
   const browser = await launchBrowser();
-  const ours: number[] = [];
-  const plain: number[] = [];
   try {
-    const app = async () => {
-      const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      const page = await ctx.newPage();
-      const t0 = performance.now();
-      await page.goto(host.url);
-      await page.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
-      const id = await page.evaluate(() => {
-        const s = (window as any).orlimDebug.tabStore.getState();
-        const tab = s.addTab("bash");
-        s.setActiveTab(tab.id);
-        s.triggerStart(tab.id);
-        return tab.id as string;
-      });
-      await page.waitForFunction(
-        (sel) => {
-          const t = (document.querySelector(sel) as any)?.orlimTerminal;
-          return !!t && /\$ ?$/.test(t.buffer.active.getLine(t.buffer.active.baseY + t.buffer.active.cursorY)?.translateToString(true) ?? "");
-        },
-        `.terminal-pane[data-terminal-id="${id}"] .terminal-pane-canvas`,
-        { polling: "raf", timeout: 30000 },
-      );
-      ours.push(performance.now() - t0);
-      await ctx.close();
-    };
-    const barePage = async () => {
-      const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      const page = await ctx.newPage();
-      const t0 = performance.now();
-      await page.goto(bare.url(1, false, {}));
-      await page.waitForFunction(
-        () => {
-          const t = (document.querySelector("#term0") as any)?.orlimTerminal;
-          return !!t && /\$ ?$/.test(t.buffer.active.getLine(t.buffer.active.baseY + t.buffer.active.cursorY)?.translateToString(true) ?? "");
-        },
-        null,
-        { polling: "raf", timeout: 30000 },
-      );
-      plain.push(performance.now() - t0);
-      await ctx.close();
-    };
-    await app();
-    await barePage();
-    ours.length = 0;
-    plain.length = 0;
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const run of r % 2 ? [barePage, app] : [app, barePage]) await run();
-      await sleep(200);
-    }
-    console.log(`page load to the first prompt of a new tab (min / median / max): app ${spread(ours)}, bare page ${spread(plain)}; ratio ${(median(ours) / median(plain)).toFixed(2)}`);
+    const { app, plain } = await firstPromptTimes(browser, host, bare, ROUNDS);
+    console.log(`page load to the first prompt of a new tab (min / median / max): app ${spread(app)}, bare page ${spread(plain)}; ratio ${(median(app) / median(plain)).toFixed(2)}`);
   } finally {
     await browser.close();
     await bare.close();

@@ -101,19 +101,23 @@ export async function echoTimes(page: Page, sel: string, rounds: number): Promis
   await page.evaluate((s) => {
     const t = (document.querySelector(s) as any).orlimTerminal;
     const w = window as any;
-    if (!w.__echoHooked) {
-      w.__echoHooked = true;
-      w.__echo = { start: 0, times: [] as number[], x: 0 };
-      window.addEventListener("keydown", (ev) => ((w.__echo.start = ev.timeStamp), (w.__echo.x = t.buffer.active.cursorX)), true);
+    if (!w.__echo) {
+      w.__echo = { start: 0, times: [] as number[], x: 0, term: null, hooked: new Set() };
+      window.addEventListener("keydown", (ev) => ((w.__echo.start = ev.timeStamp), (w.__echo.x = w.__echo.term.buffer.active.cursorX)), true);
+    }
+    // each widget is hooked once; only the one being typed into counts
+    if (!w.__echo.hooked.has(t)) {
+      w.__echo.hooked.add(t);
       t.onRender(() => {
         const e = w.__echo;
-        if (e.start && t.buffer.active.cursorX !== e.x) {
+        if (e.term === t && e.start && t.buffer.active.cursorX !== e.x) {
           const start = e.start;
           e.start = 0;
           requestAnimationFrame(() => e.times.push(performance.now() - start));
         }
       });
     }
+    w.__echo.term = t;
     w.__echo.times = [];
     t.focus();
   }, sel);
@@ -247,4 +251,60 @@ export async function widgetOptions(page: Page, id: string): Promise<{ options: 
   }, TERM(id));
   const gl = (await page.locator(`${TERM(id)} .xterm-screen canvas`).count()) > 0;
   return { options, gl };
+}
+
+/**
+ * Page loads until the first prompt of a new bash tab of `host`, against the bare page of one
+ * widget reaching its prompt; one warm-up each, then `rounds` turns, alternated.
+ */
+export async function firstPromptTimes(browser: Browser, host: HostProcess, bare: { url: (count: number, gl: boolean, options: object) => string }, rounds: number): Promise<{ app: number[]; plain: number[] }> {
+  const app: number[] = [];
+  const plain: number[] = [];
+  const ours = async (into: number[]) => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await ctx.newPage();
+    const t0 = performance.now();
+    await page.goto(host.url);
+    await page.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
+    const id = await page.evaluate(() => {
+      const s = (window as any).orlimDebug.tabStore.getState();
+      const tab = s.addTab("bash");
+      s.setActiveTab(tab.id);
+      s.triggerStart(tab.id);
+      return tab.id as string;
+    });
+    await page.waitForFunction(
+      (sel) => {
+        const t = (document.querySelector(sel) as any)?.orlimTerminal;
+        return !!t && /\$ ?$/.test(t.buffer.active.getLine(t.buffer.active.baseY + t.buffer.active.cursorY)?.translateToString(true) ?? "");
+      },
+      TERM(id),
+      { polling: "raf", timeout: 30000 },
+    );
+    into.push(performance.now() - t0);
+    await ctx.close();
+  };
+  const barePage = async (into: number[]) => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await ctx.newPage();
+    const t0 = performance.now();
+    await page.goto(bare.url(1, false, {}));
+    await page.waitForFunction(
+      () => {
+        const t = (document.querySelector("#term0") as any)?.orlimTerminal;
+        return !!t && /\$ ?$/.test(t.buffer.active.getLine(t.buffer.active.baseY + t.buffer.active.cursorY)?.translateToString(true) ?? "");
+      },
+      null,
+      { polling: "raf", timeout: 30000 },
+    );
+    into.push(performance.now() - t0);
+    await ctx.close();
+  };
+  await ours([]);
+  await barePage([]);
+  for (let r = 0; r < rounds; r++) {
+    for (const run of r % 2 ? [() => barePage(plain), () => ours(app)] : [() => ours(app), () => barePage(plain)]) await run();
+    await sleep(200);
+  }
+  return { app, plain };
 }

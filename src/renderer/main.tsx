@@ -1,61 +1,6 @@
+// The page's entry: the host socket's worker starts first, while the rest of the page loads
+// and is parsed; a worker started from a busy main thread comes up only once that thread is free.
 import "./platform/warmSocket.ts";
-import { createRoot } from "react-dom/client";
-import { installShellManager } from "./bridge/api.ts";
-import { AppRoot } from "./AppRoot.tsx";
-import { HudRoot } from "./HudRoot.tsx";
-import { hudQuery } from "./workspace/hud.ts";
-import { startDevicePrefsSync } from "./devices/deviceSync.ts";
 import "./styles.css";
-import { prefetchWorkspace, useTabStore } from "./state/tabStore.ts";
-import { useAuthStore } from "./state/authStore.ts";
-import { invoke, sessionCredential } from "./platform/index.ts";
-import { installDeskViewers } from "./platform/deskViewers.ts";
-import { applyHostPlatform } from "./state/records.ts";
-import { setDefaultDeskRelayUrl } from "./devices/deskView.ts";
-import { defaultRdpHostCalls, installInPageRdp } from "./platform/rdpSession.ts";
-import { APP_PLATFORM, OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
-import type { HostPlatformInfo } from "../shared/types.ts";
-import { loadLanguage, supportedLanguages } from "./i18n/catalogs.ts";
-import { resolveLanguage } from "./i18n/language.ts";
 
-installShellManager();
-// The RDP sessions of this window are drawn in the page.
-installInPageRdp(defaultRdpHostCalls(invoke));
-
-// Test tooling: lets browser tests reach the stores.
-(window as unknown as { orlimDebug: unknown }).orlimDebug = { tabStore: useTabStore, authStore: useAuthStore };
-
-const root = document.getElementById("root");
-void sessionCredential().then((token) => {
-  if (!root) return;
-  if (!token) {
-    // Opened without the host's address (or with a used start code): nothing could connect.
-    const note = document.createElement("p");
-    note.className = "host-address-note";
-    note.textContent = OPEN_PRINTED_ADDRESS;
-    root.replaceChildren(note);
-    return;
-  }
-  startDevicePrefsSync();
-  if (hudQuery.get("hud") === "1") {
-    root.replaceChildren();
-    document.documentElement.classList.add("rdp-hud-body");
-    document.body.classList.add("rdp-hud-body");
-    createRoot(root).render(<HudRoot />);
-  } else {
-    installDeskViewers();
-    prefetchWorkspace();
-    // Tab types follow the host the shells run on; without an answer the user agent decides.
-    const facts = Promise.race([
-      invoke<HostPlatformInfo>(APP_PLATFORM).catch(() => null),
-      new Promise<null>((r) => setTimeout(() => r(null), 3000)),
-    ]);
-    // The system language's texts load beside the host's answer.
-    const texts = loadLanguage(resolveLanguage("system", supportedLanguages));
-    void Promise.all([facts, texts]).then(([info]) => {
-      applyHostPlatform(info);
-      setDefaultDeskRelayUrl(info?.deskRelayUrl);
-      createRoot(root).render(<AppRoot />);
-    });
-  }
-});
+void import("./boot.tsx");

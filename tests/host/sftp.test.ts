@@ -57,6 +57,32 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     if (local) fs.rmSync(local, { recursive: true, force: true });
   });
 
+  it("lists a folder of many batches whole, each entry once", async () => {
+    const dir = `${remote}/many`;
+    fs.mkdirSync(dir);
+    const names = Array.from({ length: 1234 }, (_, i) => `entry ${i} ${"x".repeat(i % 90)}`);
+    for (const n of names) fs.writeFileSync(`${dir}/${n}`, "");
+    const rows = await call("sftp_list", { path: dir }).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+    expect(rows.map((r: any) => r.name).sort()).toEqual([...names].sort());
+    await expect(call("sftp_list", { path: dir })).rejects.toMatchObject({ text: expect.stringContaining("No such file") });
+  });
+
+  it("tells of each link in a listing whether it leads to a folder", async () => {
+    const dir = `${remote}/links`;
+    fs.mkdirSync(`${dir}/real-dir`, { recursive: true });
+    put(`${dir}/real-file`, "x");
+    const want: Record<string, boolean> = { "real-dir": true, "real-file": false };
+    // many links, so that their checks overlap: to a folder, to a file, dangling, through a link
+    for (let i = 0; i < 150; i++) {
+      const [target, isDir] = ([["real-dir", true], ["real-file", false], ["missing", false], ["to-dir-0", true]] as const)[i % 4];
+      const name = i % 4 === 3 ? `via-${i}` : `to-${target === "real-dir" ? "dir" : target === "real-file" ? "file" : "none"}-${i}`;
+      fs.symlinkSync(target, `${dir}/${name}`);
+      want[name] = isDir;
+    }
+    const rows = await call("sftp_list", { path: dir }).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+    expect(Object.fromEntries(rows.map((r: any) => [r.name, r.is_dir]))).toEqual(want);
+  });
+
   it("lists, stats, creates, renames, copies and removes", async () => {
     await call("sftp_mkdir", { path: `${remote}/a` });
     await call("sftp_mkdir", { path: `${remote}/b` });

@@ -94,7 +94,45 @@ export function req<T>(ch: SftpChannel, target: string, fn: (cb: (err: any, v?: 
 
 export const stat = (ch: SftpChannel, path: string) => req<Stats>(ch, path, (cb) => ch.sftp.stat(path, cb));
 export const lstat = (ch: SftpChannel, path: string) => req<Stats>(ch, path, (cb) => ch.sftp.lstat(path, cb));
-export const readdir = (ch: SftpChannel, path: string) => req<{ filename: string; longname: string; attrs: Stats }[]>(ch, path, (cb) => ch.sftp.readdir(path, cb));
+export type DirEntry = { filename: string; longname: string; attrs: Stats };
+
+/** READDIR requests kept in flight on one folder handle; the server answers each with the next batch. */
+const READDIR_AHEAD = 4;
+
+/**
+ * A folder's entries. The next few batches are asked for before the one before has come, so a
+ * large folder costs a round trip per few batches, not per batch.
+ */
+export async function readdir(ch: SftpChannel, path: string): Promise<DirEntry[]> {
+  const handle = await req<Buffer>(ch, path, (cb) => ch.sftp.opendir(path, cb));
+  const entries: DirEntry[] = [];
+  const batch = () =>
+    new Promise<DirEntry[] | null>((resolve, reject) => {
+      if (ch.closed) return reject(sftpError(new Error("closed"), path, ch));
+      ch.sftp.readdir(handle, (err, list) => {
+        if ((err as { code?: number } | undefined)?.code === 1) return resolve(null);
+        if (err) return reject(sftpError(err, path, ch));
+        resolve(list as DirEntry[]);
+      });
+    });
+  const inFlight: Promise<DirEntry[] | null>[] = [];
+  let failure: unknown = null;
+  try {
+    for (;;) {
+      while (inFlight.length < READDIR_AHEAD) inFlight.push(batch());
+      const list = await inFlight.shift()!;
+      if (!list) break;
+      for (const e of list) entries.push(e);
+    }
+  } catch (err) {
+    failure = err;
+  }
+  // the requests still out are answered (end of folder) before the handle goes
+  await Promise.allSettled(inFlight);
+  await closeFile(ch, handle, path).catch(() => undefined);
+  if (failure) throw failure;
+  return entries;
+}
 export const mkdir = (ch: SftpChannel, path: string) => req<void>(ch, path, (cb) => ch.sftp.mkdir(path, cb));
 export const rmdir = (ch: SftpChannel, path: string) => req<void>(ch, path, (cb) => ch.sftp.rmdir(path, cb));
 export const unlink = (ch: SftpChannel, path: string) => req<void>(ch, path, (cb) => ch.sftp.unlink(path, cb));

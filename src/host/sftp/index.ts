@@ -15,13 +15,28 @@ import { copyRemoteFile, downloadFile, renameOver, uploadFile, uploadStream, typ
 import { eachLimited, ensureRemoteDir, ensureRemotePath, isDirMode, isLinkMode, localTarget, removeRemoteTree, walkLocal, walkRemote, type Tree } from "./tree.ts";
 
 /** Files moved at once in a tree transfer, and the requests in flight for each. */
-const TREE_FILES = 8;
-const TREE_DEPTH = 8;
+const TREE_FILES = 32;
+const TREE_DEPTH = 4;
+
+/** Links of a listed folder checked at once. */
+const LINK_CHECKS = 64;
 
 /** Bytes read to guess a file's text encoding. */
 export const DETECT_BYTES = 64 * 1024;
 
+const modeStrings = new Map<number, string>();
+
+/** `ls -l` style permissions; a folder holds few distinct modes, so each is built once. */
 function modeString(mode: number): string {
+  let text = modeStrings.get(mode);
+  if (text === undefined) {
+    text = buildModeString(mode);
+    if (modeStrings.size < 4096) modeStrings.set(mode, text);
+  }
+  return text;
+}
+
+function buildModeString(mode: number): string {
   const type = isDirMode(mode) ? "d" : isLinkMode(mode) ? "l" : (mode & 0o170000) === 0o100000 ? "-" : "?";
   const bit = (m: number, c: string) => (mode & m ? c : "-");
   const x = (m: number, special: number, on: string, off: string) => (mode & special ? (mode & m ? on : off) : mode & m ? "x" : "-");
@@ -33,11 +48,30 @@ function modeString(mode: number): string {
   );
 }
 
-/** The owner column of an `ls -l` style long name, or the numeric id. */
-function ownerOf(longname: string, attrs: Stats): string {
-  const parts = longname.trim().split(/\s+/);
-  if (parts.length >= 9 && parts[2]) return parts[2];
+/**
+ * The owner column of an `ls -l` style long name (its third of at least nine blank-separated
+ * fields), or the numeric id. Read by scanning: a large folder has one long name per entry.
+ */
+export function ownerOf(longname: string, attrs: Stats): string {
+  let field = 0;
+  let owner = "";
+  let i = 0;
+  const n = longname.length;
+  while (field < 9) {
+    while (i < n && isBlank(longname.charCodeAt(i))) i++;
+    if (i >= n) break;
+    const start = i;
+    while (i < n && !isBlank(longname.charCodeAt(i))) i++;
+    if (field === 2) owner = longname.slice(start, i);
+    field++;
+  }
+  if (field >= 9 && owner) return owner;
   return attrs.uid !== undefined ? String(attrs.uid) : "";
+}
+
+/** The characters `\s` matches in a long name's columns. */
+function isBlank(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
 function checkedTree(tree: Tree): void {
@@ -78,20 +112,25 @@ export class SftpService {
   async list(tabId: string, dir: string) {
     const ch = await channelFor(tabId);
     const out = [];
+    const links: { entry: { is_dir: boolean }; path: string }[] = [];
     for (const e of await readdir(ch, dir)) {
       const name = e.filename;
       if (name === "." || name === ".." || !name || /[/\0]/.test(name)) continue;
-      let isDir = isDirMode(e.attrs.mode);
-      if (isLinkMode(e.attrs.mode)) isDir = await stat(ch, joinRemote(dir, name)).then((s) => isDirMode(s.mode), () => false);
-      out.push({
+      const entry = {
         name,
-        is_dir: isDir,
+        is_dir: isDirMode(e.attrs.mode),
         size: e.attrs.size ?? 0,
         modified: e.attrs.mtime ?? 0,
         permissions: modeString(e.attrs.mode ?? 0),
         owner: ownerOf(e.longname ?? "", e.attrs),
-      });
+      };
+      if (isLinkMode(e.attrs.mode)) links.push({ entry, path: joinRemote(dir, name) });
+      out.push(entry);
     }
+    // whether each link leads to a folder: asked side by side, not one round trip after another
+    await eachLimited(links, LINK_CHECKS, async (l) => {
+      l.entry.is_dir = await stat(ch, l.path).then((s) => isDirMode(s.mode), () => false);
+    });
     return out;
   }
 

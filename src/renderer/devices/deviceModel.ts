@@ -239,17 +239,19 @@ export function deviceDisplayName(name: unknown, remark: unknown): string {
   return r || (typeof name === "string" ? name : "");
 }
 
-const collator = new Intl.Collator("zh-Hans-CN", { sensitivity: "base", numeric: true });
+// Made on first use: building it costs a page start some milliseconds.
+let collatorMade: Intl.Collator | null = null;
+const collator = () => (collatorMade ??= new Intl.Collator("zh-Hans-CN", { sensitivity: "base", numeric: true }));
 
 export function compareDeviceNames(a: string, b: string): number {
-  return collator.compare(a, b);
+  return collator().compare(a, b);
 }
 
 export function sortDevices<T extends Pick<DeviceRecord, "id" | "name" | "online">>(devices: readonly T[], remarks: Readonly<Record<string, string>>): T[] {
   const keyed = devices.map((d) => ({ d, on: d.online === true, label: deviceDisplayName(d.name, remarks[d.id]) }));
   keyed.sort((x, y) => {
     if (x.on !== y.on) return x.on ? -1 : 1;
-    const byName = collator.compare(x.label, y.label);
+    const byName = collator().compare(x.label, y.label);
     if (byName) return byName;
     return x.d.id < y.d.id ? -1 : x.d.id > y.d.id ? 1 : 0;
   });

@@ -68,9 +68,11 @@ export function fileExtension(name: string): string {
   return name.slice(dot + 1).toUpperCase();
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+// Made on first use: a collator takes a while to build, and a page start sorts no names.
+let collatorMade: Intl.Collator | null = null;
+const collator = () => (collatorMade ??= new Intl.Collator(undefined, { numeric: true, sensitivity: "base" }));
 export function naturalCompare(a: string, b: string): number {
-  return collator.compare(a, b);
+  return collator().compare(a, b);
 }
 
 export function numberOrZero(value: unknown): number {
@@ -172,7 +174,7 @@ export function nameSortKey(name: string): string | null {
       while (j < name.length && name.charCodeAt(j) >= 0x30 && name.charCodeAt(j) <= 0x39) j++;
       let k = i;
       while (k < j && name.charCodeAt(k) === 0x30) k++;
-      // Very long runs are left to the collator.
+      // Very long runs are left to the collator().
       if (j - k > 200) return null;
       key += digitMark + String.fromCharCode(RANK_BASE + j - k) + name.slice(k, j);
       i = j;

@@ -1,14 +1,15 @@
 // The terminal widget of one pane: xterm with fit, links, search and Unicode 11 widths; the
 // WebGL renderer while the pane is visible (released while hidden, since browsers keep only
-// a handful of live WebGL contexts); output written through the widget's write callback and
+// a handful of live WebGL contexts), its code and the hardware probe fetched once the first
+// widget has drawn, so a first prompt waits for neither; output written through the widget's write callback and
 // acknowledged to the host. Output reaches the widget through the page's output scheduler, so
 // that panes off screen are parsed in the page's spare time and not drawn.
 import { Terminal, type IDecoration, type IMarker, type ITheme } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
-import { SearchAddon } from "@xterm/addon-search";
+import type { SearchAddon } from "@xterm/addon-search";
 import { Unicode11Addon } from "@xterm/addon-unicode11";
 import { WebLinksAddon } from "@xterm/addon-web-links";
-import { WebglAddon } from "@xterm/addon-webgl";
+import type { WebglAddon } from "@xterm/addon-webgl";
 import "@xterm/xterm/css/xterm.css";
 import { AckBatcher } from "./flowControl.ts";
 import { outputScheduler, type OutputLane } from "./outputScheduler.ts";
@@ -62,6 +63,38 @@ function hardwareWebgl(): boolean {
   return webglProbe;
 }
 
+type WebglModule = typeof import("@xterm/addon-webgl");
+let webglModule: Promise<WebglModule | null> | null = null;
+
+/**
+ * The WebGL renderer's code where the hardware has it; asked for once the first widget's output
+ * has paused a moment (a shell's first prompt comes in a few pieces), then in spare time.
+ */
+function webglWhenIdle(term: Terminal): Promise<WebglModule | null> {
+  if (webglModule) return webglModule;
+  webglModule = new Promise<void>((resolve) => {
+    let gone = false;
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const cap = setTimeout(go, 2000);
+    const sub = term.onWriteParsed(() => {
+      clearTimeout(quiet);
+      quiet = setTimeout(go, 250);
+    });
+    function go() {
+      if (gone) return;
+      gone = true;
+      clearTimeout(cap);
+      clearTimeout(quiet);
+      sub.dispose();
+      if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 50);
+    }
+  }).then(() => (hardwareWebgl() ? import("@xterm/addon-webgl") : null)).catch(() => null);
+  return webglModule;
+}
+
+let searchModule: Promise<typeof import("@xterm/addon-search")> | null = null;
+
 function logSkip(name: string, err: unknown) {
   console.error("[TerminalPane]", name, "init failed, skipping:", err);
 }
@@ -72,6 +105,7 @@ export class TerminalView {
   search: SearchAddon | null = null;
   private webgl: WebglAddon | null = null;
   private webglBroken = false;
+  private webglAsked = false;
   private readonly acks: AckBatcher;
   private readonly lane: OutputLane;
   private readonly hold: OffscreenHold;
@@ -108,13 +142,17 @@ export class TerminalView {
     } catch (err) {
       logSkip("web-links", err);
     }
-    try {
-      const search = new SearchAddon();
-      this.term.loadAddon(search);
-      this.search = search;
-    } catch (err) {
-      logSkip("search", err);
-    }
+    // Search is opened by hand, well after the code has come in.
+    searchModule ??= import("@xterm/addon-search");
+    searchModule.then(
+      ({ SearchAddon }) => {
+        if (this.disposed) return;
+        const search = new SearchAddon();
+        this.term.loadAddon(search);
+        this.search = search;
+      },
+      (err) => logSkip("search", err),
+    );
     try {
       this.term.loadAddon(new Unicode11Addon());
       this.term.unicode.activeVersion = "11";
@@ -147,9 +185,18 @@ export class TerminalView {
     this.visible = visible;
     this.hold.setShown(visible);
     this.lane.setForeground(visible);
-    if (visible && !this.webgl && !this.webglBroken && hardwareWebgl()) {
+    if (visible && !this.webgl && !this.webglBroken) this.useWebgl();
+    else if (!visible && this.webgl) this.releaseWebgl();
+  }
+
+  private useWebgl(): void {
+    if (this.webglAsked) return;
+    this.webglAsked = true;
+    void webglWhenIdle(this.term).then((mod) => {
+      this.webglAsked = false;
+      if (!mod || this.disposed || !this.visible || this.webgl || this.webglBroken) return;
       try {
-        const addon = new WebglAddon();
+        const addon = new mod.WebglAddon();
         addon.onContextLoss(() => {
           // The browser took the context back; drop it and try again on the next show.
           if (this.webgl === addon) this.releaseWebgl();
@@ -160,9 +207,7 @@ export class TerminalView {
         this.webglBroken = true;
         this.webgl = null;
       }
-    } else if (!visible && this.webgl) {
-      this.releaseWebgl();
-    }
+    });
   }
 
   get usesWebgl(): boolean {

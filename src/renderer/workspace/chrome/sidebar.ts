@@ -5,6 +5,8 @@ import { getSidebarCollapsed, setSidebarCollapsed } from "../../state/preference
 
 export const SIDEBAR_PEEK_EDGE_PX = 6;
 export const SIDEBAR_PEEK_CLOSE_MS = 400;
+/** The desktop sidebar's width in the stylesheet (chrome.css): the first measure finds it, and the layout is not drawn twice. */
+export const SIDEBAR_DEFAULT_WIDTH_PX = 248;
 
 /** Is the pointer at the left edge of the app body (−1 to 6 px)? */
 export function isPeekEdge(x: number, left: number): boolean {
@@ -31,7 +33,7 @@ export function useSidebar({ enabled, fullscreen }: SidebarOptions) {
   const [collapsed, setCollapsedState] = useState(() => getSidebarCollapsed());
   const [peekOpen, setPeekOpen] = useState(false);
   const [edgeHot, setEdgeHot] = useState(false);
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(SIDEBAR_DEFAULT_WIDTH_PX);
   const bodyRef = useRef<HTMLDivElement | null>(null);
   const sidebarRef = useRef<HTMLElement | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -1,0 +1,64 @@
+// The page itself, loaded by main.tsx once the host socket is on its way.
+import { createRoot } from "react-dom/client";
+import { installShellManager } from "./bridge/api.ts";
+import { AppRoot } from "./AppRoot.tsx";
+import { HudRoot } from "./HudRoot.tsx";
+import { hudQuery } from "./workspace/hud.ts";
+import { startDevicePrefsSync } from "./devices/deviceSync.ts";
+import { prefetchWorkspace, useTabStore } from "./state/tabStore.ts";
+import { useAuthStore } from "./state/authStore.ts";
+import { invoke, sessionCredential } from "./platform/index.ts";
+import { installDeskViewers } from "./platform/deskViewers.ts";
+import { applyHostPlatform } from "./state/records.ts";
+import { setDefaultDeskRelayUrl } from "./devices/deskView.ts";
+import { defaultRdpHostCalls, installInPageRdp } from "./platform/rdpSession.ts";
+import { APP_PLATFORM, OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
+import type { HostPlatformInfo } from "../shared/types.ts";
+import { loadLanguage, supportedLanguages } from "./i18n/catalogs.ts";
+import { resolveLanguage } from "./i18n/language.ts";
+
+installShellManager();
+// The RDP sessions of this window are drawn in the page.
+installInPageRdp(defaultRdpHostCalls(invoke));
+
+// Test tooling: lets browser tests reach the stores.
+(window as unknown as { orlimDebug: unknown }).orlimDebug = { tabStore: useTabStore, authStore: useAuthStore };
+
+const root = document.getElementById("root");
+void sessionCredential().then((token) => {
+  if (!root) return;
+  if (!token) {
+    // Opened without the host's address (or with a used start code): nothing could connect.
+    const note = document.createElement("p");
+    note.className = "host-address-note";
+    note.textContent = OPEN_PRINTED_ADDRESS;
+    root.replaceChildren(note);
+    return;
+  }
+  startDevicePrefsSync();
+  if (hudQuery.get("hud") === "1") {
+    root.replaceChildren();
+    document.documentElement.classList.add("rdp-hud-body");
+    document.body.classList.add("rdp-hud-body");
+    createRoot(root).render(<HudRoot />);
+  } else {
+    installDeskViewers();
+    prefetchWorkspace();
+    // Tab types follow the host the shells run on; without an answer the user agent decides.
+    const facts = Promise.race([
+      invoke<HostPlatformInfo>(APP_PLATFORM).catch(() => null),
+      new Promise<null>((r) => setTimeout(() => r(null), 3000)),
+    ]);
+    // The system language's texts load beside the host's answer.
+    const texts = loadLanguage(resolveLanguage("system", supportedLanguages));
+    void Promise.all([facts, texts]).then(async ([info]) => {
+      applyHostPlatform(info);
+      setDefaultDeskRelayUrl(info?.deskRelayUrl);
+      // The workspace (asked for above) is read in before the first draw, so the layout is
+      // drawn once, with its tabs; a host slow to answer gets the same bound as above.
+      const workspaceLoad = useTabStore.getState().loadFromStore();
+      await Promise.race([workspaceLoad, new Promise<void>((r) => setTimeout(r, 3000))]);
+      createRoot(root).render(<AppRoot workspaceLoad={workspaceLoad} />);
+    });
+  }
+});

@@ -4,12 +4,13 @@
 // rewrite runs in this thread.
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import { UPDATE_BUDGET, rewriteBitmapPayload, type BitmapOffload } from "./bitmapRewrite.ts";
+import { UPDATE_BUDGET, rewriteBitmapPayload, type BitmapOffload, type Desktop } from "./bitmapRewrite.ts";
 import type { BitmapJob, BitmapJobDone } from "./bitmapWorker.ts";
 
 interface Pending {
   payload: Uint8Array;
   reserve: number;
+  desktop: Desktop | null;
   resolve: (r: Buffer[] | null) => void;
 }
 
@@ -48,7 +49,7 @@ export class BitmapPool {
     for (const w of workers) void w.terminate().catch(() => undefined);
     for (const [id, job] of this.jobs) {
       this.jobs.delete(id);
-      for (const t of job.tasks) t.resolve(rewriteBitmapPayload(t.payload, UPDATE_BUDGET, t.reserve));
+      for (const t of job.tasks) t.resolve(rewriteBitmapPayload(t.payload, UPDATE_BUDGET, t.reserve, t.desktop));
     }
   }
 
@@ -67,7 +68,7 @@ export class BitmapPool {
     this.batch = [];
     if (batch.length === 0) return;
     if (!this.start()) {
-      for (const t of batch) t.resolve(rewriteBitmapPayload(t.payload, UPDATE_BUDGET, t.reserve));
+      for (const t of batch) t.resolve(rewriteBitmapPayload(t.payload, UPDATE_BUDGET, t.reserve, t.desktop));
       return;
     }
     // Contiguous shares, one job per thread.
@@ -79,14 +80,14 @@ export class BitmapPool {
       this.jobs.set(id, { worker, tasks });
       // Each payload is copied into a buffer of its own, which then moves to the thread.
       const copies = tasks.map((t) => Uint8Array.prototype.slice.call(t.payload) as Uint8Array);
-      worker.postMessage({ id, tasks: copies.map((payload, k) => ({ payload, reserve: tasks[k].reserve })) } satisfies BitmapJob, copies.map((c) => c.buffer as ArrayBuffer));
+      worker.postMessage({ id, tasks: copies.map((payload, k) => ({ payload, reserve: tasks[k].reserve, desktop: tasks[k].desktop })) } satisfies BitmapJob, copies.map((c) => c.buffer as ArrayBuffer));
     }
   };
 
-  readonly offload: BitmapOffload = (payload, reserve) =>
+  readonly offload: BitmapOffload = (payload, reserve, desktop) =>
     new Promise((resolve) => {
       if (this.batch.length === 0) setImmediate(this.flush);
-      this.batch.push({ payload, reserve, resolve });
+      this.batch.push({ payload, reserve, desktop, resolve });
     });
 
   close(): void {

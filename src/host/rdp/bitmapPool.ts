@@ -1,7 +1,8 @@
 // Worker threads that rewrite bitmap updates for every RDP session of the host, so that the
 // relay thread only frames the stream. Rewrites asked for in one turn of the event loop go out
 // together, spread over the threads. Without threads (they failed to start or died) the
-// rewrite runs in this thread.
+// rewrite runs in this thread. Threads idle for a while are ended (with all they hold), and
+// started again for the next rewrite.
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { UPDATE_BUDGET, rewriteBitmapPayload, type BitmapOffload, type Desktop } from "./bitmapRewrite.ts";
@@ -14,7 +15,21 @@ interface Pending {
   resolve: (r: Buffer[] | null) => void;
 }
 
+/** Threads with no rewrite for this long are ended. */
+export const POOL_IDLE_MS = 10_000;
+
+/** Ends threads without their exit counting as lost. */
+function retire(workers: Worker[]): void {
+  for (const w of workers) {
+    w.removeAllListeners("exit");
+    w.removeAllListeners("error");
+    w.on("error", () => undefined);
+    void w.terminate().catch(() => undefined);
+  }
+}
+
 export class BitmapPool {
+  private idle: NodeJS.Timeout | null = null;
   private workers: Worker[] = [];
   private broken = false;
   private batch: Pending[] = [];
@@ -57,13 +72,27 @@ export class BitmapPool {
     const job = this.jobs.get(m.id);
     if (!job) return;
     this.jobs.delete(m.id);
+    if (this.jobs.size === 0 && !this.idle) {
+      this.idle = setTimeout(this.rest, POOL_IDLE_MS);
+      this.idle.unref();
+    }
     job.tasks.forEach((t, i) => {
       const r = m.results[i];
       t.resolve(r ? r.map((u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength)) : null);
     });
   }
 
+  /** No rewrite for a while: the threads end, and what they held goes with them. */
+  private rest = (): void => {
+    this.idle = null;
+    if (this.jobs.size || this.batch.length) return;
+    retire(this.workers);
+    this.workers = [];
+  };
+
   private flush = (): void => {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const batch = this.batch;
     this.batch = [];
     if (batch.length === 0) return;
@@ -92,7 +121,11 @@ export class BitmapPool {
 
   close(): void {
     this.broken = true;
-    for (const w of this.workers) void w.terminate().catch(() => undefined);
+    if (this.idle) clearTimeout(this.idle);
+    retire(this.workers);
     this.workers = [];
+    // What they held goes on as it came.
+    for (const job of this.jobs.values()) for (const t of job.tasks) t.resolve(null);
+    this.jobs.clear();
   }
 }

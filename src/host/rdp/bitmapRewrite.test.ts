@@ -503,8 +503,8 @@ describe("the session's desktop bounds what is decoded", () => {
     const out = Buffer.concat(rw.fromServer(stream));
     expect(rw.rewritten).toBe(0);
     expect(out.length).toBeLessThanOrEqual(stream.length);
-    // On a desktop that holds them they would be rewritten: 2 × 27 MB each.
-    expect(rewriteBitmapPayload(hostileBitmapUpdate(3000), UPDATE_BUDGET, 0, { width: 3000, height: 3000 })!.reduce((n, b) => n + b.length, 0)).toBeGreaterThan(50e6);
+    // On a desktop that holds them they are rewritten, as many as the update's limit allows: 27 MB.
+    expect(rewriteBitmapPayload(hostileBitmapUpdate(3000), UPDATE_BUDGET, 0, { width: 3000, height: 3000 })!.reduce((n, b) => n + b.length, 0)).toBeGreaterThan(25e6);
   });
 });
 
@@ -567,7 +567,7 @@ describe("a session's rewrites are bounded by what the page takes", () => {
     let later = 0;
     rw.onLater = () => later++;
     rw.fromServer(hostileStream(6, "single", 3000));
-    expect(waiting.length).toBe(1); // one 54 MB rewrite at a time
+    expect(waiting.length).toBe(1); // a second 27 MB rewrite would pass the budget
     rw.close();
     waiting.forEach((go) => go());
     await new Promise((r) => setImmediate(r));

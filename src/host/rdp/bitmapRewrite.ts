@@ -80,7 +80,7 @@ const destWidth = (r: Rect) => r.right - r.left + 1;
 const destHeight = (r: Rect) => r.bottom - r.top + 1;
 const needsFix = (r: Rect) => r.right >= r.left && r.bottom >= r.top && r.width > 0 && r.height > 0 && (r.width !== destWidth(r) || r.height < destHeight(r));
 /** Pixels × bytes decoded for one update at most; the rest of a larger one passes as it came. */
-export const MAX_DECODED_PER_UPDATE = 64 * 1024 * 1024;
+export const MAX_DECODED_PER_UPDATE = 32 * 1024 * 1024;
 /** A bitmap no larger than the desktop (its rows padded to four pixels), in a rectangle inside it. */
 const onDesktop = (r: Rect, d: Desktop | null) =>
   !d || (r.width <= Math.ceil(d.width / 4) * 4 && r.height <= d.height && r.right < d.width && r.bottom < d.height);
@@ -100,8 +100,6 @@ function plan(rects: Rect[], desktop: Desktop | null): number[] {
 
 // Decoded pixels go to one buffer that grows as needed: each bitmap is written out before the
 // next is decoded.
-// A large one is let go after its update, so that a thread holds no more than it needs.
-const SCRATCH_KEPT = 4 * 1024 * 1024;
 let scratch = new Uint8Array(64 * 64 * 4);
 const scratchOf = (n: number) => (scratch.length >= n ? scratch : (scratch = new Uint8Array(Math.max(n, scratch.length * 2))));
 
@@ -128,11 +126,17 @@ function pixelsOf(r: Rect): { rows: Buffer; stride: number } | null {
  * keep `reserve` bytes in front for the caller's PDU headers, each at most `budget` bytes of
  * bitmaps unless one bitmap alone is larger.
  */
+const SLAB = 1024 * 1024;
+
 class UpdateWriter {
   readonly out: Buffer[] = [];
   private buf: Buffer | null = null;
   private at = 0;
   private count = 0;
+  // Buffers are cut from slabs: a few large allocations rather than many small ones, which
+  // the allocator gives back to the system once they are let go.
+  private slab: Buffer | null = null;
+  private slabAt = 0;
 
   constructor(
     private readonly reserve: number,
@@ -143,7 +147,12 @@ class UpdateWriter {
   take(size: number): [Buffer, number] {
     if (this.buf && (this.at + size > this.reserve + 4 + this.budget || this.count === 0xffff)) this.finish();
     if (!this.buf) {
-      this.buf = Buffer.allocUnsafe(this.reserve + 4 + Math.max(this.budget, size));
+      const room = this.reserve + 4 + Math.max(this.budget, size);
+      if (!this.slab || this.slab.length - this.slabAt < room) {
+        this.slab = Buffer.allocUnsafeSlow(Math.max(SLAB, room));
+        this.slabAt = 0;
+      }
+      this.buf = this.slab.subarray(this.slabAt, this.slabAt + room);
       this.at = this.reserve + 4;
       this.count = 0;
     }
@@ -158,6 +167,7 @@ class UpdateWriter {
     this.buf.writeUInt16LE(UPDATETYPE_BITMAP, this.reserve);
     this.buf.writeUInt16LE(this.count, this.reserve + 2);
     this.out.push(this.buf.subarray(0, this.at));
+    this.slabAt += this.at;
     this.buf = null;
   }
 }
@@ -236,7 +246,6 @@ export function rewriteBitmapPayload(payload: Uint8Array, budget = UPDATE_BUDGET
     b.set(r.raw, at);
   });
   w.finish();
-  if (scratch.length > SCRATCH_KEPT) scratch = new Uint8Array(64 * 64 * 4);
   return w.out;
 }
 

@@ -13,20 +13,17 @@ export interface BitmapJobDone {
 
 parentPort?.on("message", (job: BitmapJob) => {
   const transfer: ArrayBuffer[] = [];
+  const moved = new Set<ArrayBuffer>();
   const results = job.tasks.map((t) => {
     const out = rewriteBitmapPayload(t.payload, UPDATE_BUDGET, t.reserve, t.desktop);
     if (!out) return null;
-    // Each buffer moves to the other thread whole: one of its own, not a slice of a pool
-    // (a large one mostly filled moves as it is: each comes from an allocation of its own).
+    // The buffers move to the other thread with the slabs they were cut from.
     return out.map((b) => {
-      if (b.byteOffset === 0 && b.buffer.byteLength > Buffer.poolSize && b.length >= b.buffer.byteLength * 0.75) {
+      if (!moved.has(b.buffer as ArrayBuffer)) {
+        moved.add(b.buffer as ArrayBuffer);
         transfer.push(b.buffer as ArrayBuffer);
-        return new Uint8Array(b.buffer, 0, b.length);
       }
-      const own = new Uint8Array(b.length);
-      own.set(b);
-      transfer.push(own.buffer);
-      return own;
+      return new Uint8Array(b.buffer, b.byteOffset, b.length);
     });
   });
   parentPort!.postMessage({ id: job.id, results } satisfies BitmapJobDone, transfer);

@@ -149,7 +149,8 @@ class UpdateWriter {
     if (!this.buf) {
       const room = this.reserve + 4 + Math.max(this.budget, size);
       if (!this.slab || this.slab.length - this.slabAt < room) {
-        this.slab = Buffer.allocUnsafeSlow(Math.max(SLAB, room));
+        // The first has room for one buffer; each next one twice as much, up to `SLAB`.
+        this.slab = Buffer.allocUnsafeSlow(Math.max(room, this.slab ? Math.min(SLAB, this.slab.length * 2) : 0));
         this.slabAt = 0;
       }
       this.buf = this.slab.subarray(this.slabAt, this.slabAt + room);

@@ -36,7 +36,8 @@ export function sendCodecReq(): void {
 }
 
 function keyTick(): void {
-  if (dec.decFrames > 0) {
+  // Done once the current instance shows pictures and its gate is open (a dropped picture closes it again).
+  if (dec.decFrames > 0 && !dec.auNeedKey) {
     keyReqStop();
     return;
   }

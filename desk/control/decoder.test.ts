@@ -157,6 +157,89 @@ describe("access units", () => {
   });
 });
 
+describe("no picture is decoded on a missing one, and the last picture goes on", () => {
+  const AUD = Uint8Array.of(0, 0, 1, 0x09);
+  const keyReqs = (m: Awaited<ReturnType<typeof load>>) => m.cmdQ.filter((f) => f[1] === 7).length;
+  async function started() {
+    vi.useFakeTimers();
+    const m = await load();
+    m.feedStream(annexB([sps, pps, idr]));
+    m.feedStream(AUD);
+    await settle();
+    const d = FakeDecoder.all[0];
+    d.frame();
+    m.clearQueue();
+    return { m, d };
+  }
+
+  it("after a delta picture dropped behind a busy decoder, deltas are dropped and counted until the next key picture", async () => {
+    const { m, d } = await started();
+    d.decodeQueueSize = 9;
+    m.feedStream(annexB([p]));
+    m.feedStream(AUD);
+    d.decodeQueueSize = 0;
+    m.feedStream(annexB([p, p, p]));
+    m.feedStream(AUD);
+    expect(d.chunks.map((c) => c.type)).toEqual(["key"]);
+    expect([m.S.drop, m.S.skipWaitKey, m.dec.auNeedKey]).toEqual([4, 0, true]);
+    // A key request goes out although the instance has shown pictures, and again until the key picture comes.
+    expect(keyReqs(m)).toBe(1);
+    vi.advanceTimersByTime(1500);
+    expect(keyReqs(m)).toBe(2);
+    m.feedStream(annexB([sps, pps, idr, p]));
+    m.feedStream(AUD);
+    expect(d.chunks.map((c) => c.type)).toEqual(["key", "key", "delta"]);
+    expect(m.S.drop).toBe(4);
+    vi.advanceTimersByTime(5000);
+    expect(keyReqs(m)).toBe(2);
+  });
+
+  it("the last unit goes on after a quiet spell, whole, and bytes that keep coming in short gaps wait for the start code", async () => {
+    const { m, d } = await started();
+    const last = annexB([p]);
+    // Three pieces, each within the quiet time of the one before.
+    m.feedStream(last.subarray(0, 5));
+    vi.advanceTimersByTime(m.QUIET_MS - 10);
+    m.feedStream(last.subarray(5, 6));
+    vi.advanceTimersByTime(m.QUIET_MS - 10);
+    m.feedStream(last.subarray(6));
+    expect(d.chunks.length).toBe(1);
+    vi.advanceTimersByTime(m.QUIET_MS - 1);
+    expect(d.chunks.length).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(d.chunks.length).toBe(2);
+    expect([...d.chunks[1].data]).toEqual([...START4, ...p]);
+    // A start code split after the quiet spell: its zero bytes waited, the next unit is whole.
+    m.feedStream(Uint8Array.of(0, 0, 1, ...p, 0, 0));
+    vi.advanceTimersByTime(m.QUIET_MS);
+    expect([...d.chunks[2].data]).toEqual([...START4, ...p]);
+    m.feedStream(Uint8Array.of(1, ...idr));
+    vi.advanceTimersByTime(m.QUIET_MS);
+    expect(d.chunks.map((c) => c.type)).toEqual(["key", "delta", "delta", "key"]);
+    expect([m.S.skippedBytes, m.dec.auNeedKey]).toEqual([0, false]);
+  });
+
+  it.each([
+    ["the rest of its last unit", (m: Awaited<ReturnType<typeof load>>) => m.feedStream(Uint8Array.of(0x77, 0x66))],
+    ["a later slice of its picture", (m: Awaited<ReturnType<typeof load>>) => m.feedStream(Uint8Array.of(...annexB([Uint8Array.of(0x41, 0x40, 0x01)]), 0, 0, 1))],
+  ])("a picture handed on at a quiet spell and then proved cut short (%s) closes the gate until the next key picture", async (_name, late) => {
+    const { m, d } = await started();
+    m.feedStream(annexB([p]));
+    vi.advanceTimersByTime(m.QUIET_MS);
+    expect(d.chunks.length).toBe(2);
+    late(m);
+    expect([m.dec.auNeedKey, keyReqs(m)]).toEqual([true, 1]);
+    m.feedStream(annexB([p]));
+    m.feedStream(annexB([sps, pps, idr]));
+    vi.advanceTimersByTime(2 * m.QUIET_MS - 1);
+    expect(d.chunks.length).toBe(2);
+    // The quiet time doubled.
+    vi.advanceTimersByTime(1);
+    expect(d.chunks.map((c) => c.type)).toEqual(["key", "delta", "key"]);
+    expect(m.S.skipWaitKey).toBe(1);
+  });
+});
+
 describe("decoder ladder", () => {
   const refuse = (...keys: string[]) => (c: Cfg) => !keys.includes(`${c.hardwareAcceleration}|${c.optimizeForLatency}`);
 
@@ -278,8 +361,18 @@ describe("key requests", () => {
     m.clearQueue();
     codecs.keyReqStart();
     m.dec.decFrames = 1;
+    m.dec.auNeedKey = false;
     vi.advanceTimersByTime(5000);
     expect(m.cmdQ.filter((f) => f[1] === 7).length).toBe(1);
+    // An instance with pictures whose gate a dropped picture closed asks until its key picture.
+    m.clearQueue();
+    m.dec.auNeedKey = true;
+    codecs.keyReqStart();
+    vi.advanceTimersByTime(3100);
+    expect(m.cmdQ.filter((f) => f[1] === 7).length).toBe(3);
+    m.dec.auNeedKey = false;
+    vi.advanceTimersByTime(5000);
+    expect(m.cmdQ.filter((f) => f[1] === 7).length).toBe(3);
   });
 });
 

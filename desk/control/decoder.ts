@@ -41,6 +41,7 @@ export function cfgKey(codec: string, accel: string, latency: boolean): string {
 
 export function markFreshDecoder(): void {
   dec.auNeedKey = true;
+  dec.dropGate = false;
   dec.decFrames = 0;
 }
 

@@ -88,6 +88,8 @@ export const dec = {
   hevcCapable: undefined as boolean | undefined,
   hevcProbeTag: "-",
   auNeedKey: true,
+  /** The gate was closed by a delta picture dropped behind a busy decoder: what it drops counts as dropped. */
+  dropGate: false,
   /** The decoder refused a recovery point picture as its first key chunk (a verdict for the page). */
   recoveryKeyRefused: false,
   /** Timestamp of the grey start picture given before a recovery point; its frame is not shown. */
@@ -108,6 +110,12 @@ export const streamState = {
   pic: null as { units: Uint8Array[]; key: boolean; rp: boolean } | null,
   /** The prefix queue holds a recovery point SEI: the next picture is a restart point. */
   recovery: false,
+  /**
+   * The last picture was handed on after a quiet spell: null, or whether it was a key picture
+   * and whether its last unit went without the start code after it (later bytes may show that
+   * either was cut short).
+   */
+  quiet: null as { key: boolean; cut: boolean } | null,
 };
 
 /** Calls between modules that later parts of the page fill in; each does nothing until set. */

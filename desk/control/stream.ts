@@ -9,6 +9,15 @@ const PREFIX_MAX = 24;
 /** Pictures kept while a decoder build waits for its support answers. */
 const WAIT_MAX = 120;
 const START = Uint8Array.of(0, 0, 0, 1);
+/**
+ * A unit ends at the next start code; when nothing more comes for this long, the last one is
+ * taken as ended, so that a still screen shows its last picture. Each unit that proves to have
+ * been cut short by this doubles the wait, up to `QUIET_MAX_MS`.
+ */
+export const QUIET_MS = 100;
+export const QUIET_MAX_MS = 1600;
+let quietMs = QUIET_MS;
+let quietTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function pushPrefix(nal: Uint8Array): void {
   streamState.prefix.push(nal);
@@ -16,6 +25,10 @@ export function pushPrefix(nal: Uint8Array): void {
 }
 
 export function resetStream(): void {
+  if (quietTimer) clearTimeout(quietTimer);
+  quietTimer = null;
+  streamState.quiet = null;
+  fragment = false;
   streamState.buf = new Uint8Array(0);
   streamState.prefix = [];
   streamState.pendingVps = null;
@@ -28,14 +41,81 @@ function count(t: number): void {
   S.nal[t] = (S.nal[t] ?? 0) + 1;
 }
 
+/** The bytes up to the next start code are the rest of a unit cut short: they are dropped. */
+let fragment = false;
+
+/** Whether `b` begins with a start code (after zero bytes); null while it holds only zeros. */
+function startCodeAhead(b: Uint8Array): boolean | null {
+  let z = 0;
+  while (z < b.length && b[z] === 0) z++;
+  if (z === b.length) return null;
+  return z >= 2 && b[z] === 1;
+}
+
+/**
+ * A unit handed on at a quiet spell was not whole: the picture it belongs to was decoded
+ * incomplete, so nothing is decoded on it; the gate waits for the next key picture.
+ */
+function cutShort(): void {
+  dec.auNeedKey = true;
+  keyReqStart();
+  quietMs = Math.min(quietMs * 2, QUIET_MAX_MS);
+}
+
 export function feedStream(msg: Uint8Array): void {
   S.bytes += msg.length;
-  const { units, rest, dropped } = cutNALs(concat(streamState.buf, msg));
+  const data = concat(streamState.buf, msg);
+  const q = streamState.quiet;
+  if (q?.cut) {
+    const ahead = startCodeAhead(data);
+    if (ahead === null) {
+      streamState.buf = data;
+      return armQuiet();
+    }
+    q.cut = false;
+    if (!ahead) {
+      streamState.quiet = null;
+      fragment = true;
+      cutShort();
+    }
+  }
+  const { units, rest, dropped } = cutNALs(data);
   streamState.buf = rest;
   S.skippedBytes += dropped;
+  if (fragment && units.length) {
+    S.skippedBytes += units.shift()!.length;
+    fragment = false;
+  }
   for (const nal of units) handleUnit(nal);
   // The unfinished unit's head already tells whether the gathered picture is complete.
   if (streamState.pic && startsAU(streamState.buf) === true) flushPicture();
+  armQuiet();
+}
+
+function armQuiet(): void {
+  if (quietTimer) clearTimeout(quietTimer);
+  quietTimer = streamState.buf.length || streamState.pic ? setTimeout(quietFlush, quietMs) : null;
+}
+
+/** Nothing came for a while: the unfinished unit is taken as ended, and its picture goes on. */
+export function quietFlush(): void {
+  quietTimer = null;
+  const buf = streamState.buf;
+  let end = buf.length;
+  // Up to three zero bytes at the end may begin the next start code: they wait for it.
+  while (end > 0 && buf.length - end < 3 && buf[end - 1] === 0) end--;
+  const unit = buf.subarray(0, end);
+  streamState.buf = buf.slice(end);
+  if (fragment) {
+    S.skippedBytes += unit.length;
+    fragment = false;
+    return;
+  }
+  if (unit.length) handleUnit(unit);
+  const pic = streamState.pic;
+  if (!unit.length && !pic) return;
+  flushPicture();
+  streamState.quiet = { key: pic?.key ?? false, cut: unit.length > 0 };
 }
 
 function startsAU(head: Uint8Array): boolean | null {
@@ -78,6 +158,15 @@ function looksLikeVps(nal: Uint8Array): boolean {
 function handleUnit(nal: Uint8Array): void {
   const t = nalType(nal);
   const h = hevcType(nal);
+  if (streamState.quiet && !streamState.pic) {
+    const hevc = dec.streamCodec === "hev";
+    if ((hevc ? hevcStartsAU(nal) : avcStartsAU(nal, streamState.quiet.key)) === false) {
+      // A later part of the picture handed on at a quiet spell: it went incomplete.
+      if (hevc ? h <= 21 : t === 1 || t === 5) cutShort();
+      return;
+    }
+    streamState.quiet = null;
+  }
   if (nal.length > S.maxNAL) S.maxNAL = nal.length;
   if (dec.streamCodec !== "hev" && looksLikeVps(nal)) {
     streamState.pendingVps = nal;
@@ -157,14 +246,20 @@ function picture(nal: Uint8Array[], idrKey: boolean, rp = false): void {
     if (dec.building) return picture(nal, idrKey, rp);
   }
   if (dec.auNeedKey && !key) {
-    S.skipWaitKey++;
+    if (dec.dropGate) S.drop++;
+    else S.skipWaitKey++;
     keyReqStart();
     return;
   }
-  if (key) dec.auNeedKey = false;
+  if (key) openGate();
   const au = buildAU(nal);
   countAU(key);
   pushAU(au, key, rp);
+}
+
+function openGate(): void {
+  dec.auNeedKey = false;
+  dec.dropGate = false;
 }
 
 function countAU(key: boolean): void {
@@ -180,8 +275,11 @@ export function releaseWaiting(): void {
   streamState.waiting = [];
   for (const { au, key, rp } of w) {
     if (!dec.configured) return;
-    if (dec.auNeedKey && !key) continue;
-    if (key) dec.auNeedKey = false;
+    if (dec.auNeedKey && !key) {
+      if (dec.dropGate) S.drop++;
+      continue;
+    }
+    if (key) openGate();
     countAU(key);
     pushAU(au, key, rp);
   }
@@ -240,7 +338,11 @@ export function pushAU(au: Uint8Array, key: boolean, rp = false): void {
     return;
   }
   if (!key && d.decodeQueueSize > 8) {
+    // Later delta pictures may refer to this one: none is decoded until the next key picture.
     S.drop++;
+    dec.auNeedKey = true;
+    dec.dropGate = true;
+    keyReqStart();
     ui.paint();
     return;
   }

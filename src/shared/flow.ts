@@ -9,20 +9,29 @@ export const SOCKET_HIGH_WATER = 1024 * 1024;
 export interface Pausable {
   pause(): unknown;
   resume(): unknown;
+  /** Called when a sender's chunks have been written toward the WebSocket's peer. */
+  sent?(): unknown;
 }
 
 const toBuffer = (c: Buffer | ArrayBuffer | Buffer[]) => (Buffer.isBuffer(c) ? c : Array.isArray(c) ? Buffer.concat(c) : Buffer.from(c));
+
+export interface Sender {
+  (chunk: Buffer | ArrayBuffer | Buffer[]): void;
+  /** Bytes given and not yet written to the socket. */
+  buffered(): number;
+}
 
 /**
  * A sender of chunks from `source` to `ws` that applies back-pressure to the source. Chunks that
  * arrive in one turn of the event loop are written together (one message each, one socket
  * write for the lot, at most 256 KiB), so nothing is copied to join them.
  */
-export function backpressuredSender(ws: WebSocket, source: Pausable, high = WS_HIGH_WATER): (chunk: Buffer | ArrayBuffer | Buffer[]) => void {
+export function backpressuredSender(ws: WebSocket, source: Pausable, high = WS_HIGH_WATER): Sender {
   let paused = false;
   let queued: Buffer[] = [];
   let size = 0;
   const sent = () => {
+    source.sent?.();
     if (paused && ws.bufferedAmount <= high / 2) {
       paused = false;
       source.resume();
@@ -43,7 +52,7 @@ export function backpressuredSender(ws: WebSocket, source: Pausable, high = WS_H
       source.pause();
     }
   };
-  return (chunk) => {
+  const send = (chunk: Buffer | ArrayBuffer | Buffer[]) => {
     if (ws.readyState !== WebSocket.OPEN) return;
     const b = toBuffer(chunk);
     if (queued.length === 0) setImmediate(flush);
@@ -51,6 +60,7 @@ export function backpressuredSender(ws: WebSocket, source: Pausable, high = WS_H
     size += b.length;
     if (size >= 256 * 1024) flush();
   };
+  return Object.assign(send, { buffered: () => (ws.readyState === WebSocket.OPEN ? size + ws.bufferedAmount : 0) });
 }
 
 /**

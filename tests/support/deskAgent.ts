@@ -44,6 +44,13 @@ export interface AgentOptions {
   slices?: number;
   /** Intra refresh: no IDR picture is ever sent, key requests get the next recovery point picture. */
   intraRefresh?: boolean;
+  /**
+   * The stream is sent once, from a viewer's join, then nothing more: at the frame rate
+   * ("paced") or all at once ("burst"). A key request meanwhile skips to the next key picture.
+   */
+  once?: "paced" | "burst";
+  /** Extra ffmpeg arguments of the stream (after the encoder's own). */
+  extra?: string[];
 }
 
 const T_MOVE = 1;
@@ -78,6 +85,9 @@ export class DeskAgent {
   /** Pictures sent since the agent last answered a key request. */
   private sinceAnswer = -1;
   private timer: NodeJS.Timeout | null = null;
+  /** A viewer joined (the stream sent once starts then), and the stream has been sent. */
+  private joined = false;
+  onceDone = false;
   private inputBuf = Buffer.alloc(0);
   private inputMsgs = 0;
   /** The viewer announced that it draws the cursor itself. */
@@ -126,6 +136,7 @@ export class DeskAgent {
       frames: native ? undefined : 30,
       source: this.opts.flat ? `color=c=0x3060a0:size=${w}x${h}:rate=30` : undefined,
       // x265 needs a thread pool for several slices.
+      extra: this.opts.extra,
       params: [rate ? `bitrate=${rate}` : "", this.opts.slices ? `slices=${this.opts.slices}` : "", this.opts.slices && codec === "hevc" ? "pools=1" : "", this.opts.intraRefresh ? "intra-refresh=1" : ""].filter(Boolean).join(":") || undefined,
     });
     const memo: Partial<Record<Codec, Picture[]>> = {};
@@ -155,6 +166,7 @@ export class DeskAgent {
 
   /** A viewer's stream socket joined the room: a new session, which gets the stored choice from its first picture. */
   viewerJoined(): void {
+    this.joined = true;
     this.sessions++;
     this.startSession();
   }
@@ -343,9 +355,32 @@ export class DeskAgent {
     return p;
   }
 
+  /** Sent once: the pictures from the start to the end, skipping to a key picture when asked. */
+  private tickOnce(ws: WebSocket): void {
+    if (!this.joined || this.onceDone) return;
+    const pics = this.pics[this.codec];
+    do {
+      if (this.wantKey) {
+        this.wantKey = false;
+        const next = pics.findIndex((p, i) => i >= this.idx && p.key);
+        if (next < 0) {
+          this.onceDone = true;
+          return;
+        }
+        this.idx = next;
+      }
+      const pic = pics[this.idx++];
+      this.sentPictures++;
+      if (pic.key) this.sentKeys++;
+      this.sendCut(ws, pic.bytes);
+      if (this.idx >= pics.length) this.onceDone = true;
+    } while (this.opts.once === "burst" && !this.onceDone);
+  }
+
   private tick(): void {
     const ws = this.sockets.get("stream");
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    if (this.opts.once) return this.tickOnce(ws);
     let pic: Picture;
     if (this.opts.static) {
       if (this.wantKey || !this.last) {

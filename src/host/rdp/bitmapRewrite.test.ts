@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { bytesPerPixel, decodeInterleaved, decodePlanar } from "./bitmapCodecs.ts";
-import { BitmapStreamRewriter, MAX_JOINED } from "./bitmapRewrite.ts";
+import { connectInitial, hostileBitmapUpdate, hostileStream, type HostileForm } from "../../../tests/support/hostileRdp.ts";
+import { BitmapStreamRewriter, MAX_DECODED_PER_UPDATE, MAX_JOINED, SESSION_BUDGET, UPDATE_BUDGET, clientDesktop, rewriteBitmapPayload } from "./bitmapRewrite.ts";
 
 const hex = (s: string) => Uint8Array.from(Buffer.from(s.replace(/\s+/g, ""), "hex"));
 const px16 = (a: Uint8Array) => [...new Uint16Array(a.buffer, a.byteOffset, a.byteLength / 2)];
@@ -447,5 +448,156 @@ describe("rewrites handed to the pool's threads", () => {
     got.push(...rw.fromServer(stream));
     await expect.poll(() => got.length).toBeGreaterThan(0);
     expect(Buffer.concat(got).equals(rewrite(stream))).toBe(true);
+  });
+});
+
+/** A demand active PDU whose bitmap capability set gives a desktop of `width × height`. */
+function demandActive(width: number, height: number): Buffer {
+  const general = Buffer.alloc(24);
+  general.writeUInt16LE(1, 0);
+  general.writeUInt16LE(24, 2);
+  const bitmap = Buffer.alloc(28);
+  [2, 28, 24, 1, 1, 1, width, height].forEach((v, i) => bitmap.writeUInt16LE(v, i * 2));
+  const caps = Buffer.concat([general, bitmap]);
+  const source = Buffer.from("RDP\0", "latin1");
+  const body = Buffer.alloc(14);
+  body.writeUInt16LE(0x11, 2);
+  body.writeUInt16LE(0x3ea, 4);
+  body.writeUInt32LE(0x103ea, 6);
+  body.writeUInt16LE(source.length, 10);
+  body.writeUInt16LE(caps.length + 4, 12);
+  const count = Buffer.from([2, 0, 0, 0]);
+  const share = Buffer.concat([body, source, count, caps, Buffer.alloc(4)]);
+  share.writeUInt16LE(share.length, 0);
+  const mcs = Buffer.from([0x68, 0x00, 0x01, 0x03, 0xeb, 0x70, 0x80 | (share.length >> 8), share.length & 0xff]);
+  const all = Buffer.concat([Buffer.from([2, 0xf0, 0x80]), mcs, share]);
+  const tpkt = Buffer.from([3, 0, 0, 0]);
+  tpkt.writeUInt16BE(all.length + 4, 2);
+  return Buffer.concat([tpkt, all]);
+}
+
+describe("the session's desktop bounds what is decoded", () => {
+  const onDesktop = (w: number, h: number) => {
+    const rw = new BitmapStreamRewriter();
+    const ci = connectInitial(w, h);
+    // The client's first TPKT in two messages.
+    rw.fromClient(ci.subarray(0, 9));
+    rw.fromClient(ci.subarray(9));
+    return rw;
+  };
+  const padded = (b: Partial<Bmp>) => bitmapUpdate([bitmapData({ left: 0, top: 0, dw: 3, dh: 3, width: 4, height: 3, bpp: 24, kind: "rle", ...b })]);
+
+  it("reads the desktop from the client's connect-initial, then from the server's demand active", () => {
+    expect(clientDesktop(connectInitial(1280, 720))).toEqual({ width: 1280, height: 720 });
+    // The bundled client's own connect-initial, as it sent it for a 1032 x 762 pane.
+    const bundled =
+      "0300019302f0807f658201870401010401010101ff301a020122020102020100020101020100020101020300ffff0201" +
+      "023019020101020101020101020101020100020101020204200201023020020300ffff020300fc17020300ffff020101" +
+      "020100020101020300ffff02010204820121000500147c00018116000800100001c00044756361810a01c0ea00040008" +
+      "000804fa0201ca03aa0000000000000000690072006f006e007200640070002d00770065006200000000000000000000" +
+      "0004000000000000000c0000000000000000000000000000000000000000000000000000000000000000000000000000" +
+      "000000000000000000000000000000000000000000000000000000000001ca0100000000001800020029080000000000" +
+      "000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000000" +
+      "000000000000000000000006000100000000000000000000000000000000000000000002c00c00000000000000000003" +
+      "c0140001000000636c69707264720000008000";
+    expect(clientDesktop(hex(bundled))).toEqual({ width: 1032, height: 762 });
+    expect(clientDesktop(hex("0300000402f080"))).toBeNull();
+    const rw = onDesktop(64, 40);
+    expect(rw.desktop).toEqual({ width: 64, height: 40 });
+    const da = demandActive(1920, 1080);
+    expect(Buffer.concat(rw.fromServer(da)).equals(da)).toBe(true);
+    expect(rw.desktop).toEqual({ width: 1920, height: 1080 });
+  });
+
+  it.each<[string, Partial<Bmp>, boolean]>([
+    ["padded tile inside the desktop", { left: 10, top: 10 }, true],
+    ["padded to four pixels at the right edge", { left: 61, top: 36, dw: 3, dh: 4, width: 4, height: 4 }, true],
+    ["wider than the desktop and its padding", { dw: 67, width: 68, dh: 2, height: 2 }, false],
+    ["taller than the desktop", { dh: 40, height: 41 }, false],
+    ["rectangle past the right edge", { left: 62 }, false],
+    ["rectangle past the bottom", { top: 38 }, false],
+  ])("%s: rewritten %s", (_name, b, rewritten) => {
+    const rw = onDesktop(64, 40);
+    const pdu = fastPath([{ code: 1, data: padded(b) }]);
+    expect(Buffer.concat(rw.fromServer(pdu)).equals(pdu)).toBe(!rewritten);
+    expect(rw.rewritten).toBe(rewritten ? 1 : 0);
+  });
+
+  it.each<HostileForm>(["single", "paired", "fragmented"])("the hostile updates (3000 x 3000 into 2999 wide, %s) pass as they came on a 1280 x 720 desktop", (form) => {
+    const stream = hostileStream(4, form, 3000);
+    expect(hostileBitmapUpdate(3000).length + 6).toBe(1702);
+    const rw = onDesktop(1280, 720);
+    const out = Buffer.concat(rw.fromServer(stream));
+    expect(rw.rewritten).toBe(0);
+    expect(out.length).toBeLessThanOrEqual(stream.length);
+    // On a desktop that holds them they are rewritten, as many as the update's limit allows: 27 MB.
+    expect(rewriteBitmapPayload(hostileBitmapUpdate(3000), UPDATE_BUDGET, 0, { width: 3000, height: 3000 })!.reduce((n, b) => n + b.length, 0)).toBeGreaterThan(25e6);
+  });
+});
+
+describe("a session's rewrites are bounded by what the page takes", () => {
+  it.each<HostileForm>(["single", "paired", "fragmented"])("%s updates: decoded bytes under way and waiting for the page stay within the budget", async (form) => {
+    const { BitmapPool } = await import("./bitmapPool.ts");
+    const pool = new BitmapPool(2);
+    try {
+      const size = 2000; // two 12 MB bitmaps an update, on a desktop that holds them
+      const n = 10;
+      const stream = hostileStream(n, form, size);
+      const want = (() => {
+        const rw = new BitmapStreamRewriter();
+        rw.fromClient(connectInitial(size, size));
+        return Buffer.concat(rw.fromServer(stream)).length;
+      })();
+      const rw = new BitmapStreamRewriter(pool.offload);
+      rw.fromClient(connectInitial(size, size));
+      let given = 0;
+      let taken = 0;
+      let worst = 0;
+      const busy: boolean[] = [];
+      rw.pageWaiting = () => given - taken;
+      const note = () => (worst = Math.max(worst, rw.decoding + given - taken));
+      rw.onLater = (bufs) => {
+        given += bufs.reduce((a, b) => a + b.length, 0);
+        note();
+      };
+      rw.onBusy = (b) => busy.push(b);
+      // The server's bytes in pieces, as a socket gives them.
+      for (let i = 0; i < stream.length; i += 4096) {
+        given += rw.fromServer(stream.subarray(i, i + 4096)).reduce((a, b) => a + b.length, 0);
+        note();
+      }
+      // The page takes nothing: the first rewrites come out and the rest wait, with the server paused.
+      await expect.poll(() => given).toBeGreaterThan(0);
+      await expect.poll(() => rw.decoding).toBe(0);
+      expect(busy).toEqual([true]);
+      expect(given).toBeLessThan(want / 2);
+      // The page takes what it was given, again and again: everything comes out.
+      while (given < want) {
+        taken = given;
+        rw.pageDrained();
+        const was = given;
+        await expect.poll(() => given > was || given >= want, { timeout: 20_000 }).toBe(true);
+      }
+      expect(given).toBe(want);
+      expect(busy).toEqual([true, false]);
+      expect(worst).toBeLessThanOrEqual(Math.max(SESSION_BUDGET, SESSION_BUDGET / 4 + 2 * size * size * 3));
+      expect(2 * size * size * 3).toBeLessThanOrEqual(MAX_DECODED_PER_UPDATE);
+    } finally {
+      pool.close();
+    }
+  }, 60_000);
+
+  it("a closed session drops what waits and what comes back", async () => {
+    const waiting: (() => void)[] = [];
+    const rw = new BitmapStreamRewriter(() => new Promise((r) => waiting.push(() => r([Buffer.alloc(30e6)]))));
+    rw.fromClient(connectInitial(3000, 3000));
+    let later = 0;
+    rw.onLater = () => later++;
+    rw.fromServer(hostileStream(6, "single", 3000));
+    expect(waiting.length).toBe(1); // a second 27 MB rewrite would pass the budget
+    rw.close();
+    waiting.forEach((go) => go());
+    await new Promise((r) => setImmediate(r));
+    expect(later).toBe(0);
   });
 });

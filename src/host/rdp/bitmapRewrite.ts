@@ -7,6 +7,7 @@
 // one row at a time at its padded width (a single row has no stride to get wrong). Every other
 // PDU, and every other bitmap that fits its rectangle, goes on byte for byte. Slow-path and fast-path updates are handled; fragmented fast-path updates
 // are joined up to a limit, bulk-compressed and encrypted ones pass untouched.
+// A bitmap larger than the session's desktop, or whose rectangle is not inside it, passes as it came.
 import { bytesPerPixel, decodeInterleaved, decodePlanar } from "./bitmapCodecs.ts";
 import { ServerPduFixes } from "./sessionRewrite.ts";
 
@@ -24,6 +25,12 @@ export const UPDATE_BUDGET = 16 * 1024;
 export const MAX_JOINED = 8 * 1024 * 1024;
 /** The largest bitmap decoded (pixels × bytes); larger ones pass as they came. */
 export const MAX_DECODED = 32 * 1024 * 1024;
+
+/** The session's desktop: what the client asked for, then what the server's demand active says. */
+export interface Desktop {
+  width: number;
+  height: number;
+}
 
 interface Rect {
   left: number;
@@ -77,7 +84,23 @@ const destHeight = (r: Rect) => r.bottom - r.top + 1;
 const interleaved = (r: Rect) => (r.flags & BITMAP_COMPRESSION) !== 0 && r.bpp < 32;
 const needsFix = (r: Rect) => r.right >= r.left && r.bottom >= r.top && r.width > 0 && r.height > 0 && (r.width !== destWidth(r) || r.height < destHeight(r) || interleaved(r));
 /** Pixels × bytes decoded for one update at most; the rest of a larger one passes as it came. */
-const MAX_DECODED_PER_UPDATE = 64 * 1024 * 1024;
+export const MAX_DECODED_PER_UPDATE = 32 * 1024 * 1024;
+/** A bitmap no larger than the desktop (its rows padded to four pixels), in a rectangle inside it. */
+const onDesktop = (r: Rect, d: Desktop | null) =>
+  !d || (r.width <= Math.ceil(d.width / 4) * 4 && r.height <= d.height && r.right < d.width && r.bottom < d.height);
+const decodedSize = (r: Rect) => r.width * r.height * bytesPerPixel(r.bpp);
+
+/** The decoded size of each bitmap that is rewritten (0 for those that pass as they came). */
+function plan(rects: Rect[], desktop: Desktop | null): number[] {
+  let decoded = 0;
+  return rects.map((r) => {
+    if (!needsFix(r) || !onDesktop(r, desktop)) return 0;
+    const cost = decodedSize(r);
+    if (cost > MAX_DECODED || decoded + cost > MAX_DECODED_PER_UPDATE) return 0;
+    decoded += cost;
+    return cost;
+  });
+}
 
 // Decoded pixels go to one buffer that grows as needed: each bitmap is written out before the
 // next is decoded.
@@ -107,11 +130,17 @@ function pixelsOf(r: Rect): { rows: Buffer; stride: number } | null {
  * keep `reserve` bytes in front for the caller's PDU headers, each at most `budget` bytes of
  * bitmaps unless one bitmap alone is larger.
  */
+const SLAB = 1024 * 1024;
+
 class UpdateWriter {
   readonly out: Buffer[] = [];
   private buf: Buffer | null = null;
   private at = 0;
   private count = 0;
+  // Buffers are cut from slabs: a few large allocations rather than many small ones, which
+  // the allocator gives back to the system once they are let go.
+  private slab: Buffer | null = null;
+  private slabAt = 0;
 
   constructor(
     private readonly reserve: number,
@@ -122,7 +151,13 @@ class UpdateWriter {
   take(size: number): [Buffer, number] {
     if (this.buf && (this.at + size > this.reserve + 4 + this.budget || this.count === 0xffff)) this.finish();
     if (!this.buf) {
-      this.buf = Buffer.allocUnsafe(this.reserve + 4 + Math.max(this.budget, size));
+      const room = this.reserve + 4 + Math.max(this.budget, size);
+      if (!this.slab || this.slab.length - this.slabAt < room) {
+        // The first has room for one buffer; each next one twice as much, up to `SLAB`.
+        this.slab = Buffer.allocUnsafeSlow(Math.max(room, this.slab ? Math.min(SLAB, this.slab.length * 2) : 0));
+        this.slabAt = 0;
+      }
+      this.buf = this.slab.subarray(this.slabAt, this.slabAt + room);
       this.at = this.reserve + 4;
       this.count = 0;
     }
@@ -137,6 +172,7 @@ class UpdateWriter {
     this.buf.writeUInt16LE(UPDATETYPE_BITMAP, this.reserve);
     this.buf.writeUInt16LE(this.count, this.reserve + 2);
     this.out.push(this.buf.subarray(0, this.at));
+    this.slabAt += this.at;
     this.buf = null;
   }
 }
@@ -187,10 +223,15 @@ function writeFitted(r: Rect, w: UpdateWriter, budget: number): boolean {
   return true;
 }
 
-/** Whether `rewriteBitmapPayload` would change this bitmap update. */
-export function needsRewrite(payload: Uint8Array): boolean {
+/** The bytes `rewriteBitmapPayload` would decode for this bitmap update (0: it goes on as it is). */
+export function rewriteCost(payload: Uint8Array, desktop: Desktop | null = null): number {
   const rects = readRects(payload);
-  return !!rects && rects.some(needsFix);
+  return rects ? plan(rects, desktop).reduce((a, b) => a + b, 0) : 0;
+}
+
+/** Whether `rewriteBitmapPayload` would change this bitmap update. */
+export function needsRewrite(payload: Uint8Array, desktop: Desktop | null = null): boolean {
+  return rewriteCost(payload, desktop) > 0;
 }
 
 /**
@@ -198,19 +239,17 @@ export function needsRewrite(payload: Uint8Array): boolean {
  * (from its update type on) of at most `budget` bytes of bitmaps unless one bitmap alone is
  * larger; null when the update can go on as it is.
  */
-export function rewriteBitmapPayload(payload: Uint8Array, budget = UPDATE_BUDGET, reserve = 0): Buffer[] | null {
+export function rewriteBitmapPayload(payload: Uint8Array, budget = UPDATE_BUDGET, reserve = 0, desktop: Desktop | null = null): Buffer[] | null {
   const rects = readRects(payload);
-  if (!rects || !rects.some(needsFix)) return null;
+  if (!rects) return null;
+  const costs = plan(rects, desktop);
+  if (!costs.some((c) => c > 0)) return null;
   const w = new UpdateWriter(reserve, budget);
-  let decoded = 0;
-  for (const r of rects) {
-    const cost = r.width * r.height * bytesPerPixel(r.bpp);
-    const fix = needsFix(r) && decoded + cost <= MAX_DECODED_PER_UPDATE;
-    if (fix) decoded += cost;
-    if (fix && writeFitted(r, w, budget)) continue;
+  rects.forEach((r, i) => {
+    if (costs[i] > 0 && writeFitted(r, w, budget)) return;
     const [b, at] = w.take(r.raw.length);
     b.set(r.raw, at);
-  }
+  });
   w.finish();
   return w.out;
 }
@@ -222,6 +261,27 @@ function fastPathPdu(first: number, updates: Uint8Array[]): Buffer {
   const size = updates.reduce((n, u) => n + u.length, 3);
   const head = Buffer.from([first, 0x80 | (size >> 8), size & 0xff]);
   return concat([head, ...updates]);
+}
+
+/** Fast-path PDUs carry at most this many bytes (a 15-bit length). */
+const FAST_PATH_MAX = 0x7fff;
+
+/** Updates packed into as few fast-path PDUs as their size limit allows. */
+function packed(first: number, updates: Uint8Array[]): Buffer[] {
+  const out: Buffer[] = [];
+  let group: Uint8Array[] = [];
+  let size = 3;
+  for (const u of updates) {
+    if (group.length && size + u.length > FAST_PATH_MAX) {
+      out.push(fastPathPdu(first, group));
+      group = [];
+      size = 3;
+    }
+    group.push(u);
+    size += u.length;
+  }
+  if (group.length) out.push(fastPathPdu(first, group));
+  return out;
 }
 
 /** Fills the 6 bytes kept in front of a bitmap update: a fast-path PDU header and update header. */
@@ -236,41 +296,110 @@ function fastPathFrame(first: number, b: Buffer): Buffer {
   return b;
 }
 
-/** Fast-path PDUs carry at most this many bytes (a 15-bit length). */
-const FAST_PATH_MAX = 0x7fff;
+/** The desktop size in the client's first TPKT (MCS connect-initial, its client core data), or null. */
+export function clientDesktop(tpkt: Uint8Array): Desktop | null {
+  // TPKT, X.224 data, the BER connect-initial; its user data is a GCC conference create request:
+  // the H.221 key "Duca", a PER length, then the client's data blocks (type, length, ...).
+  const b = Buffer.from(tpkt.buffer, tpkt.byteOffset, tpkt.byteLength);
+  if (b.length < 7 || b[0] !== 0x03 || b[5] !== 0xf0) return null;
+  const key = b.indexOf("Duca", 7, "latin1");
+  if (key < 0 || key + 5 > b.length) return null;
+  let at = key + 4 + (b[key + 4] & 0x80 ? 2 : 1);
+  while (at + 4 <= b.length) {
+    const type = b.readUInt16LE(at);
+    const len = b.readUInt16LE(at + 2);
+    if (len < 4 || at + len > b.length) return null;
+    if (type === 0xc001) return len >= 12 ? desktopOf(b.readUInt16LE(at + 8), b.readUInt16LE(at + 10)) : null;
+    at += len;
+  }
+  return null;
+}
+
+const desktopOf = (width: number, height: number): Desktop | null => (width > 0 && height > 0 ? { width, height } : null);
+
+/** The desktop size in a demand active PDU (from its share control header at `at`), or null. */
+function demandActiveDesktop(pdu: Buffer, at: number): Desktop | null {
+  // Share control header (6), share id (4), the lengths of the source descriptor and of the
+  // capabilities (2 + 2), the source descriptor, the number of capability sets (2), a pad (2).
+  if (at + 14 > pdu.length) return null;
+  let p = at + 14 + pdu.readUInt16LE(at + 10);
+  if (p + 4 > pdu.length) return null;
+  const count = pdu.readUInt16LE(p);
+  p += 4;
+  for (let i = 0; i < count && p + 4 <= pdu.length; i++) {
+    const type = pdu.readUInt16LE(p);
+    const len = pdu.readUInt16LE(p + 2);
+    if (len < 4 || p + len > pdu.length) return null;
+    // The bitmap capability set: its desktop width and height after four 2-byte fields.
+    if (type === 0x0002) return len >= 16 ? desktopOf(pdu.readUInt16LE(p + 12), pdu.readUInt16LE(p + 14)) : null;
+    p += len;
+  }
+  return null;
+}
 
 /** Rewrites of bitmap updates done elsewhere (worker threads); resolves what `rewriteBitmapPayload` gives. */
-export type BitmapOffload = (payload: Uint8Array, reserve: number) => Promise<Buffer[] | null>;
+export type BitmapOffload = (payload: Uint8Array, reserve: number, desktop: Desktop | null) => Promise<Buffer[] | null>;
 
 /** A replacement still being made elsewhere. */
 interface Slot {
   done: boolean;
   bufs: Buffer[];
 }
+type Out = Buffer | Slot;
 
-/** Bytes of bitmap updates handed off and not yet back, beyond which `onBusy(true)` is called. */
-export const OFFLOAD_HIGH_WATER = 8 * 1024 * 1024;
+/** A rewrite to hand off once the session's budget has room for it. */
+interface Job {
+  slot: Slot;
+  payload: Uint8Array;
+  reserve: number;
+  desktop: Desktop | null;
+  /** Bytes it decodes. */
+  cost: number;
+  /** What goes on when the rewrite fails. */
+  fallback: () => Buffer[];
+  finish: (bufs: Buffer[]) => Buffer[];
+}
+
+/**
+ * Decoded bytes a session may have in rewrites under way plus output not yet written toward the
+ * page. A rewrite that would pass it waits, and the server is paused meanwhile; one larger than
+ * it (at most `MAX_DECODED_PER_UPDATE`) starts only when nothing else is under way and at most a
+ * quarter of it waits for the page.
+ */
+export const SESSION_BUDGET = 32 * 1024 * 1024;
+/** Bytes from the server held behind unfinished rewrites, beyond which the server is paused too. */
+export const OFFLOAD_HIGH_WATER = 4 * 1024 * 1024;
 
 /** Rewrites the server's side of a session, PDU by PDU; see the module's comment. */
 export class BitmapStreamRewriter {
   /** Output that became ready after `fromServer` returned (handed-off rewrites), in order. */
   onLater: (bufs: Buffer[]) => void = () => undefined;
-  /** Called with true when too much is handed off (pause the server), false when it is back. */
+  /** Called with true when the server should pause (rewrites wait or lag), false when it may go on. */
   onBusy: (busy: boolean) => void = () => undefined;
-  private queue: (Buffer | Slot)[] = [];
-  private offloaded = 0;
+  /** Bytes given out (`fromServer`, `onLater`) and not yet written toward the page. */
+  pageWaiting: () => number = () => 0;
+  /** The session's desktop as far as it is known. */
+  desktop: Desktop | null = null;
+  private queue: Out[] = [];
+  private jobs: Job[] = [];
+  /** Decoded bytes of the rewrites handed off and not yet back. */
+  private inFlight = 0;
+  /** Server bytes waiting in `queue` and in unfinished rewrites. */
+  private held = 0;
   private busy = false;
   private armed = false;
   private off = false;
+  private closed = false;
   private pending: Buffer | null = null;
   // Fast-path bitmap fragments being joined: the updates as they came, and their data.
-  private held: Uint8Array[] = [];
+  private heldFrags: Uint8Array[] = [];
   private heldData: Uint8Array[] = [];
   private heldSize = 0;
   private passingFragments = false;
-  // The client's side before its first TPKT: CredSSP records to step over.
+  // The client's side before its first TPKT: CredSSP records to step over; then that TPKT.
   private clientSkip = 0;
   private clientHead: number[] = [];
+  private initial: Buffer | null = Buffer.alloc(0);
 
   /** PDUs other than bitmaps that the client takes wrongly (see sessionRewrite.ts). */
   readonly fixes = new ServerPduFixes();
@@ -280,69 +409,114 @@ export class BitmapStreamRewriter {
 
   constructor(private readonly offload: BitmapOffload | null = null) {}
 
+  /** Decoded bytes of the rewrites under way (for tests). */
+  get decoding(): number {
+    return this.inFlight;
+  }
+
+  /** The page took output: rewrites that waited for it may start. */
+  pageDrained(): void {
+    this.pump();
+  }
+
+  /** The session ended: what waits is let go, what is under way is dropped when it comes back. */
+  close(): void {
+    this.closed = true;
+    this.off = true;
+    this.queue = [];
+    this.jobs = [];
+    this.held = 0;
+    this.pending = null;
+    this.heldFrags = [];
+    this.heldData = [];
+  }
+
   /** Adds output in stream order: straight to `out` unless a handed-off rewrite is ahead of it. */
-  private put(out: Buffer[], item: Buffer | Buffer[] | Slot): void {
+  private put(out: Buffer[], item: Out | Out[]): void {
     if (Array.isArray(item)) {
       for (const b of item) this.put(out, b);
       return;
     }
     if (this.queue.length === 0 && Buffer.isBuffer(item)) out.push(item);
-    else this.queue.push(item);
+    else {
+      this.queue.push(item);
+      if (Buffer.isBuffer(item)) this.held += item.length;
+    }
   }
 
   private drain(): void {
     const ready: Buffer[] = [];
     while (this.queue.length) {
       const head = this.queue[0];
-      if (Buffer.isBuffer(head)) ready.push(head);
-      else if (head.done) ready.push(...head.bufs);
+      if (Buffer.isBuffer(head)) {
+        ready.push(head);
+        this.held -= head.length;
+      } else if (head.done) ready.push(...head.bufs);
       else break;
       this.queue.shift();
     }
     if (ready.length) this.onLater(ready);
   }
 
+  /** Hands off the waiting rewrites the budget has room for, in order. */
+  private pump(): void {
+    while (this.jobs.length && !this.closed && this.offload) {
+      const job = this.jobs[0];
+      const waiting = this.pageWaiting();
+      if (this.inFlight + waiting + job.cost > SESSION_BUDGET && (this.inFlight > 0 || waiting > SESSION_BUDGET / 4)) break;
+      this.jobs.shift();
+      this.inFlight += job.cost;
+      const settle = (fixed: Buffer[] | null) => {
+        if (this.closed) return;
+        // A bitmap the other side could not read goes on as it came.
+        job.slot.bufs = fixed ? job.finish(fixed) : job.fallback();
+        job.slot.done = true;
+        this.inFlight -= job.cost;
+        this.held -= job.payload.length;
+        this.drain();
+        this.pump();
+      };
+      this.offload(job.payload, job.reserve, job.desktop).then(settle, () => settle(rewriteBitmapPayload(job.payload, UPDATE_BUDGET, job.reserve, job.desktop)));
+    }
+    const stalled = this.jobs.length > 0;
+    if (!this.busy && (stalled || this.held > OFFLOAD_HIGH_WATER)) {
+      this.busy = true;
+      this.onBusy(true);
+    } else if (this.busy && !stalled && this.held < OFFLOAD_HIGH_WATER / 4) {
+      this.busy = false;
+      this.onBusy(false);
+    }
+  }
+
   /**
    * The replacement of a bitmap update that needs one: made here, or (with an offload) a slot
    * filled later; `finish` turns the rewritten payloads into PDUs.
    */
-  private replace(pdu: Buffer, payload: Uint8Array, reserve: number, finish: (bufs: Buffer[]) => Buffer[]): Buffer[] | Slot | null {
+  private replace(fallback: () => Buffer[], payload: Uint8Array, reserve: number, finish: (bufs: Buffer[]) => Buffer[]): Buffer[] | Slot | null {
     if (!this.offload) {
-      const fixed = rewriteBitmapPayload(payload, UPDATE_BUDGET, reserve);
+      const fixed = rewriteBitmapPayload(payload, UPDATE_BUDGET, reserve, this.desktop);
       if (!fixed) return null;
       this.rewritten++;
       return finish(fixed);
     }
-    if (!needsRewrite(payload)) return null;
+    const cost = rewriteCost(payload, this.desktop);
+    if (cost === 0) return null;
     this.rewritten++;
     const slot: Slot = { done: false, bufs: [] };
-    const size = payload.length;
-    this.offloaded += size;
-    if (!this.busy && this.offloaded > OFFLOAD_HIGH_WATER) {
-      this.busy = true;
-      this.onBusy(true);
-    }
-    const settle = (fixed: Buffer[] | null) => {
-      // A bitmap the other side could not read goes on as it came.
-      slot.bufs = fixed ? finish(fixed) : [pdu];
-      slot.done = true;
-      this.offloaded -= size;
-      if (this.busy && this.offloaded < OFFLOAD_HIGH_WATER / 4) {
-        this.busy = false;
-        this.onBusy(false);
-      }
-      this.drain();
-    };
-    this.offload(payload, reserve).then(settle, () => settle(rewriteBitmapPayload(payload, UPDATE_BUDGET, reserve)));
+    this.jobs.push({ slot, payload, reserve, desktop: this.desktop, cost, fallback, finish });
+    this.held += payload.length;
+    this.pump();
     return slot;
   }
 
   /**
-   * Bytes the client sent. Its first TPKT (the MCS connect request) starts the PDU phase; by
-   * then the server's answers before it (security protocol messages) have all gone through.
+   * Bytes the client sent. Its first TPKT (the MCS connect request, which gives the desktop
+   * size) starts the PDU phase; by then the server's answers before it (security protocol
+   * messages) have all gone through.
    */
   fromClient(chunk: Uint8Array): void {
-    if (this.armed || this.off) return;
+    if (this.off) return;
+    if (this.armed) return this.readInitial(chunk, 0);
     let at = 0;
     while (at < chunk.length) {
       if (this.clientSkip > 0) {
@@ -355,7 +529,7 @@ export class BitmapStreamRewriter {
         const b = chunk[at];
         if (b === 0x03) {
           this.armed = true;
-          return;
+          return this.readInitial(chunk, at);
         }
         if (b !== 0x30) {
           this.off = true;
@@ -377,6 +551,19 @@ export class BitmapStreamRewriter {
       this.clientHead = [];
       this.clientSkip = len;
     }
+  }
+
+  /** Gathers the client's first TPKT (at most its 16-bit length) and reads the desktop from it. */
+  private readInitial(chunk: Uint8Array, at: number): void {
+    if (!this.initial) return;
+    const got = Buffer.concat([this.initial, chunk.subarray(at)]);
+    const len = got.length >= 4 ? got.readUInt16BE(2) : 0xffff;
+    if (got.length < len) {
+      this.initial = got;
+      return;
+    }
+    this.initial = null;
+    this.desktop ??= clientDesktop(got.subarray(0, len));
   }
 
   /**
@@ -410,9 +597,9 @@ export class BitmapStreamRewriter {
         this.off = true;
         if (at > start) this.put(out, buf.subarray(start, at));
         start = at;
-        const held: Buffer[] = [];
-        this.flushHeld(held);
-        this.put(out, held);
+        const frags = this.heldFrags;
+        this.flushHeld();
+        if (frags.length) this.put(out, packed(0, frags));
         break;
       }
       if (len < 0 || at + len > buf.length) break;
@@ -452,15 +639,14 @@ export class BitmapStreamRewriter {
     if (pdu[0] === 0x03) for (const p of this.fixes.release()) this.put(out, (p[0] === 0x03 ? this.slowPath(p) : this.fastPath(p)) ?? p);
   }
 
-  private flushHeld(out: Buffer[]): void {
-    if (this.held.length) out.push(fastPathPdu(0, this.held));
-    this.held = [];
+  private flushHeld(): void {
+    this.heldFrags = [];
     this.heldData = [];
     this.heldSize = 0;
   }
 
   /** A replacement for a fast-path output PDU, or null to send it as it is. */
-  private fastPath(pdu: Buffer): Buffer[] | Slot | null {
+  private fastPath(pdu: Buffer): Out | Out[] | null {
     const first = pdu[0];
     if (first & 0xc0) return null; // encrypted or with a checksum: not ours to read
     const hl = pdu[1] & 0x80 ? 3 : 2;
@@ -476,80 +662,69 @@ export class BitmapStreamRewriter {
       updates.push({ raw: pdu.subarray(at, dataAt + size), code: h & 0x0f, frag: (h >> 4) & 0x3, compressed, data: pdu.subarray(dataAt, dataAt + size) });
       at = dataAt + size;
     }
-    if (!updates.some((u) => u.code === FASTPATH_UPDATETYPE_BITMAP && !u.compressed) && this.held.length === 0) return null;
-    if (updates.length === 1 && updates[0].frag === FRAGMENT_SINGLE && !updates[0].compressed && this.held.length === 0) {
+    if (!updates.some((u) => u.code === FASTPATH_UPDATETYPE_BITMAP && !u.compressed) && this.heldFrags.length === 0) return null;
+    const frame = (fixed: Buffer[]) => fixed.map((b) => fastPathFrame(first, b));
+    if (updates.length === 1 && updates[0].frag === FRAGMENT_SINGLE && !updates[0].compressed && this.heldFrags.length === 0) {
       // The common case: one bitmap update, rewritten straight into whole PDUs.
-      return this.replace(pdu, updates[0].data, 6, (fixed) => fixed.map((b) => fastPathFrame(first, b)));
+      return this.replace(() => [pdu], updates[0].data, 6, frame);
     }
-    const outUpdates: Uint8Array[] = [];
+    // Rewritten updates go as PDUs of their own; the others, as they came, packed between them.
+    const items: Out[] = [];
+    let plain: Uint8Array[] = [];
     let changed = false;
+    const rewrite = (data: Uint8Array, asCame: Uint8Array[]) => {
+      const r = this.replace(() => packed(first, asCame), data, 6, frame);
+      if (!r) return plain.push(...asCame);
+      items.push(...packed(first, plain));
+      plain = [];
+      items.push(...(Array.isArray(r) ? r : [r]));
+      changed = true;
+    };
     for (const u of updates) {
       if (u.code !== FASTPATH_UPDATETYPE_BITMAP || u.compressed) {
-        if (this.held.length) {
+        if (this.heldFrags.length) {
           // Something between the fragments of one update: they go on as they came.
-          outUpdates.push(...this.held);
-          this.flushHeld([]);
+          plain.push(...this.heldFrags);
+          this.flushHeld();
           changed = true;
         }
-        outUpdates.push(u.raw);
+        plain.push(u.raw);
         continue;
       }
       if (u.frag === FRAGMENT_SINGLE) {
-        const fixed = rewriteBitmapPayload(u.data, UPDATE_BUDGET, 6);
-        if (fixed) {
-          outUpdates.push(...fixed.map((b) => fastPathFrame(first, b).subarray(3)));
-          this.rewritten++;
-          changed = true;
-        } else outUpdates.push(u.raw);
+        rewrite(u.data, [u.raw]);
         continue;
       }
       changed = true;
       if (u.frag === FRAGMENT_FIRST) {
-        if (this.held.length) outUpdates.push(...this.held);
-        this.flushHeld([]);
+        plain.push(...this.heldFrags);
+        this.flushHeld();
         this.passingFragments = false;
-      } else if (this.passingFragments || this.held.length === 0) {
+      } else if (this.passingFragments || this.heldFrags.length === 0) {
         // Part of an update too large to join, or one whose start was not seen.
-        outUpdates.push(u.raw);
+        plain.push(u.raw);
         if (u.frag === FRAGMENT_LAST) this.passingFragments = false;
         continue;
       }
-      this.held.push(u.raw);
+      this.heldFrags.push(u.raw);
       this.heldData.push(u.data);
       this.heldSize += u.data.length;
       if (this.heldSize > MAX_JOINED) {
-        outUpdates.push(...this.held);
-        this.flushHeld([]);
+        plain.push(...this.heldFrags);
+        this.flushHeld();
         this.passingFragments = u.frag !== FRAGMENT_LAST;
         continue;
       }
       if (u.frag === FRAGMENT_LAST) {
-        const fixed = rewriteBitmapPayload(concat(this.heldData), UPDATE_BUDGET, 6);
-        if (fixed) {
-          outUpdates.push(...fixed.map((b) => fastPathFrame(first, b).subarray(3)));
-          this.rewritten++;
-        } else outUpdates.push(...this.held);
-        this.held = [];
-        this.heldData = [];
-        this.heldSize = 0;
+        const frags = this.heldFrags;
+        const joined = concat(this.heldData);
+        this.flushHeld();
+        rewrite(joined, frags);
       }
     }
     if (!changed) return null;
-    // Packed into as few PDUs as their size limit allows.
-    const out: Buffer[] = [];
-    let group: Uint8Array[] = [];
-    let size = 3;
-    for (const u of outUpdates) {
-      if (group.length && size + u.length > FAST_PATH_MAX) {
-        out.push(fastPathPdu(first, group));
-        group = [];
-        size = 3;
-      }
-      group.push(u);
-      size += u.length;
-    }
-    if (group.length) out.push(fastPathPdu(first, group));
-    return out;
+    items.push(...packed(first, plain));
+    return items;
   }
 
   /** A replacement for a slow-path PDU (TPKT), or null to send it as it is. */
@@ -566,6 +741,11 @@ export class BitmapStreamRewriter {
     // Share control header (6) and share data header (12) of an update.
     if (at + 18 + 2 > pdu.length) return null;
     const pduType = pdu.readUInt16LE(at + 2) & 0x0f;
+    if (pduType === 0x1) {
+      // A demand active: the desktop the server gives the session.
+      this.desktop = demandActiveDesktop(pdu, at) ?? this.desktop;
+      return null;
+    }
     if (pduType !== 0x7) return null;
     const pduType2 = pdu[at + 6 + 8];
     const compressedType = pdu[at + 6 + 9];
@@ -575,7 +755,7 @@ export class BitmapStreamRewriter {
     const head = 15 + 18; // TPKT, X.224, MCS with a two-byte length, share headers
     const totalDelta = pdu.readUInt16LE(at) - (pdu.length - at);
     const uncompressedDelta = pdu.readUInt16LE(at + 6 + 6) - payload.length;
-    return this.replace(pdu, payload, head, (fixed) => {
+    return this.replace(() => [pdu], payload, head, (fixed) => {
       for (const b of fixed) {
         pdu.copy(b, 0, 0, 13); // TPKT, X.224, MCS type, initiator, channel, priority
         b.writeUInt16BE(b.length, 2);

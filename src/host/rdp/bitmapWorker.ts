@@ -1,10 +1,10 @@
 // A worker thread of the bitmap pool: rewrites batches of bitmap updates (see bitmapRewrite.ts).
 import { parentPort } from "node:worker_threads";
-import { UPDATE_BUDGET, rewriteBitmapPayload } from "./bitmapRewrite.ts";
+import { UPDATE_BUDGET, rewriteBitmapPayload, type Desktop } from "./bitmapRewrite.ts";
 
 export interface BitmapJob {
   id: number;
-  tasks: { payload: Uint8Array; reserve: number }[];
+  tasks: { payload: Uint8Array; reserve: number; desktop: Desktop | null }[];
 }
 export interface BitmapJobDone {
   id: number;
@@ -13,15 +13,17 @@ export interface BitmapJobDone {
 
 parentPort?.on("message", (job: BitmapJob) => {
   const transfer: ArrayBuffer[] = [];
+  const moved = new Set<ArrayBuffer>();
   const results = job.tasks.map((t) => {
-    const out = rewriteBitmapPayload(t.payload, UPDATE_BUDGET, t.reserve);
+    const out = rewriteBitmapPayload(t.payload, UPDATE_BUDGET, t.reserve, t.desktop);
     if (!out) return null;
-    // Each buffer moves to the other thread whole: one of its own, not a slice of a pool.
+    // The buffers move to the other thread with the slabs they were cut from.
     return out.map((b) => {
-      const own = new Uint8Array(b.length);
-      own.set(b);
-      transfer.push(own.buffer);
-      return own;
+      if (!moved.has(b.buffer as ArrayBuffer)) {
+        moved.add(b.buffer as ArrayBuffer);
+        transfer.push(b.buffer as ArrayBuffer);
+      }
+      return new Uint8Array(b.buffer, b.byteOffset, b.length);
     });
   });
   parentPort!.postMessage({ id: job.id, results } satisfies BitmapJobDone, transfer);

@@ -263,7 +263,8 @@ export class RdpProxy {
 
   private relay(ws: WebSocket, secure: tls.TLSSocket, rest: Buffer, finish: () => void, resized: (width: number, height: number) => void): void {
     // Bitmap updates go on in a form the client draws right (see bitmapRewrite.ts), rewritten
-    // by the pool's threads. The server is paused while the client's socket or the pool lags.
+    // by the pool's threads. The server is paused while the client's socket or the pool lags,
+    // and while the session's rewrites and the output waiting for the page are at their budget.
     this.pool ??= new BitmapPool();
     const bitmaps = new BitmapStreamRewriter(this.pool.offload);
     bitmaps.fixes.onDesktopChange = resized;
@@ -272,14 +273,28 @@ export class RdpProxy {
     const send = backpressuredSender(ws, {
       pause: () => ((held.ws = true), apply()),
       resume: () => ((held.ws = false), apply()),
+      sent: () => bitmaps.pageDrained(),
     });
+    bitmaps.pageWaiting = send.buffered;
     bitmaps.onLater = (bufs) => bufs.forEach(send);
     bitmaps.onBusy = (busy) => ((held.pool = busy), apply());
     secure.on("data", (d: Buffer) => {
       for (const b of bitmaps.fromServer(d)) send(b);
     });
-    secure.on("close", finish);
-    secure.on("error", finish);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      if (bitmaps.rewritten) {
+        const d = bitmaps.desktop;
+        this.log.info(`[rdp] session ended: ${bitmaps.rewritten} bitmap updates rewritten for a ${d ? `${d.width}x${d.height}` : "desktop of unknown size"}`);
+      }
+      bitmaps.close();
+      finish();
+    };
+    secure.on("close", end);
+    secure.on("error", end);
+    ws.on("close", end);
     const write = backpressuredWriter(secure, ws);
     // The client's logon flags and codecs (see sessionRewrite.ts).
     const client = new ClientStreamRewriter();

@@ -9,11 +9,15 @@ import WebSocket from "ws";
 import { startAccountService, type StandInService } from "../../../tests/support/accountService.ts";
 import { startTestHost, type TestHost } from "../../../tests/support/hostClient.ts";
 import { TunnelAgent } from "../../../tests/support/deskAgent.ts";
+import { END_MARK, connectInitial, startHostileRdp, type HostileForm } from "../../../tests/support/hostileRdp.ts";
 import { selfSignedCert } from "../../../tests/support/net.ts";
 import { otherUser, otherUserMissing, runAs } from "../../../tests/support/otherUser.ts";
 import { Relay } from "../../relay/relay.ts";
 import { roomToken } from "../../relay/tokens.ts";
 import { CLEAN_PATH_VERSION, decodeCleanPath, encodeCleanPath } from "./cleanPath.ts";
+import { startReference } from "../../../tests/support/freerdp.ts";
+import { needs } from "../../../tests/support/programs.ts";
+import { clientDesktop } from "./bitmapRewrite.ts";
 import { parseDestination } from "./proxy.ts";
 
 /** A TCP server that counts connections and echoes. */
@@ -153,6 +157,70 @@ describe("RDP proxy of the host", () => {
     ws.close();
     await new Promise((r) => server.close(r));
   }, 60_000);
+
+  /** A page's session through the proxy to `port`: its first TPKT asks for `width × height`. */
+  async function pageSession(port: number, width: number, height: number): Promise<WebSocket> {
+    const dest = `127.0.0.1:${port}`;
+    const grant = await t.client.call("rdp_proxy_token", { destination: dest });
+    const ws = await openProxy(t, grant.path);
+    ws.send(encodeCleanPath({ version: CLEAN_PATH_VERSION, destination: dest, proxyAuth: grant.token, x224: Buffer.from("030000130ee000000000000100080003000000", "hex") }));
+    expect(decodeCleanPath(await firstMessage(ws)).error).toBeUndefined();
+    ws.send(connectInitial(width, height));
+    return ws;
+  }
+
+  it.each<HostileForm>(["single", "paired", "fragmented"])(
+    "a hostile server's bitmaps larger than the desktop (%s updates) reach the page as they came",
+    async (form) => {
+      const count = 12;
+      const evil = await startHostileRdp({ count, form });
+      const ws = await pageSession(evil.port, 1280, 720);
+      const got: Buffer[] = [];
+      let size = 0;
+      const done = new Promise<void>((resolve) =>
+        ws.on("message", (d: Buffer) => {
+          got.push(d);
+          size += d.length;
+          // Rewritten, each update would be 54 MB: stop long before.
+          if (size > 64 * evil.sent() || Buffer.concat(got).subarray(-END_MARK.length).equals(END_MARK)) resolve();
+        }),
+      );
+      await done;
+      ws.close();
+      await evil.close();
+      expect(size).toBeLessThanOrEqual(evil.sent());
+      expect(size).toBeGreaterThan(evil.sent() - 10 * count);
+    },
+  );
+
+  it("a flood of huge bitmaps the desktop holds goes at the page's pace; the host keeps answering", async () => {
+    const evil = await startHostileRdp({ count: 4, flood: true });
+    const ws = await pageSession(evil.port, 3000, 3000);
+    let size = 0;
+    const enough = new Promise<void>((resolve) =>
+      ws.on("message", (d: Buffer) => {
+        if ((size += d.length) > 200e6) resolve();
+      }),
+    );
+    // Commands are answered all along.
+    for (let i = 0; i < 3; i++) expect((await t.client.call("rdp_proxy_token", { destination: "127.0.0.1:1" })).token).toMatch(/^[0-9a-f]{48}$/);
+    await enough;
+    ws.close();
+    await evil.close();
+  }, 60_000);
+
+  const freerdp = needs("xfreerdp", "Xvfb", "import", "xdotool", "openssl");
+  it.skipIf(freerdp.skip)(freerdp.title("the desktop a real client asks for is read from its first TPKT (FreeRDP)"), async () => {
+    const evil = await startHostileRdp({ count: 0 });
+    const ref = await startReference(evil.port, 1016, 744);
+    try {
+      await expect.poll(() => evil.initial(), { timeout: 20_000 }).not.toBeNull();
+      expect(clientDesktop(evil.initial()!)).toEqual({ width: 1016, height: 744 });
+    } finally {
+      await ref.stop();
+      await evil.close();
+    }
+  }, 30_000);
 
   it("a closed port answers with the refusal's socket error", async () => {
     const closed = await new Promise<number>((r) => {

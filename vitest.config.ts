@@ -7,5 +7,7 @@ export default defineConfig({
     // The host processes the tests start run its build, made once here.
     globalSetup: ["tests/support/hostBuild.ts"],
     testTimeout: 20000,
+    // A condition a test polls for (a worker thread's answer, a host's) can take seconds on a busy machine.
+    expect: { poll: { timeout: 10000 } },
   },
 });

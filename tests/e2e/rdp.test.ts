@@ -109,12 +109,17 @@ describe.skipIf(skipped(server))(titled(server, "RDP tabs"), () => {
         return orig.apply(sm, a);
       };
     });
+    const sent = () => page.evaluate(() => ((window as any).boundsSent as unknown[][]).length);
+    const boxes = () => Promise.all([page.locator(`[data-testid=rdp-pane][data-tab-id="${id}"]`).boundingBox(), layer(page, id).boundingBox()]);
+    const before = (await boxes())[0];
     await page.setViewportSize({ width: 1180, height: 760 });
-    await page.waitForTimeout(1000);
-    const sent = await page.evaluate(() => (window as any).boundsSent as unknown[][]);
-    expect(sent).toHaveLength(1);
-    const [pane, over] = await Promise.all([page.locator(`[data-testid=rdp-pane][data-tab-id="${id}"]`).boundingBox(), layer(page, id).boundingBox()]);
+    // The layer follows the pane once the command went out.
+    await expect.poll(async () => (await sent()) > 0 && (await boxes()).every((b) => b && before && b.width !== before.width)).toBe(true);
+    const [pane, over] = await boxes();
     expect(over).toEqual(pane);
+    // No second command follows.
+    await page.waitForTimeout(500);
+    expect(await sent()).toBe(1);
   });
 
   it("a disconnect ends the session and removes the layer", async () => {

@@ -14,6 +14,7 @@ export interface Picture {
 }
 
 export interface Reference {
+  /** The client's screen now; fails once the client has ended. */
   grab(): Promise<Picture>;
   /** Types text into the session, key by key. */
   type(text: string): Promise<void>;
@@ -21,11 +22,14 @@ export interface Reference {
   key(...names: string[]): Promise<void>;
   stop(): Promise<void>;
   output(): string;
+  /** How many clients were started before one drew (1 unless one ended or drew nothing). */
+  launches(): number;
 }
 
 export function startXvfb(width: number, height: number): Promise<{ proc: ChildProcess; display: string }> {
-  // -displayfd: the server picks a free display and writes its number to fd 3.
-  const proc = spawn("/usr/bin/Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"], detached: true });
+  // -displayfd: the server picks a free display and writes its number to fd 3. -r: no
+  // autorepeat, so a key press held long by a busy machine is still one key.
+  const proc = spawn("/usr/bin/Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-r"], { stdio: ["ignore", "ignore", "pipe", "pipe"], detached: true });
   return new Promise((resolve, reject) => {
     let text = "";
     const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 15_000);
@@ -58,33 +62,89 @@ export async function grabScreen(env: NodeJS.ProcessEnv, width: number, height: 
   return { width, height, rgb: stdout as Buffer };
 }
 
+/** Whether every pixel has the first one's colour (an X screen nothing has drawn on is black). */
+export function isPlain(p: Picture): boolean {
+  const { rgb } = p;
+  for (let i = 3; i + 2 < rgb.length; i += 3) if (rgb[i] !== rgb[0] || rgb[i + 1] !== rgb[1] || rgb[i + 2] !== rgb[2]) return false;
+  return true;
+}
+
+/** How long a client may show nothing before it is started again. */
+const DRAW_MS = 20_000;
+const LAUNCHES = 3;
+
 /**
  * FreeRDP connected to 127.0.0.1:`port` with a desktop of `width × height`, TLS, 24 bits per
- * pixel; with a password it logs on by itself.
+ * pixel; with a password it logs on by itself. Resolves once the client has drawn: its screen is
+ * not plain and two captures in a row are alike. A client that ends, or shows nothing for
+ * `DRAW_MS`, is started again (a few times, then this fails with what the clients wrote).
  */
 export async function startReference(port: number, width: number, height: number, user = "", password = ""): Promise<Reference> {
   const x = await startXvfb(width, height);
   const env = { ...process.env, DISPLAY: x.display };
   // An empty /u: keeps the user name empty (without it the local user's name is sent).
   const args = [`/v:127.0.0.1:${port}`, `/w:${width}`, `/h:${height}`, "/bpp:24", "/cert:ignore", "/sec:tls", "-clipboard", "/log-level:WARN", `/u:${user}`, ...(password ? [`/p:${password}`] : [])];
-  const client = spawn("/usr/bin/xfreerdp", args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let out = "";
-  client.stdout!.on("data", (d) => (out += d));
-  client.stderr!.on("data", (d) => (out += d));
+  let launches = 0;
+  let client!: ChildProcess;
+  let ended: Promise<void> = Promise.resolve();
+  const launch = () => {
+    const n = ++launches;
+    const c = spawn("/usr/bin/xfreerdp", args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    c.stdout!.on("data", (d) => (out += d));
+    c.stderr!.on("data", (d) => (out += d));
+    ended = new Promise((resolve) => c.once("exit", (code, sig) => {
+      out += `[xfreerdp ${n} ended: ${sig ?? `exit code ${code}`}]\n`;
+      resolve();
+    }));
+    client = c;
+  };
+  const running = () => client.exitCode === null && client.signalCode === null;
+  const stop = async () => {
+    kill(client);
+    kill(x.proc);
+  };
+  launch();
+  try {
+    for (;;) {
+      const until = Date.now() + DRAW_MS;
+      let last: Picture | null = null;
+      let drawn = false;
+      while (running() && Date.now() < until) {
+        const p = await grabScreen(env, width, height);
+        if (isPlain(p)) last = null;
+        else if (last && last.rgb.equals(p.rgb)) {
+          drawn = true;
+          break;
+        } else last = p;
+        if (!last) await new Promise((r) => setTimeout(r, 200));
+      }
+      if (drawn) break;
+      if (launches >= LAUNCHES) throw new Error(`FreeRDP drew nothing in ${launches} starts:\n${out}`);
+      kill(client);
+      await ended;
+      launch();
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
   const xdo = async (...a: string[]) => {
     // Keys go to the window under the pointer: a corner of the session, where nothing reacts.
     await run("/usr/bin/xdotool", ["mousemove", "2", "2"], { env });
     await run("/usr/bin/xdotool", a, { env });
   };
   return {
-    grab: () => grabScreen(env, width, height),
+    async grab() {
+      // An ended client leaves a black screen: say so rather than compare with it.
+      if (!running()) throw new Error(`FreeRDP has ended:\n${out}`);
+      return grabScreen(env, width, height);
+    },
     type: (text) => xdo("type", "--delay", "60", text),
     key: (...names) => xdo("key", "--delay", "60", ...names),
-    async stop() {
-      kill(client);
-      kill(x.proc);
-    },
+    stop,
     output: () => out,
+    launches: () => launches,
   };
 }
 

@@ -8,7 +8,7 @@ import { useHostAndBrowser, openMainPage } from "../support/rig.ts";
 import { startXrdp, XRDP_BACKGROUND, type Xrdp } from "../support/xrdp.ts";
 import { needs } from "../support/programs.ts";
 import { freePort } from "../support/net.ts";
-import { addRdpTab, connectedRdpTab, panePicture, paneStatus, waitStatus } from "../support/rdpTab.ts";
+import { addRdpTab, connectedRdpTab, panePicture, reconnectRdpTab, paneStatus, waitStatus } from "../support/rdpTab.ts";
 import { differingPixels, drawnBox, startReference, type Picture, type Reference } from "../support/freerdp.ts";
 
 // As root a missing program fails these tests (scripts/test.mjs installs them); elsewhere they
@@ -264,14 +264,7 @@ describe.skipIf(skipped(reference))(titled(reference, "the RDP picture through l
     expect(Math.abs(resized.shownWidth / resized.shownHeight - first.width / first.height)).toBeLessThan(0.01);
     await matchesReference(page, id, ref);
     // A reconnect starts a session of the pane's new size.
-    await page.evaluate((i) => {
-      document.querySelector(`canvas[data-rdp-canvas="${i}"]`)!.setAttribute("data-old", "1");
-      (window as any).orlimDebug.tabStore.getState().triggerReconnect(i);
-    }, id);
-    await page.waitForFunction((i) => {
-      const c = document.querySelector(`canvas[data-rdp-canvas="${i}"]`);
-      return c && !c.hasAttribute("data-old") && document.querySelector(`[data-testid=rdp-pane][data-tab-id="${i}"]`)?.getAttribute("data-status") === "connected";
-    }, id);
+    await reconnectRdpTab(page, id);
     const again = await canvasSize(page, id);
     expect(again.height).toBeLessThan(first.height);
     const ref2 = await startReference(xrdp.port, again.width, again.height, "nobody");

@@ -10,7 +10,7 @@ import { hasChromium } from "../support/browser.ts";
 import { useHostAndBrowser, openMainPage } from "../support/rig.ts";
 import { startXrdp, type Xrdp } from "../support/xrdp.ts";
 import { needs } from "../support/programs.ts";
-import { addRdpTab, panePicture, paneStatus, waitStatus } from "../support/rdpTab.ts";
+import { addRdpTab, panePicture, reconnectRdpTab, paneStatus, waitStatus } from "../support/rdpTab.ts";
 import { differingPixels, startReference, type Reference } from "../support/freerdp.ts";
 import { startDesktop, startShadow, startX11vnc, type Desktop, type Served } from "../support/desktop.ts";
 
@@ -125,14 +125,7 @@ function desktopScenario(setup: () => Promise<Scenario>, point: { x: number; y: 
     const changes = () => fs.readFileSync(hostLog, "utf8").split("the server changed the desktop").length;
     const before = changes();
     expect(before > 1).toBe(!!env.resizes);
-    await page.evaluate((i) => {
-      document.querySelector(`canvas[data-rdp-canvas="${i}"]`)!.setAttribute("data-old", "1");
-      (window as any).orlimDebug.tabStore.getState().triggerReconnect(i);
-    }, id);
-    await page.waitForFunction((i) => {
-      const c = document.querySelector(`canvas[data-rdp-canvas="${i}"]`);
-      return c && !c.hasAttribute("data-old") && document.querySelector(`[data-testid=rdp-pane][data-tab-id="${i}"]`)?.getAttribute("data-status") === "connected";
-    }, id);
+    await reconnectRdpTab(page, id);
     expect((await shown())?.width).toBe(WIDTH);
     await matches(page, id, ref, env.desk);
     expect(changes()).toBe(before);

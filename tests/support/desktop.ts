@@ -89,22 +89,14 @@ export async function startDesktop(width: number, height: number): Promise<Deskt
   };
 }
 
-/** x11vnc serving the desktop on 127.0.0.1, with a VNC password. */
-export async function startX11vnc(desktop: Desktop, password: string): Promise<Served> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-vnc-"));
-  const passFile = path.join(dir, "passwd");
-  await run("/usr/bin/x11vnc", ["-storepasswd", password, passFile], { env: desktop.env });
-  const port = await freePort();
-  const child = spawn("/usr/bin/x11vnc", ["-rfbport", String(port), "-localhost", "-rfbauth", passFile, "-forever", "-shared", "-nocursor", "-noxrecord", "-quiet"], {
-    env: desktop.env,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
+/** A server started detached in its own folder, once it listens on its port. */
+async function serve(what: string, file: string, args: string[], port: number, dir: string, opts: { env: NodeJS.ProcessEnv; cwd?: string }): Promise<Served> {
+  const child = spawn(file, args, { ...opts, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let out = "";
   child.stdout!.on("data", (d) => (out += d));
   child.stderr!.on("data", (d) => (out += d));
   try {
-    await waitForPort(port, child, "x11vnc", () => out);
+    await waitForPort(port, child, what, () => out);
   } catch (err) {
     kill(child);
     throw err;
@@ -119,28 +111,22 @@ export async function startX11vnc(desktop: Desktop, password: string): Promise<S
   };
 }
 
+/** x11vnc serving the desktop on 127.0.0.1, with a VNC password. */
+export async function startX11vnc(desktop: Desktop, password: string): Promise<Served> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-vnc-"));
+  const passFile = path.join(dir, "passwd");
+  await run("/usr/bin/x11vnc", ["-storepasswd", password, passFile], { env: desktop.env });
+  const port = await freePort();
+  const args = ["-rfbport", String(port), "-localhost", "-rfbauth", passFile, "-forever", "-shared", "-nocursor", "-noxrecord", "-quiet"];
+  return serve("x11vnc", "/usr/bin/x11vnc", args, port, dir, { env: desktop.env });
+}
+
 /** FreeRDP's shadow server sharing the desktop over TLS, without authentication. */
 export async function startShadow(desktop: Desktop): Promise<Served> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orlim-shadow-"));
   const port = await freePort();
   // Its certificate is made under the configuration folder on the first start.
   const env = { ...desktop.env, HOME: dir, XDG_CONFIG_HOME: dir };
-  const child = spawn("/usr/bin/freerdp-shadow-cli", [`/port:${port}`, "/bind-address:127.0.0.1", "/sec:tls", "-auth"], { env, cwd: dir, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  let out = "";
-  child.stdout!.on("data", (d) => (out += d));
-  child.stderr!.on("data", (d) => (out += d));
-  try {
-    await waitForPort(port, child, "freerdp-shadow-cli", () => out);
-  } catch (err) {
-    kill(child);
-    throw err;
-  }
-  return {
-    port,
-    output: () => out,
-    async stop() {
-      kill(child);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const args = [`/port:${port}`, "/bind-address:127.0.0.1", "/sec:tls", "-auth"];
+  return serve("freerdp-shadow-cli", "/usr/bin/freerdp-shadow-cli", args, port, dir, { env, cwd: dir });
 }

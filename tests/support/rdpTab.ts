@@ -37,6 +37,18 @@ export async function connectedRdpTab(page: Page, fields: Record<string, unknown
 }
 
 /** The pane's picture (its canvas, at the desktop's size) as r, g, b per pixel. */
+/** Reconnects the tab and waits until a new canvas of it is connected. */
+export async function reconnectRdpTab(page: Page, id: string): Promise<void> {
+  await page.evaluate((i) => {
+    document.querySelector(`canvas[data-rdp-canvas="${i}"]`)!.setAttribute("data-old", "1");
+    (window as any).orlimDebug.tabStore.getState().triggerReconnect(i);
+  }, id);
+  await page.waitForFunction((i) => {
+    const c = document.querySelector(`canvas[data-rdp-canvas="${i}"]`);
+    return c && !c.hasAttribute("data-old") && document.querySelector(`[data-testid=rdp-pane][data-tab-id="${i}"]`)?.getAttribute("data-status") === "connected";
+  }, id);
+}
+
 export async function panePicture(page: Page, id: string): Promise<{ width: number; height: number; rgb: Buffer } | null> {
   const got = await page.evaluate((i) => {
     const c = document.querySelector<HTMLCanvasElement>(`canvas[data-rdp-canvas="${i}"]`);

@@ -282,6 +282,12 @@ export async function firstPromptTimes(browser: Browser, host: HostProcess, bare
       { polling: "raf", timeout: 30000 },
     );
     into.push(performance.now() - t0);
+    // Every load opens the same workspace: the tab goes again, or the next load would restore it.
+    await page.evaluate(async (tabId) => {
+      const s = (window as any).orlimDebug.tabStore.getState();
+      await s.removeTab(tabId);
+      await s.persistNow();
+    }, id);
     await ctx.close();
   };
   const barePage = async (into: number[]) => {

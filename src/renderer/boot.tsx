@@ -9,6 +9,7 @@ import { prefetchWorkspace, useTabStore } from "./state/tabStore.ts";
 import { useAuthStore } from "./state/authStore.ts";
 import { invoke, sessionCredential } from "./platform/index.ts";
 import { installDeskViewers } from "./platform/deskViewers.ts";
+import { takeEarlyCall } from "./platform/earlyCalls.ts";
 import { applyHostPlatform } from "./state/records.ts";
 import { setDefaultDeskRelayUrl } from "./devices/deskView.ts";
 import { defaultRdpHostCalls, installInPageRdp } from "./platform/rdpSession.ts";
@@ -46,7 +47,7 @@ void sessionCredential().then((token) => {
     prefetchWorkspace();
     // Tab types follow the host the shells run on; without an answer the user agent decides.
     const facts = Promise.race([
-      invoke<HostPlatformInfo>(APP_PLATFORM).catch(() => null),
+      (takeEarlyCall<HostPlatformInfo>(APP_PLATFORM) ?? invoke<HostPlatformInfo>(APP_PLATFORM)).catch(() => null),
       new Promise<null>((r) => setTimeout(() => r(null), 3000)),
     ]);
     // The system language's texts load beside the host's answer.

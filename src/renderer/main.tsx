@@ -2,5 +2,8 @@
 // and is parsed; a worker started from a busy main thread comes up only once that thread is free.
 import "./platform/warmSocket.ts";
 import "./styles.css";
+import { startEarlyCalls } from "./platform/earlyCalls.ts";
 
+// The host's first answers are on their way before the page's code has loaded.
+startEarlyCalls();
 void import("./boot.tsx");

@@ -6,6 +6,8 @@ export interface HostSocket {
   onopen: (() => void) | null;
   onmessage: ((data: string | ArrayBuffer) => void) | null;
   onclose: (() => void) | null;
+  /** True when text sent before the socket opens is kept and sent once it does. */
+  readonly sendsBeforeOpen: boolean;
   send(text: string): void;
   close(): void;
 }
@@ -14,6 +16,7 @@ class WorkerSocket implements HostSocket {
   onopen: (() => void) | null = null;
   onmessage: ((data: string | ArrayBuffer) => void) | null = null;
   onclose: (() => void) | null = null;
+  readonly sendsBeforeOpen = true;
   private closed = false;
 
   constructor(private readonly worker: Worker, url: string, protocols: string[]) {
@@ -53,6 +56,7 @@ class PageSocket implements HostSocket {
   onopen: (() => void) | null = null;
   onmessage: ((data: string | ArrayBuffer) => void) | null = null;
   onclose: (() => void) | null = null;
+  readonly sendsBeforeOpen = false;
   private readonly ws: WebSocket;
 
   constructor(url: string, protocols: string[]) {

@@ -34,12 +34,13 @@ export class HostTransport {
   private connect(): void {
     const ws = openHostSocket(this.url, this.protocols);
     this.ws = ws;
+    // A socket that keeps what it is given before it opens takes the waiting requests now: their
+    // answers then need not wait until this thread, busy loading the page, has seen it open.
+    if (ws.sendsBeforeOpen) this.sendWaiting(ws);
     ws.onopen = () => {
       this.retry = 0;
       this.opened = true;
-      // Subscriptions live on the socket; a new socket needs them again.
-      for (const name of this.handlers.keys()) ws.send(JSON.stringify({ sub: name }));
-      for (const text of this.queue.splice(0)) ws.send(text);
+      if (!ws.sendsBeforeOpen) this.sendWaiting(ws);
       for (const l of this.stateListeners) l(true);
     };
     ws.onmessage = (data) => (typeof data === "string" ? this.onMessage(data) : this.onFrame(data));
@@ -55,6 +56,17 @@ export class HostTransport {
       const delay = Math.min(5000, 200 * 2 ** this.retry++);
       setTimeout(() => this.connect(), delay);
     };
+  }
+
+  private sendWaiting(ws: HostSocket): void {
+    // Subscriptions live on the socket; a new socket needs them again.
+    for (const name of this.handlers.keys()) ws.send(JSON.stringify({ sub: name }));
+    for (const text of this.queue.splice(0)) ws.send(text);
+  }
+
+  /** Whether a request goes to the socket now (else it waits in the queue). */
+  private canSend(): boolean {
+    return !!this.ws && (this.opened || this.ws.sendsBeforeOpen);
   }
 
   onConnectionChange(fn: (open: boolean) => void): () => void {
@@ -106,7 +118,7 @@ export class HostTransport {
     const result = expectAnswer
       ? new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }))
       : Promise.resolve(null);
-    if (this.ws && this.opened) this.ws.send(text);
+    if (this.ws && this.canSend()) this.ws.send(text);
     else this.queue.push(text);
     return result;
   }
@@ -150,7 +162,7 @@ export class HostTransport {
       s.delete(handler);
       if (s.size === 0) {
         this.handlers.delete(event);
-        if (this.ws && this.opened) this.ws.send(JSON.stringify({ unsub: event }));
+        if (this.ws && this.canSend()) this.ws.send(JSON.stringify({ unsub: event }));
       }
     };
   }

@@ -4,6 +4,8 @@ import { create } from "zustand";
 import { shellManager } from "../bridge/api.ts";
 import { loadLanguage, supportedLanguages } from "../i18n/catalogs.ts";
 import { resolveLanguage } from "../i18n/language.ts";
+import { takeEarlyCall } from "../platform/earlyCalls.ts";
+import { STORE_GET } from "../../shared/commands.ts";
 import {
   buildPersistedState,
   connectedTerminalIds,
@@ -215,7 +217,7 @@ let prefetched: Promise<unknown> | null = null;
 /** Starts reading the stored workspace while the page still loads; the first load takes the answer. */
 export function prefetchWorkspace(): void {
   if (prefetched) return;
-  prefetched = shellManager.getStore();
+  prefetched = takeEarlyCall(STORE_GET) ?? shellManager.getStore();
   prefetched.catch(() => undefined);
 }
 

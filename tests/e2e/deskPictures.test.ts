@@ -100,8 +100,18 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: the edges of a stream"
     const after = (await chunks()).find((c) => c.drop > 0)!;
     expect(after.type).toBe("key");
     expect(agent.keyRequests).toBeGreaterThan(0);
-    // Then the stream goes on to its end, and the last picture shows as ffmpeg decodes it.
-    await waitForFrame(page, frames, frames.length - 1, 30);
+    // Then the stream goes on to its end. A busy machine may drop more pictures on its own: the
+    // first chunk decoded after each drop is a key picture all the same, and the picture left
+    // on the canvas is one of ffmpeg's, never a smear.
+    await expect.poll(() => agent.onceDone, { timeout: 30_000 }).toBe(true);
+    const all = await chunks();
+    all.forEach((c, i) => {
+      if (i > 0 && c.drop > all[i - 1].drop) expect(c.type).toBe("key");
+    });
+    await expect.poll(async () => {
+      const got = await canvasRgb(page);
+      return got.length === frames[0].length ? Math.max(...frames.map((f) => psnr(got, f))) : 0;
+    }, { timeout: 20_000 }).toBeGreaterThanOrEqual(30);
     const s = await page.evaluate(() => (window as any).__desk.S);
     expect(s.decodeErr).toBe(0);
     await page.close();

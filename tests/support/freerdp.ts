@@ -79,7 +79,8 @@ const LAUNCHES = 3;
  * not plain and two captures in a row are alike. A client that ends, or shows nothing for
  * `DRAW_MS`, is started again (a few times, then this fails with what the clients wrote).
  */
-export async function startReference(port: number, width: number, height: number, user = "", password = ""): Promise<Reference> {
+/** `drawn: false`: returns once the client runs, for a server that never draws (it only asks what the client sends). */
+export async function startReference(port: number, width: number, height: number, user = "", password = "", opts: { drawn?: boolean } = {}): Promise<Reference> {
   const x = await startXvfb(width, height);
   const env = { ...process.env, DISPLAY: x.display };
   // An empty /u: keeps the user name empty (without it the local user's name is sent).
@@ -106,7 +107,7 @@ export async function startReference(port: number, width: number, height: number
   };
   launch();
   try {
-    for (;;) {
+    for (; opts.drawn !== false; ) {
       const until = Date.now() + DRAW_MS;
       let last: Picture | null = null;
       let drawn = false;

@@ -212,7 +212,7 @@ describe("RDP proxy of the host", () => {
   const freerdp = needs("xfreerdp", "Xvfb", "import", "xdotool", "openssl");
   it.skipIf(freerdp.skip)(freerdp.title("the desktop a real client asks for is read from its first TPKT (FreeRDP)"), async () => {
     const evil = await startHostileRdp({ count: 0 });
-    const ref = await startReference(evil.port, 1016, 744);
+    const ref = await startReference(evil.port, 1016, 744, "", "", { drawn: false });
     try {
       await expect.poll(() => evil.initial(), { timeout: 20_000 }).not.toBeNull();
       expect(clientDesktop(evil.initial()!)).toEqual({ width: 1016, height: 744 });

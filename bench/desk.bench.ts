@@ -4,18 +4,14 @@
 // throughput and one-way latency agent → viewer against a direct WebSocket, the relay run as its
 // own process from its build with the relay command's own options (its buffer limits included:
 // frames to a viewer that lags past them are dropped, and counted). Prints figures only.
-import { spawn } from "node:child_process";
 import crypto from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import { createServer } from "vite";
 import { WebSocket, WebSocketServer } from "ws";
 import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
 import { hasFfmpeg, makeStream } from "../tests/support/deskStream.ts";
-import { ROOT, tempDir } from "../tests/support/host.ts";
+import { ROOT } from "../tests/support/host.ts";
 import { roomToken } from "../src/relay/tokens.ts";
-// @ts-expect-error a plain script without types
-import { ensureHostBuild, relayEntry } from "../scripts/buildHost.mjs";
+import { startRelayProcess } from "./lib/relay.ts";
 
 function pct(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -151,22 +147,8 @@ async function directPipe(): Promise<Pipe> {
 }
 
 async function relayPipe(): Promise<Pipe> {
-  await ensureHostBuild();
-  const dir = tempDir("orlim-bench-relay-");
-  const secretFile = path.join(dir, "relay.secret");
-  const secret = crypto.randomBytes(32);
-  fs.writeFileSync(secretFile, secret.toString("hex") + "\n", { mode: 0o600 });
-  const child = spawn(process.execPath, [relayEntry, "--port", "0", "--secret", secretFile], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += d;
-      const m = /listening on ws:\/\/[^\s:]+:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    void exited.then(() => reject(new Error(`the relay ended before listening:\n${out}`)));
-  });
+  const relay = await startRelayProcess();
+  const { port, secret } = relay;
   const url = `ws://127.0.0.1:${port}`;
   const send = await open(url, `DESK/1 bench agent stream ${roomToken(secret, "agent", "bench")}\n`);
   const recv = await open(url, `DESK/1 bench client stream ${roomToken(secret, "client", "bench")}\n`);
@@ -177,9 +159,7 @@ async function relayPipe(): Promise<Pipe> {
     close: async () => {
       send.terminate();
       recv.terminate();
-      child.kill("SIGTERM");
-      await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
+      await relay.stop();
     },
   };
 }

@@ -4,49 +4,14 @@
 // each, under the per-address limits). Prints how many are closed 5, 10 and 30 s after they were
 // opened, and whether a valid agent from 127.0.0.1 joins (its bytes reach a viewer) half a second
 // into the attack.
-import { spawn } from "node:child_process";
-import crypto from "node:crypto";
-import fs from "node:fs";
 import net from "node:net";
-import path from "node:path";
 import { WebSocket } from "ws";
-import { ROOT, tempDir } from "../tests/support/host.ts";
 import { roomToken } from "../src/relay/tokens.ts";
-// @ts-expect-error a plain script without types
-import { ensureHostBuild, relayEntry } from "../scripts/buildHost.mjs";
+import { startRelayProcess } from "./lib/relay.ts";
 
 const HALF_SENT = 1100;
 
-async function startRelay() {
-  await ensureHostBuild();
-  const dir = tempDir("orlim-bench-relay-");
-  const secretFile = path.join(dir, "relay.secret");
-  const secret = crypto.randomBytes(32);
-  fs.writeFileSync(secretFile, secret.toString("hex") + "\n", { mode: 0o600 });
-  const child = spawn("sh", ["-c", 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, relayEntry, "--port", "0", "--secret", secretFile], {
-    cwd: ROOT,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += d;
-      const m = /listening on ws:\/\/[^\s:]+:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    void exited.then(() => reject(new Error(`the relay ended before listening:\n${out}`)));
-  });
-  return {
-    port,
-    secret,
-    stop: async () => {
-      child.kill("SIGTERM");
-      await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+const startRelay = () => startRelayProcess({ maxFiles: 1024 });
 
 function halfSent(port: number, from: string): { closed: () => boolean; sock: net.Socket } {
   let closed = false;

@@ -9,6 +9,7 @@
 // are joined up to a limit, bulk-compressed and encrypted ones pass untouched.
 // A bitmap larger than the session's desktop, or whose rectangle is not inside it, passes as it came.
 import { bytesPerPixel, decodeInterleaved, decodePlanar } from "./bitmapCodecs.ts";
+import { clientDataBlock, demandActiveDesktop } from "./pduParts.ts";
 import { ServerPduFixes } from "./sessionRewrite.ts";
 
 const UPDATETYPE_BITMAP = 0x0001;
@@ -298,44 +299,14 @@ function fastPathFrame(first: number, b: Buffer): Buffer {
 
 /** The desktop size in the client's first TPKT (MCS connect-initial, its client core data), or null. */
 export function clientDesktop(tpkt: Uint8Array): Desktop | null {
-  // TPKT, X.224 data, the BER connect-initial; its user data is a GCC conference create request:
-  // the H.221 key "Duca", a PER length, then the client's data blocks (type, length, ...).
+  // TPKT, X.224 data, the BER connect-initial with the client's data blocks.
   const b = Buffer.from(tpkt.buffer, tpkt.byteOffset, tpkt.byteLength);
   if (b.length < 7 || b[0] !== 0x03 || b[5] !== 0xf0) return null;
-  const key = b.indexOf("Duca", 7, "latin1");
-  if (key < 0 || key + 5 > b.length) return null;
-  let at = key + 4 + (b[key + 4] & 0x80 ? 2 : 1);
-  while (at + 4 <= b.length) {
-    const type = b.readUInt16LE(at);
-    const len = b.readUInt16LE(at + 2);
-    if (len < 4 || at + len > b.length) return null;
-    if (type === 0xc001) return len >= 12 ? desktopOf(b.readUInt16LE(at + 8), b.readUInt16LE(at + 10)) : null;
-    at += len;
-  }
-  return null;
+  const core = clientDataBlock(b, 0xc001);
+  return core && core.len >= 12 ? desktopOf(b.readUInt16LE(core.at + 8), b.readUInt16LE(core.at + 10)) : null;
 }
 
 const desktopOf = (width: number, height: number): Desktop | null => (width > 0 && height > 0 ? { width, height } : null);
-
-/** The desktop size in a demand active PDU (from its share control header at `at`), or null. */
-function demandActiveDesktop(pdu: Buffer, at: number): Desktop | null {
-  // Share control header (6), share id (4), the lengths of the source descriptor and of the
-  // capabilities (2 + 2), the source descriptor, the number of capability sets (2), a pad (2).
-  if (at + 14 > pdu.length) return null;
-  let p = at + 14 + pdu.readUInt16LE(at + 10);
-  if (p + 4 > pdu.length) return null;
-  const count = pdu.readUInt16LE(p);
-  p += 4;
-  for (let i = 0; i < count && p + 4 <= pdu.length; i++) {
-    const type = pdu.readUInt16LE(p);
-    const len = pdu.readUInt16LE(p + 2);
-    if (len < 4 || p + len > pdu.length) return null;
-    // The bitmap capability set: its desktop width and height after four 2-byte fields.
-    if (type === 0x0002) return len >= 16 ? desktopOf(pdu.readUInt16LE(p + 12), pdu.readUInt16LE(p + 14)) : null;
-    p += len;
-  }
-  return null;
-}
 
 /** Rewrites of bitmap updates done elsewhere (worker threads); resolves what `rewriteBitmapPayload` gives. */
 export type BitmapOffload = (payload: Uint8Array, reserve: number, desktop: Desktop | null) => Promise<Buffer[] | null>;
@@ -743,7 +714,8 @@ export class BitmapStreamRewriter {
     const pduType = pdu.readUInt16LE(at + 2) & 0x0f;
     if (pduType === 0x1) {
       // A demand active: the desktop the server gives the session.
-      this.desktop = demandActiveDesktop(pdu, at) ?? this.desktop;
+      const size = demandActiveDesktop(pdu, at);
+      this.desktop = (size && desktopOf(size.width, size.height)) ?? this.desktop;
       return null;
     }
     if (pduType !== 0x7) return null;

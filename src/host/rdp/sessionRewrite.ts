@@ -10,26 +10,17 @@
 // follow) is reported instead of passed on, and beeps the client did not ask for (they end its
 // session) are dropped. Everything else goes on byte for byte.
 
+import { clientDataBlock, demandActiveDesktop, mcsUserDataStart } from "./pduParts.ts";
+
 const INFO_AUTOLOGON = 0x0008;
 const SEC_INFO_PKT = 0x0040;
 const SEC_ENCRYPT = 0x0008;
 const PDUTYPE_CONFIRMACTIVE = 0x3;
 const CAPSTYPE_BITMAP_CODECS = 0x1d;
-const CAPSTYPE_BITMAP = 0x02;
 /** CODEC_GUID_REMOTEFX and CODEC_GUID_IMAGE_REMOTEFX, as sent (little-endian fields). */
 const LOSSY_CODECS = ["122f777672bd6344afb3b73c9c6f7886", "d4cc44278a9d744e803c0ecbeea19c54"];
 /** A TPKT is at most this long; more held than this is not a PDU stream this code knows. */
 const MAX_HELD = 0x10000;
-
-/** Offset of the MCS send-data request's user data in a client slow-path PDU, or -1. */
-function sendDataStart(pdu: Buffer): number {
-  // TPKT (4), X.224 data (3), MCS type, initiator (2), channel (2), priority, PER length.
-  if (pdu.length < 15 || pdu[4] !== 2 || pdu[5] !== 0xf0 || pdu[7] >> 2 !== 25) return -1;
-  const long = (pdu[13] & 0x80) !== 0;
-  const at = 13 + (long ? 2 : 1);
-  const len = long ? ((pdu[13] & 0x3f) << 8) | pdu[14] : pdu[13];
-  return at + len === pdu.length ? at : -1;
-}
 
 const CS_CORE = 0xc001;
 /** Offset of clientBuild in the client core data block. */
@@ -42,27 +33,15 @@ export const CLIENT_BUILD = 2600;
  * true when the PDU holds the core data.
  */
 export function nameClientBuild(pdu: Buffer): boolean {
-  // The conference request's user data follows the H.221 key "Duca" and a PER length.
-  const key = pdu.indexOf("Duca", 7, "latin1");
-  if (key < 0 || key + 5 > pdu.length) return false;
-  let at = key + 4;
-  at += pdu[at] & 0x80 ? 2 : 1;
-  while (at + 4 <= pdu.length) {
-    const type = pdu.readUInt16LE(at);
-    const len = pdu.readUInt16LE(at + 2);
-    if (len < 4 || at + len > pdu.length) return false;
-    if (type === CS_CORE) {
-      if (len >= CLIENT_BUILD_AT + 4 && pdu.readUInt32LE(at + CLIENT_BUILD_AT) === 0) pdu.writeUInt32LE(CLIENT_BUILD, at + CLIENT_BUILD_AT);
-      return true;
-    }
-    at += len;
-  }
-  return false;
+  const core = clientDataBlock(pdu, CS_CORE);
+  if (!core) return false;
+  if (core.len >= CLIENT_BUILD_AT + 4 && pdu.readUInt32LE(core.at + CLIENT_BUILD_AT) === 0) pdu.writeUInt32LE(CLIENT_BUILD, core.at + CLIENT_BUILD_AT);
+  return true;
 }
 
 /** Sets the automatic logon flag of a Client Info PDU that holds a password; true when it is one. */
 export function markAutoLogon(pdu: Buffer): boolean {
-  const at = sendDataStart(pdu);
+  const at = mcsUserDataStart(pdu, 25);
   if (at < 0 || at + 4 + 14 > pdu.length) return false;
   const sec = pdu.readUInt16LE(at);
   if (!(sec & SEC_INFO_PKT) || sec & SEC_ENCRYPT) return false;
@@ -98,7 +77,7 @@ function exactCodecs(cap: Buffer): Buffer {
  * null when the PDU is no Confirm Active.
  */
 export function withoutLossyCodecs(pdu: Buffer): Buffer | null {
-  const at = sendDataStart(pdu);
+  const at = mcsUserDataStart(pdu, 25);
   // Share control header (6), share id (4), originator (2), two lengths (4).
   if (at < 0 || at + 16 > pdu.length) return null;
   if ((pdu.readUInt16LE(at + 2) & 0x0f) !== PDUTYPE_CONFIRMACTIVE || pdu.readUInt16LE(at) !== pdu.length - at) return null;
@@ -141,36 +120,11 @@ const PDUTYPE_DATA = 0x7;
 const PDUTYPE2_PLAY_SOUND = 0x22;
 const PACKET_COMPRESSED = 0x20;
 
-/** Offset of the MCS send-data indication's user data in a server slow-path PDU, or -1. */
-function indicationStart(pdu: Buffer): number {
-  if (pdu.length < 15 || pdu[4] !== 2 || pdu[5] !== 0xf0 || pdu[7] >> 2 !== 26) return -1;
-  const long = (pdu[13] & 0x80) !== 0;
-  const at = 13 + (long ? 2 : 1);
-  const len = long ? ((pdu[13] & 0x3f) << 8) | pdu[14] : pdu[13];
-  return at + len === pdu.length ? at : -1;
-}
-
 const PDUTYPE2_FONTMAP = 0x28;
 const PDUTYPE2_UPDATE = 0x02;
 const PDUTYPE2_POINTER = 0x1b;
 /** Update bytes held while the client reactivates; beyond this they go on at once. */
 export const MAX_HELD_UPDATES = 8 * 1024 * 1024;
-
-/** The desktop size of the bitmap capability of a Demand Active whose share header is at `at`. */
-function desktopOf(pdu: Buffer, at: number): { width: number; height: number } | null {
-  if (at + 14 > pdu.length) return null;
-  const capsAt = at + 14 + pdu.readUInt16LE(at + 10);
-  const end = Math.min(pdu.length, capsAt + pdu.readUInt16LE(at + 12));
-  if (capsAt + 4 > end) return null;
-  let c = capsAt + 4;
-  for (let i = pdu.readUInt16LE(capsAt); i > 0 && c + 4 <= end; i--) {
-    const len = pdu.readUInt16LE(c + 2);
-    if (len < 4) return null;
-    if (pdu.readUInt16LE(c) === CAPSTYPE_BITMAP && len >= 16 && c + 16 <= end) return { width: pdu.readUInt16LE(c + 12), height: pdu.readUInt16LE(c + 14) };
-    c += len;
-  }
-  return null;
-}
 
 /** The server's slow-path PDUs the client takes wrongly; see the module's comment. */
 export class ServerPduFixes {
@@ -206,14 +160,14 @@ export class ServerPduFixes {
 
   /** What goes to the client in place of `pdu`: null for the PDU itself. */
   fromServer(pdu: Buffer): Buffer[] | null {
-    const at = indicationStart(pdu);
+    const at = mcsUserDataStart(pdu, 26);
     if (at < 0 || at + 6 > pdu.length) return null;
     const total = pdu.readUInt16LE(at);
     const type = pdu.readUInt16LE(at + 2) & 0x0f;
     if (total !== pdu.length - at || (pdu.readUInt16LE(at + 2) & 0xfff0) !== 0x0010) return null;
     if (type === PDUTYPE_DEMANDACTIVE && total >= 10) {
       this.shareId = pdu.readUInt32LE(at + 6);
-      const size = desktopOf(pdu, at);
+      const size = demandActiveDesktop(pdu, at);
       if (size && this.desktop && this.reactivating && this.onDesktopChange && (size.width !== this.desktop.width || size.height !== this.desktop.height)) {
         this.onDesktopChange(size.width, size.height);
         return [];

@@ -28,6 +28,9 @@ function decodeRgb(stream: TestStream): Buffer[] {
   return Array.from({ length: Math.floor(r.stdout.length / size) }, (_v, i) => r.stdout.subarray(i * size, (i + 1) * size));
 }
 
+/** PSNR above which the canvas is one of ffmpeg's pictures (a smear after a missing reference is near 20 dB). */
+const CLEAN_DB = 30;
+
 function psnr(a: Buffer, b: Buffer): number {
   let se = 0;
   for (let i = 0; i < a.length; i++) se += (a[i] - b[i]) ** 2;
@@ -57,7 +60,7 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: the edges of a stream"
     const frames = decodeRgb(makeStream(spec));
     const { agent, room, token } = await rig.agent({ once: "paced" });
     const page = await rig.viewer({ auto: "1", host: rig.relayAddr, room, token });
-    await waitForFrame(page, frames, frames.length - 1, 30);
+    await waitForFrame(page, frames, frames.length - 1, CLEAN_DB);
     expect(agent.onceDone).toBe(true);
     const s = await page.evaluate(() => (window as any).__desk.S);
     // Every picture sent was shown (a key request at the start may skip to the next key picture).
@@ -108,10 +111,12 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: the edges of a stream"
     all.forEach((c, i) => {
       if (i > 0 && c.drop > all[i - 1].drop) expect(c.type).toBe("key");
     });
-    await expect.poll(async () => {
+    // A picture quality in dB, not a time: polled until the last decode has been drawn.
+    const bestDb = async () => {
       const got = await canvasRgb(page);
       return got.length === frames[0].length ? Math.max(...frames.map((f) => psnr(got, f))) : 0;
-    }, { timeout: 20_000 }).toBeGreaterThanOrEqual(30);
+    };
+    await expect.poll(bestDb).toBeGreaterThanOrEqual(CLEAN_DB);
     const s = await page.evaluate(() => (window as any).__desk.S);
     expect(s.decodeErr).toBe(0);
     await page.close();

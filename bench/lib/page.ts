@@ -255,7 +255,9 @@ export async function widgetOptions(page: Page, id: string): Promise<{ options: 
 
 /**
  * Page loads until the first prompt of a new bash tab of `host`, against the bare page of one
- * widget reaching its prompt; one warm-up each, then `rounds` turns, alternated.
+ * widget reaching its prompt; one warm-up each, then `rounds` turns, alternated. The app's tab is
+ * opened as a user does, from inside the page the moment each part is there: the welcome screen's
+ * new-tab button, then the new tab's start card (a round trip from here would add its own time).
  */
 export async function firstPromptTimes(browser: Browser, host: HostProcess, bare: { url: (count: number, gl: boolean, options: object) => string }, rounds: number): Promise<{ app: number[]; plain: number[] }> {
   const app: number[] = [];
@@ -265,13 +267,28 @@ export async function firstPromptTimes(browser: Browser, host: HostProcess, bare
     const page = await ctx.newPage();
     const t0 = performance.now();
     await page.goto(host.url);
-    await page.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
-    const id = await page.evaluate(() => {
-      const s = (window as any).orlimDebug.tabStore.getState();
-      const tab = s.addTab("bash");
-      s.setActiveTab(tab.id);
-      s.triggerStart(tab.id);
-      return tab.id as string;
+    const id = await page.evaluate(async () => {
+      // (no named functions in here: the bench's loader would wrap them in a helper the page lacks)
+      let tabId = "";
+      for (const step of ["new tab", "start"]) {
+        const sel = step === "new tab" ? "[data-testid=app-layout][data-store-loaded='1'] [data-testid=welcome-new-local]" : `.terminal-pane[data-terminal-id="${tabId}"] .term-launch.is-armed`;
+        const el = await new Promise<HTMLElement>((resolve) => {
+          const found = document.querySelector<HTMLElement>(sel);
+          if (found) return resolve(found);
+          const watch = new MutationObserver(() => {
+            const now = document.querySelector<HTMLElement>(sel);
+            if (!now) return;
+            watch.disconnect();
+            resolve(now);
+          });
+          watch.observe(document, { subtree: true, childList: true, attributes: true });
+        });
+        // a click is handled in a task of its own
+        if (step === "new tab") await new Promise((r) => setTimeout(r, 0));
+        el.click();
+        if (step === "new tab") tabId = (window as any).orlimDebug.tabStore.getState().activeTabId as string;
+      }
+      return tabId;
     });
     await page.waitForFunction(
       (sel) => {

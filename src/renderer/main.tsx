@@ -1,6 +1,5 @@
-// The page's entry: the host socket's worker starts first, while the rest of the page loads
-// and is parsed; a worker started from a busy main thread comes up only once that thread is free.
-import "./platform/warmSocket.ts";
+// The page's entry: the host socket's worker starts with the first calls while the rest of the
+// page loads and is parsed.
 import "./styles.css";
 import { startEarlyCalls } from "./platform/earlyCalls.ts";
 

@@ -1,6 +1,6 @@
 // The host socket, held by a worker where the browser has them (see socketWorker.ts), else on
 // the main thread. Either way it is used like a WebSocket that carries text and ArrayBuffers.
-import type { SocketWorkerIn, SocketWorkerOut } from "./socketWorker.ts";
+import type { SocketWorkerIn, SocketWorkerOut, SocketWorkerStart } from "./socketWorker.ts";
 
 export interface HostSocket {
   onopen: (() => void) | null;
@@ -19,7 +19,8 @@ class WorkerSocket implements HostSocket {
   readonly sendsBeforeOpen = true;
   private closed = false;
 
-  constructor(private readonly worker: Worker, url: string, protocols: string[]) {
+  /** The worker connects by itself from `start`, sending `start.first` first. */
+  constructor(private readonly worker: Worker) {
     worker.onmessage = (ev: MessageEvent<SocketWorkerOut>) => {
       const m = ev.data;
       if (this.closed && m.type !== "close") return;
@@ -29,7 +30,6 @@ class WorkerSocket implements HostSocket {
     };
     // A worker that fails to load counts as a socket that closed.
     worker.onerror = () => this.end();
-    this.post({ type: "open", url, protocols });
   }
 
   private post(m: SocketWorkerIn): void {
@@ -76,40 +76,20 @@ class PageSocket implements HostSocket {
   }
 }
 
-function newSocketWorker(): Worker {
-  return new Worker(new URL("./socketWorker.ts", import.meta.url), { type: "module", name: "host-socket" });
+function newSocketWorker(start: SocketWorkerStart): Worker {
+  // The fragment stays in this browser: it is not part of the script's request.
+  return new Worker(new URL("./socketWorker.ts", import.meta.url) + "#" + encodeURIComponent(JSON.stringify(start)), { type: "module", name: "host-socket" });
 }
-
-/** A worker started ahead of the first socket; `spareFailed` once it could not load. */
-let spare: Worker | null = null;
-let spareFailed = false;
 
 /**
- * Starts the socket's worker before the page needs it: a worker takes a while to come up, and
- * the rest of the page's start runs meanwhile. The first socket opened takes it.
+ * The host socket. With a worker, `first` (the subscriptions and requests made before it) goes
+ * out as soon as the socket opens, whatever this thread is busy with; the page's own socket
+ * takes nothing before it opens.
  */
-export function warmHostSocket(): void {
-  if (spare || typeof Worker === "undefined") return;
-  try {
-    spare = newSocketWorker();
-    spare.addEventListener("error", () => (spareFailed = true), { once: true });
-  } catch {
-    spare = null;
-  }
-}
-
-function takeSocketWorker(): Worker {
-  const worker = spare;
-  spare = null;
-  if (worker && !spareFailed) return worker;
-  worker?.terminate();
-  return newSocketWorker();
-}
-
-export function openHostSocket(url: string, protocols: string[]): HostSocket {
+export function openHostSocket(url: string, protocols: string[], first: string[]): HostSocket {
   if (typeof Worker !== "undefined") {
     try {
-      return new WorkerSocket(takeSocketWorker(), url, protocols);
+      return new WorkerSocket(newSocketWorker({ url, protocols, first }));
     } catch {
       /* the page's own socket below */
     }

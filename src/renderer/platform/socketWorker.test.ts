@@ -45,4 +45,38 @@ describe("socket worker", () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it("started with its address's fragment, connects and sends the page's first texts without waiting for a message", async () => {
+    const posted: unknown[] = [];
+    const start = { url: "ws://x/ws", protocols: ["orlim", "orlim-token.t"], first: ['{"sub":"a"}', '{"id":1,"cmd":"app_platform"}'] };
+    const scope = { onmessage: null as null | ((ev: { data: unknown }) => void), postMessage: (m: unknown) => posted.push(m), location: { hash: "#" + encodeURIComponent(JSON.stringify(start)) } };
+    vi.resetModules();
+    vi.stubGlobal("self", scope);
+    vi.stubGlobal("WebSocket", FakeWebSocket);
+    FakeWebSocket.last = null;
+    try {
+      await import("./socketWorker.ts");
+      const ws = FakeWebSocket.last!;
+      expect([ws.url, ws.protocols]).toEqual([start.url, start.protocols]);
+      scope.onmessage!({ data: { type: "send", data: "later" } });
+      // the page's own open message, once it gets through, changes nothing
+      scope.onmessage!({ data: { type: "open", url: "ws://other/ws", protocols: [] } });
+      expect(FakeWebSocket.last).toBe(ws);
+      ws.readyState = FakeWebSocket.OPEN;
+      ws.onopen!();
+      expect(ws.sent).toEqual([...start.first, "later"]);
+      expect(posted).toEqual([{ type: "open" }]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("takes no start from a fragment that is not one", async () => {
+    const { readSocketWorkerStart } = await import("./socketWorker.ts");
+    const enc = (v: unknown) => "#" + encodeURIComponent(JSON.stringify(v));
+    for (const hash of ["", "#", "#%E0%A4%A", "#not-json", enc({ url: 1, protocols: [], first: [] }), enc({ url: "ws://x", protocols: [2], first: [] }), enc({ url: "ws://x", protocols: [] }), enc(null)]) {
+      expect(readSocketWorkerStart(hash), hash).toBeNull();
+    }
+    expect(readSocketWorkerStart(enc({ url: "ws://x", protocols: ["p"], first: ["t"] }))).toEqual({ url: "ws://x", protocols: ["p"], first: ["t"] });
+  });
 });

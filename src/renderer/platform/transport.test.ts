@@ -16,8 +16,10 @@ class FakeSocket implements HostSocket {
 }
 let early = true;
 vi.mock("./hostSocket.ts", () => ({
-  openHostSocket: () => {
+  openHostSocket: (_url: string, _protocols: string[], first: string[]) => {
     const s = new FakeSocket(early);
+    // a socket that keeps texts before it opens is handed the waiting ones when it is made
+    if (early) s.sent.push(...first);
     sockets.push(s);
     return s;
   },

@@ -32,11 +32,11 @@ export class HostTransport {
   }
 
   private connect(): void {
-    const ws = openHostSocket(this.url, this.protocols);
+    // A socket that keeps what it is given before it opens takes the waiting requests with it:
+    // their answers then need not wait until this thread, busy loading the page, has seen it open.
+    const ws = openHostSocket(this.url, this.protocols, this.waitingTexts());
     this.ws = ws;
-    // A socket that keeps what it is given before it opens takes the waiting requests now: their
-    // answers then need not wait until this thread, busy loading the page, has seen it open.
-    if (ws.sendsBeforeOpen) this.sendWaiting(ws);
+    if (ws.sendsBeforeOpen) this.queue.length = 0;
     ws.onopen = () => {
       this.retry = 0;
       this.opened = true;
@@ -58,10 +58,14 @@ export class HostTransport {
     };
   }
 
+  /** What a new socket sends first: the subscriptions (they live on the socket), then the waiting requests. */
+  private waitingTexts(): string[] {
+    return [...[...this.handlers.keys()].map((name) => JSON.stringify({ sub: name })), ...this.queue];
+  }
+
   private sendWaiting(ws: HostSocket): void {
-    // Subscriptions live on the socket; a new socket needs them again.
-    for (const name of this.handlers.keys()) ws.send(JSON.stringify({ sub: name }));
-    for (const text of this.queue.splice(0)) ws.send(text);
+    for (const text of this.waitingTexts()) ws.send(text);
+    this.queue.length = 0;
   }
 
   /** Whether a request goes to the socket now (else it waits in the queue). */

@@ -284,7 +284,7 @@ export async function firstPromptTimes(browser: Browser, host: HostProcess, bare
           watch.observe(document, { subtree: true, childList: true, attributes: true });
         });
         // a click is handled in a task of its own
-        if (step === "new tab") await new Promise((r) => setTimeout(r, 0));
+        await new Promise((r) => setTimeout(r, 0));
         el.click();
         if (step === "new tab") tabId = (window as any).orlimDebug.tabStore.getState().activeTabId as string;
       }

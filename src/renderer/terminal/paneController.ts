@@ -32,8 +32,8 @@ import {
   subscribeTerminalNoShell,
   subscribeTerminalOutput,
   subscribeTerminalState,
-  whenNoShellReady,
-  whenTerminalEventsReady,
+  paneEventsHeard,
+  whenPaneEventsReady,
 } from "./terminalEvents.ts";
 import { TerminalView } from "./terminalView.ts";
 import { OutputLumper } from "./flowControl.ts";
@@ -94,6 +94,8 @@ export class PaneController {
   jumpIndex = -1;
   private wallpaperAttempt = 0;
   private unmounted = false;
+  /** The command history asked for ahead of the first start. */
+  private historyAhead: Promise<string[]> | null = null;
   private schemeId = getSelectedSchemeId();
   private opacity = getTerminalBackgroundOpacity();
   private appTheme = store().theme;
@@ -143,7 +145,11 @@ export class PaneController {
     this.offHost = onHostConnection((open) => {
       if (this.view) this.view.term.options.disableStdin = !open;
     });
-    if (!this.view) this.setState("idle");
+    if (!this.view) {
+      this.setState("idle");
+      // The first start's history is on its way before the user starts it.
+      this.historyAhead ??= this.loadHistory();
+    }
     window.addEventListener(PREFERENCES_CHANGED_EVENT, this.onWallpaperPrefs);
     window.addEventListener("keydown", this.onWindowKey);
     window.addEventListener("resize", this.onWindowResize);
@@ -277,6 +283,9 @@ export class PaneController {
     this.starting = true;
     const cleanups: (() => void)[] = [];
     let view: TerminalView;
+    // Asked when the pane came (or now), awaited where the input is wired.
+    const history = this.historyAhead ?? this.loadHistory();
+    this.historyAhead = null;
     try {
       const id = this.id;
       view = new TerminalView({
@@ -310,7 +319,7 @@ export class PaneController {
       window.addEventListener(PREFERENCES_CHANGED_EVENT, onPrefs);
       cleanups.push(() => window.removeEventListener(PREFERENCES_CHANGED_EVENT, onPrefs));
 
-      await this.wireInput(view, container, cleanups);
+      await this.wireInput(view, container, cleanups, history);
       if (this.view !== view) return;
 
       cleanups.push(() => this.releaseSession());
@@ -390,8 +399,11 @@ export class PaneController {
     this.setState(this.isSsh ? "connecting" : "idle");
 
     try {
-      await Promise.all([whenTerminalEventsReady(), whenNoShellReady()]);
-      if (stale()) return;
+      // Waiting on what has already happened would let the redraws queued meanwhile go first.
+      if (!paneEventsHeard()) {
+        await whenPaneEventsReady();
+        if (stale()) return;
+      }
       view.fitNow();
       // A hidden pane has no size to fit: it keeps the grid it has until it is shown.
       const size = view.proposeSize() ?? (view.term.cols > 0 && view.term.rows > 0 ? { cols: view.term.cols, rows: view.term.rows } : null);
@@ -534,7 +546,17 @@ export class PaneController {
 
   // ---- input --------------------------------------------------------------------------------
 
-  private async wireInput(view: TerminalView, container: HTMLElement, cleanups: (() => void)[]): Promise<void> {
+  /** The tab's command history from the host; empty when it cannot be read. */
+  private async loadHistory(): Promise<string[]> {
+    try {
+      const got = await shellManager.getTabHistory(this.id);
+      return Array.isArray(got) ? got.filter((c): c is string => typeof c === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async wireInput(view: TerminalView, container: HTMLElement, cleanups: (() => void)[], loaded: Promise<string[]>): Promise<void> {
     const id = this.id;
     const term = view.term;
     const on = <K extends keyof HTMLElementEventMap>(type: K, fn: (e: HTMLElementEventMap[K]) => void, opts: AddEventListenerOptions) => {
@@ -634,13 +656,7 @@ export class PaneController {
     );
 
     // History and the line editor.
-    let history: string[] = [];
-    try {
-      const got = await shellManager.getTabHistory(id);
-      if (Array.isArray(got)) history = got.filter((c): c is string => typeof c === "string");
-    } catch {
-      history = [];
-    }
+    let history = await loaded;
     if (this.view !== view) return;
     const input = new PaneInput({
       shellType: this.props.config.shellType,

@@ -41,3 +41,18 @@ export function subscribeTerminalNoShell(id: string, l: NoShellListener): () => 
     if (!set.size && noShell.get(id) === set) noShell.delete(id);
   };
 }
+
+let eventsHeard = false;
+/** Settles once the terminal events and the no-shell event are heard (rejects as the first does). */
+export function whenPaneEventsReady(): Promise<void> {
+  return Promise.all([whenTerminalEventsReady(), whenNoShellReady()]).then(() => {
+    eventsHeard = true;
+  });
+}
+
+/** True once `whenPaneEventsReady` has settled well: a start need not wait for it again. */
+export function paneEventsHeard(): boolean {
+  return eventsHeard;
+}
+// Heard from the start, so the first pane's start finds them in place.
+whenPaneEventsReady().catch(() => undefined);

@@ -3,8 +3,9 @@ import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 
 /**
- * The page's own chunk (`boot.tsx`, loaded by the entry once the socket's worker has started)
- * and the chunks it needs are named in the page as preloads, so they are fetched beside the entry.
+ * The page's own chunk (`boot.tsx`, loaded by the entry once the socket's worker has started),
+ * the terminal widget's and the chunks they need are named in the page as preloads, so they are
+ * fetched (and parsed) beside the entry.
  */
 function preloadBoot(): Plugin {
   return {
@@ -28,6 +29,9 @@ function preloadBoot(): Plugin {
           for (const i of c.imports) add(i);
         };
         add(boot.fileName);
+        // the terminal widget, loaded by the page once its first screen is up
+        const widget = Object.values(bundle).find((c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/renderer/terminal/terminalView.ts"));
+        if (widget) add(widget.fileName);
         return [
           ...[...files].map((f) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${f}` }, injectTo: "head" as const })),
           // fetched now, applied when the chunk loads (a stylesheet here would hold up the entry)

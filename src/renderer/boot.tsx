@@ -17,6 +17,7 @@ import { APP_PLATFORM, OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
 import type { HostPlatformInfo } from "../shared/types.ts";
 import { loadLanguage, supportedLanguages } from "./i18n/catalogs.ts";
 import { resolveLanguage } from "./i18n/language.ts";
+import { loadTerminalWidget } from "./terminal/paneController.ts";
 
 installShellManager();
 // The RDP sessions of this window are drawn in the page.
@@ -60,6 +61,9 @@ void sessionCredential().then((token) => {
       const workspaceLoad = useTabStore.getState().loadFromStore();
       await Promise.race([workspaceLoad, new Promise<void>((r) => setTimeout(r, 3000))]);
       createRoot(root).render(<AppRoot workspaceLoad={workspaceLoad} />);
+      // The terminal widget's code once the first screen is up (a pane asks for it too).
+      const whenIdle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 50));
+      whenIdle(() => void loadTerminalWidget().catch(() => undefined));
     });
   }
 });

@@ -35,10 +35,29 @@ import {
   paneEventsHeard,
   whenPaneEventsReady,
 } from "./terminalEvents.ts";
-import { TerminalView } from "./terminalView.ts";
+import type { TerminalView } from "./terminalView.ts";
 import { OutputLumper } from "./flowControl.ts";
 import { isRestoring } from "./sessionRestore.ts";
 import { askHostKey } from "./hostKeyQuestion.ts";
+
+type WidgetCode = typeof import("./terminalView.ts");
+let widgetCode: Promise<WidgetCode> | null = null;
+let widget: WidgetCode | null = null;
+
+/**
+ * The terminal widget's code, loaded once: the widget library is large, and the first screen
+ * does not need it. The page asks for it once that screen is up, a pane when it comes.
+ */
+export function loadTerminalWidget(): Promise<WidgetCode> {
+  widgetCode ??= import("./terminalView.ts").then(
+    (m) => (widget = m),
+    (err) => {
+      widgetCode = null;
+      throw err;
+    },
+  );
+  return widgetCode;
+}
 
 export const CONTEXT_CLICK_GUARD_MS = 350;
 const WINDOW_KEYS = ["recordToggle", "recordPauseToggle", "composeFocus"];
@@ -147,8 +166,9 @@ export class PaneController {
     });
     if (!this.view) {
       this.setState("idle");
-      // The first start's history is on its way before the user starts it.
+      // The first start's history and widget are on their way before the user starts it.
       this.historyAhead ??= this.loadHistory();
+      loadTerminalWidget().catch(() => undefined);
     }
     window.addEventListener(PREFERENCES_CHANGED_EVENT, this.onWallpaperPrefs);
     window.addEventListener("keydown", this.onWindowKey);
@@ -287,6 +307,9 @@ export class PaneController {
     const history = this.historyAhead ?? this.loadHistory();
     this.historyAhead = null;
     try {
+      // (no wait once the code is in: a wait lets queued redraws run first)
+      const { TerminalView } = widget ?? (await loadTerminalWidget());
+      if (this.unmounted || !container.isConnected) return;
       const id = this.id;
       view = new TerminalView({
         options: readViewOptions(),

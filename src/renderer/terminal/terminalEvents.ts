@@ -20,14 +20,19 @@ let noShellReady: Promise<void> | null = null;
 
 /** Starts listening once; settles when the subscription is in place (or failed, which is ignored). */
 export function whenNoShellReady(): Promise<void> {
-  noShellReady ??= listenEvent<{ tabId?: unknown; reason?: unknown }>(TERMINAL_NO_SHELL, (p) => {
-    const set = noShell.get(String(p?.tabId ?? ""));
-    if (!set) return;
-    for (const l of [...set]) l(typeof p?.reason === "string" ? p.reason : "");
-  }).then(
-    () => undefined,
-    () => undefined,
-  );
+  // (a page without a host to reach throws at once; that counts as a failure too)
+  noShellReady ??= Promise.resolve()
+    .then(() =>
+      listenEvent<{ tabId?: unknown; reason?: unknown }>(TERMINAL_NO_SHELL, (p) => {
+        const set = noShell.get(String(p?.tabId ?? ""));
+        if (!set) return;
+        for (const l of [...set]) l(typeof p?.reason === "string" ? p.reason : "");
+      }),
+    )
+    .then(
+      () => undefined,
+      () => undefined,
+    );
   return noShellReady;
 }
 

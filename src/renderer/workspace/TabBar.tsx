@@ -45,7 +45,7 @@ interface MenuState {
 
 const stop = (e: React.SyntheticEvent) => e.stopPropagation();
 
-export function TabBar(props: TabBarProps) {
+export const TabBar = memo(function TabBar(props: TabBarProps) {
   const { t } = useText();
   const tabs = useTabStore((s) => s.tabs);
   const closedTabs = useTabStore((s) => s.closedTabs);
@@ -558,7 +558,7 @@ export function TabBar(props: TabBarProps) {
       {settingsId ? createPortal(<TabSettingsDialog tabId={settingsId} onClose={() => setSettingsId(null)} />, document.body) : null}
     </nav>
   );
-}
+});
 
 interface RowHandlers {
   activate(id: string): void;

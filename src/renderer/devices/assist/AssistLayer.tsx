@@ -1,5 +1,5 @@
 // The main layout's remote assist: both dialogs, always mounted, and the requests of others.
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { holdSubscription, listenEvent } from "../../bridge/events.ts";
 import { ASSIST_REQUEST } from "../../../shared/events.ts";
 import type { AssistRequestEvent } from "../../../shared/types.ts";
@@ -23,11 +23,16 @@ export function useAssistDialogs(): { openAssist: () => void; dialogs: ReactNode
   );
 
   const openAssist = useCallback(() => setOpen(true), []);
-  const dialogs = (
-    <>
-      <RemoteAssistDialog open={open} onClose={() => setOpen(false)} selfDeviceId={status?.device_id ?? ""} selfDeviceName={status?.name ?? ""} />
-      <AssistRequestDialog ask={ask} onDone={() => setAsk(null)} />
-    </>
+  const selfId = status?.device_id ?? "";
+  const selfName = status?.name ?? "";
+  const dialogs = useMemo(
+    () => (
+      <>
+        <RemoteAssistDialog open={open} onClose={() => setOpen(false)} selfDeviceId={selfId} selfDeviceName={selfName} />
+        <AssistRequestDialog ask={ask} onDone={() => setAsk(null)} />
+      </>
+    ),
+    [open, ask, selfId, selfName],
   );
   return { openAssist, dialogs };
 }

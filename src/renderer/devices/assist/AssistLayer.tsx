@@ -10,7 +10,9 @@ import { RemoteAssistDialog } from "./RemoteAssistDialog.tsx";
 export function useAssistDialogs(): { openAssist: () => void; dialogs: ReactNode } {
   const [open, setOpen] = useState(false);
   const [ask, setAsk] = useState<AssistRequestEvent | null>(null);
-  const status = useDevicesStore((s) => s.status);
+  // the ids alone: a refresh of the device list brings a new status object with the same ones
+  const selfId = useDevicesStore((s) => s.status?.device_id ?? "");
+  const selfName = useDevicesStore((s) => s.status?.name ?? "");
 
   useEffect(
     () =>
@@ -23,8 +25,6 @@ export function useAssistDialogs(): { openAssist: () => void; dialogs: ReactNode
   );
 
   const openAssist = useCallback(() => setOpen(true), []);
-  const selfId = status?.device_id ?? "";
-  const selfName = status?.name ?? "";
   const dialogs = useMemo(
     () => (
       <>

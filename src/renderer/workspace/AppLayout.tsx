@@ -9,7 +9,7 @@ import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType } from "../../shared/types.ts";
 import { SECRETS_NOTICE } from "../../shared/commands.ts";
 import { invoke } from "../platform/index.ts";
-import { buildUsageReport, connectedSignature, isLive, nextActiveAfterChip, shouldAskBeforeUnload, viewPlatform } from "./layoutLogic.ts";
+import { buildUsageReport, connectedSignature, nextActiveAfterChip, shouldAskBeforeUnload, viewPlatform } from "./layoutLogic.ts";
 import { ToolDialogs } from "./ToolDialogs.tsx";
 import { TransferCenter } from "../files/TransferCenter.tsx";
 import { SshAuthPromptModal } from "../terminal/tools/SshAuthPromptModal.tsx";
@@ -50,7 +50,6 @@ export function AppLayout() {
   const storeLoaded = useTabStore((s) => s.storeLoaded);
   const cmdAliasSettings = useTabStore((s) => s.cmdAliasSettings);
   const createdTabCount = useTabStore((s) => s.usageStats.totalCreatedTabs);
-  const anyLive = useTabStore((s) => s.tabs.some((tb) => isLive(s.terminalStates[tb.id])));
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
   const sessionId = useAuthStore((s) => s.sessionId);
 
@@ -278,7 +277,7 @@ export function AppLayout() {
     () => ({ exportConfig: () => void configTransfer.exportConfig(), importConfig: () => void configTransfer.importConfig() }),
     [configTransfer.exportConfig, configTransfer.importConfig],
   );
-  const frame = useWorkspaceFrame({ welcomeShown, setWelcomeShown, activeDeviceId, setActiveDeviceId, setInlineStatus, openNewTab, closeWorkspaceChip, anyLive, tools, config });
+  const frame = useWorkspaceFrame({ welcomeShown, setWelcomeShown, activeDeviceId, setActiveDeviceId, setInlineStatus, openNewTab, closeWorkspaceChip, tools, config });
   const fullscreenTabId = frame.fullscreenTabId;
   const { afterActivate, exitFullscreen } = frame;
   const onTabActivate = useCallback(() => {
@@ -288,7 +287,6 @@ export function AppLayout() {
   }, [afterActivate]);
   const onExitFullscreen = useCallback(() => void exitFullscreen(), [exitFullscreen]);
 
-  const chipsShown = !isAndroid && !fullscreenTabId && !welcomeShown && anyLive;
   const rootStyle = { "--sidebar-w": `${SIDEBAR_WIDTH_PX}px`, ...frame.rootStyle } as React.CSSProperties;
 
   return (
@@ -309,7 +307,6 @@ export function AppLayout() {
         </aside>
         <WorkspaceArea
           welcomeShown={welcomeShown}
-          chipsShown={chipsShown}
           fullscreenTabId={fullscreenTabId}
           sidebarCollapsed={frame.sidebarCollapsed}
           activeDeviceId={activeDeviceId}

@@ -16,6 +16,7 @@ import { useText } from "../i18n/index.ts";
 import { FloatingToast, type ToastControl } from "./Toast.tsx";
 import { WelcomeScreen } from "./WelcomeScreen.tsx";
 import { RecordingMenu } from "./tools/HeaderTools.tsx";
+import { useChipsShown } from "./chrome/TitleBar.tsx";
 
 // Panes other than the terminal load on first use.
 const DeskTabPane = lazyPart(() => import("../devices/DeskTabPane.tsx").then((m) => m.DeskTabPane));
@@ -27,7 +28,6 @@ const DeviceDetailPane = lazyPart(() => import("../devices/DeviceDetailPane.tsx"
 
 interface Props {
   welcomeShown: boolean;
-  chipsShown: boolean;
   fullscreenTabId: string | null;
   sidebarCollapsed: boolean;
   activeDeviceId: string | null;
@@ -120,7 +120,8 @@ function useFooterHeight(shown: boolean) {
 
 export const WorkspaceArea = memo(function WorkspaceArea(props: Props) {
   const { t } = useText();
-  const { welcomeShown, chipsShown, fullscreenTabId, toast } = props;
+  const { welcomeShown, fullscreenTabId, toast } = props;
+  const chipsShown = useChipsShown(welcomeShown, !!fullscreenTabId);
   const tabs = useTabStore((s) => s.tabs);
   const activeTabId = useTabStore((s) => s.activeTabId);
   const storeLoaded = useTabStore((s) => s.storeLoaded);

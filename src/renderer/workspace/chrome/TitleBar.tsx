@@ -4,7 +4,8 @@ import { FullscreenGlyph, KindGlyph } from "../KindGlyph.tsx";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { DRAG_REGION_ATTRIBUTE, getCurrentWindow, isAppWindow } from "../../platform/index.ts";
 import { useTerminalActivity, useTerminalInputTab } from "../../state/activity.ts";
-import { isMac } from "../../state/records.ts";
+import { isAndroid, isMac } from "../../state/records.ts";
+import { isLive } from "../layoutLogic.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import { SyncEntryButton } from "../../account/SyncEntryButton.tsx";
 import { AppIcon, SyncPersonIcon } from "../../ui/icons.tsx";
@@ -49,10 +50,10 @@ export function windowAbilities(): { size: boolean; close: boolean } {
   return { size: app, close: app || opened };
 }
 
-function WindowButtons() {
+const WindowButtons = memo(function WindowButtons() {
   const [can] = useState(windowAbilities);
   return can.size || can.close ? <WindowButtonRow size={can.size} close={can.close} /> : null;
-}
+});
 
 function WindowButtonRow({ size, close }: { size: boolean; close: boolean }) {
   const { t } = useText();
@@ -169,6 +170,21 @@ export interface WorkspaceChipsProps {
   /** Enter fullscreen for the active RDP or desk tab; absent on macOS. */
   onEnterFullscreen?: (tabId: string) => void;
 }
+
+/**
+ * Whether the workspace chips are shown: some tab's session is live, outside the welcome screen
+ * and fullscreen (never on Android). Read by the parts that show them, so that a session going
+ * live does not redraw the frame.
+ */
+export function useChipsShown(welcomeShown: boolean, fullscreen: boolean): boolean {
+  const anyLive = useTabStore((s) => s.tabs.some((tb) => isLive(s.terminalStates[tb.id])));
+  return !isAndroid && !fullscreen && !welcomeShown && anyLive;
+}
+
+/** The title bar's chips while they are shown. */
+export const TitleBarChips = memo(function TitleBarChips({ welcomeShown, ...chips }: WorkspaceChipsProps & { welcomeShown: boolean }) {
+  return useChipsShown(welcomeShown, false) ? <WorkspaceChips {...chips} /> : null;
+});
 
 export const WorkspaceChips = memo(function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: WorkspaceChipsProps) {
   const { t } = useText();

@@ -19,7 +19,7 @@ import { TOOL_DIALOG_OPENERS } from "../ToolDialogs.tsx";
 import { activeTransferCount } from "../../files/transferQueue.ts";
 import { MobileExitHint, MobileTopBar, useMobileLayout } from "./mobile.tsx";
 import { useSidebar } from "./sidebar.ts";
-import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
+import { TitleBar, TitleBarChips, TopBarButtons } from "./TitleBar.tsx";
 import { loadSnippets } from "../../terminal/tools/toolPrefs.ts";
 import type { TerminalTools } from "../tools/useTerminalTools.ts";
 import { lazyPart } from "../../ui/lazyPart.tsx";
@@ -50,8 +50,6 @@ export interface WorkspaceFrameOptions {
   setInlineStatus: (v: InlineStatus | null | ((cur: InlineStatus | null) => InlineStatus | null)) => void;
   openNewTab: (shellType: ShellType) => void;
   closeWorkspaceChip: (tabId: string) => void;
-  /** Some tab's main terminal is connecting or connected. */
-  anyLive: boolean;
   /** Recording, compose and snippet operations for the palette and the shortcuts. */
   tools?: TerminalTools;
   /** Configuration export and import, offered by the settings dialog. */
@@ -175,7 +173,6 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   );
 
   const fullscreenTabId = fullscreen.fullscreenTabId;
-  const chipsShown = !isAndroid && !fullscreenTabId && !o.welcomeShown && o.anyLive;
 
   // The parts are kept from one render to the next while what they show is the same, so that a
   // change elsewhere in the frame does not redraw them.
@@ -184,7 +181,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
     [isLoggedIn, openSettings, openHelp, openPalette],
   );
 
-  const { setWelcomeShown, closeWorkspaceChip } = o;
+  const { welcomeShown, setWelcomeShown, closeWorkspaceChip } = o;
   const activateChip = useCallback(
     (id: string) => {
       useTabStore.getState().setActiveTab(id);
@@ -211,10 +208,10 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
         ) : null
       ) : fullscreenTabId ? null : (
         <TitleBar dock={buttons}>
-          {chipsShown ? <WorkspaceChips onActivate={activateChip} onClose={closeWorkspaceChip} onEnterFullscreen={isMac ? undefined : enterFullscreen} /> : null}
+          <TitleBarChips welcomeShown={welcomeShown} onActivate={activateChip} onClose={closeWorkspaceChip} onEnterFullscreen={isMac ? undefined : enterFullscreen} />
         </TitleBar>
       ),
-    [mobileView, tablet, tabletCollapsed, toggleTablet, mobileBack, mobileActiveTab, buttons, fullscreenTabId, chipsShown, activateChip, closeWorkspaceChip, enterFullscreen],
+    [mobileView, tablet, tabletCollapsed, toggleTablet, mobileBack, mobileActiveTab, buttons, fullscreenTabId, welcomeShown, activateChip, closeWorkspaceChip, enterFullscreen],
   );
 
   const nativeViewActive = activeTab?.shellType === "rdp" || activeTab?.shellType === "desk";
@@ -305,7 +302,6 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
     overlays,
     rootClasses,
     rootStyle,
-    chipsShown,
     fullscreenTabId,
     enterFullscreen: fullscreen.enterFullscreen,
     exitFullscreen: fullscreen.exitFullscreen,

@@ -5,6 +5,7 @@ import { shellManager } from "../bridge/api.ts";
 import { holdSubscription } from "../bridge/events.ts";
 import { clearTerminalActivity, markTerminalActivity } from "../state/activity.ts";
 import { useAuthStore } from "../state/authStore.ts";
+import { useAccountDialogs } from "../account/accountDialogState.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType } from "../../shared/types.ts";
 import { SECRETS_NOTICE } from "../../shared/commands.ts";
@@ -34,6 +35,14 @@ import { lazyPart } from "../ui/lazyPart.tsx";
 
 // Dialogs load on first use.
 const AccountDialogs = lazyPart(() => import("../account/AccountDialogs.tsx").then((m) => m.AccountDialogs));
+
+/** The account dialogs, mounted (and their code loaded) once one is first asked for. */
+function AccountDialogsOnUse() {
+  const asked = useAccountDialogs((s) => s.login || s.sync);
+  const [used, setUsed] = useState(false);
+  if (asked && !used) setUsed(true);
+  return asked || used ? <AccountDialogs /> : null;
+}
 const TabSettingsDialog = lazyPart(() => import("./tabSettings/TabSettingsDialog.tsx").then((m) => m.TabSettingsDialog));
 const ReplayDialog = lazyPart(() => import("../terminal/replay/ReplayDialog.tsx").then((m) => m.ReplayDialog));
 
@@ -322,7 +331,7 @@ export function AppLayout() {
         />
       </div>
       <ToolDialogs showToast={showToast} onTabsOpened={leaveWelcome} />
-      <AccountDialogs />
+      <AccountDialogsOnUse />
       {settingsTabId ? <TabSettingsDialog tabId={settingsTabId} onClose={() => setSettingsTabId(null)} /> : null}
       <SshAuthPromptModal />
       <TransferCenter />

@@ -1,5 +1,5 @@
 // The account's devices in the side bar, below the tabs: state, remarks, groups, removal.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { createPortal } from "react-dom";
 import { shellManager } from "../bridge/api.ts";
 import { useText } from "../i18n/index.ts";
@@ -49,7 +49,7 @@ export function placeMenu(button: { top: number; right: number; bottom: number }
 
 const stop = (e: ReactMouseEvent) => e.stopPropagation();
 
-export function DeviceSidebar({ activeDeviceId, onOpenDevice, onRemoved, onOpenAssist }: DeviceSidebarProps) {
+export const DeviceSidebar = memo(function DeviceSidebar({ activeDeviceId, onOpenDevice, onRemoved, onOpenAssist }: DeviceSidebarProps) {
   const { t } = useText();
   const sid = useAuthStore((s) => s.sessionId);
   const { devices, relayOnline, status, loading, loaded, loadError, refresh } = useDevicesStore();
@@ -386,7 +386,7 @@ export function DeviceSidebar({ activeDeviceId, onOpenDevice, onRemoved, onOpenA
       )}
     </div>
   );
-}
+});
 
 function NewGroupForm(p: { value: string; placeholder: string; okLabel: string; onChange: (v: string) => void; onCancel: () => void; onCreate: (name: string) => void }) {
   const create = () => {

@@ -1,5 +1,5 @@
 // The floating list of background transfers at the window's bottom right.
-import { useEffect, useSyncExternalStore } from "react";
+import { memo, useEffect, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { useText } from "../i18n/index.ts";
 import { getBottomFloatStack } from "./floatStack.ts";
@@ -46,7 +46,7 @@ function useQueueSnapshot() {
   return { tasks: key, paused, limit };
 }
 
-export function TransferCenter() {
+export const TransferCenter = memo(function TransferCenter() {
   const { t } = useText();
   const { tasks, paused, limit } = useQueueSnapshot();
   useEffect(() => q.applyTransferSpeedLimit(), []);
@@ -117,4 +117,4 @@ export function TransferCenter() {
     </div>,
     getBottomFloatStack(),
   );
-}
+});

@@ -5,11 +5,12 @@ import { shellManager } from "../bridge/api.ts";
 import { holdSubscription } from "../bridge/events.ts";
 import { clearTerminalActivity, markTerminalActivity } from "../state/activity.ts";
 import { useAuthStore } from "../state/authStore.ts";
+import { useAccountDialogs } from "../account/accountDialogState.ts";
 import { useTabStore } from "../state/tabStore.ts";
 import type { ShellType } from "../../shared/types.ts";
 import { SECRETS_NOTICE } from "../../shared/commands.ts";
 import { invoke } from "../platform/index.ts";
-import { buildUsageReport, connectedSignature, isLive, nextActiveAfterChip, shouldAskBeforeUnload, viewPlatform } from "./layoutLogic.ts";
+import { buildUsageReport, connectedSignature, nextActiveAfterChip, shouldAskBeforeUnload, viewPlatform } from "./layoutLogic.ts";
 import { ToolDialogs } from "./ToolDialogs.tsx";
 import { TransferCenter } from "../files/TransferCenter.tsx";
 import { SshAuthPromptModal } from "../terminal/tools/SshAuthPromptModal.tsx";
@@ -24,6 +25,7 @@ import { WorkspaceArea } from "./WorkspaceArea.tsx";
 import { TABS_OPENED_EVENT, isAndroid } from "../state/records.ts";
 import { terminalCwdOf } from "./terminalCwd.ts";
 import { useWorkspaceFrame } from "./chrome/frame.tsx";
+import { useAppVersionLoad } from "./chrome/appVersion.ts";
 import { terminalIdsOf } from "../state/records.ts";
 import { RESTORE_DELAY_MS, computeRestoreIds, getRestoreMode, startSessionRestore } from "../terminal/sessionRestore.ts";
 import { TerminalToolsContext, useTerminalTools } from "./tools/useTerminalTools.ts";
@@ -33,6 +35,14 @@ import { lazyPart } from "../ui/lazyPart.tsx";
 
 // Dialogs load on first use.
 const AccountDialogs = lazyPart(() => import("../account/AccountDialogs.tsx").then((m) => m.AccountDialogs));
+
+/** The account dialogs, mounted (and their code loaded) once one is first asked for. */
+function AccountDialogsOnUse() {
+  const asked = useAccountDialogs((s) => s.login || s.sync);
+  const [used, setUsed] = useState(false);
+  if (asked && !used) setUsed(true);
+  return asked || used ? <AccountDialogs /> : null;
+}
 const TabSettingsDialog = lazyPart(() => import("./tabSettings/TabSettingsDialog.tsx").then((m) => m.TabSettingsDialog));
 const ReplayDialog = lazyPart(() => import("../terminal/replay/ReplayDialog.tsx").then((m) => m.ReplayDialog));
 
@@ -49,8 +59,6 @@ export function AppLayout() {
   const storeLoaded = useTabStore((s) => s.storeLoaded);
   const cmdAliasSettings = useTabStore((s) => s.cmdAliasSettings);
   const createdTabCount = useTabStore((s) => s.usageStats.totalCreatedTabs);
-  const connected = useTabStore((s) => connectedSignature(s.terminalStates));
-  const anyLive = useTabStore((s) => s.tabs.some((tb) => isLive(s.terminalStates[tb.id])));
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
   const sessionId = useAuthStore((s) => s.sessionId);
 
@@ -58,8 +66,6 @@ export function AppLayout() {
   const [activeDeviceId, setActiveDeviceId] = useState<string | null>(null);
   const [settingsTabId, setSettingsTabId] = useState<string | null>(null);
   const [inlineStatus, setInlineStatus] = useState<InlineStatus | null>(null);
-  const [appVersion, setAppVersion] = useState("");
-  const [footerHeight, setFooterHeight] = useState(0);
   const toast = useToast();
   const { showToast } = toast;
   const tools = useTerminalTools(t, showToast);
@@ -80,18 +86,7 @@ export function AppLayout() {
       /* no notifications here */
     }
   }, []);
-  useEffect(() => {
-    let alive = true;
-    shellManager.getAppVersion().then(
-      (v) => {
-        if (alive) setAppVersion(String(v ?? ""));
-      },
-      (err) => console.debug("[AppLayout] failed to load app version:", err),
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
+  useAppVersionLoad();
   useEffect(() => {
     document.documentElement.setAttribute("data-theme", theme);
   }, [theme]);
@@ -172,10 +167,18 @@ export function AppLayout() {
     previousTabIds.current = [...now];
   }, [tabs]);
 
-  // Save triggers; the store itself writes nothing before the workspace has loaded.
+  // Save triggers; the store itself writes nothing before the workspace has loaded. The set of
+  // connected sessions is watched outside rendering: the frame does not draw it.
   useEffect(() => {
     useTabStore.getState().persist();
-  }, [tabs, activeTabId, cmdAliasSettings, connected]);
+  }, [tabs, activeTabId, cmdAliasSettings]);
+  useEffect(
+    () =>
+      useTabStore.subscribe((s, prev) => {
+        if (s.terminalStates !== prev.terminalStates && connectedSignature(s.terminalStates) !== connectedSignature(prev.terminalStates)) s.persist();
+      }),
+    [],
+  );
 
   // Usage report, 4 s after the last change while logged in.
   const deviceId = useMemo(() => getSyncDeviceId(), []);
@@ -272,10 +275,10 @@ export function AppLayout() {
     return () => window.removeEventListener(TABS_OPENED_EVENT, opened);
   }, []);
 
-  const onTabActivate = useCallback(() => {
-    setWelcomeShown(false);
-    setActiveDeviceId(null);
-  }, []);
+  const leaveWelcome = useCallback(() => setWelcomeShown(false), []);
+  const closeDevice = useCallback(() => setActiveDeviceId(null), []);
+  const onDeviceRemoved = useCallback((id: string) => setActiveDeviceId((cur) => (cur === id ? null : cur)), []);
+  const closeReplay = useCallback(() => tools.recording.setReplayPath(""), [tools.recording]);
 
   useUpdateChecks(setInlineStatus);
   const configTransfer = useConfigTransfer({ t, showToast, setWelcomeShown });
@@ -283,11 +286,17 @@ export function AppLayout() {
     () => ({ exportConfig: () => void configTransfer.exportConfig(), importConfig: () => void configTransfer.importConfig() }),
     [configTransfer.exportConfig, configTransfer.importConfig],
   );
-  const frame = useWorkspaceFrame({ appVersion, welcomeShown, setWelcomeShown, activeDeviceId, setActiveDeviceId, setInlineStatus, openNewTab, closeWorkspaceChip, anyLive, tools, config });
+  const frame = useWorkspaceFrame({ welcomeShown, setWelcomeShown, activeDeviceId, setActiveDeviceId, setInlineStatus, openNewTab, closeWorkspaceChip, tools, config });
   const fullscreenTabId = frame.fullscreenTabId;
+  const { afterActivate, exitFullscreen } = frame;
+  const onTabActivate = useCallback(() => {
+    setWelcomeShown(false);
+    setActiveDeviceId(null);
+    afterActivate();
+  }, [afterActivate]);
+  const onExitFullscreen = useCallback(() => void exitFullscreen(), [exitFullscreen]);
 
-  const chipsShown = !isAndroid && !fullscreenTabId && !welcomeShown && anyLive;
-  const rootStyle = { "--sidebar-w": `${SIDEBAR_WIDTH_PX}px`, "--footer-h": `${footerHeight}px`, ...frame.rootStyle } as React.CSSProperties;
+  const rootStyle = { "--sidebar-w": `${SIDEBAR_WIDTH_PX}px`, ...frame.rootStyle } as React.CSSProperties;
 
   return (
     <TerminalToolsContext.Provider value={tools}>
@@ -298,37 +307,35 @@ export function AppLayout() {
         <aside className="sidebar" ref={frame.sidebarRef}>
           <TabBar
             {...frame.tabBarProps}
-            onTabActivate={frame.afterActivate(onTabActivate)}
+            onTabActivate={onTabActivate}
             activeDeviceId={activeDeviceId}
             onOpenDevice={setActiveDeviceId}
-            onDeviceRemoved={(id) => setActiveDeviceId((cur) => (cur === id ? null : cur))}
+            onDeviceRemoved={onDeviceRemoved}
             onOpenAssist={assist.openAssist}
           />
         </aside>
         <WorkspaceArea
           welcomeShown={welcomeShown}
-          chipsShown={chipsShown}
           fullscreenTabId={fullscreenTabId}
           sidebarCollapsed={frame.sidebarCollapsed}
           activeDeviceId={activeDeviceId}
-          onCloseDevice={() => setActiveDeviceId(null)}
+          onCloseDevice={closeDevice}
           inlineStatus={inlineStatus}
           toast={toast}
           onNewTab={openNewTab}
-          onOpenSavedTabs={() => setWelcomeShown(false)}
+          onOpenSavedTabs={leaveWelcome}
           onImportConfig={config.importConfig}
-          onFooterHeight={setFooterHeight}
           keyBarShown={isAndroid && frame.mobileView === "terminal" && !frame.tabBarProps.isTablet}
           deskViewShown={isAndroid && frame.mobileView === "desk"}
-          onExitFullscreen={() => void frame.exitFullscreen()}
+          onExitFullscreen={onExitFullscreen}
         />
       </div>
-      <ToolDialogs showToast={showToast} onTabsOpened={() => setWelcomeShown(false)} />
-      <AccountDialogs />
+      <ToolDialogs showToast={showToast} onTabsOpened={leaveWelcome} />
+      <AccountDialogsOnUse />
       {settingsTabId ? <TabSettingsDialog tabId={settingsTabId} onClose={() => setSettingsTabId(null)} /> : null}
       <SshAuthPromptModal />
       <TransferCenter />
-      {replayPath ? <ReplayDialog path={replayPath} onClose={() => tools.recording.setReplayPath("")} /> : null}
+      {replayPath ? <ReplayDialog path={replayPath} onClose={closeReplay} /> : null}
       {assist.dialogs}
       {frame.overlays}
     </div>

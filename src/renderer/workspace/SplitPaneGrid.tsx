@@ -1,5 +1,5 @@
 // The panes of one terminal tab: one pane, two with a draggable gutter, or equal tracks.
-import { useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { paneTerminalId } from "../state/records.ts";
 import { DEFAULT_SPLIT_RATIO, MAX_SPLIT_RATIO, MIN_SPLIT_RATIO } from "../state/preferences.ts";
 import { useTabStore } from "../state/tabStore.ts";
@@ -32,7 +32,7 @@ interface Props {
   onRatio: (tabId: string, ratio: number, store: boolean) => void;
 }
 
-export function SplitPaneGrid({ tab, tabActive, ratio, onRatio }: Props) {
+export const SplitPaneGrid = memo(function SplitPaneGrid({ tab, tabActive, ratio, onRatio }: Props) {
   const { t } = useText();
   const setActivePane = useTabStore((s) => s.setActivePane);
   const grid = useRef<HTMLDivElement>(null);
@@ -117,4 +117,4 @@ export function SplitPaneGrid({ tab, tabActive, ratio, onRatio }: Props) {
       {children}
     </div>
   );
-}
+});

@@ -1,6 +1,6 @@
 // The sidebar's tab list: groups, rows with status marks, menus, drag between groups,
 // delete confirmation and recently closed tabs.
-import { memo, useEffect, useRef, useState, type RefObject } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import { useTerminalActivity, useTerminalInputTab } from "../state/activity.ts";
 import { matchesKeybinding } from "../state/keybindings.ts";
@@ -45,7 +45,7 @@ interface MenuState {
 
 const stop = (e: React.SyntheticEvent) => e.stopPropagation();
 
-export function TabBar(props: TabBarProps) {
+export const TabBar = memo(function TabBar(props: TabBarProps) {
   const { t } = useText();
   const tabs = useTabStore((s) => s.tabs);
   const closedTabs = useTabStore((s) => s.closedTabs);
@@ -129,13 +129,16 @@ export function TabBar(props: TabBarProps) {
   const deviceGroup = groups.find((g) => g.id === DEVICE_GROUP_ID) ?? null;
   const anyCollapsed = defaultGroupCollapsed || groups.some((g) => g.collapsed) || (deviceListShown && deviceListCollapsed);
 
-  const toggleAll = (e: React.MouseEvent) => {
-    e.stopPropagation();
-    const next = !anyCollapsed;
-    store().setAllGroupsCollapsed(next);
-    if (deviceListShown) setDeviceListCollapsed(next);
-    store().persist();
-  };
+  const toggleAll = useCallback(
+    (e: React.MouseEvent) => {
+      e.stopPropagation();
+      const next = !anyCollapsed;
+      useTabStore.getState().setAllGroupsCollapsed(next);
+      if (deviceListShown) setDeviceListCollapsed(next);
+      useTabStore.getState().persist();
+    },
+    [anyCollapsed, deviceListShown],
+  );
 
   // The inputs commit on Enter and on blur; the refs make sure one edit commits once and that
   // the blur that follows Escape or Enter commits nothing.
@@ -429,57 +432,26 @@ export function TabBar(props: TabBarProps) {
 
   const showSidebarButton = !!props.onToggleSidebar && (!isAndroid || !!props.isTablet);
   const sidebarCollapsed = !!props.sidebarCollapsed;
+  const startNewGroup = useCallback((e: React.MouseEvent) => {
+    e.stopPropagation();
+    setNewGroup({ text: "" });
+  }, []);
+  const toggleQuickAdd = useCallback((e: React.MouseEvent) => {
+    e.stopPropagation();
+    setQuickAdd((v) => !v);
+  }, []);
 
   return (
     <nav className="tab-bar" data-shell-overlay="" onPointerEnter={props.onPeekEnter} onPointerLeave={props.onPeekLeave} data-testid="tab-bar">
-      <div className="tab-bar-header">
-        <span className="tab-bar-title">{t("tabBar.header")}</span>
-        <div className="tab-bar-header-actions">
-          <IconButton
-            label={t("groups.newGroup")}
-            className="icon-btn"
-            onClick={(e) => {
-              e.stopPropagation();
-              setNewGroup({ text: "" });
-            }}
-            data-testid="new-group"
-          >
-            <FolderPlusIcon />
-          </IconButton>
-          <IconButton
-            label={isWindows ? t("tabBar.quickAddTooltip") : t("tabBar.quickAddTooltipMenu")}
-            className="icon-btn icon-btn-plus"
-            onClick={(e) => {
-              e.stopPropagation();
-              setQuickAdd((v) => !v);
-            }}
-            data-testid="quick-add"
-          >
-            +
-          </IconButton>
-          <IconButton
-            label={anyCollapsed ? t("tabBar.expandAll") : t("tabBar.collapseAll")}
-            className="icon-btn"
-            onClick={toggleAll}
-            data-testid="collapse-all"
-          >
-            <ChevronsIcon up={anyCollapsed} />
-          </IconButton>
-          {showSidebarButton ? (
-            <IconButton
-              label={sidebarCollapsed ? t("tabBar.pinSidebar") : t("tabBar.collapseSidebar")}
-              className="icon-btn"
-              aria-expanded={!sidebarCollapsed}
-              onClick={(e) => {
-                e.stopPropagation();
-                props.onToggleSidebar?.();
-              }}
-            >
-              <SidebarCollapseIcon collapsed={sidebarCollapsed} />
-            </IconButton>
-          ) : null}
-        </div>
-      </div>
+      <TabBarHeader
+        anyCollapsed={anyCollapsed}
+        sidebarButton={showSidebarButton}
+        sidebarCollapsed={sidebarCollapsed}
+        onNewGroup={startNewGroup}
+        onQuickAdd={toggleQuickAdd}
+        onToggleAll={toggleAll}
+        onToggleSidebar={props.onToggleSidebar}
+      />
 
       {newGroup ? (
         <div className="new-group-row" onClick={stop}>
@@ -558,7 +530,67 @@ export function TabBar(props: TabBarProps) {
       {settingsId ? createPortal(<TabSettingsDialog tabId={settingsId} onClose={() => setSettingsId(null)} />, document.body) : null}
     </nav>
   );
+});
+
+
+interface TabBarHeaderProps {
+  anyCollapsed: boolean;
+  sidebarButton: boolean;
+  sidebarCollapsed: boolean;
+  onNewGroup: (e: React.MouseEvent) => void;
+  onQuickAdd: (e: React.MouseEvent) => void;
+  onToggleAll: (e: React.MouseEvent) => void;
+  onToggleSidebar?: () => void;
 }
+
+/** The list's title and its buttons, drawn again only when one of them changes. */
+const TabBarHeader = memo(function TabBarHeader(p: TabBarHeaderProps) {
+  const { t } = useText();
+  return (
+    <div className="tab-bar-header">
+      <span className="tab-bar-title">{t("tabBar.header")}</span>
+      <div className="tab-bar-header-actions">
+        <IconButton
+          label={t("groups.newGroup")}
+          className="icon-btn"
+          onClick={p.onNewGroup}
+          data-testid="new-group"
+        >
+          <FolderPlusIcon />
+        </IconButton>
+        <IconButton
+          label={isWindows ? t("tabBar.quickAddTooltip") : t("tabBar.quickAddTooltipMenu")}
+          className="icon-btn icon-btn-plus"
+          onClick={p.onQuickAdd}
+          data-testid="quick-add"
+        >
+          +
+        </IconButton>
+        <IconButton
+          label={p.anyCollapsed ? t("tabBar.expandAll") : t("tabBar.collapseAll")}
+          className="icon-btn"
+          onClick={p.onToggleAll}
+          data-testid="collapse-all"
+        >
+          <ChevronsIcon up={p.anyCollapsed} />
+        </IconButton>
+        {p.sidebarButton ? (
+          <IconButton
+            label={p.sidebarCollapsed ? t("tabBar.pinSidebar") : t("tabBar.collapseSidebar")}
+            className="icon-btn"
+            aria-expanded={!p.sidebarCollapsed}
+            onClick={(e) => {
+              e.stopPropagation();
+              p.onToggleSidebar?.();
+            }}
+          >
+            <SidebarCollapseIcon collapsed={p.sidebarCollapsed} />
+          </IconButton>
+        ) : null}
+      </div>
+    </div>
+  );
+});
 
 interface RowHandlers {
   activate(id: string): void;

@@ -1,4 +1,5 @@
 // The header above the active tab: its name and details, split and file-panel controls.
+import { memo } from "react";
 import { FullscreenGlyph, KindGlyph } from "./KindGlyph.tsx";
 import { isMac } from "../state/records.ts";
 import { useTabStore } from "../state/tabStore.ts";
@@ -18,7 +19,7 @@ interface Props {
   onEnterFullscreen?: () => void;
 }
 
-export function TerminalHeader({ tab, chipsShown, fullscreen, filePanelOpen, onToggleFiles, onEnterFullscreen }: Props) {
+export const TerminalHeader = memo(function TerminalHeader({ tab, chipsShown, fullscreen, filePanelOpen, onToggleFiles, onEnterFullscreen }: Props) {
   const { t } = useText();
   const splitTab = useTabStore((s) => s.splitTab);
   const closeSplitPane = useTabStore((s) => s.closeSplitPane);
@@ -123,4 +124,4 @@ export function TerminalHeader({ tab, chipsShown, fullscreen, filePanelOpen, onT
       </div>
     </div>
   );
-}
+});

@@ -1,5 +1,5 @@
 // The layout's one transient message and its floating view.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useText } from "../i18n/index.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { useAboveFloatStack } from "../files/floatStack.ts";
@@ -61,7 +61,7 @@ export function useToast(): ToastControl {
 
   useEffect(() => clearTimer, []);
 
-  return { toast, menuOpen, showToast, setMenuOpen, dismiss };
+  return useMemo(() => ({ toast, menuOpen, showToast, setMenuOpen, dismiss }), [toast, menuOpen, showToast, setMenuOpen, dismiss]);
 }
 
 export function FloatingToast({ control, menu }: { control: ToastControl; menu?: React.ReactNode }) {

@@ -1,5 +1,5 @@
 // The terminal tools' dialogs the layout hosts: which one is open, and mounting it.
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
 import { create } from "zustand";
 import { useTabStore } from "../state/tabStore.ts";
 import { BatchExecDialog } from "../terminal/tools/BatchExecDialog.tsx";
@@ -27,13 +27,15 @@ export const TOOL_DIALOG_OPENERS = {
   openCmdAliases: () => openToolDialog("cmdAliases"),
 };
 
-export function ToolDialogs({ showToast, onTabsOpened }: { showToast: (toast: Toast) => void; onTabsOpened: () => void }) {
+export const ToolDialogs = memo(function ToolDialogs({ showToast, onTabsOpened }: { showToast: (toast: Toast) => void; onTabsOpened: () => void }) {
   const { t } = useText();
   const open = useToolDialogs((s) => s.open);
-  const tabs = useTabStore((s) => s.tabs);
-  const states = useTabStore((s) => s.terminalStates);
+  // The batch dialog's targets are watched only while it is open.
+  const batch = open === "batchExec";
+  const tabs = useTabStore((s) => (batch ? s.tabs : null));
+  const states = useTabStore((s) => (batch ? s.terminalStates : null));
   const targets = useMemo(
-    () => tabs.filter((tb) => tb.shellType === "ssh").map((tb) => ({ id: tb.id, name: tb.name, connected: states[tb.id] === "connected" })),
+    () => (tabs ?? []).filter((tb) => tb.shellType === "ssh").map((tb) => ({ id: tb.id, name: tb.name, connected: states?.[tb.id] === "connected" })),
     [tabs, states],
   );
   switch (open) {
@@ -56,4 +58,4 @@ export function ToolDialogs({ showToast, onTabsOpened }: { showToast: (toast: To
     default:
       return null;
   }
-}
+});

@@ -1,6 +1,6 @@
 // The start screen shown instead of the tab panes.
 import { defaultShellType, isAndroid, shellUnavailableReason } from "../state/records.ts";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import type { ShellType } from "../../shared/types.ts";
 import { DesktopGlyph, LockGlyph } from "./KindGlyph.tsx";
 import { AppIcon } from "../ui/icons.tsx";
@@ -28,7 +28,7 @@ interface Action {
 
 const NEW_LOCAL_KEYS: Partial<Record<ShellType, string>> = { cmd: "welcome.newCmd", zsh: "welcome.newZsh", bash: "welcome.newBash" };
 
-export function WelcomeScreen({ hasTabs, toast, onNewTab, onImportConfig, onOpenSavedTabs }: Props) {
+export const WelcomeScreen = memo(function WelcomeScreen({ hasTabs, toast, onNewTab, onImportConfig, onOpenSavedTabs }: Props) {
   const { t } = useText();
   const actions: Action[] = [];
   const localKey = NEW_LOCAL_KEYS[defaultShellType];
@@ -111,4 +111,4 @@ export function WelcomeScreen({ hasTabs, toast, onNewTab, onImportConfig, onOpen
       </div>
     </div>
   );
-}
+});

@@ -1,5 +1,5 @@
 // The right-hand column: device detail, notices, header, the pane grid or file panel, footer, toast.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { isAndroid, terminalIdsOf } from "../state/records.ts";
 import { getSplitRatios, removeSplitRatio, setSplitRatio } from "../state/preferences.ts";
@@ -16,6 +16,7 @@ import { useText } from "../i18n/index.ts";
 import { FloatingToast, type ToastControl } from "./Toast.tsx";
 import { WelcomeScreen } from "./WelcomeScreen.tsx";
 import { RecordingMenu } from "./tools/HeaderTools.tsx";
+import { useChipsShown } from "./chrome/TitleBar.tsx";
 
 // Panes other than the terminal load on first use.
 const DeskTabPane = lazyPart(() => import("../devices/DeskTabPane.tsx").then((m) => m.DeskTabPane));
@@ -27,7 +28,6 @@ const DeviceDetailPane = lazyPart(() => import("../devices/DeviceDetailPane.tsx"
 
 interface Props {
   welcomeShown: boolean;
-  chipsShown: boolean;
   fullscreenTabId: string | null;
   sidebarCollapsed: boolean;
   activeDeviceId: string | null;
@@ -36,7 +36,6 @@ interface Props {
   toast: ToastControl;
   onNewTab: (type: ShellType) => void;
   onOpenSavedTabs: () => void;
-  onFooterHeight: (px: number) => void;
   /** The phone's extra keys in the terminal view. */
   keyBarShown?: boolean;
   /** The phone layout shows its desk view. */
@@ -89,16 +88,40 @@ function useSplitRatios(tabs: TabRecord[], storeLoaded: boolean) {
       return next;
     });
   }, [tabs, storeLoaded]);
-  const onRatio = (tabId: string, ratio: number, store: boolean) => {
+  const onRatio = useCallback((tabId: string, ratio: number, store: boolean) => {
     setRatios((cur) => (cur[tabId] === ratio ? cur : { ...cur, [tabId]: ratio }));
     if (store) setSplitRatio(tabId, ratio);
-  };
+  }, []);
   return { ratios, onRatio };
 }
 
-export function WorkspaceArea(props: Props) {
+/**
+ * The footer's height as `--footer-h` on the column (the toast keeps above it), from the footer's
+ * resize observer: its first answer comes after the layout the browser does anyway, before the
+ * frame is painted, and no render of the page waits on it.
+ */
+function useFooterHeight(shown: boolean) {
+  const column = useRef<HTMLElement>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const footer = useCallback((el: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    const set = (px: number) => column.current?.style.setProperty("--footer-h", `${px}px`);
+    if (!el) return;
+    const ro = new ResizeObserver(() => set(Math.ceil(el.getBoundingClientRect().height)));
+    ro.observe(el);
+    observer.current = ro;
+  }, []);
+  useLayoutEffect(() => {
+    if (!shown) column.current?.style.setProperty("--footer-h", "0px");
+  }, [shown]);
+  return { column, footer };
+}
+
+export const WorkspaceArea = memo(function WorkspaceArea(props: Props) {
   const { t } = useText();
-  const { welcomeShown, chipsShown, fullscreenTabId, toast } = props;
+  const { welcomeShown, fullscreenTabId, toast } = props;
+  const chipsShown = useChipsShown(welcomeShown, !!fullscreenTabId);
   const tabs = useTabStore((s) => s.tabs);
   const activeTabId = useTabStore((s) => s.activeTabId);
   const storeLoaded = useTabStore((s) => s.storeLoaded);
@@ -116,7 +139,13 @@ export function WorkspaceArea(props: Props) {
   }, [activeTabId, tabs, filePanelTabId, activeTab]);
 
   const showWelcome = welcomeShown || tabs.length === 0;
-  const exitFullscreen = () => props.onExitFullscreen?.();
+  const { onExitFullscreen, onEnterFullscreen } = props;
+  const exitFullscreen = useCallback(() => onExitFullscreen?.(), [onExitFullscreen]);
+  const headerTabId = activeTab?.id ?? null;
+  const toggleFiles = useCallback(() => setFilePanelTabId((cur) => (cur === headerTabId ? null : headerTabId)), [headerTabId]);
+  const headerFullscreen = useCallback(() => {
+    if (headerTabId) onEnterFullscreen?.(headerTabId);
+  }, [headerTabId, onEnterFullscreen]);
   const fileTabActive = !!activeTab && isFileTab(activeTab.shellType);
   const footerShown = !!activeTab && !showWelcome && !fileTabActive && !isNativeViewTab(activeTab.shellType);
 
@@ -126,26 +155,13 @@ export function WorkspaceArea(props: Props) {
         return pane === "main" ? activeTab.id : activeTab.id + ":pane:" + pane;
       })()
     : null;
-  const mainState = useTabStore((s) => (activeTabId ? s.terminalStates[activeTabId] : undefined));
-  const inputAllowed = !!activeTab && isTerminalTab(activeTab.shellType) && mainState === "connected";
+  const mainConnected = useTabStore((s) => (activeTabId ? s.terminalStates[activeTabId] === "connected" : false));
+  const inputAllowed = !!activeTab && isTerminalTab(activeTab.shellType) && mainConnected;
 
-  const footer = useRef<HTMLDivElement>(null);
-  const { onFooterHeight } = props;
-  useLayoutEffect(() => {
-    const el = footer.current;
-    if (!el) {
-      onFooterHeight(0);
-      return;
-    }
-    const measure = () => onFooterHeight(Math.ceil(el.getBoundingClientRect().height));
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [footerShown, activeTabId, activeTab?.shellType, welcomeShown, onFooterHeight]);
+  const { column, footer } = useFooterHeight(footerShown);
 
   return (
-    <main className="terminal-area" data-testid="terminal-area">
+    <main className="terminal-area" data-testid="terminal-area" ref={column}>
       {props.activeDeviceId ? <DeviceDetailPane deviceId={props.activeDeviceId} onClose={props.onCloseDevice} /> : null}
       <UpdateBar />
       {props.inlineStatus ? (
@@ -161,8 +177,8 @@ export function WorkspaceArea(props: Props) {
           chipsShown={chipsShown}
           fullscreen={!!fullscreenTabId}
           filePanelOpen={filePanelTabId === activeTab.id}
-          onToggleFiles={() => setFilePanelTabId((cur) => (cur === activeTab.id ? null : activeTab.id))}
-          onEnterFullscreen={props.onEnterFullscreen ? () => props.onEnterFullscreen?.(activeTab.id) : undefined}
+          onToggleFiles={toggleFiles}
+          onEnterFullscreen={onEnterFullscreen ? headerFullscreen : undefined}
         />
       ) : null}
 
@@ -254,4 +270,4 @@ export function WorkspaceArea(props: Props) {
       ) : null}
     </main>
   );
-}
+});

@@ -1,5 +1,5 @@
 // The main layout's remote assist: both dialogs, always mounted, and the requests of others.
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { holdSubscription, listenEvent } from "../../bridge/events.ts";
 import { ASSIST_REQUEST } from "../../../shared/events.ts";
 import type { AssistRequestEvent } from "../../../shared/types.ts";
@@ -10,7 +10,9 @@ import { RemoteAssistDialog } from "./RemoteAssistDialog.tsx";
 export function useAssistDialogs(): { openAssist: () => void; dialogs: ReactNode } {
   const [open, setOpen] = useState(false);
   const [ask, setAsk] = useState<AssistRequestEvent | null>(null);
-  const status = useDevicesStore((s) => s.status);
+  // the ids alone: a refresh of the device list brings a new status object with the same ones
+  const selfId = useDevicesStore((s) => s.status?.device_id ?? "");
+  const selfName = useDevicesStore((s) => s.status?.name ?? "");
 
   useEffect(
     () =>
@@ -23,11 +25,14 @@ export function useAssistDialogs(): { openAssist: () => void; dialogs: ReactNode
   );
 
   const openAssist = useCallback(() => setOpen(true), []);
-  const dialogs = (
-    <>
-      <RemoteAssistDialog open={open} onClose={() => setOpen(false)} selfDeviceId={status?.device_id ?? ""} selfDeviceName={status?.name ?? ""} />
-      <AssistRequestDialog ask={ask} onDone={() => setAsk(null)} />
-    </>
+  const dialogs = useMemo(
+    () => (
+      <>
+        <RemoteAssistDialog open={open} onClose={() => setOpen(false)} selfDeviceId={selfId} selfDeviceName={selfName} />
+        <AssistRequestDialog ask={ask} onDone={() => setAsk(null)} />
+      </>
+    ),
+    [open, ask, selfId, selfName],
   );
   return { openAssist, dialogs };
 }

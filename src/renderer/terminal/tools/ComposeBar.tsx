@@ -23,6 +23,14 @@ export interface ComposeBarProps {
   ref?: Ref<ComposeBarHandle>;
 }
 
+function fitField(el: HTMLTextAreaElement): void {
+  el.style.height = "auto";
+  const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+  const max = COMPOSE_MAX_LINES * (Number.isFinite(line) && line > 0 ? line : 20);
+  el.style.height = `${Math.min(el.scrollHeight, max)}px`;
+  el.style.overflowY = el.scrollHeight > max ? "auto" : "hidden";
+}
+
 export function ComposeBar(p: ComposeBarProps) {
   const { t } = useText();
   const [text, setText] = useState("");
@@ -40,14 +48,24 @@ export function ComposeBar(p: ComposeBarProps) {
     },
   }));
 
+  // The field grows with its text up to COMPOSE_MAX_LINES. The first fit waits for the layout the
+  // browser does anyway (its resize observer answers before the frame is painted) rather than
+  // forcing one while the page is being built.
+  const fitted = useRef(false);
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
-    el.style.height = "auto";
-    const line = Number.parseFloat(getComputedStyle(el).lineHeight);
-    const max = COMPOSE_MAX_LINES * (Number.isFinite(line) && line > 0 ? line : 20);
-    el.style.height = `${Math.min(el.scrollHeight, max)}px`;
-    el.style.overflowY = el.scrollHeight > max ? "auto" : "hidden";
+    if (!fitted.current && typeof ResizeObserver !== "undefined") {
+      fitted.current = true;
+      const ro = new ResizeObserver(() => {
+        ro.disconnect();
+        fitField(el);
+      });
+      ro.observe(el);
+      return () => ro.disconnect();
+    }
+    fitted.current = true;
+    fitField(el);
   }, [text]);
 
   const send = () => {

@@ -1,6 +1,6 @@
 // Shows the keyboard-interactive questions an SSH server asks and sends the answers back.
 // Prompts that arrive while one is shown wait in arrival order, so each ends in an answer or null.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { shellManager, type SshAuthPromptPayload } from "../../bridge/api.ts";
 import { holdSubscription } from "../../bridge/events.ts";
 import { useText } from "../../i18n/index.ts";
@@ -21,7 +21,7 @@ function validPrompt(p: unknown): p is SshAuthPromptPayload {
   return !!v && typeof v.tabId === "string" && v.tabId !== "" && Array.isArray(v.prompts);
 }
 
-export function SshAuthPromptModal() {
+export const SshAuthPromptModal = memo(function SshAuthPromptModal() {
   const { t } = useText();
   // The first element is the prompt shown.
   const [queue, setQueue] = useState<SshAuthPromptPayload[]>([]);
@@ -123,4 +123,4 @@ export function SshAuthPromptModal() {
       </div>
     </div>
   );
-}
+});

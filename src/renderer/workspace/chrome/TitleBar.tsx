@@ -1,16 +1,18 @@
 // The desktop title bar with its window buttons and version badge, the top-bar buttons and
 // the row of workspace chips.
 import { FullscreenGlyph, KindGlyph } from "../KindGlyph.tsx";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { DRAG_REGION_ATTRIBUTE, getCurrentWindow, isAppWindow } from "../../platform/index.ts";
 import { useTerminalActivity, useTerminalInputTab } from "../../state/activity.ts";
-import { isMac } from "../../state/records.ts";
+import { isAndroid, isMac } from "../../state/records.ts";
+import { isLive } from "../layoutLogic.ts";
 import { useTabStore } from "../../state/tabStore.ts";
 import { SyncEntryButton } from "../../account/SyncEntryButton.tsx";
 import { AppIcon, SyncPersonIcon } from "../../ui/icons.tsx";
 import { useText } from "../../i18n/index.ts";
 import "./chrome.css";
 import { IconButton } from "../../ui/IconButton.tsx";
+import { useAppVersion } from "./appVersion.ts";
 
 const ignore = () => undefined;
 
@@ -48,10 +50,10 @@ export function windowAbilities(): { size: boolean; close: boolean } {
   return { size: app, close: app || opened };
 }
 
-function WindowButtons() {
+const WindowButtons = memo(function WindowButtons() {
   const [can] = useState(windowAbilities);
   return can.size || can.close ? <WindowButtonRow size={can.size} close={can.close} /> : null;
-}
+});
 
 function WindowButtonRow({ size, close }: { size: boolean; close: boolean }) {
   const { t } = useText();
@@ -105,8 +107,9 @@ function WindowButtonRow({ size, close }: { size: boolean; close: boolean }) {
   );
 }
 
-export function TitleBar({ version, children, dock }: { version: string; children?: ReactNode; dock?: ReactNode }) {
+export const TitleBar = memo(function TitleBar({ children, dock }: { children?: ReactNode; dock?: ReactNode }) {
   const { t } = useText();
+  const version = useAppVersion((s) => s.version);
   return (
     <header className="title-bar" {...{ [DRAG_REGION_ATTRIBUTE]: "" }} data-testid="title-bar">
       <div className="title-bar-brand">
@@ -121,7 +124,7 @@ export function TitleBar({ version, children, dock }: { version: string; childre
       {!isMac ? <WindowButtons /> : null}
     </header>
   );
-}
+});
 
 export interface TopBarButtonsProps {
   isLoggedIn: boolean;
@@ -133,7 +136,7 @@ export interface TopBarButtonsProps {
 }
 
 /** Buttons whose handler is missing open screens this window does not have yet; they are disabled. */
-export function TopBarButtons(p: TopBarButtonsProps) {
+export const TopBarButtons = memo(function TopBarButtons(p: TopBarButtonsProps) {
   const { t } = useText();
   const loginLabel = `${t("login.loginLabel")} / ${t("login.registerTab")}`;
   return (
@@ -159,7 +162,7 @@ export function TopBarButtons(p: TopBarButtonsProps) {
       </IconButton>
     </div>
   );
-}
+});
 
 export interface WorkspaceChipsProps {
   onActivate: (tabId: string) => void;
@@ -168,7 +171,22 @@ export interface WorkspaceChipsProps {
   onEnterFullscreen?: (tabId: string) => void;
 }
 
-export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: WorkspaceChipsProps) {
+/**
+ * Whether the workspace chips are shown: some tab's session is live, outside the welcome screen
+ * and fullscreen (never on Android). Read by the parts that show them, so that a session going
+ * live does not redraw the frame.
+ */
+export function useChipsShown(welcomeShown: boolean, fullscreen: boolean): boolean {
+  const anyLive = useTabStore((s) => s.tabs.some((tb) => isLive(s.terminalStates[tb.id])));
+  return !isAndroid && !fullscreen && !welcomeShown && anyLive;
+}
+
+/** The title bar's chips while they are shown. */
+export const TitleBarChips = memo(function TitleBarChips({ welcomeShown, ...chips }: WorkspaceChipsProps & { welcomeShown: boolean }) {
+  return useChipsShown(welcomeShown, false) ? <WorkspaceChips {...chips} /> : null;
+});
+
+export const WorkspaceChips = memo(function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: WorkspaceChipsProps) {
   const { t } = useText();
   const tabs = useTabStore((s) => s.tabs);
   const states = useTabStore((s) => s.terminalStates);
@@ -179,9 +197,12 @@ export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: Works
   const live = tabs.filter((tb) => states[tb.id] === "connecting" || states[tb.id] === "connected");
   const active = tabs.find((tb) => tb.id === activeTabId) ?? null;
 
+  // The selected chip is scrolled into view when the row or the selection changes; a session
+  // going from connecting to connected changes neither.
+  const rowKey = live.map((tb) => tb.id).join("\n");
   useLayoutEffect(() => {
     rowRef.current?.querySelector(".workspace-chip.selected")?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
-  }, [activeTabId, tabs.length, states]);
+  }, [activeTabId, tabs.length, rowKey]);
 
   return (
     <div className="workspace-chips" data-testid="workspace-chips">
@@ -234,4 +255,4 @@ export function WorkspaceChips({ onActivate, onClose, onEnterFullscreen }: Works
       ) : null}
     </div>
   );
-}
+});

@@ -1,6 +1,6 @@
 // Everything of the window frame that the main layout hosts: title bar and chips, sidebar state,
 // Android views, palette and shortcuts, exit and tray, placement, guards, fullscreen, tooltips.
-import { useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, useState, type ComponentProps, type CSSProperties, type ReactNode } from "react";
 import { openLogin, openSync } from "../../account/accountDialogState.ts";
 import { formatKeybinding } from "../../state/keybindings.ts";
 import { useAuthStore } from "../../state/authStore.ts";
@@ -19,16 +19,30 @@ import { TOOL_DIALOG_OPENERS } from "../ToolDialogs.tsx";
 import { activeTransferCount } from "../../files/transferQueue.ts";
 import { MobileExitHint, MobileTopBar, useMobileLayout } from "./mobile.tsx";
 import { useSidebar } from "./sidebar.ts";
-import { TitleBar, TopBarButtons, WorkspaceChips } from "./TitleBar.tsx";
+import { TitleBar, TitleBarChips, TopBarButtons } from "./TitleBar.tsx";
 import { loadSnippets } from "../../terminal/tools/toolPrefs.ts";
 import type { TerminalTools } from "../tools/useTerminalTools.ts";
 import { lazyPart } from "../../ui/lazyPart.tsx";
+import { useAppVersion } from "./appVersion.ts";
 
 const AppSettings = lazyPart(() => import("../../settings/AppSettings.tsx").then((m) => m.AppSettings));
 import { HelpDialog } from "../help/HelpDialog.tsx";
 
+/** The settings dialog with the version it shows, read here so its answer redraws only this. */
+function AppSettingsDialog(props: Omit<ComponentProps<typeof AppSettings>, "appVersion">) {
+  const appVersion = useAppVersion((s) => s.version);
+  return <AppSettings {...props} appVersion={appVersion} />;
+}
+
+const NO_ACTIONS: ReturnType<typeof buildPaletteActions> = [];
+
+const changeTheme = (id: string) => {
+  const store = useTabStore.getState();
+  store.setTheme(id);
+  void store.persistNow();
+};
+
 export interface WorkspaceFrameOptions {
-  appVersion: string;
   welcomeShown: boolean;
   setWelcomeShown: (shown: boolean) => void;
   activeDeviceId: string | null;
@@ -36,8 +50,6 @@ export interface WorkspaceFrameOptions {
   setInlineStatus: (v: InlineStatus | null | ((cur: InlineStatus | null) => InlineStatus | null)) => void;
   openNewTab: (shellType: ShellType) => void;
   closeWorkspaceChip: (tabId: string) => void;
-  /** Some tab's main terminal is connecting or connected. */
-  anyLive: boolean;
   /** Recording, compose and snippet operations for the palette and the shortcuts. */
   tools?: TerminalTools;
   /** Configuration export and import, offered by the settings dialog. */
@@ -57,6 +69,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   const [settingsDrilled, setSettingsDrilled] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
   const openHelp = useCallback(() => setHelpOpen(true), []);
+  const closeHelp = useCallback(() => setHelpOpen(false), []);
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const closeSettings = useCallback(() => {
     setSettingsOpen(false);
@@ -97,6 +110,7 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
   });
 
   const openPalette = useCallback(() => setPaletteOpen(true), []);
+  const closePalette = useCallback(() => setPaletteOpen(false), []);
   const tools = o.tools;
   useGlobalShortcuts({
     openPalette,
@@ -154,41 +168,50 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
               o.setWelcomeShown(false);
             },
           })
-        : [],
+        : NO_ACTIONS,
     [paletteOpen, t, activeTab, tabs, closedCount, isLoggedIn, language, effectiveLanguage, theme, cmdAliasesEnabled, o.openNewTab, setLanguage, sidebar, o.setActiveDeviceId, o.setWelcomeShown, tools, rec, lastRecordingPath, openSettings, openHelp],
   );
 
   const fullscreenTabId = fullscreen.fullscreenTabId;
-  const chipsShown = !isAndroid && !fullscreenTabId && !o.welcomeShown && o.anyLive;
 
-  const buttons = <TopBarButtons isLoggedIn={isLoggedIn} onOpenSettings={openSettings} onOpenHelp={openHelp} onOpenCommandPalette={openPalette} onOpenLogin={openLogin} onOpenSyncAccount={openSync} />;
+  // The parts are kept from one render to the next while what they show is the same, so that a
+  // change elsewhere in the frame does not redraw them.
+  const buttons = useMemo(
+    () => <TopBarButtons isLoggedIn={isLoggedIn} onOpenSettings={openSettings} onOpenHelp={openHelp} onOpenCommandPalette={openPalette} onOpenLogin={openLogin} onOpenSyncAccount={openSync} />,
+    [isLoggedIn, openSettings, openHelp, openPalette],
+  );
 
-  const titleBar: ReactNode = isAndroid ? (
-    mobile.view !== "home" ? (
-      <MobileTopBar
-        view={mobile.view}
-        tablet={mobile.tablet}
-        tabletCollapsed={mobile.tabletCollapsed}
-        onToggleTablet={mobile.toggleTablet}
-        onBack={mobile.back}
-        activeTab={mobile.activeTab}
-        filesOpen={false}
-        buttons={buttons}
-      />
-    ) : null
-  ) : fullscreenTabId ? null : (
-    <TitleBar version={o.appVersion} dock={buttons}>
-      {chipsShown ? (
-        <WorkspaceChips
-          onActivate={(id) => {
-            useTabStore.getState().setActiveTab(id);
-            o.setWelcomeShown(false);
-          }}
-          onClose={o.closeWorkspaceChip}
-          onEnterFullscreen={isMac ? undefined : fullscreen.enterFullscreen}
-        />
-      ) : null}
-    </TitleBar>
+  const { welcomeShown, setWelcomeShown, closeWorkspaceChip } = o;
+  const activateChip = useCallback(
+    (id: string) => {
+      useTabStore.getState().setActiveTab(id);
+      setWelcomeShown(false);
+    },
+    [setWelcomeShown],
+  );
+  const enterFullscreen = fullscreen.enterFullscreen;
+  const { view: mobileView, tablet, tabletCollapsed, toggleTablet, back: mobileBack, activeTab: mobileActiveTab } = mobile;
+  const titleBar: ReactNode = useMemo(
+    () =>
+      isAndroid ? (
+        mobileView !== "home" ? (
+          <MobileTopBar
+            view={mobileView}
+            tablet={tablet}
+            tabletCollapsed={tabletCollapsed}
+            onToggleTablet={toggleTablet}
+            onBack={mobileBack}
+            activeTab={mobileActiveTab}
+            filesOpen={false}
+            buttons={buttons}
+          />
+        ) : null
+      ) : fullscreenTabId ? null : (
+        <TitleBar dock={buttons}>
+          <TitleBarChips welcomeShown={welcomeShown} onActivate={activateChip} onClose={closeWorkspaceChip} onEnterFullscreen={isMac ? undefined : enterFullscreen} />
+        </TitleBar>
+      ),
+    [mobileView, tablet, tabletCollapsed, toggleTablet, mobileBack, mobileActiveTab, buttons, fullscreenTabId, welcomeShown, activateChip, closeWorkspaceChip, enterFullscreen],
   );
 
   const nativeViewActive = activeTab?.shellType === "rdp" || activeTab?.shellType === "desk";
@@ -200,40 +223,39 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
       </>
     ) : null;
 
-  const overlays: ReactNode = (
-    <>
-      {hostLost ? (
-        <div className="host-lost-banner" role="alert" data-testid="host-lost" data-shell-overlay="">
-          {t("app.hostLost")}
-        </div>
-      ) : null}
-      {isAndroid && mobile.view === "home" ? <div className="mobile-bottom-bar">{buttons}</div> : null}
-      {settingsOpen ? (
-        <AppSettings
-          language={language}
-          supportedLanguages={supportedLanguages}
-          theme={theme}
-          appVersion={o.appVersion}
-          drilled={settingsDrilled}
-          onDrilledChange={setSettingsDrilled}
-          onLanguageChange={setLanguage}
-          onThemeChange={(id) => {
-            const store = useTabStore.getState();
-            store.setTheme(id);
-            void store.persistNow();
-          }}
-          onImportConfig={o.config?.importConfig}
-          onExportConfig={o.config?.exportConfig}
-          onClose={closeSettings}
-        />
-      ) : null}
-      {helpOpen ? <HelpDialog onClose={() => setHelpOpen(false)} /> : null}
-      {paletteOpen ? <CommandPalette actions={actions} onClose={() => setPaletteOpen(false)} /> : null}
-      <ExitConfirmDialog question={exit.question} onConfirm={exit.confirm} onCancel={exit.cancel} />
-      <HostKeyChangedDialog />
-      <MobileExitHint shown={mobile.exitHint} />
-      {!isAndroid ? <TooltipLayer /> : null}
-    </>
+  const config = o.config;
+  const overlays: ReactNode = useMemo(
+    () => (
+      <>
+        {hostLost ? (
+          <div className="host-lost-banner" role="alert" data-testid="host-lost" data-shell-overlay="">
+            {t("app.hostLost")}
+          </div>
+        ) : null}
+        {isAndroid && mobileView === "home" ? <div className="mobile-bottom-bar">{buttons}</div> : null}
+        {settingsOpen ? (
+          <AppSettingsDialog
+            language={language}
+            supportedLanguages={supportedLanguages}
+            theme={theme}
+            drilled={settingsDrilled}
+            onDrilledChange={setSettingsDrilled}
+            onLanguageChange={setLanguage}
+            onThemeChange={changeTheme}
+            onImportConfig={config?.importConfig}
+            onExportConfig={config?.exportConfig}
+            onClose={closeSettings}
+          />
+        ) : null}
+        {helpOpen ? <HelpDialog onClose={closeHelp} /> : null}
+        {paletteOpen ? <CommandPalette actions={actions} onClose={closePalette} /> : null}
+        <ExitConfirmDialog question={exit.question} onConfirm={exit.confirm} onCancel={exit.cancel} />
+        <HostKeyChangedDialog />
+        <MobileExitHint shown={mobile.exitHint} />
+        {!isAndroid ? <TooltipLayer /> : null}
+      </>
+    ),
+    [hostLost, t, mobileView, buttons, settingsOpen, language, supportedLanguages, theme, settingsDrilled, setLanguage, config, closeSettings, helpOpen, closeHelp, paletteOpen, actions, closePalette, exit.question, exit.confirm, exit.cancel, mobile.exitHint],
   );
 
   const rootClasses = [
@@ -246,25 +268,33 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
     .join(" ");
   const rootStyle = (isAndroid ? {} : { "--sidebar-w": `${sidebar.collapsed ? 0 : sidebar.width}px` }) as CSSProperties;
 
-  const tabBarProps = isAndroid
-    ? {
-        sidebarCollapsed: mobile.tablet ? mobile.tabletCollapsed : false,
-        onToggleSidebar: mobile.tablet ? mobile.toggleTablet : undefined,
-        isTablet: mobile.tablet,
-      }
-    : {
-        sidebarCollapsed: sidebar.collapsed,
-        onToggleSidebar: () => sidebar.toggle(),
-        isTablet: false,
-        onPeekEnter: sidebar.onPeekEnter,
-        onPeekLeave: sidebar.onPeekLeave,
-      };
+  const toggleSidebar = sidebar.toggle;
+  const { onPeekEnter, onPeekLeave } = sidebar;
+  const sidebarCollapsed = sidebar.collapsed;
+  const onToggleSidebar = useCallback(() => toggleSidebar(), [toggleSidebar]);
+  const tabBarProps = useMemo(
+    () =>
+      isAndroid
+        ? {
+            sidebarCollapsed: tablet ? tabletCollapsed : false,
+            onToggleSidebar: tablet ? toggleTablet : undefined,
+            isTablet: tablet,
+          }
+        : {
+            sidebarCollapsed,
+            onToggleSidebar,
+            isTablet: false,
+            onPeekEnter,
+            onPeekLeave,
+          },
+    [tablet, tabletCollapsed, toggleTablet, sidebarCollapsed, onToggleSidebar, onPeekEnter, onPeekLeave],
+  );
 
-  /** Wraps the tab bar's activation: on Android the view follows the activated tab. */
-  const afterActivate = (fn?: () => void) => () => {
-    fn?.();
-    if (isAndroid) mobile.routeActivated();
-  };
+  /** To run after the tab bar's activation: on Android the view follows the activated tab. */
+  const routeActivated = mobile.routeActivated;
+  const afterActivate = useCallback(() => {
+    if (isAndroid) routeActivated();
+  }, [routeActivated]);
 
   return {
     titleBar,
@@ -272,7 +302,6 @@ export function useWorkspaceFrame(o: WorkspaceFrameOptions) {
     overlays,
     rootClasses,
     rootStyle,
-    chipsShown,
     fullscreenTabId,
     enterFullscreen: fullscreen.enterFullscreen,
     exitFullscreen: fullscreen.exitFullscreen,

@@ -117,13 +117,17 @@ export function useSidebar({ enabled, fullscreen }: SidebarOptions) {
     }, SIDEBAR_PEEK_CLOSE_MS);
   }, []);
 
-  // --sidebar-w follows the sidebar's measured width.
+  // --sidebar-w follows the sidebar's measured width, from its resize observer: the first answer
+  // comes after the layout the browser does anyway, before the frame is painted (a width that
+  // is still the stylesheet's draws nothing again).
   useLayoutEffect(() => {
     const el = sidebarRef.current;
     if (!el) return;
     const measure = () => setWidth(Math.max(0, Math.round(el.getBoundingClientRect().width)));
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();

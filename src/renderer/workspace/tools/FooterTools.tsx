@@ -1,4 +1,5 @@
 // The footer's compose bar, quick commands and phone keys, wired to the layout's tool state.
+import { memo } from "react";
 import { broadcastWrite } from "../../terminal/broadcastWriter.ts";
 import { ComposeBar } from "../../terminal/tools/ComposeBar.tsx";
 import { MobileKeyBar } from "../../terminal/tools/MobileKeyBar.tsx";
@@ -13,7 +14,7 @@ interface FooterProps {
   targetTerminalId: string | null;
 }
 
-export function ComposeBarTool({ disabled, targetTerminalId }: FooterProps) {
+export const ComposeBarTool = memo(function ComposeBarTool({ disabled, targetTerminalId }: FooterProps) {
   const { t } = useText();
   const tools = useTools();
   if (!tools) return null;
@@ -38,9 +39,9 @@ export function ComposeBarTool({ disabled, targetTerminalId }: FooterProps) {
       onSend={(text) => sendComposed(targetTerminalId, text)}
     />
   );
-}
+});
 
-export function QuickCommandBarTool({ disabled, targetTerminalId }: FooterProps) {
+export const QuickCommandBarTool = memo(function QuickCommandBarTool({ disabled, targetTerminalId }: FooterProps) {
   const tools = useTools();
   if (!tools || !tools.compose.visible) return null;
   return (
@@ -52,8 +53,8 @@ export function QuickCommandBarTool({ disabled, targetTerminalId }: FooterProps)
       onRemove={tools.removeQuickCommand}
     />
   );
-}
+});
 
-export function MobileKeyBarTool({ disabled, targetTerminalId }: FooterProps) {
+export const MobileKeyBarTool = memo(function MobileKeyBarTool({ disabled, targetTerminalId }: FooterProps) {
   return <MobileKeyBar disabled={disabled} onSend={(data) => targetTerminalId && broadcastWrite(targetTerminalId, data)} />;
-}
+});

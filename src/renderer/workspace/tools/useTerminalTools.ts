@@ -52,7 +52,6 @@ const recordable = (type: string | undefined) => !!type && type !== "rdp" && typ
 function useRecording(t: Translate, showToast: (toast: Toast) => void) {
   const activeTabId = useTabStore((s) => s.activeTabId);
   const activeType = useTabStore((s) => s.tabs.find((tb) => tb.id === s.activeTabId)?.shellType);
-  const mainState = useTabStore((s) => (s.activeTabId ? s.terminalStates[s.activeTabId] : undefined));
   const [state, setState] = useState<RecordingState>("off");
   const [path, setPath] = useState("");
   const [elapsed, setElapsed] = useState(0);
@@ -63,37 +62,47 @@ function useRecording(t: Translate, showToast: (toast: Toast) => void) {
   const live = useRef({ tabId, state, elapsed });
   live.current = { tabId, state, elapsed };
 
-  // Status of the active tab; answers for a tab that is no longer active are dropped.
+  // Status of the active tab, asked again whenever its main terminal's state changes (watched
+  // outside rendering, so that a session's progress does not redraw the layout); answers for a
+  // tab that is no longer active, or for an earlier state, are dropped.
   useEffect(() => {
     if (!tabId) {
       setState("off");
       setPath("");
       return;
     }
-    let alive = true;
-    void (async () => {
-      let next: RecordingState = "off";
-      try {
-        next = normalizeRecordingState(await shellManager.sessionRecStatus(tabId));
-      } catch {
-        next = "off";
-      }
-      let file = "";
-      if (next !== "off") {
+    let asked = 0;
+    const ask = () => {
+      const n = ++asked;
+      void (async () => {
+        let next: RecordingState = "off";
         try {
-          file = String((await shellManager.sessionRecPath(tabId)) ?? "");
+          next = normalizeRecordingState(await shellManager.sessionRecStatus(tabId));
         } catch {
-          file = "";
+          next = "off";
         }
-      }
-      if (!alive) return;
-      setState(next);
-      setPath(file);
-    })();
-    return () => {
-      alive = false;
+        let file = "";
+        if (next !== "off") {
+          try {
+            file = String((await shellManager.sessionRecPath(tabId)) ?? "");
+          } catch {
+            file = "";
+          }
+        }
+        if (n !== asked) return;
+        setState(next);
+        setPath(file);
+      })();
     };
-  }, [tabId, activeType, mainState]);
+    ask();
+    const off = useTabStore.subscribe((s, prev) => {
+      if (s.terminalStates[tabId] !== prev.terminalStates[tabId]) ask();
+    });
+    return () => {
+      off();
+      asked = -1;
+    };
+  }, [tabId, activeType]);
 
   const recording = state !== "off";
   useEffect(() => {
@@ -191,7 +200,10 @@ function useRecording(t: Translate, showToast: (toast: Toast) => void) {
     );
   }, [t, showToast, failed]);
 
-  return { tabId, state, path, elapsed, last, chipHidden, setChipHidden, replayPath, setReplayPath, toggle, togglePause };
+  return useMemo(
+    () => ({ tabId, state, path, elapsed, last, chipHidden, setChipHidden, replayPath, setReplayPath, toggle, togglePause }),
+    [tabId, state, path, elapsed, last, chipHidden, replayPath, toggle, togglePause],
+  );
 }
 
 function useBroadcast() {
@@ -220,7 +232,7 @@ function useBroadcast() {
     const kept = pruneTargets(current, candidateKey ? candidateKey.split("\n") : []);
     if (kept !== current) setTargets(kept);
   }, [candidateKey, storeLoaded, setTargets]);
-  return { enabled, targets, candidates, setEnabled, setTargets };
+  return useMemo(() => ({ enabled, targets, candidates, setEnabled, setTargets }), [enabled, targets, candidates, setEnabled, setTargets]);
 }
 
 function useCompose() {
@@ -230,18 +242,19 @@ function useCompose() {
     setVisibleState(v);
     setComposeBarVisible(v);
   }, []);
-  const focusLater = () => setTimeout(() => handle.current?.focus(), COMPOSE_FOCUS_DELAY_MS);
   const toggle = useCallback(() => {
     const next = !isComposeBarVisible();
     setVisible(next);
-    if (next) focusLater();
+    if (next) focusLater(handle);
   }, [setVisible]);
   const focus = useCallback(() => {
     if (!isComposeBarVisible()) setVisible(true);
-    focusLater();
+    focusLater(handle);
   }, [setVisible]);
-  return { visible, setVisible, handle, toggle, focus };
+  return useMemo(() => ({ visible, setVisible, handle, toggle, focus }), [visible, setVisible, toggle, focus]);
 }
+
+const focusLater = (handle: { current: ComposeHandle | null }) => setTimeout(() => handle.current?.focus(), COMPOSE_FOCUS_DELAY_MS);
 
 /**
  * Sends a composed text to the target terminal (and the broadcast targets). Answers whether
@@ -283,7 +296,10 @@ export function useTerminalTools(t: Translate, showToast: (toast: Toast) => void
     const id = useTabStore.getState().activeTabId;
     if (id) broadcastWrite(id, commandText(s));
   }, []);
-  return { recording, broadcast, compose, quickCommands, addQuickCommand, removeQuickCommand, sendQuickCommand, sendSnippet };
+  return useMemo(
+    () => ({ recording, broadcast, compose, quickCommands, addQuickCommand, removeQuickCommand, sendQuickCommand, sendSnippet }),
+    [recording, broadcast, compose, quickCommands, addQuickCommand, removeQuickCommand, sendQuickCommand, sendSnippet],
+  );
 }
 
 export type TerminalTools = ReturnType<typeof useTerminalTools>;

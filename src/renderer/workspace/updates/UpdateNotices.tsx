@@ -1,5 +1,5 @@
 // The update bar and the announcement, with the checks that feed them once per start.
-import { useEffect } from "react";
+import { memo, useEffect } from "react";
 import { create } from "zustand";
 import { shellManager } from "../../bridge/api.ts";
 import { openWebTab } from "../../platform/external.ts";
@@ -77,7 +77,7 @@ export function useUpdateChecks(setInlineStatus: SetInline) {
   }, []);
 }
 
-export function UpdateBar() {
+export const UpdateBar = memo(function UpdateBar() {
   const { t, effectiveLanguage } = useText();
   const { info, installing, install } = useUpdateNotices();
   if (!info) return null;
@@ -125,9 +125,9 @@ export function UpdateBar() {
       </div>
     </div>
   );
-}
+});
 
-export function AnnouncementModal() {
+export const AnnouncementModal = memo(function AnnouncementModal() {
   const { t } = useText();
   const info = useUpdateNotices((s) => s.announcement);
   if (!info) return null;
@@ -155,4 +155,4 @@ export function AnnouncementModal() {
       </div>
     </div>
   );
-}
+});

@@ -827,6 +827,8 @@ export class PaneController {
   }
 
   private updateVisibility(): void {
+    // Only a view follows it, and reading the size makes the browser lay the page out now.
+    if (!this.view) return;
     const el = this.container;
     const visible = this.tabShown && !!el && el.isConnected && el.clientWidth > 0 && el.clientHeight > 0;
     if (visible === this.visible) return;

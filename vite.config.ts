@@ -16,8 +16,9 @@ function preloadBoot(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.path.endsWith("/index.html") || ctx.path.includes("desk")) return;
-        const boot = Object.values(bundle).find((c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/renderer/boot.tsx"));
-        if (!boot || boot.type !== "chunk") return;
+        const chunkOf = (source: string) => Object.values(bundle).find((c) => c.type === "chunk" && c.facadeModuleId?.endsWith(source))?.fileName;
+        const boot = chunkOf("/src/renderer/boot.tsx");
+        if (!boot) return;
         const files = new Set<string>();
         const css = new Set<string>();
         const add = (name: string) => {
@@ -28,10 +29,10 @@ function preloadBoot(): Plugin {
           for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
           for (const i of c.imports) add(i);
         };
-        add(boot.fileName);
+        add(boot);
         // the terminal widget, loaded by the page once its first screen is up
-        const widget = Object.values(bundle).find((c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/renderer/terminal/terminalView.ts"));
-        if (widget) add(widget.fileName);
+        const widget = chunkOf("/src/renderer/terminal/terminalView.ts");
+        if (widget) add(widget);
         return [
           ...[...files].map((f) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${f}` }, injectTo: "head" as const })),
           // fetched now, applied when the chunk loads (a stylesheet here would hold up the entry)

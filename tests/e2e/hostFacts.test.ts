@@ -13,7 +13,7 @@ import { openMainPage, useHostAndBrowser } from "../support/rig.ts";
 import { findOnPath } from "../../src/host/terminal/shells.ts";
 import { needsSshd, startSshd, type Sshd } from "../support/sshd.ts";
 import { sshTabRecord } from "../support/sshTab.ts";
-import { needsFtpd, ftpTabRecord, startFtpd, type Ftpd } from "../support/ftpd.ts";
+import { needsFtpd, ftpTabRecord, seedFtpFolder, startFtpd, type Ftpd } from "../support/ftpd.ts";
 import { openPage, withWorkspace } from "../support/page.ts";
 import { localNames, remoteNames, waitStatus } from "../support/filePanel.ts";
 import { makeEditorStandIn } from "../support/editor.ts";
@@ -354,11 +354,7 @@ describeNeeding(needsChromium, needsFtpd)("a first FTP tab", () => {
 
   beforeAll(async () => {
     ftpd = await startFtpd();
-    const st = fs.statSync(ftpd.home);
-    const dir = path.join(ftpd.home, DIR);
-    fs.mkdirSync(dir);
-    fs.writeFileSync(path.join(dir, "notes.txt"), "notes\n");
-    for (const p of [dir, path.join(dir, "notes.txt")]) fs.chownSync(p, st.uid, st.gid);
+    seedFtpFolder(ftpd, DIR, { "notes.txt": "notes\n" });
     fs.writeFileSync(path.join(local, "mine.txt"), "mine\n");
   });
   afterAll(async () => {

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { hasChromium } from "../support/browser.ts";
 import { useHostAndBrowser } from "../support/rig.ts";
 import { openPage, withWorkspace } from "../support/page.ts";
-import { ftpdAvailable, ftpTabRecord, startFtpd, type Ftpd } from "../support/ftpd.ts";
+import { ftpdAvailable, ftpTabRecord, seedFtpFolder, startFtpd, type Ftpd } from "../support/ftpd.ts";
 import { localNames, remoteNames } from "../support/filePanel.ts";
 
 const base = { cwd: "", neverClose: false, wslDistro: "" };
@@ -25,11 +25,7 @@ describe.skipIf(!hasChromium || !ftpdAvailable)("file tab folders from the tab s
 
   beforeAll(async () => {
     ftpd = await startFtpd();
-    const st = fs.statSync(ftpd.home);
-    const dir = path.join(ftpd.home, DIR);
-    fs.mkdirSync(dir);
-    fs.writeFileSync(path.join(dir, "inside.txt"), "x");
-    for (const p of [dir, path.join(dir, "inside.txt")]) fs.chownSync(p, st.uid, st.gid);
+    seedFtpFolder(ftpd, DIR, { "inside.txt": "x" });
     fs.writeFileSync(path.join(firstLocal, "first.txt"), "1");
     fs.writeFileSync(path.join(secondLocal, "second.txt"), "2");
     ({ page } = await openPage(rig.browser, rig.host));

@@ -52,6 +52,19 @@ export interface Ftpd {
   stop(): Promise<void>;
 }
 
+/** A folder `dir` in the server's home holding `files` (name → text), owned by the FTP user. */
+export function seedFtpFolder(ftpd: Pick<Ftpd, "home">, dir: string, files: Record<string, string>): string {
+  const st = fs.statSync(ftpd.home);
+  const at = path.join(ftpd.home, dir);
+  fs.mkdirSync(at);
+  fs.chownSync(at, st.uid, st.gid);
+  for (const [name, text] of Object.entries(files)) {
+    fs.writeFileSync(path.join(at, name), text);
+    fs.chownSync(path.join(at, name), st.uid, st.gid);
+  }
+  return at;
+}
+
 /** A saved FTP tab record for this server; `fields` override the defaults. */
 export function ftpTabRecord(ftpd: Pick<Ftpd, "host" | "port" | "user" | "password">, id: string, fields: Record<string, unknown> = {}) {
   return {

@@ -24,13 +24,14 @@ class FakeWebSocket {
 describe("socket worker", () => {
   it("keeps what the page sends before the socket opens and sends it first once it has", async () => {
     const posted: unknown[] = [];
-    const scope = { onmessage: null as null | ((ev: { data: unknown }) => void), postMessage: (m: unknown) => posted.push(m) };
+    const start = { url: "ws://x/ws", protocols: ["p"], first: [] };
+    const scope = { onmessage: null as null | ((ev: { data: unknown }) => void), postMessage: (m: unknown) => posted.push(m), location: { hash: "#" + encodeURIComponent(JSON.stringify(start)) } };
+    vi.resetModules();
     vi.stubGlobal("self", scope);
     vi.stubGlobal("WebSocket", FakeWebSocket);
     try {
       await import("./socketWorker.ts");
       const send = (m: unknown) => scope.onmessage!({ data: m });
-      send({ type: "open", url: "ws://x/ws", protocols: ["p"] });
       send({ type: "send", data: "a" });
       send({ type: "send", data: "b" });
       const ws = FakeWebSocket.last!;
@@ -59,9 +60,6 @@ describe("socket worker", () => {
       const ws = FakeWebSocket.last!;
       expect([ws.url, ws.protocols]).toEqual([start.url, start.protocols]);
       scope.onmessage!({ data: { type: "send", data: "later" } });
-      // the page's own open message, once it gets through, changes nothing
-      scope.onmessage!({ data: { type: "open", url: "ws://other/ws", protocols: [] } });
-      expect(FakeWebSocket.last).toBe(ws);
       ws.readyState = FakeWebSocket.OPEN;
       ws.onopen!();
       expect(ws.sent).toEqual([...start.first, "later"]);

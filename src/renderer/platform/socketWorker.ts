@@ -1,6 +1,6 @@
 // Holds the host socket on its own thread: output keeps arriving while the page's main thread
 // writes and draws, and is handed over (transferred, not copied) as the main thread gets to it.
-export type SocketWorkerIn = { type: "open"; url: string; protocols: string[] } | { type: "send"; data: string } | { type: "close" };
+export type SocketWorkerIn = { type: "send"; data: string } | { type: "close" };
 export type SocketWorkerOut = { type: "open" } | { type: "message"; data: string | ArrayBuffer } | { type: "close" };
 /**
  * What the worker needs to connect, given in its script address's fragment (never sent over the
@@ -59,8 +59,7 @@ if (start) {
 
 scope.onmessage = (ev) => {
   const m = ev.data;
-  if (m.type === "open" && !ws) open(m.url, m.protocols);
-  else if (m.type === "send") {
+  if (m.type === "send") {
     if (ws?.readyState === WebSocket.OPEN) ws.send(m.data);
     else if (ws?.readyState === WebSocket.CONNECTING) waiting.push(m.data);
   } else if (m.type === "close") ws?.close();

@@ -254,10 +254,29 @@ export async function widgetOptions(page: Page, id: string): Promise<{ options: 
 }
 
 /**
+ * Watches, from inside the page, for the widget in `selector` to show a prompt on its cursor's
+ * line, checked each frame; resolves once it does (fails after 30 s). A script rather than a function: the bench's
+ * loader would wrap named functions in a helper the page lacks.
+ */
+const promptSeen = (selector: string) => `new Promise((resolve, reject) => {
+  setTimeout(() => reject(new Error("no prompt in 30 s")), 30000);
+  const look = () => {
+    const t = document.querySelector(${JSON.stringify(selector)})?.orlimTerminal;
+    const b = t?.buffer.active;
+    if (b && /\\$ ?$/.test(b.getLine(b.baseY + b.cursorY)?.translateToString(true) ?? "")) resolve(true);
+    else requestAnimationFrame(look);
+  };
+  look();
+})`;
+
+/**
  * Page loads until the first prompt of a new bash tab of `host`, against the bare page of one
  * widget reaching its prompt; one warm-up each, then `rounds` turns, alternated. The app's tab is
  * opened as a user does, from inside the page the moment each part is there: the welcome screen's
  * new-tab button, then the new tab's start card (a round trip from here would add its own time).
+ * Both pages are watched for their prompt from inside, each frame: a watch driven from here would
+ * first compile the driver's own page script (some 25 ms on the page's thread) in the middle of
+ * the load it measures.
  */
 export async function firstPromptTimes(browser: Browser, host: HostProcess, bare: { url: (count: number, gl: boolean, options: object) => string }, rounds: number): Promise<{ app: number[]; plain: number[] }> {
   const app: number[] = [];
@@ -290,14 +309,7 @@ export async function firstPromptTimes(browser: Browser, host: HostProcess, bare
       }
       return tabId;
     });
-    await page.waitForFunction(
-      (sel) => {
-        const t = (document.querySelector(sel) as any)?.orlimTerminal;
-        return !!t && /\$ ?$/.test(t.buffer.active.getLine(t.buffer.active.baseY + t.buffer.active.cursorY)?.translateToString(true) ?? "");
-      },
-      TERM(id),
-      { polling: "raf", timeout: 30000 },
-    );
+    await page.evaluate(promptSeen(TERM(id)));
     into.push(performance.now() - t0);
     // Every load opens the same workspace: the tab goes again, or the next load would restore it.
     await page.evaluate(async (tabId) => {
@@ -312,14 +324,7 @@ export async function firstPromptTimes(browser: Browser, host: HostProcess, bare
     const page = await ctx.newPage();
     const t0 = performance.now();
     await page.goto(bare.url(1, false, {}));
-    await page.waitForFunction(
-      () => {
-        const t = (document.querySelector("#term0") as any)?.orlimTerminal;
-        return !!t && /\$ ?$/.test(t.buffer.active.getLine(t.buffer.active.baseY + t.buffer.active.cursorY)?.translateToString(true) ?? "");
-      },
-      null,
-      { polling: "raf", timeout: 30000 },
-    );
+    await page.evaluate(promptSeen("#term0"));
     into.push(performance.now() - t0);
     await ctx.close();
   };

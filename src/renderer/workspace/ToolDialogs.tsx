@@ -2,12 +2,15 @@
 import { memo, useMemo } from "react";
 import { create } from "zustand";
 import { useTabStore } from "../state/tabStore.ts";
-import { BatchExecDialog } from "../terminal/tools/BatchExecDialog.tsx";
-import { CmdAliasesPanel } from "../terminal/tools/CmdAliasesPanel.tsx";
-import { HostLibraryDialog } from "../terminal/tools/HostLibraryDialog.tsx";
-import { SshConfigImportModal } from "../terminal/tools/SshConfigImportModal.tsx";
 import { useText } from "../i18n/index.ts";
+import { lazyPart } from "../ui/lazyPart.tsx";
 import type { Toast } from "./Toast.tsx";
+
+// each dialog's code loads when it is first opened
+const BatchExecDialog = lazyPart(() => import("../terminal/tools/BatchExecDialog.tsx").then((m) => m.BatchExecDialog));
+const CmdAliasesPanel = lazyPart(() => import("../terminal/tools/CmdAliasesPanel.tsx").then((m) => m.CmdAliasesPanel));
+const HostLibraryDialog = lazyPart(() => import("../terminal/tools/HostLibraryDialog.tsx").then((m) => m.HostLibraryDialog));
+const SshConfigImportModal = lazyPart(() => import("../terminal/tools/SshConfigImportModal.tsx").then((m) => m.SshConfigImportModal));
 
 export type ToolDialogName = "sshImport" | "hostLibrary" | "batchExec" | "cmdAliases";
 

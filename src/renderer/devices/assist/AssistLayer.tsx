@@ -1,11 +1,15 @@
-// The main layout's remote assist: both dialogs, always mounted, and the requests of others.
+// The main layout's remote assist: both dialogs, mounted from their first use on, and the requests
+// of others.
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { holdSubscription, listenEvent } from "../../bridge/events.ts";
 import { ASSIST_REQUEST } from "../../../shared/events.ts";
 import type { AssistRequestEvent } from "../../../shared/types.ts";
 import { useDevicesStore } from "../devicesStore.ts";
-import { AssistRequestDialog } from "./AssistRequestDialog.tsx";
-import { RemoteAssistDialog } from "./RemoteAssistDialog.tsx";
+import { lazyPart } from "../../ui/lazyPart.tsx";
+
+// Each dialog's code loads when it is first needed; it stays mounted from then on.
+const AssistRequestDialog = lazyPart(() => import("./AssistRequestDialog.tsx").then((m) => m.AssistRequestDialog));
+const RemoteAssistDialog = lazyPart(() => import("./RemoteAssistDialog.tsx").then((m) => m.RemoteAssistDialog));
 
 export function useAssistDialogs(): { openAssist: () => void; dialogs: ReactNode } {
   const [open, setOpen] = useState(false);
@@ -25,14 +29,18 @@ export function useAssistDialogs(): { openAssist: () => void; dialogs: ReactNode
   );
 
   const openAssist = useCallback(() => setOpen(true), []);
+  const [opened, setOpened] = useState(false);
+  const [asked, setAsked] = useState(false);
+  if (open && !opened) setOpened(true);
+  if (ask && !asked) setAsked(true);
   const dialogs = useMemo(
     () => (
       <>
-        <RemoteAssistDialog open={open} onClose={() => setOpen(false)} selfDeviceId={selfId} selfDeviceName={selfName} />
-        <AssistRequestDialog ask={ask} onDone={() => setAsk(null)} />
+        {opened ? <RemoteAssistDialog open={open} onClose={() => setOpen(false)} selfDeviceId={selfId} selfDeviceName={selfName} /> : null}
+        {asked ? <AssistRequestDialog ask={ask} onDone={() => setAsk(null)} /> : null}
       </>
     ),
-    [open, ask, selfId, selfName],
+    [open, opened, ask, asked, selfId, selfName],
   );
   return { openAssist, dialogs };
 }

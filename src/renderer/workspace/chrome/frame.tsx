@@ -26,7 +26,7 @@ import { lazyPart } from "../../ui/lazyPart.tsx";
 import { useAppVersion } from "./appVersion.ts";
 
 const AppSettings = lazyPart(() => import("../../settings/AppSettings.tsx").then((m) => m.AppSettings));
-import { HelpDialog } from "../help/HelpDialog.tsx";
+const HelpDialog = lazyPart(() => import("../help/HelpDialog.tsx").then((m) => m.HelpDialog));
 
 /** The settings dialog with the version it shows, read here so its answer redraws only this. */
 function AppSettingsDialog(props: Omit<ComponentProps<typeof AppSettings>, "appVersion">) {

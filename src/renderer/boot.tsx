@@ -8,11 +8,11 @@ import { startDevicePrefsSync } from "./devices/deviceSync.ts";
 import { prefetchWorkspace, useTabStore } from "./state/tabStore.ts";
 import { useAuthStore } from "./state/authStore.ts";
 import { invoke, sessionCredential } from "./platform/index.ts";
-import { installDeskViewers } from "./platform/deskViewers.ts";
+import { answerInPageOnDemand } from "./platform/pageCommands.ts";
 import { takeEarlyCall } from "./platform/earlyCalls.ts";
 import { applyHostPlatform } from "./state/records.ts";
-import { setDefaultDeskRelayUrl } from "./devices/deskView.ts";
-import { defaultRdpHostCalls, installInPageRdp } from "./platform/rdpSession.ts";
+import { setDefaultDeskRelayUrl } from "./devices/deskRelay.ts";
+import * as C from "../shared/commands.ts";
 import { APP_PLATFORM, OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
 import type { HostPlatformInfo } from "../shared/types.ts";
 import { loadLanguage, supportedLanguages } from "./i18n/catalogs.ts";
@@ -20,8 +20,12 @@ import { resolveLanguage } from "./i18n/language.ts";
 import { loadTerminalWidget } from "./terminal/paneController.ts";
 
 installShellManager();
-// The RDP sessions of this window are drawn in the page.
-installInPageRdp(defaultRdpHostCalls(invoke));
+// The RDP sessions of this window are drawn in the page; that code loads with the first call.
+answerInPageOnDemand(
+  [C.RDP_START, C.RDP_SET_BOUNDS, C.RDP_SET_VISIBLE, C.RDP_FOCUS, C.RDP_HEAL_TYPING, C.RDP_SET_OVERLAY_HOLES, C.RDP_FULLSCREEN_COVER],
+  () => import("./platform/rdpSession.ts").then((m) => m.installInPageRdp(m.defaultRdpHostCalls(invoke))),
+  [C.RDP_STOP, C.TERMINAL_DESTROY],
+);
 
 // Test tooling: lets browser tests reach the stores.
 (window as unknown as { orlimDebug: unknown }).orlimDebug = { tabStore: useTabStore, authStore: useAuthStore };
@@ -44,7 +48,11 @@ void sessionCredential().then((token) => {
     document.body.classList.add("rdp-hud-body");
     createRoot(root).render(<HudRoot />);
   } else {
-    installDeskViewers();
+    // So are the desk viewer windows.
+    answerInPageOnDemand(
+      [C.DESK_OPEN_CONTROL, C.DESK_SET_BOUNDS, C.DESK_SET_VISIBLE, C.DESK_SET_HOLES, C.DESK_SET_FULLSCREEN, C.DESK_FOCUS, C.DESK_CLOSE, C.DESK_SYSTEM_ACTION, C.DESK_LIST, C.DESK_SET_ORIENTATION],
+      () => import("./platform/deskViewers.ts").then((m) => m.installDeskViewers()),
+    );
     prefetchWorkspace();
     // Tab types follow the host the shells run on; without an answer the user agent decides.
     const facts = Promise.race([

@@ -2,6 +2,7 @@
 // the issue banner, the automatic reconnect, the diagnostics text and the self-check rows.
 import type { TabRecord } from "../../shared/types.ts";
 import { viewerAddress } from "../platform/deskViewers.ts";
+import { DEFAULT_DESK_RELAY_URL } from "./deskRelay.ts";
 
 export const DESK_AUTO_RECONNECT_MAX = 2;
 export const DESK_AUTO_RECONNECT_GAP_MS = 8000;
@@ -16,12 +17,7 @@ export const DECODER_PROBE_KEYS: Readonly<Record<string, string>> = {
   missing: "mobile.deskDecoderMissing",
 };
 
-/** The relay the desk view uses when a tab names no secure relay address (the host's `ORLIM_DESK_RELAY_URL`). */
-export let DEFAULT_DESK_RELAY_URL = "wss://relay.orlimshell.com/relay";
-
-export function setDefaultDeskRelayUrl(url: unknown): void {
-  if (typeof url === "string" && /^wss?:\/\/\S+$/i.test(url.trim())) DEFAULT_DESK_RELAY_URL = url.trim();
-}
+export { DEFAULT_DESK_RELAY_URL, setDefaultDeskRelayUrl } from "./deskRelay.ts";
 
 const trimmed = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 

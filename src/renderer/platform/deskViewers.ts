@@ -16,6 +16,7 @@ import {
 import { phoneActionName } from "../../shared/deskPhone.ts";
 import { openNativePane, type NativePane } from "./nativePanes.ts";
 import { registerPageCommand } from "./pageCommands.ts";
+import { DESK_FULLSCREEN_REQUEST_EVENT } from "./deskEvents.ts";
 
 export interface ViewerQuery {
   room: string;
@@ -59,8 +60,6 @@ const rect = (v: unknown) => {
   return { x: n(r.x), y: n(r.y), w: n(r.w), h: n(r.h) };
 };
 
-/** Window event: a viewer's own fullscreen button was pressed; detail {deviceId, room}. */
-export const DESK_FULLSCREEN_REQUEST_EVENT = "orlim:desk-fullscreen-request";
 
 function onReport(e: MessageEvent): void {
   const data = e.data as Record<string, unknown> | null;

@@ -2,7 +2,7 @@
 import { HOST_PROTOCOL, HOST_TOKEN_HEADER, HOST_TOKEN_PROTOCOL_PREFIX, HOST_WINDOW_PROTOCOL_PREFIX, HOST_WALLPAPER_PATH } from "../../shared/commands.ts";
 import { sessionCredential, windowIdentity } from "./session.ts";
 import { HostTransport } from "./transport.ts";
-import { answerInPage, listenInPage } from "./pageCommands.ts";
+import { answerInPage, listenInPage, pageCodeFor } from "./pageCommands.ts";
 
 export type UnlistenFn = () => void;
 export interface HostEvent<T = unknown> {
@@ -39,6 +39,8 @@ export function isHostLost(): boolean {
 export function invoke<T = any>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
   const local = answerInPage(cmd, args);
   if (local) return local as Promise<T>;
+  const code = pageCodeFor(cmd);
+  if (code) return code.then(() => invoke<T>(cmd, args));
   const t = hostTransport();
   // Nothing is queued for a host that went away: it would reach no session, or a new host.
   if (hostLost) return Promise.reject(HOST_LOST);

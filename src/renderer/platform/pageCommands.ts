@@ -38,6 +38,43 @@ export function answerInPage(cmd: string, args: Record<string, unknown>): Promis
   return undefined;
 }
 
+interface CodeOnDemand {
+  load: () => Promise<void>;
+  loading: Promise<void> | null;
+  loaded: boolean;
+}
+const onDemand = new Map<string, { code: CodeOnDemand; passing: boolean }>();
+
+/**
+ * Commands answered by page code that loads on first use: a call of one of `cmds` has `load`
+ * bring the code in (it registers their handlers) and is answered once it is there. `passing`
+ * are commands the host answers too (a `terminal_destroy` of a shell): while that code has never
+ * been asked for, no page handler can have anything of theirs, so they go on at once.
+ */
+export function answerInPageOnDemand(cmds: readonly string[], load: () => Promise<void>, passing: readonly string[] = []): void {
+  const code: CodeOnDemand = { load, loading: null, loaded: false };
+  for (const cmd of cmds) onDemand.set(cmd, { code, passing: false });
+  for (const cmd of passing) onDemand.set(cmd, { code, passing: true });
+}
+
+/** The page code a call of `cmd` waits for, loading it if need be; null when there is none to wait for. */
+export function pageCodeFor(cmd: string): Promise<void> | null {
+  const d = onDemand.get(cmd);
+  if (!d || d.code.loaded || (d.passing && !d.code.loading)) return null;
+  const code = d.code;
+  code.loading ??= code.load().then(
+    () => {
+      code.loaded = true;
+    },
+    (err) => {
+      // a later call tries again
+      code.loading = null;
+      throw err;
+    },
+  );
+  return code.loading;
+}
+
 /** Delivers an event raised in the page to this page's listeners of that name. */
 export function emitPageEvent(event: string, payload: unknown): void {
   for (const fn of [...(listeners.get(event) ?? [])]) {

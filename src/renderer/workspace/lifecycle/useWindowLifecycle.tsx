@@ -11,7 +11,7 @@ import { useText } from "../../i18n/index.ts";
 import { FullscreenController, type FullscreenSnapshot } from "./fullscreen.ts";
 import { installContextMenuGuard, installReloadGuard, RELOAD_NOTICE_MS } from "./guards.ts";
 import { startWindowPlacement } from "./windowPlacement.ts";
-import { DESK_FULLSCREEN_REQUEST_EVENT } from "../../platform/deskViewers.ts";
+import { DESK_FULLSCREEN_REQUEST_EVENT } from "../../platform/deskEvents.ts";
 
 export const NEVER_CLOSE_SEPARATOR = "、";
 export const DESK_EXIT_FULLSCREEN = "desk:exit-fullscreen";

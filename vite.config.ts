@@ -52,9 +52,9 @@ function preloadBoot(): Plugin {
 const COMPILE_ALL = "//# allFunctionsCalledOnLoad\n";
 
 /**
- * Those chunks, the entry and its imports start with V8's compile hint for the whole file: their functions are
- * compiled while the file streams in, off the page's thread, instead of one by one the first time
- * each runs. Each source map gets one empty line in front to match.
+ * Those chunks, the entry and its imports start with V8's compile hint for the whole file: their
+ * functions are compiled while the file streams in, off the page's thread, instead of one by one
+ * the first time each runs. Each source map gets one empty line in front to match.
  */
 function compileFirstPromptEagerly(): Plugin {
   return {

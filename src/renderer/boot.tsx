@@ -13,7 +13,6 @@ import { takeEarlyCall } from "./platform/earlyCalls.ts";
 import { applyHostPlatform } from "./state/records.ts";
 import { setDefaultDeskRelayUrl } from "./devices/deskRelay.ts";
 import * as C from "../shared/commands.ts";
-import { APP_PLATFORM, OPEN_PRINTED_ADDRESS } from "../shared/commands.ts";
 import type { HostPlatformInfo } from "../shared/types.ts";
 import { loadLanguage, supportedLanguages } from "./i18n/catalogs.ts";
 import { resolveLanguage } from "./i18n/language.ts";
@@ -37,7 +36,7 @@ void sessionCredential().then((token) => {
     // Opened without the host's address (or with a used start code): nothing could connect.
     const note = document.createElement("p");
     note.className = "host-address-note";
-    note.textContent = OPEN_PRINTED_ADDRESS;
+    note.textContent = C.OPEN_PRINTED_ADDRESS;
     root.replaceChildren(note);
     return;
   }
@@ -56,7 +55,7 @@ void sessionCredential().then((token) => {
     prefetchWorkspace();
     // Tab types follow the host the shells run on; without an answer the user agent decides.
     const facts = Promise.race([
-      (takeEarlyCall<HostPlatformInfo>(APP_PLATFORM) ?? invoke<HostPlatformInfo>(APP_PLATFORM)).catch(() => null),
+      (takeEarlyCall<HostPlatformInfo>(C.APP_PLATFORM) ?? invoke<HostPlatformInfo>(C.APP_PLATFORM)).catch(() => null),
       new Promise<null>((r) => setTimeout(() => r(null), 3000)),
     ]);
     // The system language's texts load beside the host's answer.

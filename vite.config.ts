@@ -38,7 +38,10 @@ function preloadBoot(): Plugin {
       order: "post",
       handler(_html, ctx) {
         if (!ctx.bundle || !ctx.path.endsWith("/index.html") || ctx.path.includes("desk")) return;
-        const { files, css } = firstPromptChunks(ctx.bundle);
+        const { entry, files, css } = firstPromptChunks(ctx.bundle);
+        // what the entry imports the page names itself
+        const first = ctx.bundle[entry ?? ""];
+        if (first?.type === "chunk") for (const i of first.imports) files.delete(i);
         return [
           ...[...files].map((f) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${f}` }, injectTo: "head" as const })),
           // fetched now, applied when the chunk loads (a stylesheet here would hold up the entry)

@@ -215,6 +215,13 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     expect(fs.existsSync(`${remote}/new/tree/empty`)).toBe(true);
     expect(fs.existsSync(`${remote}/new/tree/etc-link`)).toBe(false);
     expect(fs.readFileSync(`${remote}/new/tree/d1/deep/f1.txt`, "utf8")).toBe("file 1\n".repeat(2));
+    // again into the folders it made: files there are replaced whole, through their partial name
+    fs.writeFileSync(path.join(tree, "d1", "deep", "f1.txt"), "changed\n");
+    fs.chmodSync(`${remote}/new/tree/d0/f0.txt`, 0o600);
+    await call("sftp_upload_tree", { localDir: tree, remoteDir: `${remote}/new/tree`, opId: null });
+    expect(fs.readFileSync(`${remote}/new/tree/d1/deep/f1.txt`, "utf8")).toBe("changed\n");
+    expect(fs.statSync(`${remote}/new/tree/d0/f0.txt`).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(`${remote}/new/tree/d1/deep`).filter((n) => n.endsWith(".part"))).toEqual([]);
 
     fs.symlinkSync("/etc", `${remote}/new/tree/remote-etc`);
     const back = path.join(local, "back-tree");

@@ -90,7 +90,7 @@ function idArg(v: unknown, what: string): number | null {
 }
 
 /** Folders parents first, then those of each depth side by side. */
-async function byDepth(dirs: string[], fn: (rel: string) => Promise<void>): Promise<void> {
+async function byDepth(dirs: string[], fn: (rel: string) => Promise<unknown>): Promise<void> {
   const levels = new Map<number, string[]>();
   for (const d of dirs) {
     const depth = d.split("/").length;
@@ -274,11 +274,16 @@ export class SftpService {
     const tree = await walkLocal(localDir);
     const prog = this.progress(tabId, opId);
     prog.start(tree.files.reduce((a, f) => a + f.size, 0), tree.files.length);
-    await ensureRemotePath(ch, remoteDir);
-    await byDepth(tree.dirs, (rel) => ensureRemoteDir(ch, joinRemote(remoteDir, rel)));
+    // folders this upload made hold nothing yet: their files need no look for an old one
+    const made = new Set<string>();
+    if (await ensureRemotePath(ch, remoteDir)) made.add("");
+    await byDepth(tree.dirs, async (rel) => {
+      if (await ensureRemoteDir(ch, joinRemote(remoteDir, rel))) made.add(rel);
+    });
     await eachLimited(tree.files, TREE_FILES, async (f) => {
       prog.file(f.rel);
-      await uploadFile(ch, path.join(localDir, ...f.rel.split("/")), joinRemote(remoteDir, f.rel), 0, { bucket: this.bucket, depth: TREE_DEPTH, onBytes: (n) => prog.add(n) });
+      const fresh = made.has(f.rel.includes("/") ? f.rel.slice(0, f.rel.lastIndexOf("/")) : "");
+      await uploadFile(ch, path.join(localDir, ...f.rel.split("/")), joinRemote(remoteDir, f.rel), 0, { bucket: this.bucket, depth: TREE_DEPTH, fresh, onBytes: (n) => prog.add(n) });
       prog.fileDone();
     });
     prog.finish();

@@ -298,15 +298,20 @@ export interface UploadTarget {
  * name (see `remotePartPath`, with the file's permissions) and replace it once complete, so an
  * interrupted upload leaves the file as it was; a new file, and one in a folder where no partial
  * file can be made, are written in place, and their partial content is what a resume continues. A resume continues a partial file from its own end, else
- * the target from `offset`.
+ * the target from `offset`. `fresh` (a folder just made) tries the new file first, in one request.
  */
-export async function openUploadTarget(ch: SftpChannel, remotePath: string, offset: number, mode: number, keep: boolean): Promise<UploadTarget> {
+export async function openUploadTarget(ch: SftpChannel, remotePath: string, offset: number, mode: number, keep: boolean, fresh = false): Promise<UploadTarget> {
   const part = remotePartPath(remotePath);
-  const inPlace = async (): Promise<UploadTarget> => {
-    const handle = await openFile(ch, remotePath, offset > 0 ? OPEN.WRITE | OPEN.CREAT : OPEN.WRITE | OPEN.CREAT | OPEN.TRUNC, mode);
+  const inPlaceWith = (handle: Buffer): UploadTarget => {
     const close = () => closeFile(ch, handle, remotePath).catch(() => undefined);
     return { handle, path: remotePath, start: offset, commit: close, abandon: close };
   };
+  const inPlace = async () => inPlaceWith(await openFile(ch, remotePath, offset > 0 ? OPEN.WRITE | OPEN.CREAT : OPEN.WRITE | OPEN.CREAT | OPEN.TRUNC, mode));
+  if (fresh && offset === 0) {
+    // a file that is there after all is handled as below
+    const handle = await openFile(ch, remotePath, OPEN.WRITE | OPEN.CREAT | OPEN.EXCL, mode).catch(() => null);
+    if (handle) return inPlaceWith(handle);
+  }
   const onPart = (handle: Buffer, start: number): UploadTarget => ({
     handle,
     path: part,
@@ -335,14 +340,15 @@ export async function openUploadTarget(ch: SftpChannel, remotePath: string, offs
 
 /**
  * Uploads a local file into a remote one from `offset` on (0 replaces the remote file). Gives the
- * source size. `keep`: a failed upload keeps its partial file to resume from.
+ * source size. `keep`: a failed upload keeps its partial file to resume from. `fresh`: the remote
+ * folder was just made, so the file is most likely new.
  */
-export async function uploadFile(ch: SftpChannel, localPath: string, remotePath: string, offset: number, opts: MoveOptions & { onSize?: (size: number) => void; keep?: boolean }): Promise<number> {
+export async function uploadFile(ch: SftpChannel, localPath: string, remotePath: string, offset: number, opts: MoveOptions & { onSize?: (size: number) => void; keep?: boolean; fresh?: boolean }): Promise<number> {
   const src = await openLocalSource(localPath);
   try {
     opts.onSize?.(src.size);
     if (offset > src.size) throw new CommandError(PARTIAL_TOO_LARGE);
-    const target = await openUploadTarget(ch, remotePath, offset, src.mode, opts.keep ?? false);
+    const target = await openUploadTarget(ch, remotePath, offset, src.mode, opts.keep ?? false, opts.fresh ?? false);
     const { handle, start } = target;
     if (start > src.size) {
       // the source changed since: its partial file is of no use

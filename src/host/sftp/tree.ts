@@ -21,7 +21,7 @@ export interface Tree {
 }
 
 /** Runs `fn` over the items, at most `limit` at a time; the first failure stops the rest. */
-export async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+export async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<unknown>): Promise<void> {
   let next = 0;
   let failure: unknown = null;
   const worker = async () => {
@@ -125,30 +125,32 @@ export function localTarget(localDir: string, rel: string): string {
   return target;
 }
 
-/** Creates a remote folder; one that exists already is fine. */
-export async function ensureRemoteDir(ch: SftpChannel, dir: string): Promise<void> {
+/** Creates a remote folder; one that exists already is fine. True when this call made it. */
+export async function ensureRemoteDir(ch: SftpChannel, dir: string): Promise<boolean> {
   try {
     await mkdir(ch, dir);
+    return true;
   } catch (err) {
     const st = await stat(ch, dir).catch(() => null);
     if (!st || !isDirMode(st.mode)) throw err;
+    return false;
   }
 }
 
-/** Creates every missing folder of a remote path, top down. */
-export async function ensureRemotePath(ch: SftpChannel, dir: string): Promise<void> {
-  if (!dir || dir === "/" || dir === ".") return;
+/** Creates every missing folder of a remote path, top down. True when this call made the last one. */
+export async function ensureRemotePath(ch: SftpChannel, dir: string): Promise<boolean> {
+  if (!dir || dir === "/" || dir === ".") return false;
   const st = await stat(ch, dir).catch((err) => {
     if (String((err as Error).message).startsWith("No such file")) return null;
     throw err;
   });
   if (st) {
     if (!isDirMode(st.mode)) throw new CommandError(`Not a folder (${dir})`);
-    return;
+    return false;
   }
   const parent = dir.replace(/\/+$/, "").replace(/\/[^/]*$/, "");
   if (parent && parent !== dir) await ensureRemotePath(ch, parent);
-  await ensureRemoteDir(ch, dir);
+  return ensureRemoteDir(ch, dir);
 }
 
 /** Removes a remote folder and all it holds; links are removed, never followed. */

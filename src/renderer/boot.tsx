@@ -68,9 +68,13 @@ void sessionCredential().then((token) => {
       const workspaceLoad = useTabStore.getState().loadFromStore();
       await Promise.race([workspaceLoad, new Promise<void>((r) => setTimeout(r, 3000))]);
       createRoot(root).render(<AppRoot workspaceLoad={workspaceLoad} />);
-      // The terminal widget's code once the first screen is up (a pane asks for it too).
+      // The terminal widget's code once the first screen is up (a pane asks for it too), and the
+      // page's icon: the browser fetches and decodes it on the page's thread.
       const whenIdle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 50));
-      whenIdle(() => void loadTerminalWidget().catch(() => undefined));
+      whenIdle(() => {
+        void loadTerminalWidget().catch(() => undefined);
+        document.head.appendChild(Object.assign(document.createElement("link"), { rel: "icon", type: "image/png", href: "./icon.png" }));
+      });
     });
   }
 });

@@ -51,6 +51,16 @@ describeNeeding(needsChromium)("page code", () => {
     expect(named).toEqual(expect.arrayContaining(imports));
   });
 
+  it("names its icon once the first screen is up, and the icon is there", async () => {
+    const href = await page.waitForFunction(() => document.querySelector<HTMLLinkElement>("link[rel=icon]")?.href).then((h) => h.jsonValue());
+    const got = await page.evaluate(async (u) => {
+      const r = await fetch(u);
+      return { status: r.status, type: r.headers.get("content-type"), size: (await r.arrayBuffer()).byteLength };
+    }, href as string);
+    expect(got).toMatchObject({ status: 200, type: expect.stringMatching(/^image\/png/) });
+    expect(got.size).toBeGreaterThan(100);
+  });
+
   it("maps a line of a hinted chunk back to its source line", async () => {
     let widgetUrl = "";
     for (const u of await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name).filter((n) => n.endsWith(".js")))) {

@@ -68,6 +68,8 @@ describeNeeding(needsChromium)("keyboard-interactive prompt", () => {
     await activate("tab-k2");
     await startTab(page, "tab-k2");
     await page.waitForSelector(`${PROMPT}[data-tab-id="tab-k2"]`);
+    // the key goes where the keyboard is: the prompt's field takes it a frame after it shows
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement)?.dataset.index)).toBe("0");
     await page.keyboard.press("Escape");
     await page.waitForSelector(PROMPT, { state: "detached" });
     await waitForBuffer(page, "tab-k2", /interactive login to alice@127\.0\.0\.1:\d+ was cancelled/);

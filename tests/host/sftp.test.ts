@@ -295,10 +295,12 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
   });
 
   it("a download cut by the end of the connection fails clearly and resumes after a reconnect", async () => {
-    // Slow enough that the 4 MiB cannot finish before the cut, even on a loaded machine.
+    // Slow enough that the 16 MiB cannot finish before the cut, even on a machine so loaded that
+    // the cut comes seconds after the progress it waits for.
     const CUT_RATE = 1024 * 1024;
+    const CUT_SIZE = 16 * 1024 * 1024;
     const src = path.join(local, "cut.bin");
-    fs.writeFileSync(src, crypto.randomBytes(4 * 1024 * 1024));
+    fs.writeFileSync(src, crypto.randomBytes(CUT_SIZE));
     put(`${remote}/cut.bin`, fs.readFileSync(src));
     const dst = path.join(local, "cut-part.bin");
     fs.writeFileSync(dst, "the good old file");
@@ -317,7 +319,7 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     const partial = path.join(local, ".cut-part.bin.part");
     const have = fs.statSync(partial).size;
     expect(have).toBeGreaterThan(0);
-    expect(have).toBeLessThan(4 * 1024 * 1024);
+    expect(have).toBeLessThan(CUT_SIZE);
     // the size the page resumes from is the partial file's, a gap-free prefix
     expect(await t.client.call("local_file_size", { path: dst })).toBe(have);
     expect(fs.readFileSync(partial).equals(fs.readFileSync(src).subarray(0, have))).toBe(true);

@@ -16,9 +16,10 @@ import { describeNeeding } from "../support/programs.ts";
 
 const TAB = "tab-kill";
 const GOOD = "good bytes!";
-// slow enough that the transfer is still running when the host is killed, even on a busy machine
+// slow enough that the transfer is still running when the host is killed, even on a machine so
+// busy that the kill comes seconds after the progress it waits for
 const RATE = 1024 * 1024;
-const BIG = 6 * 1024 * 1024;
+const BIG = 24 * 1024 * 1024;
 
 const sha = (data: Buffer) => crypto.createHash("sha256").update(data).digest("hex");
 const parts = (dir: string) => fs.readdirSync(dir).filter((n) => n.endsWith(".part"));

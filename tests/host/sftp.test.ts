@@ -295,10 +295,11 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
   });
 
   it("a download cut by the end of the connection fails clearly and resumes after a reconnect", async () => {
-    // Slow enough that the 16 MiB cannot finish before the cut, even on a machine so loaded that
-    // the cut comes seconds after the progress it waits for.
+    // Slow enough that the 4 MiB cannot finish before the cut, even on a loaded machine. (A cut
+    // transfer leaves its unsent bytes owed to the limit, which the next phase waits out: a larger
+    // file would make each phase wait longer.)
     const CUT_RATE = 1024 * 1024;
-    const CUT_SIZE = 16 * 1024 * 1024;
+    const CUT_SIZE = 4 * 1024 * 1024;
     const src = path.join(local, "cut.bin");
     fs.writeFileSync(src, crypto.randomBytes(CUT_SIZE));
     put(`${remote}/cut.bin`, fs.readFileSync(src));

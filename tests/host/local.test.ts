@@ -69,8 +69,8 @@ it("opens a file with an editor whose path holds a blank and a quote", async () 
   const file = path.join(dir, "a file; $(touch pwned).txt");
   fs.writeFileSync(file, "x");
   expect(await t.client.call("local_open_file", { path: file, editorPath: editor })).toBe(true);
-  for (let i = 0; i < 100 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(fs.readFileSync(marker, "utf8")).toBe(file);
+  // the editor's shell makes its file before it writes the name into it
+  await expect.poll(() => (fs.existsSync(marker) ? fs.readFileSync(marker, "utf8") : "")).toBe(file);
   expect(fs.existsSync(path.join(process.cwd(), "pwned"))).toBe(false);
   expect(await t.client.failure("local_open_file", { path: file, editorPath: path.join(dir, "no such editor") })).toMatch(/^The editor was not found/);
 });

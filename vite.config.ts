@@ -8,16 +8,18 @@ import { resolve } from "node:path";
  * (`boot.tsx`, loaded by the entry once the socket's worker has started), the terminal widget's
  * and every chunk they import, with the stylesheets they bring.
  */
-function firstPromptChunks(bundle: OutputBundle): { entry?: string; files: Set<string>; css: Set<string> } {
+function firstPromptChunks(bundle: OutputBundle): { own: string[]; files: Set<string>; css: Set<string> } {
   const chunkOf = (source: string) => Object.values(bundle).find((c) => c.type === "chunk" && c.facadeModuleId?.endsWith(source))?.fileName;
   const files = new Set<string>();
   const css = new Set<string>();
   const boot = chunkOf("/src/renderer/boot.tsx");
-  if (!boot) return { files, css };
-  const entry = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry && c.dynamicImports.includes(boot))?.fileName;
+  if (!boot) return { own: [], files, css };
+  const entry = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry && c.dynamicImports.includes(boot));
+  // the entry and what it imports, which the page names itself
+  const own = entry?.type === "chunk" ? [entry.fileName, ...entry.imports] : [];
   const add = (name: string) => {
     const c = bundle[name];
-    if (!c || c.type !== "chunk" || c.isEntry || files.has(name)) return;
+    if (!c || c.type !== "chunk" || c.isEntry || files.has(name) || own.includes(name)) return;
     files.add(name);
     for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
     for (const i of c.imports) add(i);
@@ -26,7 +28,7 @@ function firstPromptChunks(bundle: OutputBundle): { entry?: string; files: Set<s
   // the terminal widget, loaded by the page once its first screen is up
   const widget = chunkOf("/src/renderer/terminal/terminalView.ts");
   if (widget) add(widget);
-  return { entry, files, css };
+  return { own, files, css };
 }
 
 /** Those chunks are named in the page as preloads, so they are fetched (and parsed) beside the entry. */
@@ -38,10 +40,7 @@ function preloadBoot(): Plugin {
       order: "post",
       handler(_html, ctx) {
         if (!ctx.bundle || !ctx.path.endsWith("/index.html") || ctx.path.includes("desk")) return;
-        const { entry, files, css } = firstPromptChunks(ctx.bundle);
-        // what the entry imports the page names itself
-        const first = ctx.bundle[entry ?? ""];
-        if (first?.type === "chunk") for (const i of first.imports) files.delete(i);
+        const { files, css } = firstPromptChunks(ctx.bundle);
         return [
           ...[...files].map((f) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${f}` }, injectTo: "head" as const })),
           // fetched now, applied when the chunk loads (a stylesheet here would hold up the entry)
@@ -66,11 +65,8 @@ function compileFirstPromptEagerly(): Plugin {
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
-        const { entry, files } = firstPromptChunks(bundle);
-        const first = bundle[entry ?? ""];
-        // the entry and what it imports (the page names those itself)
-        const own = first?.type === "chunk" ? [first.fileName, ...first.imports] : [];
-        for (const name of new Set([...own, ...files])) {
+        const { own, files } = firstPromptChunks(bundle);
+        for (const name of [...own, ...files]) {
           const c = bundle[name];
           if (!c || c.type !== "chunk" || c.code.startsWith(COMPILE_ALL)) continue;
           c.code = COMPILE_ALL + c.code;

@@ -282,7 +282,7 @@ export class SftpService {
     });
     await eachLimited(tree.files, TREE_FILES, async (f) => {
       prog.file(f.rel);
-      const fresh = made.has(f.rel.includes("/") ? f.rel.slice(0, f.rel.lastIndexOf("/")) : "");
+      const fresh = made.has(remoteDirName(f.rel));
       await uploadFile(ch, path.join(localDir, ...f.rel.split("/")), joinRemote(remoteDir, f.rel), 0, { bucket: this.bucket, depth: TREE_DEPTH, fresh, onBytes: (n) => prog.add(n) });
       prog.fileDone();
     });

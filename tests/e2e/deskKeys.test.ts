@@ -88,7 +88,7 @@ describeNeeding(needsChromium, needsFfmpeg)("desk viewer: keyboard and device ac
     await send("x".repeat(24), Array.from({ length: 24 }, () => ["88↓", "88↑"]).flat());
 
     // A held Ctrl is released before the text goes.
-    await page.click("#kb-ctrl");
+    await keys(() => page.click("#kb-ctrl"), ["17↓"]);
     expect(await hasClass(page, "kb-ctrl", "on")).toBe(true);
     await send("ab", ["17↑", "65↓", "65↑", "66↓", "66↑"]);
     expect(await hasClass(page, "kb-ctrl", "on")).toBe(false);

@@ -10,10 +10,13 @@ startEarlyCalls();
 // now, while the page's code is parsed elsewhere, not in the middle of its start.
 void storage()?.length;
 // Likewise each font face on the first text that needs it: hidden text in the faces the first
-// screen and a terminal use has them opened at the next layout, before that code has run.
+// screen and a terminal use has them opened at the next layout, before that code has run. The
+// first screen's symbols are there too: each one missing from a face sends the browser through
+// its fallback fonts, which it would otherwise do while the first screen is laid out.
+const WARM_TEXT = "Aa⌘▼⟳—⊞↗⇩";
 const warm = document.createElement("div");
 warm.className = "font-warm";
 warm.setAttribute("aria-hidden", "true");
-for (const face of ["", "w550", "w600", "w650", "w700", "mono", "term"]) warm.appendChild(Object.assign(document.createElement("span"), { className: face, textContent: "Aa" }));
+for (const face of ["", "w550", "w600", "w650", "w700", "mono", "term"]) warm.appendChild(Object.assign(document.createElement("span"), { className: face, textContent: WARM_TEXT }));
 document.querySelector(".startup-splash")?.appendChild(warm);
 void import("./boot.tsx");

@@ -61,6 +61,34 @@ describeNeeding(needsChromium)("page code", () => {
     expect(got.size).toBeGreaterThan(100);
   });
 
+  it("has the fallback fonts of the first screen's symbols opened before that screen is laid out", async () => {
+    const own = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const p = await own.newPage();
+      // The hidden warm-up text is gone once the first screen replaces the splash.
+      await p.addInitScript(`new MutationObserver((_, mo) => {
+        const w = document.querySelector(".font-warm");
+        if (w) { window.__warm = w.textContent; mo.disconnect(); }
+      }).observe(document, { subtree: true, childList: true })`);
+      // The first screen of a workspace without tabs.
+      await p.goto(rig.host.url);
+      await p.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
+      await p.evaluate(async () => {
+        const s = (window as any).orlimDebug.tabStore.getState();
+        for (const t of [...s.tabs]) await s.removeTab(t.id);
+        await s.persistNow();
+      });
+      await p.reload();
+      await p.waitForSelector("[data-testid=app-layout][data-store-loaded='1'] [data-testid=welcome-new-local]");
+      const { warm, shown } = await p.evaluate(() => ({ warm: (window as any).__warm as string, shown: document.body.innerText }));
+      const symbols = [...new Set(shown.match(/[^\x00-\x7f\p{L}\p{N}\s]/gu) ?? [])];
+      expect(symbols.length).toBeGreaterThan(0);
+      expect(symbols.filter((c) => !warm.includes(c))).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("maps a line of a hinted chunk back to its source line", async () => {
     let widgetUrl = "";
     for (const u of await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name).filter((n) => n.endsWith(".js")))) {

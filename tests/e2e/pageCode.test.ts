@@ -61,14 +61,14 @@ describeNeeding(needsChromium)("page code", () => {
     expect(got.size).toBeGreaterThan(100);
   });
 
-  it("has the fallback fonts of the first screen's symbols opened before that screen is laid out", async () => {
+  it("has the fonts of the first screens opened before those screens are laid out", async () => {
     const own = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const p = await own.newPage();
       // The hidden warm-up text is gone once the first screen replaces the splash.
       await p.addInitScript(`new MutationObserver((_, mo) => {
         const w = document.querySelector(".font-warm");
-        if (w) { window.__warm = w.textContent; mo.disconnect(); }
+        if (w) { window.__warm = w.outerHTML; mo.disconnect(); }
       }).observe(document, { subtree: true, childList: true })`);
       // The first screen of a workspace without tabs.
       await p.goto(rig.host.url);
@@ -80,10 +80,40 @@ describeNeeding(needsChromium)("page code", () => {
       });
       await p.reload();
       await p.waitForSelector("[data-testid=app-layout][data-store-loaded='1'] [data-testid=welcome-new-local]");
-      const { warm, shown } = await p.evaluate(() => ({ warm: (window as any).__warm as string, shown: document.body.innerText }));
-      const symbols = [...new Set(shown.match(/[^\x00-\x7f\p{L}\p{N}\s]/gu) ?? [])];
-      expect(symbols.length).toBeGreaterThan(0);
-      expect(symbols.filter((c) => !warm.includes(c))).toEqual([]);
+
+      // The face of each visible text, and its symbols; the warm-up text's faces, put back.
+      const FACES = `(root) => {
+        const faces = new Set(), symbols = new Set();
+        const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (!n.textContent.trim() || !n.parentElement.checkVisibility({ visibilityProperty: root === document.body })) continue;
+          const cs = getComputedStyle(n.parentElement);
+          faces.add(cs.fontFamily + " " + cs.fontWeight + " " + cs.fontSize);
+          for (const c of n.textContent.match(/[^\\x00-\\x7f\\p{L}\\p{N}\\s]/gu) ?? []) symbols.add(c);
+        }
+        return { faces: [...faces], symbols: [...symbols] };
+      }`;
+      type Seen = { faces: string[]; symbols: string[] };
+      const seen: Seen[] = [];
+      const look = async () => seen.push(await p.evaluate(`(${FACES})(document.body)`));
+      await look();
+      await p.click("[data-testid=welcome-new-local]");
+      const id = await p.evaluate(() => (window as any).orlimDebug.tabStore.getState().activeTabId as string);
+      await p.waitForSelector(`${paneSel(id)} .term-launch.is-armed`);
+      await look();
+      await p.locator(`${paneSel(id)} .term-launch-cta`).click();
+      await waitForPane(p, id, /\$ ?$/m);
+      await look();
+      const warm: Seen = await p.evaluate(`(() => {
+        const box = document.createElement("div");
+        box.innerHTML = window.__warm;
+        document.body.appendChild(box);
+        return (${FACES})(box);
+      })()`);
+      const missing = (k: keyof Seen) => [...new Set(seen.flatMap((s) => s[k]))].filter((x) => !warm[k].includes(x));
+      expect(seen[0].symbols.length).toBeGreaterThan(0);
+      expect(missing("symbols")).toEqual([]);
+      expect(missing("faces")).toEqual([]);
     } finally {
       await own.close();
     }

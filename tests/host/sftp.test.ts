@@ -2,9 +2,11 @@
 // Needs: sshd (openssh-server) and ssh-keygen (openssh-client), installed by scripts/test.mjs.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { sftpService } from "../../src/host/sftp/index.ts";
 import { startSshd, sshdAvailable, type Sshd, needsSshd } from "../support/sshd.ts";
 import { startTestHost, type TestHost } from "../support/hostClient.ts";
 import { connectSshTab, postBytes } from "../support/sshTab.ts";
@@ -295,11 +297,10 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
   });
 
   it("a download cut by the end of the connection fails clearly and resumes after a reconnect", async () => {
-    // Slow enough that the 4 MiB cannot finish before the cut, even on a loaded machine. (A cut
-    // transfer leaves its unsent bytes owed to the limit, which the next phase waits out: a larger
-    // file would make each phase wait longer.)
+    // slow enough that the 16 MiB cannot finish before the cut, even on a loaded machine that
+    // acts seconds late; the cut transfer owes nothing to the limit afterwards
     const CUT_RATE = 1024 * 1024;
-    const CUT_SIZE = 4 * 1024 * 1024;
+    const CUT_SIZE = 16 * 1024 * 1024;
     const src = path.join(local, "cut.bin");
     fs.writeFileSync(src, crypto.randomBytes(CUT_SIZE));
     put(`${remote}/cut.bin`, fs.readFileSync(src));
@@ -362,4 +363,52 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     await call("sftp_upload_resume", { localPath: src, remotePath: `${remote}/cut-up.bin`, offset: got, opId: null });
     expect(sha(`${remote}/cut-up.bin`)).toBe(sha(src));
   });
+
+  it("a transfer cancelled or cut under a limit leaves nothing owed, so the next one moves at once", async () => {
+    const bucket = sftpService(t.host.ctx).bucket;
+    // so slow that one request's bytes take a minute: whatever waits is what a transfer owes
+    await t.client.call("sftp_set_speed_limit", { bytesPerSecond: 4096 });
+    const holding = () => vi.waitFor(() => expect(bucket.waiting).toBeGreaterThan(0), { timeout: 20000, interval: 20 });
+    const released = () => vi.waitFor(() => expect(bucket.waiting).toBe(0), { timeout: 20000, interval: 20 });
+    // within the burst: it moves at once unless it waits behind what is owed
+    const small = path.join(local, "after-cut.bin");
+    fs.writeFileSync(small, crypto.randomBytes(100));
+    const next = async (name: string) => {
+      await call("sftp_upload", { localPath: small, remotePath: `${remote}/${name}`, opId: null });
+      expect(sha(`${remote}/${name}`)).toBe(sha(small));
+      expect(bucket.waiting).toBe(0);
+    };
+    try {
+      // a raw-bytes upload whose sender goes away while its requests wait for the limit
+      const origin = `http://127.0.0.1:${t.host.port}`;
+      const sending = http.request(`${origin}/invoke-bytes/sftp_upload_bytes`, {
+        method: "POST",
+        headers: {
+          Origin: origin,
+          "X-Orlim-Token": t.host.token,
+          "Content-Type": "application/octet-stream",
+          "X-Tab-Id": encodeURIComponent(TAB),
+          "X-Remote-Path": encodeURIComponent(`${remote}/cancelled.bin`),
+        },
+      });
+      sending.on("error", () => undefined);
+      sending.write(crypto.randomBytes(1024 * 1024));
+      await holding();
+      sending.destroy();
+      await released();
+      await next("after-cancel.bin");
+
+      // a download cut by the end of the connection while its requests wait
+      put(`${remote}/cut-owed.bin`, crypto.randomBytes(2 * 1024 * 1024));
+      const running = fail("sftp_download", { remotePath: `${remote}/cut-owed.bin`, localPath: path.join(local, "cut-owed.bin"), opId: null });
+      await holding();
+      await t.client.call("terminal_destroy", { tabId: TAB });
+      expect(shown(await running)).toMatch(/^The SSH connection ended during the operation/);
+      expect(bucket.waiting).toBe(0);
+      await connectSshTab(t.client, sshd, TAB);
+      await next("after-cut.bin");
+    } finally {
+      await t.client.call("sftp_set_speed_limit", { bytesPerSecond: 0 });
+    }
+  }, 90000);
 });

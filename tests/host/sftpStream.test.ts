@@ -29,7 +29,7 @@ describeNeeding(needsSshd)("uploadStream", () => {
   let conn: Client;
   let sftp: SFTPWrapper;
   let dir: string;
-  const channel = (writeChunk: number): SftpChannel => ({ sftp, readChunk: writeChunk, writeChunk, closed: false, has: () => false });
+  const channel = (writeChunk: number): SftpChannel => ({ sftp, readChunk: writeChunk, writeChunk, closed: false, gone: new AbortController().signal, has: () => false });
 
   beforeAll(async () => {
     sshd = await startSshd();

@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import type { Client, SFTPWrapper, Stats } from "ssh2";
 import { CommandError } from "../context.ts";
 import { liveConnection } from "../ssh/connections.ts";
@@ -12,6 +13,8 @@ export interface SftpChannel {
   readChunk: number;
   writeChunk: number;
   closed: boolean;
+  /** Aborted when the channel goes away, so what waits on it can stop at once. */
+  gone: AbortSignal;
   has(ext: string): boolean;
 }
 
@@ -26,15 +29,20 @@ function open(client: Client, onGone: () => void): Promise<SftpChannel> {
       const s = sftp as any;
       const exts: Record<string, string> = s._extensions ?? {};
       const limited = exts["limits@openssh.com"] === "1";
+      const ended = new AbortController();
+      // every transfer on the channel listens
+      setMaxListeners(0, ended.signal);
       const ch: SftpChannel = {
         sftp,
         readChunk: limited && s._maxReadLen > 0 ? s._maxReadLen : DEFAULT_CHUNK,
         writeChunk: limited && s._maxWriteLen > 0 ? s._maxWriteLen : DEFAULT_CHUNK,
         closed: false,
+        gone: ended.signal,
         has: (ext) => exts[ext] !== undefined,
       };
       const gone = () => {
         ch.closed = true;
+        ended.abort(new Error("closed"));
         onGone();
       };
       sftp.on("close", gone);

@@ -17,14 +17,35 @@ export interface MoveOptions {
   depth?: number;
 }
 
+/** Aborted when `ch` goes away or `abort` is called; `done` stops listening to the channel. */
+function transferStop(ch: SftpChannel): { signal: AbortSignal; abort: (reason: unknown) => void; done: () => void } {
+  const stop = new AbortController();
+  const onGone = () => stop.abort(ch.gone.reason);
+  if (ch.gone.aborted) onGone();
+  else ch.gone.addEventListener("abort", onGone, { once: true });
+  return { signal: stop.signal, abort: (reason) => stop.abort(reason), done: () => ch.gone.removeEventListener("abort", onGone) };
+}
+
+/** Waits for the limit; a channel gone meanwhile fails the wait at once, as a request on it would. */
+async function limit(bucket: TokenBucket, n: number, stop: AbortSignal, ch: SftpChannel, target: string): Promise<number> {
+  try {
+    return await bucket.take(n, stop);
+  } catch (err) {
+    throw ch.closed ? sftpError(err, target, ch) : err;
+  }
+}
+
 /**
- * Moves the byte range [start, end) in requests of `chunk` bytes, `depth` at a time. `step` moves
- * at most `len` bytes at `pos` and gives how many it moved (0: the source ended early).
+ * Moves the byte range [start, end) of a file on `ch` in requests of `chunk` bytes, `depth` at a
+ * time. `step` moves at most `len` bytes at `pos` and gives how many it moved (0: the source
+ * ended early). `stop` is aborted at the first failure and when the channel goes away, so steps
+ * still waiting for the limit leave at once.
  */
-async function pump(start: number, end: number, chunk: number, depth: number, step: (buf: Buffer, pos: number, len: number) => Promise<number>): Promise<void> {
+async function pump(ch: SftpChannel, start: number, end: number, chunk: number, depth: number, step: (buf: Buffer, pos: number, len: number, stop: AbortSignal) => Promise<number>): Promise<void> {
   let cursor = start;
   let failure: unknown = null;
   let ended = false;
+  const stop = transferStop(ch);
   const bufSize = Math.max(1, Math.min(chunk, end - start));
   const worker = async () => {
     const buf = Buffer.allocUnsafe(bufSize);
@@ -34,7 +55,7 @@ async function pump(start: number, end: number, chunk: number, depth: number, st
       cursor += len;
       try {
         while (len > 0 && !failure) {
-          const n = await step(buf, pos, len);
+          const n = await step(buf, pos, len, stop.signal);
           if (n <= 0) {
             ended = true;
             break;
@@ -44,11 +65,16 @@ async function pump(start: number, end: number, chunk: number, depth: number, st
         }
       } catch (err) {
         failure ??= err;
+        stop.abort(failure);
       }
     }
   };
   const workers = Math.max(1, Math.min(depth, Math.ceil((end - start) / chunk)));
-  await Promise.all(Array.from({ length: workers }, worker));
+  try {
+    await Promise.all(Array.from({ length: workers }, worker));
+  } finally {
+    stop.done();
+  }
   if (failure) throw failure;
 }
 
@@ -106,6 +132,18 @@ function sftpRead(ch: SftpChannel, handle: Buffer, buf: Buffer, len: number, pos
       resolve(n);
     });
   });
+}
+
+/** A read of at most `len` bytes under the limit; what the answer did not bring is given back. */
+async function limitedRead(bucket: TokenBucket, len: number, stop: AbortSignal, ch: SftpChannel, target: string, read: () => Promise<number>): Promise<number> {
+  const charged = await limit(bucket, len, stop, ch, target);
+  let n = 0;
+  try {
+    n = await read();
+    return n;
+  } finally {
+    bucket.giveBack(Math.min(charged, len - n));
+  }
 }
 
 function sftpWrite(ch: SftpChannel, handle: Buffer, buf: Buffer, len: number, pos: number, target: string): Promise<void> {
@@ -241,9 +279,8 @@ export async function downloadFile(
       throw new CommandError(PARTIAL_TOO_LARGE);
     }
     try {
-      await pump(from, size, ch.readChunk, opts.depth ?? DEPTH, async (buf, pos, len) => {
-        await opts.bucket.take(len);
-        const n = await sftpRead(ch, handle, buf, len, pos, remotePath);
+      await pump(ch, from, size, ch.readChunk, opts.depth ?? DEPTH, async (buf, pos, len, stop) => {
+        const n = await limitedRead(opts.bucket, len, stop, ch, remotePath, () => sftpRead(ch, handle, buf, len, pos, remotePath));
         if (n > 0) {
           await fh.write(buf, 0, n, pos);
           written.add(pos, pos + n);
@@ -357,11 +394,11 @@ export async function uploadFile(ch: SftpChannel, localPath: string, remotePath:
     }
     try {
       const gate = new OrderedGate(start);
-      await pump(start, src.size, ch.writeChunk, opts.depth ?? DEPTH, async (buf, pos, len) => {
+      await pump(ch, start, src.size, ch.writeChunk, opts.depth ?? DEPTH, async (buf, pos, len, stop) => {
         let bytesRead = 0;
         try {
           bytesRead = (await src.fh.read(buf, 0, len, pos)).bytesRead;
-          if (bytesRead > 0) await opts.bucket.take(bytesRead);
+          if (bytesRead > 0) await limit(opts.bucket, bytesRead, stop, ch, target.path);
           await gate.wait(pos);
         } catch (err) {
           gate.release();
@@ -412,9 +449,8 @@ export async function copyRemoteFile(ch: SftpChannel, srcPath: string, dstPath: 
           opts.onBytes?.(len);
         }
       } else {
-        await pump(0, size, Math.min(ch.readChunk, ch.writeChunk), opts.depth ?? DEPTH, async (buf, pos, len) => {
-          await opts.bucket.take(len);
-          const n = await sftpRead(ch, src, buf, len, pos, srcPath);
+        await pump(ch, 0, size, Math.min(ch.readChunk, ch.writeChunk), opts.depth ?? DEPTH, async (buf, pos, len, stop) => {
+          const n = await limitedRead(opts.bucket, len, stop, ch, srcPath, () => sftpRead(ch, src, buf, len, pos, srcPath));
           if (n > 0) {
             await sftpWrite(ch, dst, buf, n, pos, dstPath);
             opts.onBytes?.(n);
@@ -449,12 +485,17 @@ export async function uploadStream(ch: SftpChannel, body: NodeJS.ReadableStream,
   const free: Buffer[] = [];
   let fill: Buffer | null = null;
   let filled = 0;
+  // takes still waiting for the limit leave it when the upload fails or the channel goes
+  const stop = transferStop(ch);
   try {
     await new Promise<void>((resolve, reject) => {
       let ended = false;
       let paused = false;
       const maybeDone = () => {
-        if (failure) return reject(failure);
+        if (failure) {
+          stop.abort(failure);
+          return reject(failure);
+        }
         if (ended && inflight === 0 && filled === 0) resolve();
       };
       const send = (buf: Buffer, len: number) => {
@@ -465,8 +506,7 @@ export async function uploadStream(ch: SftpChannel, body: NodeJS.ReadableStream,
           paused = true;
           body.pause();
         }
-        void opts.bucket
-          .take(len)
+        void limit(opts.bucket, len, stop.signal, ch, target.path)
           .then(() => sftpWrite(ch, handle, buf, len, at, target.path))
           .then(
             () => {
@@ -531,6 +571,8 @@ export async function uploadStream(ch: SftpChannel, body: NodeJS.ReadableStream,
   } catch (err) {
     await target.abandon();
     throw err;
+  } finally {
+    stop.done();
   }
   await target.commit();
   return pos;

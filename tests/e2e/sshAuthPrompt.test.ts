@@ -76,20 +76,33 @@ describeNeeding(needsChromium)("keyboard-interactive prompt", () => {
   });
 
   it("answers two tabs that ask at once, one after the other", async () => {
+    // Each prompt the page receives, seen by a second listener called right after the dialog's.
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.__asked = [];
+      w.__stopAsked = await w.shellManager.onSshAuthPrompt((p: { tabId: string }) => w.__asked.push(p.tabId));
+    });
+    const asked = (n: number) => page.waitForFunction((k) => (window as any).__asked.length >= k, n);
     // Started one after the other, the second while the dialog already covers the window.
     await activate("tab-k3");
-    for (const id of ["tab-k3", "tab-k4"]) {
+    for (const [i, id] of ["tab-k3", "tab-k4"].entries()) {
       await page.evaluate((tid) => (window as any).orlimDebug.tabStore.getState().setActiveTab(tid), id);
-      await page.waitForTimeout(100);
       await startTab(page, id);
-      await page.waitForSelector(`${PROMPT}`);
+      await asked(i + 1);
     }
+    expect(await page.getAttribute(PROMPT, "data-tab-id")).toBe("tab-k3");
     const answered: string[] = [];
     for (let i = 0; i < 4; i++) {
+      // Each answer waits until the page has the prompts the earlier answers brought: every
+      // prompt after the first arrives while another is shown.
+      await asked(Math.min(i + 2, 4));
       await page.waitForSelector(PROMPT);
       const id = (await page.getAttribute(PROMPT, "data-tab-id"))!;
       const n = await page.locator(`${PROMPT} input`).count();
       answered.push(`${id}:${n}`);
+      // The dialog gives its first field the keyboard a frame after it shows; until then the
+      // second field's text could land in the first one and fail the login.
+      await expect.poll(() => page.evaluate((sel) => (document.activeElement?.closest(sel) ? (document.activeElement as HTMLInputElement).dataset.index : null), PROMPT)).toBe("0");
       if (n === 2) {
         await page.fill(`${PROMPT} input[data-index="0"]`, "4711");
         await page.fill(`${PROMPT} input[data-index="1"]`, "s3cret");
@@ -102,6 +115,8 @@ describeNeeding(needsChromium)("keyboard-interactive prompt", () => {
     }
     // Arrival order: both first rounds, then the second rounds.
     expect(answered).toEqual(["tab-k3:2", "tab-k4:2", "tab-k3:1", "tab-k4:1"]);
+    expect(await page.evaluate(() => (window as any).__asked)).toEqual(["tab-k3", "tab-k4", "tab-k3", "tab-k4"]);
+    await page.evaluate(() => (window as any).__stopAsked());
     await page.waitForSelector(PROMPT, { state: "detached" });
     for (const id of ["tab-k3", "tab-k4"]) {
       await activate(id);

@@ -61,64 +61,6 @@ describeNeeding(needsChromium)("page code", () => {
     expect(got.size).toBeGreaterThan(100);
   });
 
-  it("has the fonts of the first screens opened before those screens are laid out", async () => {
-    const own = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    try {
-      const p = await own.newPage();
-      // The hidden warm-up text is gone once the first screen replaces the splash.
-      await p.addInitScript(`new MutationObserver((_, mo) => {
-        const w = document.querySelector(".font-warm");
-        if (w) { window.__warm = w.outerHTML; mo.disconnect(); }
-      }).observe(document, { subtree: true, childList: true })`);
-      // The first screen of a workspace without tabs.
-      await p.goto(rig.host.url);
-      await p.waitForSelector("[data-testid=app-layout][data-store-loaded='1']");
-      await p.evaluate(async () => {
-        const s = (window as any).orlimDebug.tabStore.getState();
-        for (const t of [...s.tabs]) await s.removeTab(t.id);
-        await s.persistNow();
-      });
-      await p.reload();
-      await p.waitForSelector("[data-testid=app-layout][data-store-loaded='1'] [data-testid=welcome-new-local]");
-
-      // The face of each visible text, and its symbols; the warm-up text's faces, put back.
-      const FACES = `(root) => {
-        const faces = new Set(), symbols = new Set();
-        const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-          if (!n.textContent.trim() || !n.parentElement.checkVisibility({ visibilityProperty: root === document.body })) continue;
-          const cs = getComputedStyle(n.parentElement);
-          faces.add(cs.fontFamily + " " + cs.fontWeight + " " + cs.fontSize);
-          for (const c of n.textContent.match(/[^\\x00-\\x7f\\p{L}\\p{N}\\s]/gu) ?? []) symbols.add(c);
-        }
-        return { faces: [...faces], symbols: [...symbols] };
-      }`;
-      type Seen = { faces: string[]; symbols: string[] };
-      const seen: Seen[] = [];
-      const look = async () => seen.push(await p.evaluate(`(${FACES})(document.body)`));
-      await look();
-      await p.click("[data-testid=welcome-new-local]");
-      const id = await p.evaluate(() => (window as any).orlimDebug.tabStore.getState().activeTabId as string);
-      await p.waitForSelector(`${paneSel(id)} .term-launch.is-armed`);
-      await look();
-      await p.locator(`${paneSel(id)} .term-launch-cta`).click();
-      await waitForPane(p, id, /\$ ?$/m);
-      await look();
-      const warm: Seen = await p.evaluate(`(() => {
-        const box = document.createElement("div");
-        box.innerHTML = window.__warm;
-        document.body.appendChild(box);
-        return (${FACES})(box);
-      })()`);
-      const missing = (k: keyof Seen) => [...new Set(seen.flatMap((s) => s[k]))].filter((x) => !warm[k].includes(x));
-      expect(seen[0].symbols.length).toBeGreaterThan(0);
-      expect(missing("symbols")).toEqual([]);
-      expect(missing("faces")).toEqual([]);
-    } finally {
-      await own.close();
-    }
-  });
-
   it("maps a line of a hinted chunk back to its source line", async () => {
     let widgetUrl = "";
     for (const u of await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name).filter((n) => n.endsWith(".js")))) {

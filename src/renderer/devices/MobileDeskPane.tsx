@@ -7,8 +7,8 @@ import { useText } from "../i18n/index.ts";
 import { DESK_DIAG_EVENT, isDeskDiagEnabled } from "./deskDiag.ts";
 import { probeDecoder, probeRelay } from "./deskProbes.ts";
 import { errorText, reconnectDeskSession } from "./deskSession.ts";
+import { DEFAULT_DESK_RELAY_URL } from "./deskRelay.ts";
 import {
-  DEFAULT_DESK_RELAY_URL,
   DESK_AUTO_RECONNECT_MAX,
   DESK_NO_FRAME_ISSUE_MS,
   deskDiagnosticsLines,

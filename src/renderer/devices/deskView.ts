@@ -17,8 +17,6 @@ export const DECODER_PROBE_KEYS: Readonly<Record<string, string>> = {
   missing: "mobile.deskDecoderMissing",
 };
 
-export { DEFAULT_DESK_RELAY_URL, setDefaultDeskRelayUrl } from "./deskRelay.ts";
-
 const trimmed = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 
 /** The viewer page's address for a desk tab, or "" without room or viewer token. */

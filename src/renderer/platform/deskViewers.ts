@@ -60,7 +60,6 @@ const rect = (v: unknown) => {
   return { x: n(r.x), y: n(r.y), w: n(r.w), h: n(r.h) };
 };
 
-
 function onReport(e: MessageEvent): void {
   const data = e.data as Record<string, unknown> | null;
   if (!data || typeof data !== "object" || data.__desk !== 1 || typeof data.orientation === "string") return;

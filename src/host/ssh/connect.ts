@@ -99,6 +99,8 @@ interface LoginControl {
   pause(): void;
   resume(): void;
   cancel(): void;
+  /** Aborted once the login is over, however it ended: its open questions go with it. */
+  over: AbortSignal;
 }
 
 async function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausable: LoginControl): Promise<Attempt[]> {
@@ -115,7 +117,7 @@ async function attemptsFor(plan: SshPlan, hop: SshHop, opts: HopOptions, pausabl
           prompts: questions.map((q) => ({ prompt: q.prompt, echo: q.echo === true })),
           label,
         },
-        opts.signal,
+        pausable.over,
       )
       .then((answers) => {
         if (!answers) {
@@ -228,7 +230,9 @@ export async function connectHop(opts: HopOptions): Promise<HopLogin> {
       startedAt = Date.now();
       timer = setTimeout(() => fail(new Error(`Timed out while logging in to ${label}`)), remaining);
     };
+    const over = new AbortController();
     const pausable: LoginControl = {
+      over: over.signal,
       pause() {
         if (!timer) return;
         clearTimeout(timer);
@@ -247,6 +251,7 @@ export async function connectHop(opts: HopOptions): Promise<HopLogin> {
       if (timer) clearTimeout(timer);
       timer = null;
       opts.signal?.removeEventListener("abort", onAbort);
+      over.abort();
     };
     const fail = (err: Error) => {
       if (settled) return;

@@ -23,6 +23,12 @@ describe("keyboard-interactive questions", () => {
       client.on("authentication", (ctx) => {
         if (ctx.method === "password") offeredPassword = true;
         if (ctx.method !== "keyboard-interactive") return ctx.reject(["keyboard-interactive"]);
+        // gives up on the login while its question is open, as a server's login grace time does
+        if (ctx.username === "leaves") {
+          ctx.prompt([{ prompt: "Password: ", echo: false }], () => undefined);
+          setTimeout(() => client.end(), 50);
+          return;
+        }
         ctx.prompt([{ prompt: "Password: ", echo: false }], "Corp login", "Step one", (a) => {
           if (a[0] !== "pw") return ctx.reject();
           ctx.prompt(
@@ -42,11 +48,11 @@ describe("keyboard-interactive questions", () => {
   });
   afterAll(() => server.close());
 
-  function setup() {
+  function setup(user = "alice") {
     const events: AuthPromptPayload[] = [];
     const ctx = { emit: (event: string, payload: any) => event === "ssh:auth-prompt" && events.push(payload) } as unknown as HostContext;
     const broker = new AuthPromptBroker(ctx);
-    const plan = planFromRecord("tab-k", { sshHost: "127.0.0.1", sshPort: port, sshUser: "alice", sshAuthMethod: "keyboard", sshHostKeyFingerprint: fingerprint });
+    const plan = planFromRecord("tab-k", { sshHost: "127.0.0.1", sshPort: port, sshUser: user, sshAuthMethod: "keyboard", sshHostKeyFingerprint: fingerprint });
     return { events, broker, plan };
   }
 
@@ -79,6 +85,20 @@ describe("keyboard-interactive questions", () => {
     broker.respond("tab-k", null);
     await expect(link).rejects.toThrow(/interactive login .* was cancelled/);
     expect(broker.respond("tab-k", ["late"])).toBe(false);
+  });
+
+  it("a login the server closed drops its open question; the tab's next login is answered", async () => {
+    const { events, broker, plan } = setup("leaves");
+    const link = connectPlan(plan, { prompts: broker });
+    await nextEvent(events, 1);
+    await expect(link).rejects.toThrow(/closed during login/);
+    expect(broker.respond("tab-k", ["late"])).toBe(false);
+    const again = connectPlan(setup().plan, { prompts: broker });
+    await nextEvent(events, 2);
+    expect(broker.respond("tab-k", ["pw"])).toBe(true);
+    await nextEvent(events, 3);
+    broker.respond("tab-k", ["123456", "42"]);
+    (await again).close();
   });
 
   it("an aborted connection drops its open question", async () => {

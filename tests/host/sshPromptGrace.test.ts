@@ -9,7 +9,7 @@ let sshd: Sshd | null = null;
 let t: TestHost;
 
 beforeAll(async () => {
-  if (sshdAvailable) sshd = await startSshd({ extraConfig: ["LoginGraceTime 2"] });
+  if (sshdAvailable) sshd = await startSshd({ extraConfig: ["LoginGraceTime 5"] });
   t = await startTestHost();
 }, 60_000);
 

@@ -199,6 +199,25 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     );
   });
 
+  it("a download replaces what lies at its partial name and never writes through a link there", async () => {
+    put(`${remote}/fresh.txt`, "fresh bytes");
+    const target = path.join(local, "fresh.txt");
+    const part = path.join(local, ".fresh.txt.part");
+    fs.writeFileSync(part, "stale partial bytes, longer than the file");
+    await call("sftp_download", { remotePath: `${remote}/fresh.txt`, localPath: target, opId: null });
+    expect(fs.readFileSync(target, "utf8")).toBe("fresh bytes");
+
+    const victim = path.join(local, "victim.txt");
+    fs.writeFileSync(victim, "keep me");
+    fs.symlinkSync(victim, part);
+    fs.rmSync(target);
+    await call("sftp_download", { remotePath: `${remote}/fresh.txt`, localPath: target, opId: null });
+    expect(fs.readFileSync(victim, "utf8")).toBe("keep me");
+    expect(fs.lstatSync(target).isFile()).toBe(true);
+    expect(fs.readFileSync(target, "utf8")).toBe("fresh bytes");
+    expect(fs.existsSync(part)).toBe(false);
+  });
+
   it("moves trees both ways with file counts in the progress", async () => {
     const tree = path.join(local, "tree");
     for (let i = 0; i < 30; i++) {

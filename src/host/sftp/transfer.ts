@@ -203,8 +203,13 @@ export async function openDownloadTarget(localPath: string, offset: number, keep
       }
     }
     if (!fh) {
-      await fs.promises.rm(part, { force: true });
-      fh = await fs.promises.open(part, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+      const create = () => fs.promises.open(part, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+      // an old partial file (or a link in its place) goes first; nearly always there is none
+      fh = await create().catch(async (err) => {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        await fs.promises.unlink(part);
+        return create();
+      });
       if (offset > 0) start = await copyPrefix(localPath, fh, offset);
     }
   } catch (err) {

@@ -1,5 +1,6 @@
 // The SFTP family through the host's WebSocket against a real OpenSSH sshd on 127.0.0.1.
 // Needs: sshd (openssh-server) and ssh-keygen (openssh-client), installed by scripts/test.mjs.
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -197,6 +198,16 @@ describeNeeding(needsSshd)("SFTP commands on an SSH tab's live connection", () =
     expect(shown(await fail("sftp_upload_resume", { localPath: src, remotePath: `${remote}/up-part.bin`, offset: size + 1 }))).toBe(
       "the partial file is larger than the source",
     );
+  });
+
+  it.each([
+    ["a FIFO", (p: string) => execFileSync("mkfifo", [p])],
+    ["a folder", (p: string) => fs.mkdirSync(p)],
+  ])("an upload of %s is refused at once and nothing is made on the server", async (_what, make) => {
+    const src = path.join(local, `not-a-file-${crypto.randomBytes(3).toString("hex")}`);
+    make(src);
+    expect(shown(await fail("sftp_upload", { localPath: src, remotePath: `${remote}/${path.basename(src)}`, opId: null }))).toBe(`Not a regular file (${src})`);
+    expect(fs.existsSync(`${remote}/${path.basename(src)}`)).toBe(false);
   });
 
   it("a download replaces what lies at its partial name and never writes through a link there", async () => {

@@ -150,11 +150,13 @@ function sftpWrite(ch: SftpChannel, handle: Buffer, buf: Buffer, len: number, po
   return req<void>(ch, target, (cb) => ch.sftp.write(handle, buf, 0, len, pos, cb));
 }
 
+const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_RDONLY, O_NONBLOCK } = fs.constants;
+
 /** Opens a local file the page named for reading: never blocks on a FIFO, refuses anything but a regular file. */
 export async function openLocalSource(localPath: string): Promise<{ fh: fs.promises.FileHandle; size: number; mode: number }> {
   let fh: fs.promises.FileHandle;
   try {
-    fh = await fs.promises.open(localPath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    fh = await fs.promises.open(localPath, O_RDONLY | O_NONBLOCK);
   } catch (err) {
     throw localError(err, localPath);
   }
@@ -166,7 +168,42 @@ export async function openLocalSource(localPath: string): Promise<{ fh: fs.promi
   return { fh, size: st.size, mode: st.mode & 0o777 };
 }
 
-const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_RDONLY, O_NONBLOCK } = fs.constants;
+const call = <T>(fn: (cb: (err: NodeJS.ErrnoException | null, v: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
+
+interface LocalReader {
+  size: number;
+  mode: number;
+  read(buf: Buffer, len: number, pos: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * `openLocalSource` by descriptor rather than file handle: a fraction of the cost, which tells
+ * over a tree's many small files. Every read must have settled before `close`: the number may
+ * be given to the next file opened.
+ */
+async function openLocalReader(localPath: string): Promise<LocalReader> {
+  let fd: number;
+  try {
+    fd = await call<number>((cb) => fs.open(localPath, O_RDONLY | O_NONBLOCK, cb));
+  } catch (err) {
+    throw localError(err, localPath);
+  }
+  const close = () => call<void>((cb) => fs.close(fd, (err) => cb(err, undefined)));
+  let st: fs.Stats;
+  try {
+    st = await call<fs.Stats>((cb) => fs.fstat(fd, cb));
+  } catch (err) {
+    await close().catch(() => undefined);
+    throw localError(err, localPath);
+  }
+  if (!st.isFile()) {
+    await close();
+    throw new CommandError(`Not a regular file (${localPath})`);
+  }
+  return { size: st.size, mode: st.mode & 0o777, read: (buf, len, pos) => call<number>((cb) => fs.read(fd, buf, 0, len, pos, cb)), close };
+}
 
 export interface DownloadTarget {
   fh: fs.promises.FileHandle;
@@ -386,7 +423,8 @@ export async function openUploadTarget(ch: SftpChannel, remotePath: string, offs
  * folder was just made, so the file is most likely new.
  */
 export async function uploadFile(ch: SftpChannel, localPath: string, remotePath: string, offset: number, opts: MoveOptions & { onSize?: (size: number) => void; keep?: boolean; fresh?: boolean }): Promise<number> {
-  const src = await openLocalSource(localPath);
+  // every read is awaited inside the pump, so all have settled when the file is closed
+  const src = await openLocalReader(localPath);
   try {
     opts.onSize?.(src.size);
     if (offset > src.size) throw new CommandError(PARTIAL_TOO_LARGE);
@@ -402,7 +440,7 @@ export async function uploadFile(ch: SftpChannel, localPath: string, remotePath:
       await pump(ch, start, src.size, ch.writeChunk, opts.depth ?? DEPTH, async (buf, pos, len, stop) => {
         let bytesRead = 0;
         try {
-          bytesRead = (await src.fh.read(buf, 0, len, pos)).bytesRead;
+          bytesRead = await src.read(buf, len, pos);
           if (bytesRead > 0) await limit(opts.bucket, bytesRead, stop, ch, target.path);
           await gate.wait(pos);
         } catch (err) {
@@ -433,7 +471,7 @@ export async function uploadFile(ch: SftpChannel, localPath: string, remotePath:
     await target.commit();
     return src.size;
   } finally {
-    await src.fh.close();
+    await src.close();
   }
 }
 

@@ -12,11 +12,30 @@ import { editCopyPath } from "../files/editCopies.ts";
 import { channelFor, closeFile, lstat, OPEN, openFile, readdir, req, stat, unlink, type SftpChannel } from "./channel.ts";
 import { localError } from "../files/errors.ts";
 import { copyRemoteFile, downloadFile, renameOver, uploadFile, uploadStream, type MoveOptions } from "./transfer.ts";
-import { eachLimited, ensureRemoteDir, ensureRemotePath, isDirMode, isLinkMode, localTarget, removeRemoteTree, walkLocal, walkRemote, type Tree } from "./tree.ts";
+import { eachLimited, ensureRemoteDir, ensureRemotePath, isDirMode, isLinkMode, localTarget, removeRemoteTree, walkLocal, walkRemote, WeightGate, type Tree, type TreeFile } from "./tree.ts";
 
-/** Files moved at once in a tree transfer, and the requests in flight for each. */
-const TREE_FILES = 32;
+/**
+ * Files moved at once in a tree transfer, the requests in flight for each, and the transfer
+ * buffers they may hold together: many small files keep the server busy, while a tree of large
+ * ones holds no more than 32 of them would.
+ */
+const TREE_FILES = 64;
 const TREE_DEPTH = 4;
+const TREE_BUFFERS = 32 * TREE_DEPTH * 256 * 1024;
+
+/** Runs `fn` over a tree's files within those bounds; `chunk` is the size of one request. */
+function eachTreeFile(files: TreeFile[], chunk: number, fn: (f: TreeFile) => Promise<void>): Promise<void> {
+  const gate = new WeightGate(TREE_BUFFERS);
+  return eachLimited(files, TREE_FILES, async (f) => {
+    const bytes = Math.min(f.size, chunk * TREE_DEPTH);
+    await gate.take(bytes);
+    try {
+      await fn(f);
+    } finally {
+      gate.give(bytes);
+    }
+  });
+}
 
 /** Links of a listed folder checked at once. */
 const LINK_CHECKS = 64;
@@ -239,7 +258,7 @@ export class SftpService {
     prog.start(tree.files.reduce((a, f) => a + f.size, 0), tree.files.length);
     await ensureRemoteDir(ch, dst);
     await byDepth(tree.dirs, (rel) => ensureRemoteDir(ch, joinRemote(dst, rel)));
-    await eachLimited(tree.files, TREE_FILES, async (f) => {
+    await eachTreeFile(tree.files, Math.min(ch.readChunk, ch.writeChunk), async (f) => {
       prog.file(f.rel);
       await copyRemoteFile(ch, joinRemote(src, f.rel), joinRemote(dst, f.rel), { bucket: this.bucket, depth: TREE_DEPTH, onBytes: (n) => prog.add(n) });
       prog.fileDone();
@@ -280,7 +299,7 @@ export class SftpService {
     await byDepth(tree.dirs, async (rel) => {
       if (await ensureRemoteDir(ch, joinRemote(remoteDir, rel))) made.add(rel);
     });
-    await eachLimited(tree.files, TREE_FILES, async (f) => {
+    await eachTreeFile(tree.files, ch.writeChunk, async (f) => {
       prog.file(f.rel);
       const fresh = made.has(remoteDirName(f.rel));
       await uploadFile(ch, path.join(localDir, ...f.rel.split("/")), joinRemote(remoteDir, f.rel), 0, { bucket: this.bucket, depth: TREE_DEPTH, fresh, onBytes: (n) => prog.add(n) });
@@ -320,7 +339,7 @@ export class SftpService {
         throw localError(err, target);
       });
     }
-    await eachLimited(tree.files, TREE_FILES, async (f) => {
+    await eachTreeFile(tree.files, ch.readChunk, async (f) => {
       const target = localTarget(root, f.rel);
       await checkDir(path.dirname(target));
       prog.file(f.rel);

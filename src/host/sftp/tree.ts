@@ -38,6 +38,29 @@ export async function eachLimited<T>(items: T[], limit: number, fn: (item: T) =>
   if (failure) throw failure;
 }
 
+/**
+ * Admits work by its weight while the weights in use fit in `total`; work that finds nothing in
+ * use goes whatever it weighs, so heavy items still run one at a time.
+ */
+export class WeightGate {
+  private used = 0;
+  private waiting: (() => void)[] = [];
+
+  constructor(private readonly total: number) {}
+
+  async take(weight: number): Promise<void> {
+    while (this.used > 0 && this.used + weight > this.total) await new Promise<void>((r) => this.waiting.push(r));
+    this.used += weight;
+  }
+
+  give(weight: number): void {
+    this.used -= weight;
+    const woken = this.waiting;
+    this.waiting = [];
+    for (const w of woken) w();
+  }
+}
+
 const isDirMode = (mode: number) => (mode & 0o170000) === 0o040000;
 const isFileMode = (mode: number) => (mode & 0o170000) === 0o100000;
 const isLinkMode = (mode: number) => (mode & 0o170000) === 0o120000;

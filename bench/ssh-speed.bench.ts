@@ -5,7 +5,8 @@
 // - a tree of 1,000 small files down and up, against `get -r` / `put -r` (log-in taken off);
 // - a 1 GiB download, against `get`;
 // - a key typed into an SSH tab until it is drawn, against the same key in a bash tab of the page;
-// - page load to the first prompt of a new bash tab, against a bare node-pty + ws + xterm page.
+// - page load to the first prompt of a new bash tab, against a bare node-pty + ws + xterm page,
+//   both in a browser nobody inspects (lib/cdp.ts).
 // Needs sshd, sftp, chromium and root (the test user), as the tests do. Prints figures only.
 import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
@@ -21,7 +22,8 @@ import { HostClient } from "../tests/support/hostClient.ts";
 import { sshdAvailable, startSshd, type Sshd } from "../tests/support/sshd.ts";
 import { connectSshTab, sshTabRecord } from "../tests/support/sshTab.ts";
 import { plainHome } from "../tests/support/terminalPage.ts";
-import { echoTimes, firstPromptTimes, median, record, sleep, startBarePage, TERM, typeInto } from "./lib/page.ts";
+import { bareDriver, echoTimes, firstPromptTimes, LOAD_ROUNDS, median, record, sleep, startBarePage, TERM, typeInto } from "./lib/page.ts";
+import { launchBareBrowser } from "./lib/cdp.ts";
 
 const quick = process.env.ORLIM_BENCH_QUICK === "1";
 const ROUNDS = quick ? 3 : 5;
@@ -227,8 +229,13 @@ async function main(): Promise<void> {
     // Page load to the first prompt.
     const bare = await startBarePage();
     if (parts.has("start")) try {
-      const { app, plain } = await firstPromptTimes(browser, host, bare, quick ? 3 : 7);
-      row("page load to the first prompt", app, plain, "bare page", "≤ 1.5×");
+      const plainBrowser = await launchBareBrowser();
+      try {
+        const { app, plain } = await firstPromptTimes(bareDriver(plainBrowser), host, bare, quick ? 3 : LOAD_ROUNDS);
+        row("page load to the first prompt", app, plain, "bare page", "≤ 1.5×");
+      } finally {
+        await plainBrowser.close();
+      }
     } finally {
       await bare.close();
     }

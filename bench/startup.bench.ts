@@ -2,7 +2,8 @@
 // - `node scripts/start.mjs` (what `npm start` runs, builds current) until it prints its address,
 //   against a bare Node HTTP server printing its own; `npm start` itself beside them;
 // - page load until the first prompt of a new bash tab, against a bare page of one widget on
-//   node-pty reaching its prompt (restored tabs wait on purpose and are not measured here).
+//   node-pty reaching its prompt (restored tabs wait on purpose and are not measured here), both
+//   in a browser nobody inspects, then both again under playwright's inspector.
 // Prints figures only.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -11,7 +12,8 @@ import { hasChromium, launchBrowser } from "../tests/support/browser.ts";
 import { ROOT, startHostProcess, tempDir } from "../tests/support/host.ts";
 import { plainHome } from "../tests/support/terminalPage.ts";
 import { ensureHostBuild, hostEntry } from "../scripts/buildHost.mjs";
-import { firstPromptTimes, median, spread, startBarePage } from "./lib/page.ts";
+import { bareDriver, firstPromptTimes, LOAD_ROUNDS, median, playwrightDriver, spread, startBarePage } from "./lib/page.ts";
+import { launchBareBrowser } from "./lib/cdp.ts";
 
 const quick = process.env.ORLIM_BENCH_QUICK === "1";
 const ROUNDS = quick ? 3 : 7;
@@ -71,12 +73,17 @@ async function pageStart(): Promise<void> {
   await ensureHostBuild();
   const host = await startHostProcess({ env: { HOME: home }, entry: hostEntry });
   const bare = await startBarePage();
+  const plainBrowser = await launchBareBrowser();
   const browser = await launchBrowser();
   try {
-    const { app, plain } = await firstPromptTimes(browser, host, bare, ROUNDS);
+    const { app, plain } = await firstPromptTimes(bareDriver(plainBrowser), host, bare, quick ? 3 : LOAD_ROUNDS);
     console.log(`page load to the first prompt of a new tab (min / median / max): app ${spread(app)}, bare page ${spread(plain)}; ratio ${(median(app) / median(plain)).toFixed(2)}`);
+    // The same under playwright, whose inspector records a stack for every Error made (cdp.ts).
+    const inspected = await firstPromptTimes(playwrightDriver(browser), host, bare, quick ? 3 : LOAD_ROUNDS);
+    console.log(`  the same under playwright's inspector: app ${spread(inspected.app)}, bare page ${spread(inspected.plain)}; ratio ${(median(inspected.app) / median(inspected.plain)).toFixed(2)}`);
   } finally {
     await browser.close();
+    await plainBrowser.close();
     await bare.close();
     await host.stop("SIGTERM");
     fs.rmSync(host.dataDir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { WebSocketServer } from "ws";
 import type { Browser, Page } from "playwright-core";
 import { ROOT, startHostProcess, tempDir, type HostProcess } from "../../tests/support/host.ts";
 import { HostClient } from "../../tests/support/hostClient.ts";
+import type { BareBrowser } from "./cdp.ts";
 
 export const MiB = 1024 * 1024;
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -269,64 +270,91 @@ const promptSeen = (selector: string) => `new Promise((resolve, reject) => {
   look();
 })`;
 
+/** What a page-load figure needs of a browser: a fresh page (own cache and storage), loaded, with scripts run in it. */
+export interface LoadDriver {
+  newPage(): Promise<{ goto(url: string): Promise<void>; evaluate<T = unknown>(expression: string): Promise<T>; close(): Promise<void> }>;
+}
+
+/** Pages through playwright: its inspector records a full stack for every Error a page makes. */
+export function playwrightDriver(browser: Browser): LoadDriver {
+  return {
+    async newPage() {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await ctx.newPage();
+      return {
+        goto: async (url) => void (await page.goto(url)),
+        evaluate: <T,>(expression: string) => page.evaluate(expression) as Promise<T>,
+        close: () => ctx.close(),
+      };
+    },
+  };
+}
+
+/** Pages over a bare DevTools connection, as in a browser nobody inspects (see cdp.ts). */
+export function bareDriver(browser: BareBrowser): LoadDriver {
+  return { newPage: () => browser.newPage(1280, 800) };
+}
+
+// Opens a new bash tab as a user does, from inside the page the moment each part is there: the
+// welcome screen's new-tab button, then the new tab's start card; the tab's id is its value.
+const OPEN_NEW_TAB = `(async () => {
+  let tabId = "";
+  for (const step of ["new tab", "start"]) {
+    const sel = step === "new tab" ? "[data-testid=app-layout][data-store-loaded='1'] [data-testid=welcome-new-local]" : '.terminal-pane[data-terminal-id="' + tabId + '"] .term-launch.is-armed';
+    const el = await new Promise((resolve) => {
+      const found = document.querySelector(sel);
+      if (found) return resolve(found);
+      const watch = new MutationObserver(() => {
+        const now = document.querySelector(sel);
+        if (!now) return;
+        watch.disconnect();
+        resolve(now);
+      });
+      watch.observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    // a click is handled in a task of its own
+    await new Promise((r) => setTimeout(r, 0));
+    el.click();
+    if (step === "new tab") tabId = window.orlimDebug.tabStore.getState().activeTabId;
+  }
+  return tabId;
+})()`;
+
+/**
+ * Loads per page for a page-load figure: each screen the app draws on the way to the prompt waits
+ * for the next frame, so single loads differ by a frame or more, and the median needs more of them.
+ */
+export const LOAD_ROUNDS = 11;
+
 /**
  * Page loads until the first prompt of a new bash tab of `host`, against the bare page of one
  * widget reaching its prompt; one warm-up each, then `rounds` turns, alternated. The app's tab is
- * opened as a user does, from inside the page the moment each part is there: the welcome screen's
- * new-tab button, then the new tab's start card (a round trip from here would add its own time).
- * Both pages are watched for their prompt from inside, each frame: a watch driven from here would
- * first compile the driver's own page script (some 25 ms on the page's thread) in the middle of
- * the load it measures.
+ * opened from inside the page (a round trip from here would add its own time). Both pages are
+ * watched for their prompt from inside, each frame: a watch driven from here would first compile
+ * the driver's own page script (some 25 ms on the page's thread) in the middle of the load it
+ * measures.
  */
-export async function firstPromptTimes(browser: Browser, host: HostProcess, bare: { url: (count: number, gl: boolean, options: object) => string }, rounds: number): Promise<{ app: number[]; plain: number[] }> {
+export async function firstPromptTimes(driver: LoadDriver, host: HostProcess, bare: { url: (count: number, gl: boolean, options: object) => string }, rounds: number): Promise<{ app: number[]; plain: number[] }> {
   const app: number[] = [];
   const plain: number[] = [];
   const ours = async (into: number[]) => {
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await ctx.newPage();
+    const page = await driver.newPage();
     const t0 = performance.now();
     await page.goto(host.url);
-    const id = await page.evaluate(async () => {
-      // (no named functions in here: the bench's loader would wrap them in a helper the page lacks)
-      let tabId = "";
-      for (const step of ["new tab", "start"]) {
-        const sel = step === "new tab" ? "[data-testid=app-layout][data-store-loaded='1'] [data-testid=welcome-new-local]" : `.terminal-pane[data-terminal-id="${tabId}"] .term-launch.is-armed`;
-        const el = await new Promise<HTMLElement>((resolve) => {
-          const found = document.querySelector<HTMLElement>(sel);
-          if (found) return resolve(found);
-          const watch = new MutationObserver(() => {
-            const now = document.querySelector<HTMLElement>(sel);
-            if (!now) return;
-            watch.disconnect();
-            resolve(now);
-          });
-          watch.observe(document, { subtree: true, childList: true, attributes: true });
-        });
-        // a click is handled in a task of its own
-        await new Promise((r) => setTimeout(r, 0));
-        el.click();
-        if (step === "new tab") tabId = (window as any).orlimDebug.tabStore.getState().activeTabId as string;
-      }
-      return tabId;
-    });
+    const id = await page.evaluate<string>(OPEN_NEW_TAB);
     await page.evaluate(promptSeen(TERM(id)));
     into.push(performance.now() - t0);
     // Every load opens the same workspace: the tab goes again, or the next load would restore it.
-    await page.evaluate(async (tabId) => {
-      const s = (window as any).orlimDebug.tabStore.getState();
-      await s.removeTab(tabId);
-      await s.persistNow();
-    }, id);
-    await ctx.close();
+    await page.evaluate(`(async () => { const s = window.orlimDebug.tabStore.getState(); await s.removeTab(${JSON.stringify(id)}); await s.persistNow(); })()`);
+    await page.close();
   };
   const barePage = async (into: number[]) => {
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await ctx.newPage();
+    const page = await driver.newPage();
     const t0 = performance.now();
     await page.goto(bare.url(1, false, {}));
     await page.evaluate(promptSeen("#term0"));
     into.push(performance.now() - t0);
-    await ctx.close();
+    await page.close();
   };
   await ours([]);
   await barePage([]);

@@ -19,6 +19,9 @@ import { portHolder } from "./netOwners.ts";
 import { encodeTerminalOutputFrame } from "../shared/terminalFrame.ts";
 import { TEXT_ANSWER_FRAME, TEXT_ANSWER_HEADER, framesTextAnswer } from "../shared/answerFrame.ts";
 
+/** Assets kept in memory: each up to 1 MiB (larger ones stream from disk), 64 MiB in all. */
+const ASSET_KEEP_MAX = 1 << 20;
+const ASSETS_KEPT_MAX = 64 << 20;
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -443,22 +446,50 @@ export class HostServer {
       res.writeHead(404).end();
       return;
     }
+    // A folder named assets inside the build, not anywhere on the way to it.
+    const immutable = path.relative(root, file).split(path.sep).slice(0, -1).includes("assets");
+    const kept = immutable ? this.assets.get(file) : undefined;
+    if (kept) {
+      res.writeHead(200, kept.headers).end(headOnly ? undefined : kept.body);
+      return;
+    }
     fs.stat(file, (err, st) => {
       if (err || !st.isFile()) {
         res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
         return;
       }
-      const type = MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-      const headers: Record<string, string | number> = {
-        "Content-Type": type,
-        "Content-Length": st.size,
-        "Cache-Control": file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
-      };
-      res.writeHead(200, headers);
+      const headersOf = (size: number): Record<string, string | number> => ({
+        "Content-Type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+        "Content-Length": size,
+        "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      });
+      if (immutable && !headOnly && st.size <= ASSET_KEEP_MAX && this.assetBytes + st.size <= ASSETS_KEPT_MAX) {
+        fs.readFile(file, (readErr, body) => {
+          if (readErr) {
+            res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+            return;
+          }
+          const headers = headersOf(body.length);
+          if (!this.assets.has(file) && this.assetBytes + body.length <= ASSETS_KEPT_MAX) {
+            this.assets.set(file, { headers, body });
+            this.assetBytes += body.length;
+          }
+          res.writeHead(200, headers).end(body);
+        });
+        return;
+      }
+      res.writeHead(200, headersOf(st.size));
       if (headOnly) res.end();
       else fs.createReadStream(file).pipe(res);
     });
   }
+
+  /**
+   * The build's hashed assets once read: a name under assets/ never changes its bytes, and a page
+   * load asks for some twenty of them at once, each then sent without touching the disk.
+   */
+  private readonly assets = new Map<string, { headers: Record<string, string | number>; body: Buffer }>();
+  private assetBytes = 0;
 
   /** Open sockets per page window, and the grace timers of windows that have none. */
   private readonly windows = new Map<string, number>();

@@ -424,3 +424,38 @@ describe("a lost or damaged key file", () => {
     await host.close();
   });
 });
+
+describe("built files", () => {
+  let host: RunningHost;
+  let root: string;
+  const get = (p: string, method = "GET") => request(host.port, method, p, { Host: `127.0.0.1:${host.port}` });
+  beforeAll(async () => {
+    // The build itself sits under a folder named assets: only its own assets/ is immutable.
+    root = path.join(tempDir("orlim-static-"), "assets", "dist");
+    fs.mkdirSync(path.join(root, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>one</title>");
+    fs.writeFileSync(path.join(root, "assets", "page-abc123.js"), "export const x = 1;\n");
+    host = await startHost({ port: 0, dataDir: tempDir(), staticDir: root });
+  });
+  afterAll(() => host.close());
+
+  it("sends the page as no-cache and reads it again each time; hashed assets are immutable and the same on every request", async () => {
+    const first = await get("/");
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>two</title>");
+    expect((await get("/")).body).toContain("two");
+    for (let i = 0; i < 3; i++) {
+      const asset = await get("/assets/page-abc123.js");
+      expect(asset.status).toBe(200);
+      expect(asset.body).toBe("export const x = 1;\n");
+      expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(asset.headers["content-length"]).toBe("20");
+      expect(asset.headers["x-frame-options"]).toBe("DENY");
+    }
+    const head = await get("/assets/page-abc123.js", "HEAD");
+    expect(head.headers["content-length"]).toBe("20");
+    expect(head.body).toBe("");
+    expect((await get("/assets/missing-000.js")).status).toBe(404);
+  });
+});

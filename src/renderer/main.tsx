@@ -1,5 +1,5 @@
-// The page's entry: the host socket's worker starts with the first calls while the rest of the
-// page loads and is parsed.
+// The page's entry: the first calls go out, and the host socket's worker starts, while the rest
+// of the page loads and is parsed.
 import "./styles.css";
 import { startEarlyCalls } from "./platform/earlyCalls.ts";
 import { storage } from "./state/preferences.ts";

@@ -30,6 +30,11 @@ function hostTransport(): HostTransport {
   return transport;
 }
 
+/** Starts the host socket now (its worker takes a while to start), before anything is sent. */
+export function connectHost(): void {
+  hostTransport();
+}
+
 /** True while the page has lost the host it was connected to: nothing it sends can arrive. */
 export function isHostLost(): boolean {
   return hostLost;

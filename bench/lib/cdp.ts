@@ -74,10 +74,19 @@ class Connection {
     });
   }
 
+  /** A command; one the browser leaves unanswered for a minute fails. */
   send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     const id = ++this.next;
     return new Promise<T>((resolve, reject) => {
-      this.calls.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        this.calls.delete(id);
+        reject(new Error(`${method}: no answer from the browser in 60 s`));
+      }, 60000);
+      const done = <V,>(f: (v: V) => void) => (v: V) => {
+        clearTimeout(timer);
+        f(v);
+      };
+      this.calls.set(id, { resolve: done(resolve), reject: done(reject) });
       this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     });
   }
@@ -125,16 +134,18 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
   const address = await new Promise<string>((resolve, reject) => {
     let err = "";
     const timer = setTimeout(() => reject(new Error(`chromium gave no DevTools address:\n${err}`)), 30000);
-    child.stderr!.on("data", (d) => {
-      err += d;
+    const onData = (d: Buffer) => {
+      err = (err + d).slice(-64 * 1024);
       const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
+      if (!m) return;
+      clearTimeout(timer);
+      child.stderr!.off("data", onData);
+      resolve(m[1]);
+    };
+    child.stderr!.on("data", onData);
     child.once("exit", () => reject(new Error(`chromium exited:\n${err}`)));
   });
+  // the rest of its log is not kept
   child.stderr!.resume();
   const ws = new WebSocket(address, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
   await new Promise<void>((resolve, reject) => {
@@ -171,7 +182,9 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
     async close() {
       await cdp.send("Browser.close").catch(() => undefined);
       cdp.close();
+      const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
       await new Promise<void>((r) => (child.exitCode !== null ? r() : child.once("exit", () => r())));
+      clearTimeout(kill);
       fs.rmSync(profile, { recursive: true, force: true });
     },
   };

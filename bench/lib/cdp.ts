@@ -113,8 +113,6 @@ export interface BarePage {
   goto(url: string): Promise<void>;
   /** The value of `expression` (awaited when it is a promise); a thrown error rejects. */
   evaluate<T = unknown>(expression: string): Promise<T>;
-  /** Any other DevTools command to this page (a profiler's, say). */
-  send<T = any>(method: string, params?: object): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -122,8 +120,6 @@ export interface BareBrowser {
   /** A page in a browser context of its own (its own cache and storage), `width` × `height`. */
   newPage(width: number, height: number): Promise<BarePage>;
   close(): Promise<void>;
-  /** The browser's DevTools address (for a profiler's own connection). */
-  readonly endpoint: string;
 }
 
 export async function launchBareBrowser(): Promise<BareBrowser> {
@@ -154,7 +150,6 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
   });
   const cdp = new Connection(ws);
   return {
-    endpoint: address,
     async newPage(width, height) {
       const { browserContextId } = await cdp.send("Target.createBrowserContext", { disposeOnDetach: true });
       const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", browserContextId });
@@ -173,7 +168,6 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
           if (r.exceptionDetails) throw new Error(`in the page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
           return r.result.value as T;
         },
-        send: (method, params) => cdp.send(method, params, sessionId),
         async close() {
           await cdp.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
         },

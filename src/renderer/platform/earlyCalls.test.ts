@@ -9,7 +9,8 @@ import { APP_PLATFORM, STORE_GET } from "../../shared/commands.ts";
 const viaHostSocket: string[] = [];
 let token: string | null = null;
 vi.mock("./session.ts", () => ({ sessionCredential: () => Promise.resolve(token) }));
-vi.mock("./hostCalls.ts", () => ({
+vi.mock("./hostCalls.ts", async (real) => ({
+  ...(await real<typeof import("./hostCalls.ts")>()),
   connectHost: () => undefined,
   invoke: (cmd: string) => {
     viaHostSocket.push(cmd);

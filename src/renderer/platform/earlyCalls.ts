@@ -5,8 +5,8 @@
 // both are answered: the host socket's worker takes some tens of milliseconds to start while the
 // page loads, and the first draw waits for these two answers. A call that socket cannot answer
 // (it fails, closes or does not open in time) goes through the host socket instead.
-import { APP_PLATFORM, HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX, STORE_GET } from "../../shared/commands.ts";
-import { connectHost, invoke } from "./hostCalls.ts";
+import { APP_PLATFORM, STORE_GET } from "../../shared/commands.ts";
+import { connectHost, credentialProtocols, hostSocketUrl, invoke } from "./hostCalls.ts";
 import { sessionCredential } from "./session.ts";
 
 const early = new Map<string, Promise<unknown>>();
@@ -47,7 +47,7 @@ function askOnOwnSocket(calls: Call[], token: string | null): void {
   let ws: WebSocket;
   try {
     // No window name: this socket starts nothing and is not one of the window's.
-    ws = new WebSocket(`${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/ws`, [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + token]);
+    ws = new WebSocket(hostSocketUrl(), credentialProtocols(token));
   } catch {
     return viaHostSocket();
   }

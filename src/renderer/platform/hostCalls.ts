@@ -15,16 +15,23 @@ let transport: HostTransport | null = null;
 let hostLost = false;
 const HOST_LOST = "the connection to the OrlimShell host was lost";
 
+/** The host socket's address. */
+export function hostSocketUrl(): string {
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/ws`;
+}
+
+/** The subprotocols that carry `token` to the host. */
+export function credentialProtocols(token: string): string[] {
+  return [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + token];
+}
+
 function hostTransport(): HostTransport {
   if (!transport) {
-    const proto = location.protocol === "https:" ? "wss:" : "ws:";
     // Without a credential the socket would only be refused; the page says what to open instead.
     const protocols = sessionCredential().then((token) =>
-      token
-        ? [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + token, HOST_WINDOW_PROTOCOL_PREFIX + windowIdentity()]
-        : new Promise<string[]>(() => undefined),
+      token ? [...credentialProtocols(token), HOST_WINDOW_PROTOCOL_PREFIX + windowIdentity()] : new Promise<string[]>(() => undefined),
     );
-    transport = new HostTransport(`${proto}//${location.host}/ws`, protocols);
+    transport = new HostTransport(hostSocketUrl(), protocols);
     transport.onConnectionChange((open) => (hostLost = !open));
   }
   return transport;

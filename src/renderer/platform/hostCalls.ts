@@ -27,11 +27,12 @@ export function credentialProtocols(token: string): string[] {
 
 function hostTransport(): HostTransport {
   if (!transport) {
+    const url = hostSocketUrl();
     // Without a credential the socket would only be refused; the page says what to open instead.
     const protocols = sessionCredential().then((token) =>
       token ? [...credentialProtocols(token), HOST_WINDOW_PROTOCOL_PREFIX + windowIdentity()] : new Promise<string[]>(() => undefined),
     );
-    transport = new HostTransport(hostSocketUrl(), protocols);
+    transport = new HostTransport(url, protocols);
     transport.onConnectionChange((open) => (hostLost = !open));
   }
   return transport;
